@@ -1,0 +1,69 @@
+// Compact JSON, strict UTF-8 and the base64 forms.
+//
+// JSON.stringify already writes the compact form the journal needs: no white space, keys in
+// insertion order, integers in plain decimal, and only the quotation mark, the backslash and
+// control characters escaped (lone surrogates aside, which it writes as \u escapes).
+
+import { FormatError } from './errors.js';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+export function compact(value: unknown): string {
+  return JSON.stringify(value);
+}
+
+const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+const encoder = new TextEncoder();
+
+/** Decodes bytes as UTF-8, failing on any malformed sequence. */
+export function utf8Decode(bytes: Uint8Array): string {
+  return strictDecoder.decode(bytes);
+}
+
+export function utf8Encode(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+/** Parses JSON text; a parse failure becomes a FormatError with the given sentence. */
+export function parseJson(text: string, message = 'Invalid JSON.'): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new FormatError(message);
+  }
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const B64URL = /^[A-Za-z0-9_-]*={0,2}$/;
+
+/** Standard base64 with padding. */
+export function base64Encode(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+}
+
+/** Strict standard base64: the alphabet, padding to a multiple of four; else null. */
+export function base64Decode(text: string): Uint8Array | null {
+  if (text.length % 4 !== 0 || !B64.test(text)) return null;
+  const out = Buffer.from(text, 'base64');
+  // Buffer ignores trailing bits; a canonical round trip rules out sloppy forms.
+  if (out.toString('base64') !== text) return null;
+  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+}
+
+/** URL-safe base64 with padding. */
+export function base64UrlEncode(bytes: Uint8Array): string {
+  return base64Encode(bytes).replace(/\+/g, '-').replace(/\//g, '_');
+}
+
+/** URL-safe base64, padded or not; else null. */
+export function base64UrlDecode(text: string): Uint8Array | null {
+  if (!B64URL.test(text)) return null;
+  let std = text.replace(/-/g, '+').replace(/_/g, '/');
+  while (std.length % 4 !== 0) std += '=';
+  return base64Decode(std);
+}

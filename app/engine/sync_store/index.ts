@@ -1,0 +1,3 @@
+// SyncStore with the journal and the merging operations attached.
+export { SyncStore } from './core.js';
+import './merge.js';

@@ -1,0 +1,3 @@
+// Merging received changes and conflicts.
+
+export {};

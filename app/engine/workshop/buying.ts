@@ -1,0 +1,3 @@
+// Workshop operations: buying.
+
+export {};

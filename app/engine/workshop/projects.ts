@@ -1,0 +1,3 @@
+// Workshop operations: projects.
+
+export {};
