@@ -1,0 +1,192 @@
+// The bridge between the engine and the screens: one HTTP server on 127.0.0.1 that serves the
+// built screens and the RPC, and a WebSocket for pushed events.
+//
+// Any web page the user visits can reach a loopback port, so every RPC call and every WebSocket
+// must carry the launch token (32 random bytes), a request whose Origin is not this server is
+// refused, and no CORS header is ever sent.
+
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { createHTTPHandler } from '@trpc/server/adapters/standalone';
+import { applyWSSHandler } from '@trpc/server/adapters/ws';
+import { WebSocketServer } from 'ws';
+import { BridgeEvents } from './events.js';
+import { appRouter, type BridgeContext } from './router.js';
+
+export const RPC_PATH = '/rpc';
+export const EVENTS_PATH = '/events';
+
+export interface BridgeOptions extends Omit<BridgeContext, 'events'> {
+  /** The port to listen on; 0 (the default) takes a free one. */
+  port?: number;
+  /** The folder of the built screens (index.html and its files). */
+  screens: string;
+  /** The events hub; a new one when not given. */
+  events?: BridgeEvents;
+}
+
+export interface Bridge {
+  port: number;
+  /** The launch token, 64 hexadecimal digits. Secret: never log it. */
+  token: string;
+  /** The address to open, with the token in its fragment. */
+  url: string;
+  origin: string;
+  events: BridgeEvents;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+  '.ico': 'image/x-icon',
+  '.webmanifest': 'application/manifest+json',
+};
+
+function sameToken(given: string | null | undefined, token: Buffer): boolean {
+  if (typeof given !== 'string') return false;
+  const bytes = Buffer.from(given, 'utf8');
+  return bytes.length === token.length && timingSafeEqual(bytes, token);
+}
+
+function bearer(req: http.IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;
+  return header.slice('Bearer '.length);
+}
+
+function refuse(res: http.ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+/** Starts the bridge on 127.0.0.1. */
+export async function startBridge(options: BridgeOptions): Promise<Bridge> {
+  const events = options.events ?? new BridgeEvents();
+  const tokenText = randomBytes(32).toString('hex');
+  const token = Buffer.from(tokenText, 'utf8');
+  const context: BridgeContext = {
+    workshop: options.workshop,
+    events,
+    readCurrency: options.readCurrency,
+  };
+  const screens = path.resolve(options.screens);
+  let origins: Set<string> = new Set();
+
+  // A request from a page of another site carries that site's Origin; the screens' own requests
+  // carry ours or, for plain navigations, none.
+  const originAllowed = (req: http.IncomingMessage): boolean => {
+    const origin = req.headers.origin;
+    return origin === undefined || origins.has(origin);
+  };
+
+  const rpc = createHTTPHandler({
+    router: appRouter,
+    basePath: RPC_PATH + '/',
+    createContext: () => context,
+    allowMethodOverride: false,
+  });
+
+  const serveScreen = (req: http.IncomingMessage, res: http.ServerResponse, pathname: string): void => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'Method not allowed');
+    let relative: string;
+    try {
+      relative = decodeURIComponent(pathname);
+    } catch {
+      return refuse(res, 400, 'Bad request');
+    }
+    if (relative.includes('\0')) return refuse(res, 400, 'Bad request');
+    let file = path.resolve(screens, '.' + path.posix.normalize('/' + relative));
+    if (file !== screens && !file.startsWith(screens + path.sep)) return refuse(res, 404, 'Not found');
+    if (!existsSync(file) || !statSync(file).isFile()) {
+      // Every other address is a screen of the app itself.
+      if (path.extname(relative) !== '') return refuse(res, 404, 'Not found');
+      file = path.join(screens, 'index.html');
+      if (!existsSync(file)) return refuse(res, 503, 'The screens are not built. Run npm run build.');
+    }
+    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const hashed = file.includes(path.sep + 'assets' + path.sep);
+    res.writeHead(200, {
+      'content-type': type,
+      'content-length': String(statSync(file).size),
+      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      // The token sits in the fragment, which is never sent; still, no page of ours may be framed.
+      'x-frame-options': 'DENY',
+    });
+    if (req.method === 'HEAD') return void res.end();
+    createReadStream(file).pipe(res);
+  };
+
+  const server = http.createServer((req, res) => {
+    if (!originAllowed(req)) return refuse(res, 403, 'Forbidden');
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname === RPC_PATH || url.pathname.startsWith(RPC_PATH + '/')) {
+      if (!sameToken(bearer(req), token)) return refuse(res, 401, 'Unauthorized');
+      if (req.method === 'OPTIONS') return refuse(res, 405, 'Method not allowed');
+      res.setHeader('cache-control', 'no-store');
+      return rpc(req, res);
+    }
+    serveScreen(req, res, url.pathname);
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const wsHandler = applyWSSHandler({
+    wss,
+    router: appRouter,
+    createContext: () => context,
+    keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 5_000 },
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const origin = req.headers.origin;
+    const allowed =
+      url.pathname === EVENTS_PATH &&
+      typeof origin === 'string' &&
+      origins.has(origin) &&
+      sameToken(url.searchParams.get('token'), token);
+    if (!allowed) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+  origins = new Set([origin, `http://localhost:${port}`]);
+
+  return {
+    port,
+    token: tokenText,
+    origin,
+    url: `${origin}/#token=${tokenText}`,
+    events,
+    close: async () => {
+      wsHandler.broadcastReconnectNotification();
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
