@@ -4,10 +4,10 @@
 // events show the same rows whatever order the events arrived in. Stock movements of a completed
 // job are never journalled: each handset derives them from the job's completion record.
 
-import { FormatError } from '../errors.js';
+import { FormatError, StateError } from '../errors.js';
 import { isObject, parseJson } from '../json.js';
-import type { Executor } from '../sqlite.js';
-import { SyncStore } from './core.js';
+import type { Executor, SqlValue } from '../sqlite.js';
+import { SyncStore, type SyncEvent } from './core.js';
 
 declare module './core.js' {
   // eslint-disable-next-line @typescript-eslint/no-namespace
@@ -70,4 +70,298 @@ SyncStore.applyJobStock = (tx, job) => {
       created,
     );
   }
+};
+
+/** A `sync_head` row: one current version of a record. */
+export interface SyncHead {
+  entity: string;
+  record: string;
+  tag: string;
+  body: string;
+}
+
+/** Highest sequence held per origin. */
+export type Marks = Record<string, number>;
+
+/** The next events a peer lacks, and how far this page reached. */
+export interface Page {
+  cursor: number;
+  events: SyncEvent[];
+}
+
+/** The columns of each synchronised table, in table order, and the key a row is found by. */
+const TABLES: Readonly<Record<string, { columns: readonly string[]; key: string }>> = {
+  material: { columns: ['id', 'name', 'unit', 'image', 'price_pence'], key: 'id' },
+  supplier: { columns: ['id', 'name', 'url', 'notes'], key: 'id' },
+  movement: { columns: ['id', 'material', 'amount', 'reason', 'created'], key: 'id' },
+  quote: {
+    columns: ['id', 'title', 'customer', 'issued', 'cost', 'total', 'lines', 'product'],
+    key: 'id',
+  },
+  job: { columns: ['id', 'quote_id', 'state', 'completion'], key: 'quote_id' },
+};
+
+const PAGE_SIZE = 64;
+const EVENT_FIELDS = ['origin', 'seq', 'batch', 'tag', 'body'] as const;
+const INVALID_BATCH = 'Invalid sync batch.';
+
+function tableOf(entity: unknown): { name: string; columns: readonly string[]; key: string } {
+  if (typeof entity !== 'string' || !Object.hasOwn(TABLES, entity)) {
+    throw new FormatError('Invalid workshop record.');
+  }
+  return { name: entity, ...TABLES[entity]! };
+}
+
+/** Checks the shape of one received event; anything else fails the whole call. */
+function checkEvent(value: unknown): SyncEvent {
+  if (!isObject(value)) throw new FormatError(INVALID_BATCH);
+  const keys = Object.keys(value);
+  if (keys.length !== EVENT_FIELDS.length || !EVENT_FIELDS.every((k) => Object.hasOwn(value, k))) {
+    throw new FormatError(INVALID_BATCH);
+  }
+  const { origin, seq, batch, tag, body } = value;
+  if (
+    typeof origin !== 'string' ||
+    origin === '' ||
+    typeof batch !== 'string' ||
+    batch === '' ||
+    typeof tag !== 'string' ||
+    tag === '' ||
+    typeof body !== 'string' ||
+    typeof seq !== 'number' ||
+    !Number.isSafeInteger(seq) ||
+    seq < 1
+  ) {
+    throw new FormatError(INVALID_BATCH);
+  }
+  return { origin, seq, batch, tag, body };
+}
+
+/** The entity and record named by an event body (the rest is validated by `_remember`). */
+function bodyRecord(text: string): { entity: unknown; record: unknown } {
+  const body = parseJson(text, 'Invalid workshop record.');
+  if (!isObject(body) || !isObject(body['row'])) throw new FormatError('Invalid workshop record.');
+  return { entity: body['entity'], record: body['row']['id'] };
+}
+
+function headRow(text: string): Record<string, unknown> {
+  const row = parseJson(text, 'Invalid workshop record.');
+  if (!isObject(row)) throw new FormatError('Invalid workshop record.');
+  return row;
+}
+
+function sqlValue(value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  throw new FormatError('Invalid workshop record.');
+}
+
+/**
+ * Writes a record's winning version into its table: inserted when no row has its table key,
+ * else every field but `id` is written over the row found by that key.
+ */
+function writeRow(
+  tx: Executor,
+  table: { name: string; columns: readonly string[]; key: string },
+  row: Record<string, unknown>,
+): void {
+  const keyValue = sqlValue(row[table.key]);
+  const present = table.columns.filter((c) => Object.hasOwn(row, c));
+  const exists = tx.get(`SELECT 1 FROM ${table.name} WHERE ${table.key}=?`, keyValue);
+  if (exists === undefined) {
+    tx.run(
+      `INSERT INTO ${table.name}(${present.join(',')}) VALUES(${present.map(() => '?').join(',')})`,
+      ...present.map((c) => sqlValue(row[c])),
+    );
+    return;
+  }
+  const fields = present.filter((c) => c !== 'id');
+  if (fields.length === 0) return;
+  tx.run(
+    `UPDATE ${table.name} SET ${fields.map((c) => c + '=?').join(',')} WHERE ${table.key}=?`,
+    ...fields.map((c) => sqlValue(row[c])),
+    keyValue,
+  );
+}
+
+/** Gives a job version its derived stock; a version without a completion counts as none. */
+function settleJob(tx: Executor, row: Record<string, unknown>): void {
+  if (!Object.hasOwn(row, 'completion')) row['completion'] = null;
+  SyncStore.applyJobStock(tx, row);
+}
+
+declare module './core.js' {
+  interface SyncStore {
+    /** The highest sequence held of every origin. */
+    marks(): Promise<Marks>;
+    /** The highest local arrival number, or 0. */
+    cutoff(): Promise<number>;
+    /** The next events after `cursor`, up to `cutoff`, that the holder of `marks` lacks. */
+    page(marks: Readonly<Record<string, unknown>>, cursor: number, cutoff: number): Promise<Page>;
+    /** Merges received events in one transaction; the number newly applied. */
+    apply(events: readonly unknown[]): Promise<number>;
+    /** The number of records with competing versions. */
+    conflicts(): Promise<number>;
+    /** The heads of every record with competing versions, by entity, record and tag. */
+    competing(): Promise<SyncHead[]>;
+    /** Keeps `chosen` of the competing heads `shown` to the user. */
+    resolve(shown: readonly SyncHead[], chosen: SyncHead): Promise<void>;
+  }
+}
+
+SyncStore.prototype.marks = async function (this: SyncStore) {
+  const rows = this.db.all<{ origin: string; seq: number }>(
+    'SELECT origin,max(seq) AS seq FROM sync_event GROUP BY origin',
+  );
+  const marks: Marks = {};
+  for (const { origin, seq } of rows) marks[origin] = seq;
+  return marks;
+};
+
+SyncStore.prototype.cutoff = async function (this: SyncStore) {
+  const row = this.db.get<{ c: number }>('SELECT coalesce(max(local_seq),0) AS c FROM sync_event');
+  return row?.c ?? 0;
+};
+
+SyncStore.prototype.page = async function (this: SyncStore, marks, cursor, cutoff) {
+  const mark = (origin: string): number => {
+    const m = Object.hasOwn(marks, origin) ? marks[origin] : 0;
+    return typeof m === 'number' ? m : 0;
+  };
+  const events: SyncEvent[] = [];
+  type Stored = SyncEvent & { local_seq: number };
+  const columns = 'local_seq,origin,seq,batch,tag,body';
+  this.db.transaction(() => {
+    while (cursor < cutoff && events.length === 0) {
+      const rows = this.db.all<Stored>(
+        `SELECT ${columns} FROM sync_event WHERE local_seq>? AND local_seq<=? ORDER BY local_seq LIMIT ?`,
+        cursor,
+        cutoff,
+        PAGE_SIZE,
+      );
+      if (rows.length === 0) break;
+      const last = rows[rows.length - 1]!;
+      const rest = this.db.all<Stored>(
+        `SELECT ${columns} FROM sync_event WHERE batch=? AND local_seq>? AND local_seq<=? ORDER BY local_seq`,
+        last.batch,
+        last.local_seq,
+        cutoff,
+      );
+      for (const row of [...rows, ...rest]) {
+        if (row.seq > mark(row.origin)) {
+          events.push({ origin: row.origin, seq: row.seq, batch: row.batch, tag: row.tag, body: row.body });
+        }
+        cursor = row.local_seq;
+      }
+    }
+  }, 'deferred');
+  return { cursor, events };
+};
+
+/** Merges one run of events of a single origin and batch; the number newly applied. */
+function mergeRun(tx: Executor, run: readonly SyncEvent[]): number {
+  const { origin, batch } = run[0]!;
+  let known =
+    tx.get<{ s: number }>('SELECT coalesce(max(seq),0) AS s FROM sync_event WHERE origin=?', origin)?.s ?? 0;
+  let count = 0;
+  for (const event of run) {
+    if (event.origin !== origin || event.batch !== batch) throw new FormatError(INVALID_BATCH);
+    if (event.seq <= known) {
+      const held = tx.all<{ tag: string; batch: string; body: string }>(
+        'SELECT tag,batch,body FROM sync_event WHERE origin=? AND seq=?',
+        origin,
+        event.seq,
+      );
+      const same =
+        held.length === 1 &&
+        held[0]!.tag === event.tag &&
+        held[0]!.batch === event.batch &&
+        held[0]!.body === event.body;
+      if (!same) throw new FormatError('Conflicting journal sequence.');
+      continue;
+    }
+    if (event.seq !== known + 1) throw new FormatError('Missing earlier changes.');
+    known = event.seq;
+    SyncStore._remember(tx, event);
+    const { entity, record } = bodyRecord(event.body);
+    const table = tableOf(entity);
+    const winner = tx.get<{ body: string }>(
+      'SELECT body FROM sync_head WHERE entity=? AND record=? ORDER BY tag DESC LIMIT 1',
+      table.name,
+      sqlValue(record),
+    );
+    if (winner === undefined) throw new FormatError('Invalid workshop record.');
+    const row = headRow(winner.body);
+    if (table.name === 'job') settleJob(tx, row);
+    writeRow(tx, table, row);
+    count += 1;
+  }
+  return count;
+}
+
+SyncStore.prototype.apply = async function (this: SyncStore, events) {
+  if (!Array.isArray(events)) throw new FormatError(INVALID_BATCH);
+  const checked = events.map(checkEvent);
+  return this.db.transaction((tx) => {
+    let count = 0;
+    let start = 0;
+    for (let i = 1; i <= checked.length; i++) {
+      if (i === checked.length || checked[i]!.batch !== checked[start]!.batch) {
+        count += mergeRun(tx, checked.slice(start, i));
+        start = i;
+      }
+    }
+    return count;
+  });
+};
+
+SyncStore.prototype.conflicts = async function (this: SyncStore) {
+  const row = this.db.get<{ n: number }>(
+    'SELECT count(*) AS n FROM (SELECT 1 FROM sync_head GROUP BY entity,record HAVING count(DISTINCT body)>1)',
+  );
+  return row?.n ?? 0;
+};
+
+SyncStore.prototype.competing = async function (this: SyncStore) {
+  return this.db.all<SyncHead>(
+    'SELECT h.* FROM sync_head h JOIN (SELECT entity,record FROM sync_head GROUP BY entity,record ' +
+      'HAVING count(DISTINCT body)>1) c USING(entity,record) ORDER BY entity,record,tag',
+  );
+};
+
+SyncStore.prototype.resolve = async function (this: SyncStore, shown, chosen) {
+  if (!isObject(chosen) || typeof chosen.entity !== 'string' || !Object.hasOwn(TABLES, chosen.entity)) {
+    throw new FormatError('Unknown record.');
+  }
+  const table = tableOf(chosen.entity);
+  this.db.transaction((tx) => {
+    const heads = tx.all<SyncHead>(
+      'SELECT * FROM sync_head WHERE entity=? AND record=? ORDER BY tag',
+      table.name,
+      sqlValue(chosen.record),
+    );
+    const unchanged =
+      Array.isArray(shown) &&
+      heads.length === shown.length &&
+      heads.every((h, i) => isObject(shown[i]) && h.tag === shown[i]!.tag);
+    if (!unchanged) throw new StateError('This record changed. Review the latest versions.');
+    const head = heads.find((h) => h.tag === chosen.tag);
+    if (head === undefined) throw new FormatError('Unknown record.');
+    const version = headRow(head.body);
+    const current = tx.get<{ id: string }>(
+      `SELECT id FROM ${table.name} WHERE ${table.key}=?`,
+      sqlValue(chosen.record),
+    );
+    if (current === undefined) throw new FormatError('Unknown record.');
+    if (table.name === 'job') settleJob(tx, version);
+    const fields = table.columns.filter((c) => c !== 'id' && Object.hasOwn(version, c));
+    if (fields.length > 0) {
+      tx.run(
+        `UPDATE ${table.name} SET ${fields.map((c) => c + '=?').join(',')} WHERE ${table.key}=?`,
+        ...fields.map((c) => sqlValue(version[c])),
+        sqlValue(chosen.record),
+      );
+    }
+    SyncStore.record(tx, table.name, current.id);
+  });
 };
