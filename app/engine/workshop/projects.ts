@@ -1,3 +1,513 @@
-// Workshop operations: projects.
+// Workshop operations: quotations, jobs and job completion with production costing.
+//
+// A quotation is frozen once issued; accepting it makes exactly one job, which moves through its
+// states until it is completed or cancelled. Completing a job stores one completion record on the
+// job row; the job's stock movements are derived from that record by SyncStore.applyJobStock, here
+// and on every handset that receives the job, and are never journalled one by one.
 
-export {};
+import { v4 as uuidv4, v5 as uuidv5 } from 'uuid';
+import { now } from '../clock.js';
+import { ArgumentError, StateError } from '../errors.js';
+import { isObject, parseJson } from '../json.js';
+import { checkedPence, lineCost, productionAverage, quotedRate, sellingPrice } from '../pricing.js';
+import { formatQuantity } from '../quantity.js';
+import type { Executor, Row, SqlValue, Transaction } from '../sqlite.js';
+import { SyncStore } from '../sync_store/index.js';
+import { Workshop } from './core.js';
+
+/** One line of a quotation, as stored in its `lines` JSON (members in this order). */
+export interface QuoteLine {
+  name: string;
+  /** Thousandths of the unit, at least 1. */
+  quantity: number;
+  /** Estimated cost in pence per unit, at least 0. */
+  unit_price: number;
+  /** Only on a stock-linked line: the material it uses up. */
+  material?: string;
+  /** Only on a stock-linked line: the material's unit when it was quoted. */
+  unit?: string;
+}
+
+/** The finished item a screen asks for; a resolved product may be handed back as a request too. */
+export interface ProductRequest {
+  id?: string | null;
+  name: string;
+  unit: string;
+  quantity: number | null;
+  new?: boolean;
+}
+
+/** The finished item resolved to a stock item (`new` when that item does not exist yet). */
+export interface ResolvedProduct {
+  id: string;
+  name: string;
+  unit: string;
+  quantity: number;
+  new?: true;
+}
+
+/** The actual costs the user confirms when completing a job that makes a product. */
+export interface ProductionCosts {
+  /** Material id to actual unit cost in pence per unit. */
+  rates: Record<string, number>;
+  /** Actual cost in pence of each manual line, in line order; absent for the quoted amounts. */
+  manual?: number[] | null;
+  /** Thousandths of an hour of additional labour. */
+  hours: number;
+  /** Pence per hour. */
+  hourly: number;
+  /** Other production costs in pence. */
+  other: number;
+  /** Cost per unit of finished stock already held, when the stock item has no cost of its own. */
+  priorUnitCost?: number | null;
+}
+
+/** No confirmed costs: quoted rates and amounts, no labour, nothing else. */
+export function defaultProductionCosts(): ProductionCosts {
+  return { rates: {}, manual: null, hours: 0, hourly: 0, other: 0, priorUnitCost: null };
+}
+
+export const JOB_STATES = ['planned', 'in progress', 'awaiting materials', 'completed', 'cancelled'] as const;
+export type JobState = (typeof JOB_STATES)[number];
+
+export interface CompletionOptions {
+  /** Material id to quantity used in thousandths; replaces or adds to the quoted usage. */
+  actual?: Record<string, number> | null;
+  costs?: Partial<ProductionCosts> | null;
+  product?: ProductRequest | null;
+}
+
+/** The costing of a completion that made a product (members in their stored order). */
+export interface Costing {
+  rates: Record<string, number>;
+  materials: number;
+  manual: number[];
+  hours: number;
+  hourly: number;
+  labour: number;
+  other: number;
+  total: number;
+  unit: number;
+  prior: number | null;
+  existing: number;
+  average: number;
+}
+
+/** The completion record stored on a completed job (members in their stored order). */
+export interface Completion {
+  created: string;
+  changes: Record<string, number>;
+  costing?: Costing;
+  used: string[];
+  title: string;
+  output: ResolvedProduct | null;
+}
+
+type Rowish = Readonly<Record<string, unknown>>;
+
+const MISSING_STOCK = 'Stock item missing or unit changed. Check Materials and sync again.';
+const PRODUCT_FIELDS = 'Enter a finished item, unit and positive quantity.';
+const ACTUAL_COSTS = 'Check the actual production costs.';
+
+/** The namespace of name-based product ids (the standard URL namespace). */
+const PRODUCT_NAMESPACE = '6ba7b811-9dad-11d1-80b4-00c04fd430c8';
+
+/**
+ * The id a new finished product gets: the same on every handset that names the same item, so
+ * completing its job on either creates the same stock item.
+ */
+export function productId(name: string, unit: string): string {
+  const key = JSON.stringify(['loomledger-product', name.toLowerCase(), unit.toLowerCase()]);
+  return uuidv5(key, PRODUCT_NAMESPACE);
+}
+
+/** The decoded `product` of a quotation or joined job row, as a new map; null when it has none. */
+export function productFor(row: Rowish): Record<string, unknown> | null {
+  const text = row['product'];
+  if (text === null || text === undefined) return null;
+  if (typeof text !== 'string') throw new StateError('This quotation record is damaged.');
+  const decoded = parseJson(text, 'This quotation record is damaged.');
+  if (!isObject(decoded)) throw new StateError('This quotation record is damaged.');
+  return { ...decoded };
+}
+
+/** The decoded `lines` of a quotation or joined job row. */
+export function linesOf(row: Rowish): Record<string, unknown>[] {
+  const text = row['lines'];
+  const decoded = typeof text === 'string' ? parseJson(text, 'This quotation record is damaged.') : null;
+  if (!Array.isArray(decoded)) throw new StateError('This quotation record is damaged.');
+  return decoded.map((line) => (isObject(line) ? line : {}));
+}
+
+/**
+ * Total quoted quantity of each material of a quotation or job row, in the order of each
+ * material's first line. Manual lines are left out.
+ */
+export function quotedUsage(row: Rowish): Record<string, number> {
+  const usage = new Map<string, number>();
+  for (const line of linesOf(row)) {
+    const material = line['material'];
+    const quantity = line['quantity'];
+    if (typeof material !== 'string' || typeof quantity !== 'number') continue;
+    usage.set(material, (usage.get(material) ?? 0) + quantity);
+  }
+  return Object.fromEntries(usage);
+}
+
+/** The given costs with every absent field taken from the default. */
+function withDefaults(given: Partial<ProductionCosts> | null | undefined): ProductionCosts {
+  const none = defaultProductionCosts();
+  return {
+    rates: given?.rates ?? none.rates,
+    manual: given?.manual ?? none.manual,
+    hours: given?.hours ?? none.hours,
+    hourly: given?.hourly ?? none.hourly,
+    other: given?.other ?? none.other,
+    priorUnitCost: given?.priorUnitCost ?? none.priorUnitCost,
+  };
+}
+
+function isManual(line: Record<string, unknown>): boolean {
+  return line['material'] === undefined || line['material'] === null;
+}
+
+function wholeNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+function text(value: SqlValue | undefined): string {
+  return typeof value === 'string' ? value : String(value ?? '');
+}
+
+function integerOrNull(value: SqlValue | undefined): number | null {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  return null;
+}
+
+declare module './core.js' {
+  interface Workshop {
+    /** Stores a new quotation; returns its id. */
+    issueQuote(
+      title: string,
+      customer: string,
+      lines: readonly QuoteLine[],
+      percentage: number,
+      margin: boolean,
+      product?: ProductRequest | null,
+    ): Promise<string>;
+    /** Makes the quotation's one job (nothing when it has one already); returns the job's id. */
+    acceptQuote(quoteId: string): Promise<string>;
+    /** Moves a job to a new state; "completed" books its stock and costs (see CompletionOptions). */
+    updateJob(jobId: string, state: string, options?: CompletionOptions): Promise<void>;
+    /** Every quotation, newest first. */
+    quotes(): Promise<Row[]>;
+    /** Every job joined with its quotation's title, customer, total, lines and product. */
+    jobs(): Promise<Row[]>;
+    productFor(row: Rowish): Record<string, unknown> | null;
+    quotedUsage(row: Rowish): Record<string, number>;
+    _product(tx: Executor, request: ProductRequest | Rowish): ResolvedProduct;
+    _checkStock(tx: Executor, materialId: unknown, unit: unknown): Row;
+    _complete(tx: Transaction, job: Row, options: CompletionOptions): string | null;
+  }
+}
+
+Workshop.prototype.productFor = function (this: Workshop, row: Rowish) {
+  return productFor(row);
+};
+
+Workshop.prototype.quotedUsage = function (this: Workshop, row: Rowish) {
+  return quotedUsage(row);
+};
+
+Workshop.prototype._checkStock = function (
+  this: Workshop,
+  tx: Executor,
+  materialId: unknown,
+  unit: unknown,
+): Row {
+  if (typeof materialId !== 'string') throw new ArgumentError(MISSING_STOCK);
+  const row = tx.get('SELECT * FROM material WHERE id=?', materialId);
+  if (row === undefined || row['unit'] !== unit) throw new ArgumentError(MISSING_STOCK);
+  return row;
+};
+
+Workshop.prototype._product = function (this: Workshop, tx: Executor, request: ProductRequest | Rowish) {
+  const given = request as Rowish;
+  const name = typeof given['name'] === 'string' ? given['name'].trim() : '';
+  const unit = typeof given['unit'] === 'string' ? given['unit'].trim() : '';
+  const quantity = given['quantity'];
+  if (name === '' || unit === '' || !wholeNumber(quantity) || quantity <= 0) {
+    throw new ArgumentError(PRODUCT_FIELDS);
+  }
+  const id = given['id'];
+  if (id !== undefined && id !== null && given['new'] !== true) {
+    const row = this._checkStock(tx, id, unit);
+    return { id: text(row['id']), name: text(row['name']), unit, quantity };
+  }
+  const found = tx.all(
+    'SELECT id,name,unit FROM material WHERE name=? COLLATE NOCASE AND unit=? COLLATE NOCASE',
+    name,
+    unit,
+  );
+  if (found.length > 1) {
+    throw new ArgumentError('Several items have this name and unit. Choose a specific stock item.');
+  }
+  if (found.length === 1) {
+    const row = found[0];
+    return { id: text(row['id']), name: text(row['name']), unit: text(row['unit']), quantity };
+  }
+  return { id: productId(name, unit), name, unit, quantity, new: true };
+};
+
+Workshop.prototype.issueQuote = async function (
+  this: Workshop,
+  title: string,
+  customer: string,
+  lines: readonly QuoteLine[],
+  percentage: number,
+  margin: boolean,
+  product?: ProductRequest | null,
+): Promise<string> {
+  const trimmedTitle = typeof title === 'string' ? title.trim() : '';
+  if (trimmedTitle === '' || !Array.isArray(lines) || lines.length === 0) {
+    throw new ArgumentError('Enter a title and at least one line.');
+  }
+  let cost = 0n;
+  for (const line of lines) {
+    if (!isObject(line) || typeof line.name !== 'string' || line.name.trim() === '') {
+      throw new ArgumentError('Enter a description.');
+    }
+    if (!wholeNumber(line.quantity) || !wholeNumber(line.unit_price)) {
+      throw new ArgumentError('Invalid material cost.');
+    }
+    cost += BigInt(lineCost(line.quantity, line.unit_price));
+    checkedPence(cost);
+  }
+  const costPence = checkedPence(cost);
+  const total = sellingPrice(costPence, percentage, margin);
+  const id = uuidv4();
+  this.db.transaction((tx) => {
+    const resolved = product === null || product === undefined ? null : this._product(tx, product);
+    for (const line of lines) {
+      if (isManual(line as unknown as Record<string, unknown>)) continue;
+      this._checkStock(tx, line.material, line.unit);
+      if (resolved !== null && line.material === resolved.id) {
+        throw new ArgumentError('Choose a different finished item from the materials used.');
+      }
+    }
+    tx.run(
+      'INSERT INTO quote(id,title,customer,issued,cost,total,lines,product) VALUES(?,?,?,?,?,?,?,?)',
+      id,
+      trimmedTitle,
+      typeof customer === 'string' ? customer.trim() : '',
+      now(),
+      costPence,
+      total,
+      JSON.stringify(lines),
+      resolved === null ? null : JSON.stringify(resolved),
+    );
+    this.log(tx, 'quote', id);
+  });
+  return id;
+};
+
+Workshop.prototype.acceptQuote = async function (this: Workshop, quoteId: string): Promise<string> {
+  return this.db.transaction((tx) => {
+    const existing = tx.get<{ id: string }>('SELECT id FROM job WHERE quote_id=?', quoteId);
+    if (existing !== undefined) return existing.id;
+    const id = uuidv4();
+    tx.run('INSERT INTO job(id,quote_id,state,completion) VALUES(?,?,?,NULL)', id, quoteId, 'planned');
+    this.log(tx, 'job', id);
+    return id;
+  });
+};
+
+Workshop.prototype.quotes = async function (this: Workshop): Promise<Row[]> {
+  return this.db.all('SELECT * FROM quote ORDER BY issued DESC, rowid DESC');
+};
+
+Workshop.prototype.jobs = async function (this: Workshop): Promise<Row[]> {
+  return this.db.all(
+    'SELECT j.*,q.title,q.customer,q.total,q.lines,q.product FROM job j JOIN quote q ON q.id=j.quote_id ' +
+      'ORDER BY q.issued DESC, q.rowid DESC',
+  );
+};
+
+Workshop.prototype.updateJob = async function (
+  this: Workshop,
+  jobId: string,
+  state: string,
+  options: CompletionOptions = {},
+): Promise<void> {
+  if (!(JOB_STATES as readonly string[]).includes(state)) throw new ArgumentError('Invalid job state.');
+  this.db.transaction((tx) => {
+    const job = tx.get(
+      'SELECT j.*,q.product,q.lines,q.title FROM job j JOIN quote q ON q.id=j.quote_id WHERE j.id=?',
+      jobId,
+    );
+    if (job === undefined) throw new StateError('This job no longer exists.');
+    const stored = job['state'];
+    if (stored === state) return;
+    if (stored === 'completed') throw new ArgumentError('This job is already complete.');
+    let completion: string | null = null;
+    if (state === 'completed') {
+      if (stored === 'cancelled') throw new ArgumentError('Return this job to planned before completing it.');
+      completion = this._complete(tx, job, options);
+    }
+    tx.run('UPDATE job SET state=?,completion=? WHERE id=?', state, completion, jobId);
+    SyncStore.applyJobStock(tx, { ...job, state, completion });
+    this.log(tx, 'job', jobId);
+  });
+};
+
+/**
+ * The completion of a job, inside its updateJob transaction: checks usage and costs, creates a new
+ * finished product, and returns the completion JSON (null when the completion changes no stock).
+ */
+Workshop.prototype._complete = function (
+  this: Workshop,
+  tx: Transaction,
+  job: Row,
+  options: CompletionOptions,
+) {
+  const costs = withDefaults(options.costs);
+  const argument = options.product ?? null;
+
+  // The finished item: a quoted one keeps its identity and may only change its quantity.
+  const quoted = productFor(job);
+  let request: ProductRequest | Rowish | null = argument;
+  if (quoted !== null) {
+    const copy: Record<string, unknown> = { ...quoted };
+    if (argument !== null && argument.quantity !== null && argument.quantity !== undefined) {
+      copy['quantity'] = argument.quantity;
+    }
+    request = copy;
+  }
+  let product = request === null ? null : this._product(tx, request);
+
+  // Usage: the quoted quantities, then the actual ones replacing or adding.
+  const usage = new Map(Object.entries(quotedUsage(job)));
+  for (const [material, quantity] of Object.entries(options.actual ?? {})) usage.set(material, quantity);
+
+  const lines = linesOf(job);
+  const stock = new Map<string, Row>();
+  for (const row of this._materials(tx)) stock.set(text(row['id']), row);
+
+  if (product !== null && product.new === true) {
+    // The promised id exists already (the item was renamed since): book into it, never a second row.
+    const held = stock.get(product.id);
+    if (held !== undefined) {
+      product = {
+        id: product.id,
+        name: text(held['name']),
+        unit: text(held['unit']),
+        quantity: product.quantity,
+      };
+    }
+  }
+
+  const rates = new Map<string, number>();
+  const changes = new Map<string, number>();
+  const used: string[] = [];
+  let materialsCost = 0n;
+  for (const [material, quantity] of usage) {
+    if (!wholeNumber(quantity) || quantity < 0)
+      throw new ArgumentError('Enter a non-negative quantity used.');
+    if (quantity === 0) continue;
+    if (product !== null && material === product.id) {
+      throw new ArgumentError('The finished item cannot also be a material used.');
+    }
+    const row = stock.get(material);
+    if (row === undefined) throw new ArgumentError('A material is missing. Sync the workshop first.');
+    const name = text(row['name']);
+    const unit = text(row['unit']);
+    if (lines.some((line) => line['material'] === material && line['unit'] !== unit)) {
+      throw new ArgumentError('The stock unit has changed. Check Materials.');
+    }
+    const held = integerOrNull(row['stock']) ?? 0;
+    if (held < quantity) {
+      throw new ArgumentError(
+        name +
+          ': only ' +
+          formatQuantity(held) +
+          ' ' +
+          unit +
+          ' available. Check usage or receive more stock.',
+      );
+    }
+    if (product !== null) {
+      const given = Object.hasOwn(costs.rates, material) ? costs.rates[material] : undefined;
+      const rate = given ?? integerOrNull(row['price_pence']) ?? quotedRate(lines, material);
+      if (rate === null || rate === undefined)
+        throw new ArgumentError('Enter the actual unit cost of ' + name + '.');
+      rates.set(material, rate);
+      materialsCost += BigInt(lineCost(quantity, rate));
+      checkedPence(materialsCost);
+    }
+    changes.set(material, -quantity);
+    used.push(name + ' · ' + formatQuantity(quantity) + ' ' + unit);
+  }
+
+  let costing: Costing | undefined;
+  if (product !== null) {
+    const manualLines = lines.filter(isManual);
+    const manual =
+      costs.manual ??
+      manualLines.map((line) => lineCost(line['quantity'] as number, line['unit_price'] as number));
+    const { hours, hourly, other } = costs;
+    if (
+      !Array.isArray(manual) ||
+      manual.length !== manualLines.length ||
+      manual.some((value) => !wholeNumber(value) || value < 0) ||
+      ![hours, hourly, other].every((value) => wholeNumber(value) && value >= 0)
+    ) {
+      throw new ArgumentError(ACTUAL_COSTS);
+    }
+    const labour = hours === 0 ? 0 : lineCost(hours, hourly);
+    let sum = materialsCost + BigInt(labour) + BigInt(other);
+    for (const value of manual) sum += BigInt(value);
+    const total = checkedPence(sum);
+    const held = stock.get(product.id);
+    const existing = held === undefined ? 0 : (integerOrNull(held['stock']) ?? 0);
+    const givenPrior = costs.priorUnitCost ?? null;
+    const prior = (held === undefined ? null : integerOrNull(held['price_pence'])) ?? givenPrior;
+    const unit = productionAverage(0, null, product.quantity, total);
+    const average = productionAverage(existing, prior, product.quantity, total);
+    costing = {
+      rates: Object.fromEntries(rates),
+      materials: checkedPence(materialsCost),
+      manual: [...manual],
+      hours,
+      hourly,
+      labour,
+      other,
+      total,
+      unit,
+      prior,
+      existing,
+      average,
+    };
+    if (product.new === true) {
+      tx.run(
+        'INSERT INTO material(id,name,unit,image,price_pence) VALUES(?,?,?,NULL,NULL)',
+        product.id,
+        product.name,
+        product.unit,
+      );
+      this.log(tx, 'material', product.id);
+    }
+    changes.set(product.id, product.quantity);
+  }
+
+  if (changes.size === 0) return null;
+  const completion: Completion = {
+    created: now(),
+    changes: Object.fromEntries(changes),
+    ...(costing === undefined ? {} : { costing }),
+    used,
+    title: text(job['title']),
+    output: product,
+  };
+  return JSON.stringify(completion);
+};
