@@ -37,13 +37,17 @@ export class Database implements Executor {
   }
 
   /** Opens (creating when absent) the file in WAL mode with synchronous=FULL. */
-  static open(path: string, options: { readonly?: boolean; fileMustExist?: boolean } = {}): Database {
+  static open(
+    path: string,
+    options: { readonly?: boolean; fileMustExist?: boolean; wal?: boolean } = {},
+  ): Database {
     const raw = new BetterSqlite3(path, {
       readonly: options.readonly ?? false,
       fileMustExist: options.fileMustExist ?? false,
     });
     try {
-      if (!options.readonly) raw.pragma('journal_mode = WAL');
+      // wal: false leaves the journal mode to the caller (who may switch it once the file checks out)
+      if (!options.readonly && options.wal !== false) raw.pragma('journal_mode = WAL');
       raw.pragma('synchronous = FULL');
       raw.pragma('busy_timeout = 5000');
     } catch (e) {
