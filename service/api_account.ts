@@ -1,0 +1,385 @@
+// The crafter's account: "mine", "profile", "verify-email", "preferences", "counts", and the page
+// that an e-mailed verification link opens.
+
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { z } from 'zod';
+import {
+  iso,
+  limit,
+  parseBody,
+  randomToken,
+  ServiceError,
+  sha256Hex,
+  signedIn,
+  TOKEN_FORM,
+  type Context,
+} from './context.js';
+import type { Queryable } from './storage.js';
+
+const LOCK_MS = 30 * 86_400_000;
+const VERIFY_MS = 48 * 3_600_000;
+const EMAIL = /^[^@\s]+@[^@\s]+[.][^@\s]+$/;
+
+/** Printable text without control characters. */
+const text = (max: number) =>
+  z
+    .string()
+    .transform((s) => s.trim())
+    .pipe(
+      z
+        .string()
+        .min(1)
+        .max(max)
+        .regex(/^[^\p{Cc}]*$/u),
+    );
+
+const Profile = z.object({
+  crafter: text(60),
+  community: z.boolean().optional(),
+  radius: z.number().int().optional(),
+  locality: text(80).optional(),
+  latitude: z.number().min(-90).max(90).optional(),
+  longitude: z.number().min(-180).max(180).optional(),
+  confirmLocationChange: z.boolean().optional(),
+  avatar: z.string().max(400_000).nullable().optional(),
+});
+
+const VerifyEmail = z.object({
+  email: z.string().trim().max(254),
+  confirmEmailChange: z.boolean().optional(),
+});
+
+const Preferences = z.object({ community: z.boolean(), radius: z.number().int() });
+
+type AccountRow = {
+  id: string;
+  crafter: string | null;
+  locality: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  email: string | null;
+  verified_at: Date | null;
+  pending_email: string | null;
+  email_locked_until: Date | null;
+  location_locked_until: Date | null;
+  avatar: string | null;
+  community_opt_in: boolean;
+  radius: number | null;
+  posting_enabled: boolean;
+  notices_enabled: boolean;
+  posting_version: number;
+};
+
+async function account(db: Queryable, id: string, forUpdate = false): Promise<AccountRow> {
+  const rows = await db.query<AccountRow>(
+    `SELECT id, crafter, locality, latitude, longitude, email, verified_at, pending_email,
+            email_locked_until, location_locked_until, avatar, community_opt_in, radius,
+            posting_enabled, notices_enabled, posting_version
+       FROM accounts WHERE id = $1${forUpdate ? ' FOR UPDATE' : ''}`,
+    [id],
+  );
+  if (!rows[0]) throw new ServiceError(401, 'sign_in_required');
+  return rows[0];
+}
+
+function complete(a: AccountRow): boolean {
+  return (
+    a.verified_at !== null &&
+    a.crafter !== null &&
+    a.latitude !== null &&
+    a.longitude !== null &&
+    a.locality !== null
+  );
+}
+
+function locked(until: Date | null, now: Date): boolean {
+  return until !== null && new Date(until).getTime() > now.getTime();
+}
+
+/** A standard base64 JPEG, as the profile picture must be. */
+function jpegBase64(value: string): boolean {
+  if (value.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(value)) return false;
+  const bytes = Buffer.from(value, 'base64');
+  return bytes.length >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+function checkRadius(ctx: Context, radius: number): void {
+  if (radius < 1 || radius > ctx.config.maxRadius) throw new ServiceError(400, 'invalid_radius');
+}
+
+/** Withdraws the crafter's listings and notices (a move, or leaving the local community). */
+async function withdrawPosts(tx: Queryable, accountId: string, now: Date): Promise<void> {
+  await tx.query(
+    "UPDATE listings SET state = 'withdrawn', updated_at = $2 WHERE account_id = $1 AND state <> 'withdrawn'",
+    [accountId, now],
+  );
+  await tx.query("UPDATE notices SET state = 'withdrawn' WHERE account_id = $1 AND state <> 'withdrawn'", [
+    accountId,
+  ]);
+}
+
+function milesBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLon = (lon2 - lon1) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * 3958.8 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: Context): void {
+  app.get('/surplus/mine', async (request) => {
+    const caller = await signedIn(ctx, request);
+    const now = new Date();
+    const a = await account(ctx.db, caller.accountId);
+    const listings = await ctx.db.query<Record<string, unknown>>(
+      `SELECT id, material_key, state, revision, description, unit, quantity::float8 AS quantity,
+              condition, price_pence::float8 AS price_pence, area, confirmed_at
+         FROM listings WHERE account_id = $1 AND state <> 'withdrawn' ORDER BY created_at, id`,
+      [a.id],
+    );
+    const unread = await ctx.db.query<{ n: number }>(
+      'SELECT count(*)::int AS n FROM messages WHERE recipient_id = $1 AND read_at IS NULL AND deleted_at IS NULL',
+      [a.id],
+    );
+    const roster = await ctx.db.query<{ version: number }>(
+      'SELECT version FROM rosters WHERE account_id = $1',
+      [a.id],
+    );
+    const reply: Record<string, unknown> = {
+      account: a.id,
+      device: caller.deviceId,
+      crafter: a.crafter,
+      locality: a.locality,
+      latitude: a.latitude,
+      longitude: a.longitude,
+      email: a.verified_at !== null ? a.email : (a.pending_email ?? a.email),
+      verified_at: iso(a.verified_at),
+    };
+    if (locked(a.email_locked_until, now)) reply.email_locked_until = iso(a.email_locked_until);
+    if (locked(a.location_locked_until, now)) reply.location_locked_until = iso(a.location_locked_until);
+    Object.assign(reply, {
+      avatar: a.avatar,
+      community_opt_in: a.community_opt_in,
+      radius: a.radius,
+      rules: { max_radius: ctx.config.maxRadius },
+      posting_enabled: a.posting_enabled,
+      posting_version: a.posting_version,
+      notices_enabled: a.notices_enabled,
+      listings: listings.map((l) => ({ ...l, confirmed_at: iso(l.confirmed_at) ?? undefined })),
+      unread: unread[0]?.n ?? 0,
+      workshop: { owner: a.id, version: roster[0]?.version ?? 0 },
+    });
+    return reply;
+  });
+
+  app.post('/surplus/profile', async (request) => {
+    const caller = await signedIn(ctx, request);
+    const body = parseBody(Profile, request.body);
+    const located = [body.locality, body.latitude, body.longitude].filter((v) => v !== undefined).length;
+    if (located !== 0 && located !== 3) throw new ServiceError(400, 'invalid_location');
+    if (body.radius !== undefined) checkRadius(ctx, body.radius);
+    if (typeof body.avatar === 'string' && !jpegBase64(body.avatar))
+      throw new ServiceError(400, 'invalid_avatar');
+    return ctx.db.transaction(async (tx) => {
+      const now = new Date();
+      const a = await account(tx, caller.accountId, true);
+      await tx.query('UPDATE accounts SET crafter = $2 WHERE id = $1', [a.id, body.crafter]);
+      if (body.avatar !== undefined) {
+        await tx.query('UPDATE accounts SET avatar = $2 WHERE id = $1', [a.id, body.avatar]);
+      }
+      if (located === 3) {
+        if (a.latitude === null || a.longitude === null) {
+          await tx.query(
+            `UPDATE accounts SET locality = $2, latitude = $3, longitude = $4,
+               community_opt_in = COALESCE($5, community_opt_in), radius = COALESCE($6, radius) WHERE id = $1`,
+            [
+              a.id,
+              body.locality!,
+              body.latitude!,
+              body.longitude!,
+              body.community ?? null,
+              body.radius ?? null,
+            ],
+          );
+        } else if (
+          a.latitude !== body.latitude ||
+          a.longitude !== body.longitude ||
+          a.locality !== body.locality
+        ) {
+          if (locked(a.location_locked_until, now)) throw new ServiceError(409, 'location_change_locked');
+          if (body.confirmLocationChange !== true) throw new ServiceError(409, 'location_change_unconfirmed');
+          await tx.query(
+            'UPDATE accounts SET locality = $2, latitude = $3, longitude = $4, location_locked_until = $5 WHERE id = $1',
+            [a.id, body.locality!, body.latitude!, body.longitude!, new Date(now.getTime() + LOCK_MS)],
+          );
+          await withdrawPosts(tx, a.id, now);
+        }
+      }
+      const after = await account(tx, a.id);
+      return { saved: true, complete: complete(after) };
+    });
+  });
+
+  app.post('/surplus/verify-email', async (request) => {
+    const caller = await signedIn(ctx, request);
+    const body = parseBody(VerifyEmail, request.body);
+    if (!EMAIL.test(body.email) || /[\p{Cc}<>"]/u.test(body.email))
+      throw new ServiceError(400, 'invalid_email');
+    const now = new Date();
+    const token = randomToken();
+    const outcome = await ctx.db.transaction(async (tx) => {
+      const a = await account(tx, caller.accountId, true);
+      const verified = a.verified_at !== null && a.email !== null;
+      if (verified && a.email!.toLowerCase() === body.email.toLowerCase()) return 'verified' as const;
+      if (verified) {
+        if (locked(a.email_locked_until, now)) throw new ServiceError(409, 'email_change_locked');
+        if (body.confirmEmailChange !== true) throw new ServiceError(409, 'email_change_unconfirmed');
+      }
+      const recent = await tx.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM email_verifications WHERE account_id = $1 AND created_at > $2',
+        [a.id, new Date(now.getTime() - 3_600_000)],
+      );
+      if ((recent[0]?.n ?? 0) >= ctx.config.limits.emailsPerHour)
+        throw new ServiceError(429, 'too_many_emails');
+      await tx.query(
+        `INSERT INTO email_verifications (token_hash, account_id, email, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5)`,
+        [sha256Hex(token), a.id, body.email, now, new Date(now.getTime() + VERIFY_MS)],
+      );
+      await tx.query('UPDATE accounts SET pending_email = $2 WHERE id = $1', [a.id, body.email]);
+      return 'sent' as const;
+    });
+    if (outcome === 'verified') return { verified: true };
+    const link = `${ctx.config.publicUrl}/beta/verify-email?token=${token}`;
+    try {
+      await ctx.mailer.send({
+        to: body.email,
+        subject: 'Verify your LoomLedger email address',
+        text:
+          'Open this link to verify the email address of your LoomLedger crafter profile:\n\n' +
+          link +
+          '\n\nThe link works for 48 hours. If you did not ask for it, ignore this message.\n',
+      });
+    } catch {
+      await ctx.db.query('DELETE FROM email_verifications WHERE token_hash = $1', [sha256Hex(token)]);
+      throw new ServiceError(503, 'email_unavailable');
+    }
+    return { verified: false, sent: true };
+  });
+
+  app.post('/surplus/preferences', async (request) => {
+    const caller = await signedIn(ctx, request);
+    const body = parseBody(Preferences, request.body);
+    checkRadius(ctx, body.radius);
+    await ctx.db.transaction(async (tx) => {
+      const now = new Date();
+      const a = await account(tx, caller.accountId, true);
+      await tx.query('UPDATE accounts SET community_opt_in = $2, radius = $3 WHERE id = $1', [
+        a.id,
+        body.community,
+        body.radius,
+      ]);
+      if (a.community_opt_in && !body.community) await withdrawPosts(tx, a.id, now);
+    });
+    return { saved: true };
+  });
+
+  app.post('/surplus/counts', async (request) => {
+    const caller = await signedIn(ctx, request);
+    parseBody(z.object({}), request.body);
+    const a = await account(ctx.db, caller.accountId);
+    if (!complete(a)) throw new ServiceError(409, 'profile_incomplete');
+    const max = ctx.config.maxRadius;
+    const span = max / 69 + 0.01;
+    const others = await ctx.db.query<{ latitude: number; longitude: number }>(
+      `SELECT latitude, longitude FROM accounts
+        WHERE id <> $1 AND community_opt_in AND verified_at IS NOT NULL AND crafter IS NOT NULL
+          AND locality IS NOT NULL AND latitude BETWEEN $2 AND $3 AND longitude IS NOT NULL`,
+      [a.id, a.latitude! - span, a.latitude! + span],
+    );
+    const counts = new Array<number>(max).fill(0);
+    for (const o of others) {
+      const miles = milesBetween(a.latitude!, a.longitude!, o.latitude, o.longitude);
+      for (let i = Math.max(0, Math.ceil(miles) - 1); i < max; i++) counts[i] += 1;
+    }
+    return { counts };
+  });
+}
+
+/** The page an e-mailed link opens (under /beta, beside the API). */
+export function verifyPage(app: FastifyInstance, ctx: Context): void {
+  // GET only shows a button, so that a mail scanner that fetches links does not verify the
+  // address; the button's POST does.
+  app.get('/verify-email', async (request, reply) => {
+    const token = (request.query as Record<string, unknown>).token;
+    if (typeof token !== 'string' || !TOKEN_FORM.test(token)) {
+      return page(reply, 400, 'This verification link is not valid.');
+    }
+    return page(
+      reply,
+      200,
+      'Confirm the email address of your LoomLedger crafter profile.',
+      `<form method="post" action="verify-email"><input type="hidden" name="token" value="${token}">` +
+        '<button type="submit">Verify email address</button></form>',
+    );
+  });
+
+  app.post('/verify-email', async (request, reply) => {
+    limit(ctx, 'verify:' + request.ip, ctx.config.limits.signInPerAddress);
+    const body = request.body as Record<string, unknown> | undefined;
+    const token = body?.token;
+    if (typeof token !== 'string' || !TOKEN_FORM.test(token)) {
+      return page(reply, 400, 'This verification link is not valid.');
+    }
+    const result = await ctx.db.transaction(async (tx) => {
+      const now = new Date();
+      const rows = await tx.query<{ account_id: string; email: string }>(
+        `SELECT account_id, email FROM email_verifications
+          WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2 FOR UPDATE`,
+        [sha256Hex(token), now],
+      );
+      const v = rows[0];
+      if (v === undefined) return 'invalid' as const;
+      const a = await account(tx, v.account_id, true);
+      const replacing =
+        a.verified_at !== null && a.email !== null && a.email.toLowerCase() !== v.email.toLowerCase();
+      if (replacing && locked(a.email_locked_until, now)) return 'locked' as const;
+      await tx.query('UPDATE email_verifications SET used_at = $2 WHERE token_hash = $1', [
+        sha256Hex(token),
+        now,
+      ]);
+      await tx.query(
+        `UPDATE accounts SET email = $2, verified_at = $3,
+           pending_email = CASE WHEN lower(pending_email) = lower($2) THEN NULL ELSE pending_email END,
+           email_locked_until = CASE WHEN $4 THEN $5 ELSE email_locked_until END
+         WHERE id = $1`,
+        [a.id, v.email, now, replacing, new Date(now.getTime() + LOCK_MS)],
+      );
+      return 'verified' as const;
+    });
+    if (result === 'invalid')
+      return page(reply, 410, 'This verification link has expired or was already used.');
+    if (result === 'locked') {
+      return page(
+        reply,
+        409,
+        'Your verified email address was changed recently, so it cannot be changed again yet.',
+      );
+    }
+    return page(reply, 200, 'Your email address is verified. You can return to LoomLedger.');
+  });
+}
+
+function page(reply: FastifyReply, status: number, message: string, extra = ''): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .send(
+      '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+        '<title>LoomLedger</title><style>body{font-family:sans-serif;max-width:30em;margin:3em auto;padding:0 1em}</style>' +
+        `</head><body><h1>LoomLedger</h1><p>${message}</p>${extra}</body></html>`,
+    );
+}

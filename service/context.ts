@@ -1,0 +1,120 @@
+// What every route of the service shares: the database, the signing key, mail, limits, settings,
+// and the small helpers for errors, validation and signed-in requests.
+
+import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import type { Storage } from './storage.js';
+import type { SigningKey } from './keys.js';
+import type { Mailer } from './mail.js';
+import { RateLimiter, type RateLimits } from './rate_limit.js';
+
+export interface ReleaseInfo {
+  version: string;
+  build: number;
+  notes: string;
+}
+
+export interface ServiceConfig {
+  /** Address that e-mailed links point at (origin, without /beta). */
+  publicUrl: string;
+  maxRadius: number;
+  release: ReleaseInfo;
+  markets: string[];
+  limits: RateLimits;
+  /** How long a sign-in nonce and a session token live. */
+  nonceMs: number;
+  sessionMs: number;
+}
+
+export interface Context {
+  db: Storage;
+  key: SigningKey;
+  mailer: Mailer;
+  limiter: RateLimiter;
+  config: ServiceConfig;
+}
+
+/** A refusal answered as {"error": code} with an HTTP status. */
+export class ServiceError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(code);
+  }
+}
+
+export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
+  const r = schema.safeParse(body);
+  if (!r.success) throw new ServiceError(400, 'invalid_request');
+  return r.data;
+}
+
+export function sha256Hex(text: string): string {
+  return crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+export function randomToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
+
+export function iso(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (value instanceof Date) return value.toISOString();
+  return new Date(String(value)).toISOString();
+}
+
+export function clientVersion(request: FastifyRequest): string | null {
+  const v = request.headers['x-loomledger-version'];
+  const text = Array.isArray(v) ? v[0] : v;
+  if (text === undefined) return null;
+  // Kept as a short printable label only.
+  return /^[\x20-\x7e]{1,40}$/.test(text) ? text : null;
+}
+
+export interface Caller {
+  deviceId: string;
+  accountId: string;
+}
+
+export function limit(ctx: Context, key: string, max: number, windowMs = 60_000): void {
+  if (!ctx.limiter.take(key, max, windowMs)) {
+    throw new ServiceError(429, 'rate_limited', {
+      'retry-after': String(ctx.limiter.retryAfter(key, windowMs)),
+    });
+  }
+}
+
+/** The signed-in handset of a request, or "sign_in_required". */
+export async function signedIn(ctx: Context, request: FastifyRequest): Promise<Caller> {
+  const header = request.headers.authorization;
+  const m = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{43})$/.exec(header) : null;
+  if (m === null) throw new ServiceError(401, 'sign_in_required');
+  const rows = await ctx.db.query<{
+    device_id: string;
+    account_id: string;
+    last_version: string | null;
+    last_seen: Date | null;
+  }>(
+    `SELECT d.id AS device_id, d.account_id, d.last_version, d.last_seen
+       FROM sessions s JOIN devices d ON d.id = s.device_id
+      WHERE s.token_hash = $1 AND s.revoked_at IS NULL AND s.expires_at > $2 AND d.removed_at IS NULL`,
+    [sha256Hex(m[1]), new Date()],
+  );
+  const row = rows[0];
+  if (row === undefined) throw new ServiceError(401, 'sign_in_required');
+  limit(ctx, 'device:' + row.device_id, ctx.config.limits.perDevice);
+  const version = clientVersion(request);
+  const seen = row.last_seen === null ? 0 : new Date(row.last_seen).getTime();
+  if ((version !== null && version !== row.last_version) || Date.now() - seen > 600_000) {
+    await ctx.db.query(
+      'UPDATE devices SET last_version = COALESCE($2, last_version), last_seen = $3 WHERE id = $1',
+      [row.device_id, version, new Date()],
+    );
+  }
+  return { deviceId: row.device_id, accountId: row.account_id };
+}

@@ -1,0 +1,234 @@
+// The online service: Fastify under the base path /beta, every operation under /beta/api/.
+// Replies are one JSON object; refusals are {"error": "snake_code"} with a fitting status.
+
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { migrate, openStorage, lockDataDir, type Storage } from './storage.js';
+import { loadSigningKey } from './keys.js';
+import { makeMailer } from './mail.js';
+import { DEFAULT_LIMITS, RateLimiter, type RateLimits } from './rate_limit.js';
+import { limit, ServiceError, type Context, type ReleaseInfo, type ServiceConfig } from './context.js';
+import { authRoutes } from './api_auth.js';
+import { accountRoutes, verifyPage } from './api_account.js';
+import { miscRoutes } from './api_misc.js';
+import { setAffiliateRules, type AffiliateRule } from './affiliate_config.js';
+
+export interface ServiceOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Embedded database and key file folder. */
+  dataDir?: string;
+  /** In-memory embedded database (tests). */
+  memory?: boolean;
+  /** PostgreSQL address; default $DATABASE_URL unless `memory`. */
+  databaseUrl?: string;
+  /** PostgreSQL schema to work in (tests isolate themselves this way). */
+  databaseSchema?: string;
+  /** PEM text or base64 seed; default $LOOMLEDGER_SERVICE_SIGNING_KEY. */
+  signingKey?: string;
+  /** Default $LOOMLEDGER_SERVICE_KEY_FILE, else dataDir/service-signing-key.pem. */
+  keyFile?: string;
+  /** Development mail folder; default dataDir/outbox. */
+  outbox?: string;
+  /** Default $LOOMLEDGER_SMTP_URL. */
+  smtpUrl?: string;
+  /** Origin e-mailed links point at; default $LOOMLEDGER_SERVICE_PUBLIC_URL, else the listening address. */
+  publicUrl?: string;
+  maxRadius?: number;
+  release?: ReleaseInfo;
+  markets?: string[];
+  limits?: Partial<RateLimits>;
+  /** Replaces the stored affiliate rules at start. */
+  affiliateRules?: AffiliateRule[];
+  /** Honour X-Forwarded-For from a proxy in front. */
+  trustProxy?: boolean;
+}
+
+export interface RunningService {
+  /** The listening origin, e.g. http://127.0.0.1:48780. */
+  url: string;
+  /** url + "/beta", the handset's base address. */
+  baseUrl: string;
+  /** The signing key's public half, standard base64 (44 characters). */
+  publicKey: string;
+  db: Storage;
+  outbox: string | undefined;
+  close(): Promise<void>;
+}
+
+function env(name: string): string | undefined {
+  const v = process.env[name];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+function envInt(name: string): number | undefined {
+  const v = env(name);
+  if (v === undefined) return undefined;
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name} must be a whole number.`);
+  return n;
+}
+
+const FASTIFY_CODES: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'unsupported_media_type'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'body_too_large'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'invalid_json'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'invalid_json'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'invalid_request'],
+};
+
+export function buildApp(ctx: Context, trustProxy = false): FastifyInstance {
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1_048_576,
+    requestTimeout: 30_000,
+    trustProxy,
+    // Request ids are not needed and must not echo anything back.
+    genReqId: () => '',
+  });
+
+  // Strict UTF-8 JSON objects only.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body: Buffer, done) => {
+    let value: unknown;
+    try {
+      value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    } catch {
+      done(new ServiceError(400, 'invalid_json'), undefined);
+      return;
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      done(new ServiceError(400, 'invalid_json'), undefined);
+      return;
+    }
+    done(null, value);
+  });
+  // The verification page's form.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 4096 },
+    (_req, body: string, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body)));
+    },
+  );
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    limit(ctx, 'address:' + request.ip, ctx.config.limits.perAddress);
+  });
+
+  app.setErrorHandler((error: FastifyError | ServiceError, _request, reply) => {
+    if (error instanceof ServiceError) {
+      return reply.code(error.status).headers(error.headers).send({ error: error.code });
+    }
+    const known = error.code ? FASTIFY_CODES[error.code] : undefined;
+    if (known) return reply.code(known[0]).send({ error: known[1] });
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: 'invalid_request' });
+    // Only the kind of failure: messages may quote stored values.
+    console.error(`service: ${error.name} ${error.code ?? ''}`.trim());
+    return reply.code(500).send({ error: 'internal_error' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
+
+  app.register(
+    async (beta) => {
+      beta.register(
+        async (api) => {
+          authRoutes(api, ctx);
+          accountRoutes(api, ctx);
+          miscRoutes(api, ctx);
+        },
+        { prefix: '/api' },
+      );
+      // The verification page sits beside the API: it answers HTML.
+      beta.register(async (pages) => verifyPage(pages, ctx));
+    },
+    { prefix: '/beta' },
+  );
+  return app;
+}
+
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const host = options.host ?? '127.0.0.1';
+  const dataDir = options.dataDir ? path.resolve(options.dataDir) : undefined;
+  const databaseUrl = options.memory ? options.databaseUrl : (options.databaseUrl ?? env('DATABASE_URL'));
+  if (!databaseUrl && !options.memory && !dataDir) {
+    throw new Error('startService needs dataDir, memory or a database address.');
+  }
+  const release = dataDir && !databaseUrl && !options.memory ? lockDataDir(dataDir) : () => undefined;
+  let db: Storage | undefined;
+  try {
+    db = await openStorage({
+      databaseUrl,
+      schema: options.databaseSchema,
+      dataDir: dataDir ? path.join(dataDir, 'pgdata') : undefined,
+      memory: options.memory,
+    });
+    await migrate(db);
+    if (options.affiliateRules) await setAffiliateRules(db, options.affiliateRules);
+
+    const key = loadSigningKey({
+      signingKey: options.signingKey ?? env('LOOMLEDGER_SERVICE_SIGNING_KEY'),
+      keyFile:
+        options.keyFile ??
+        env('LOOMLEDGER_SERVICE_KEY_FILE') ??
+        (dataDir ? path.join(dataDir, 'service-signing-key.pem') : undefined),
+    });
+    const outbox =
+      options.outbox ?? env('LOOMLEDGER_MAIL_OUTBOX') ?? (dataDir ? path.join(dataDir, 'outbox') : undefined);
+    const smtpUrl = options.smtpUrl ?? env('LOOMLEDGER_SMTP_URL');
+    const mailer =
+      smtpUrl || outbox
+        ? makeMailer({ smtpUrl, outbox, from: env('LOOMLEDGER_MAIL_FROM') })
+        : {
+            send: async () => {
+              throw new Error('no mail transport');
+            },
+          };
+    const config: ServiceConfig = {
+      publicUrl: '',
+      maxRadius: options.maxRadius ?? envInt('LOOMLEDGER_SERVICE_MAX_RADIUS') ?? 25,
+      release: options.release ?? {
+        version: env('LOOMLEDGER_RELEASE_VERSION') ?? '0.4.6',
+        build: envInt('LOOMLEDGER_RELEASE_BUILD') ?? 25,
+        notes: env('LOOMLEDGER_RELEASE_NOTES') ?? 'The current beta.',
+      },
+      markets:
+        options.markets ??
+        (env('LOOMLEDGER_SERVICE_MARKETS') ?? 'ebay,temu,amazon,etsy,aliexpress')
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean),
+      limits: { ...DEFAULT_LIMITS, ...options.limits },
+      nonceMs: 300_000,
+      sessionMs: 60 * 86_400_000,
+    };
+    const ctx: Context = { db, key, mailer, limiter: new RateLimiter(), config };
+    const app = buildApp(ctx, options.trustProxy ?? env('LOOMLEDGER_SERVICE_TRUST_PROXY') === '1');
+    await app.listen({ host, port: options.port ?? 48780 });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : options.port;
+    const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+    const url = `http://${shown}:${port}`;
+    config.publicUrl = (options.publicUrl ?? env('LOOMLEDGER_SERVICE_PUBLIC_URL') ?? url).replace(/\/+$/, '');
+    const storage = db;
+    return {
+      url,
+      baseUrl: url + '/beta',
+      publicKey: key.publicKey,
+      db: storage,
+      outbox,
+      async close() {
+        await app.close();
+        await storage.close();
+        release();
+      },
+    };
+  } catch (e) {
+    await db?.close().catch(() => undefined);
+    release();
+    throw e;
+  }
+}
