@@ -339,3 +339,32 @@ describe('production costing', () => {
     expect(price).toBe(500);
   });
 });
+
+describe('costing of completed jobs', () => {
+  it('lists a product at the average each completion recorded', async () => {
+    const linen = await ws.addMaterial('Linen', 'm', 10000, null, 500);
+    const lines = [{ name: 'Linen', quantity: 2000, unit_price: 500, material: linen, unit: 'm' }];
+    const complete = async (other: number): Promise<{ average: number; id: string }> => {
+      const quote = await ws.issueQuote('Totes', '', lines, 0, false, {
+        name: 'Tote',
+        unit: 'each',
+        quantity: 4000,
+      });
+      const job = await ws.acceptQuote(quote);
+      await ws.updateJob(job, 'completed', { costs: { other } });
+      const completion = JSON.parse(
+        ws.db.get<{ completion: string }>('SELECT completion FROM job WHERE id = ?', job)!.completion,
+      );
+      return { average: completion.costing.average, id: completion.output.id };
+    };
+
+    const first = await complete(0);
+    expect(first.average).toBe(250);
+    expect(await listed(first.id)).toMatchObject({ price_pence: 250, stock: 4000 });
+    // 4 held at 250, plus 4 made for 1000 of linen and 1000 of other costs.
+    const second = await complete(1000);
+    expect(second).toEqual({ average: 375, id: first.id });
+    expect(await listed(first.id)).toMatchObject({ price_pence: 375, stock: 8000 });
+    expect(await listed(linen)).toMatchObject({ price_pence: 500, stock: 6000 });
+  });
+});
