@@ -142,7 +142,11 @@ describe('recording a write', () => {
     expect(job.body).toBe(
       '{"entity":"job","row":{"id":"q1","quote_id":"q1","state":"accepted","completion":null},"parents":[]}',
     );
-    expect(heads('q1').map((h) => h.entity).sort()).toEqual(['job', 'quote']);
+    expect(
+      heads('q1')
+        .map((h) => h.entity)
+        .sort(),
+    ).toEqual(['job', 'quote']);
     expect(heads('j1')).toEqual([]);
     // the job table itself keeps its own id
     expect(db.get('SELECT id FROM job')).toEqual({ id: 'j1' });
