@@ -1,0 +1,392 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Workshop } from './index.js';
+import { BACKUP_TABLES, backupFileName } from './backup.js';
+import { SyncStore } from '../sync_store/index.js';
+import { FormatError } from '../errors.js';
+import { base64Encode, utf8Decode, utf8Encode } from '../json.js';
+import type { Row } from '../sqlite.js';
+
+const open: { dir: string; ws: Workshop }[] = [];
+
+async function fresh(): Promise<Workshop> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-backup-'));
+  const ws = await Workshop.open(dir);
+  open.push({ dir, ws });
+  return ws;
+}
+
+afterEach(() => {
+  for (const { dir, ws } of open.splice(0)) {
+    ws.db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+/** A workshop that uses every table: stock, suppliers, basket, orders open and received, a completed job. */
+async function stocked(): Promise<Workshop> {
+  const ws = await fresh();
+  const linen = await ws.addMaterial('Linen', 'm', 5000, null, 400);
+  const thread = await ws.addMaterial('Thread "waxed"', 'reel', 0, 'pens', null);
+  await ws.move(linen, -1250, 'Offcut ✂ waste');
+  await ws.addSupplier('Weavers Ltd', 'https://weavers.example', 'Ask for Sam');
+  await ws.addSupplier('Market stall', '', '');
+  await ws.addToBasket(thread, 2000);
+  await ws.orderMaterial('Craftmart', 'Buttons', 'bag', 1000, 350);
+  const received = await ws.orderMaterial('Craftmart', 'Linen', 'm', 2000, 900);
+  await ws.receiveOrder(received);
+  const lines = [{ name: 'Linen', quantity: 1000, unit_price: 400, material: linen, unit: 'm' }];
+  const quote = await ws.issueQuote('Tote', 'Ada', lines, 50, false, {
+    name: 'Tote bag',
+    unit: 'each',
+    quantity: 1000,
+  });
+  const job = await ws.acceptQuote(quote);
+  await ws.updateJob(job, 'completed', { costs: { other: 100 } });
+  await ws.issueQuote('Cushion', 'Bo', [{ name: 'Labour', quantity: 2000, unit_price: 1500 }], 30, true);
+  searchRow(ws, 'search-1');
+  ws.db.run("INSERT INTO sync_setting(name,value) VALUES('automaticWifi','true')");
+  return ws;
+}
+
+function searchRow(ws: Workshop, id: string): void {
+  ws.db.run('INSERT INTO supplier_search VALUES(?,?,?,?,?,?)', id, id, Date.now(), 'linen', 'leeds', '{}');
+  ws.db.run(
+    'INSERT INTO search_photo VALUES(?,?,?,?)',
+    id + '/p',
+    id,
+    'https://img.example/1',
+    new Uint8Array([1, 2]),
+  );
+}
+
+function rows(ws: Workshop, table: string): Row[] {
+  return ws.db.all(`SELECT * FROM ${table} ORDER BY rowid`);
+}
+
+function tables(ws: Workshop): Record<string, Row[]> {
+  return Object.fromEntries(BACKUP_TABLES.map((t) => [t, rows(ws, t)]));
+}
+
+/** Everything a restore may touch, beyond the backup itself. */
+function untouched(ws: Workshop) {
+  return {
+    origin: new SyncStore(ws.db).origin(),
+    searches: rows(ws, 'supplier_search'),
+    photos: rows(ws, 'search_photo'),
+    settings: rows(ws, 'sync_setting'),
+  };
+}
+
+interface Envelope {
+  format: unknown;
+  payload: unknown;
+  sha256: unknown;
+}
+
+function envelopeOf(bytes: Uint8Array): Envelope {
+  return JSON.parse(utf8Decode(bytes)) as Envelope;
+}
+
+function payloadOf(bytes: Uint8Array): { version: number; tables: Record<string, unknown[]> } {
+  return JSON.parse(Buffer.from(envelopeOf(bytes).payload as string, 'base64').toString('utf8'));
+}
+
+/** A well-sealed file around any payload text. */
+function seal(payload: string | object): Uint8Array {
+  const bytes = utf8Encode(typeof payload === 'string' ? payload : JSON.stringify(payload));
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  return utf8Encode(JSON.stringify({ format: 'loomledger', payload: base64Encode(bytes), sha256 }));
+}
+
+async function formatFailure(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (e) {
+    expect(e).toBeInstanceOf(FormatError);
+    return (e as Error).message;
+  }
+  throw new Error('expected a format error');
+}
+
+describe('backup', () => {
+  it('writes the compact envelope around a checked payload of the ten tables', async () => {
+    const ws = await stocked();
+    const bytes = await ws.backup();
+    const text = utf8Decode(bytes);
+    const envelope = envelopeOf(bytes);
+    expect(Object.keys(envelope)).toEqual(['format', 'payload', 'sha256']);
+    expect(text).toBe(JSON.stringify(envelope));
+    expect(envelope.format).toBe('loomledger');
+    expect(envelope.payload).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+    const payload = Buffer.from(envelope.payload as string, 'base64');
+    expect(envelope.sha256).toBe(createHash('sha256').update(payload).digest('hex'));
+    const content = payloadOf(bytes);
+    expect(payload.toString('utf8')).toBe(JSON.stringify(content));
+    expect(Object.keys(content)).toEqual(['version', 'tables']);
+    expect(content.version).toBe(5);
+    expect(Object.keys(content.tables)).toEqual([
+      'material',
+      'supplier',
+      'movement',
+      'basket',
+      'marketplace_order',
+      'quote',
+      'job',
+      'journal',
+      'sync_event',
+      'sync_head',
+    ]);
+    expect(content.tables).toEqual(tables(ws));
+    // every table of the fixture has rows, so the round trips below cover each of them
+    for (const table of BACKUP_TABLES)
+      expect([table, content.tables[table].length > 0]).toEqual([table, true]);
+  });
+
+  it('names files by the local date', () => {
+    expect(backupFileName(new Date(2025, 2, 1, 23, 59))).toBe('LoomLedger-2025-03-01.loomledger');
+  });
+});
+
+describe('restore', () => {
+  it('gives another handset every row back, column for column, under a new origin', async () => {
+    const a = await stocked();
+    const bytes = await a.backup();
+    const b = await fresh();
+    await b.addMaterial('Only on B', 'kg', 1000, null, null);
+    searchRow(b, 'search-b');
+    b.db.run("INSERT INTO sync_setting(name,value) VALUES('lastSync','x')");
+    const originBefore = new SyncStore(b.db).origin();
+
+    await b.restore(bytes);
+
+    expect(tables(b)).toEqual(tables(a));
+    const origin = new SyncStore(b.db).origin();
+    expect(origin).not.toBe(originBefore);
+    expect(origin).not.toBe(new SyncStore(a.db).origin());
+    expect(rows(b, 'supplier_search')).toEqual([]);
+    expect(rows(b, 'search_photo')).toEqual([]);
+    expect(rows(b, 'sync_setting')).toEqual([{ name: 'lastSync', value: 'x' }]);
+    expect(await b.materials()).toEqual(await a.materials());
+
+    // the next change journals under the new origin, starting again at 1
+    await b.addMaterial('After restore', 'm', 0, null, null);
+    const latest = b.db.get<Row>('SELECT origin, seq FROM sync_event ORDER BY local_seq DESC LIMIT 1');
+    expect(latest).toEqual({ origin, seq: 1 });
+    // and a second round trip on the same handset changes nothing
+    const again = await b.backup();
+    await b.restore(again);
+    expect(await b.backup()).toEqual(again);
+  });
+
+  it.each<[string, () => Promise<Uint8Array> | Uint8Array, string]>([
+    ['bytes that are not UTF-8', () => new Uint8Array([0x7b, 0xff, 0x7d]), 'Unrecognised backup.'],
+    ['text that is not JSON', () => utf8Encode('{"format":'), 'Unrecognised backup.'],
+    ['a JSON list', () => utf8Encode('["loomledger"]'), 'Unrecognised backup.'],
+    [
+      'another format',
+      () => utf8Encode('{"format":"LoomLedger","payload":"","sha256":""}'),
+      'Unrecognised backup.',
+    ],
+    ['no format', () => utf8Encode('{"payload":"","sha256":""}'), 'Unrecognised backup.'],
+  ])('refuses %s with %s', async (_name, file, message) => {
+    const ws = await stocked();
+    const before = { backup: await ws.backup(), ...untouched(ws) };
+    expect(await formatFailure(ws.restore(await file()))).toBe(message);
+    expect({ backup: await ws.backup(), ...untouched(ws) }).toEqual(before);
+  });
+
+  /** Crafted files made from a real backup of the workshop under test. */
+  type Craft = (good: Uint8Array) => Uint8Array;
+  const envelope =
+    (change: (e: Envelope) => void): Craft =>
+    (good) => {
+      const e = envelopeOf(good);
+      change(e);
+      return utf8Encode(JSON.stringify(e));
+    };
+  const payload =
+    (change: (p: { version: unknown; tables: Record<string, unknown> }) => void): Craft =>
+    (good) => {
+      const p = payloadOf(good);
+      change(p);
+      return seal(p);
+    };
+  const flipHex = (hex: string) => (hex[0] === 'a' ? 'b' : 'a') + hex.slice(1);
+
+  it.each<[string, Craft, string]>([
+    [
+      'one digest digit changed',
+      envelope((e) => (e.sha256 = flipHex(e.sha256 as string))),
+      'Backup checksum failed.',
+    ],
+    [
+      'the digest in upper case',
+      envelope((e) => (e.sha256 = (e.sha256 as string).toUpperCase())),
+      'Backup checksum failed.',
+    ],
+    ['no digest', envelope((e) => delete (e as Partial<Envelope>).sha256), 'Backup checksum failed.'],
+    [
+      'a changed payload',
+      envelope((e) => (e.payload = base64Encode(utf8Encode('{"version":5,"tables":{}}')))),
+      'Backup checksum failed.',
+    ],
+    [
+      'a payload that is not base64',
+      envelope((e) => (e.payload = (e.payload as string).slice(1))),
+      'Backup checksum failed.',
+    ],
+    [
+      'url-safe base64',
+      envelope((e) => (e.payload = (e.payload as string).replace(/\+/g, '-').replace(/\//g, '_') + '-')),
+      'Backup checksum failed.',
+    ],
+    ['a payload that is not text', envelope((e) => (e.payload = 5)), 'Backup checksum failed.'],
+    ['a payload that is not JSON', () => seal('{"version":5'), 'Unsupported backup version.'],
+    ['a payload list', () => seal('[5]'), 'Unsupported backup version.'],
+    ['version 6', payload((p) => (p.version = 6)), 'Unsupported backup version.'],
+    ['version 0', payload((p) => (p.version = 0)), 'Unsupported backup version.'],
+    ['version "5"', payload((p) => (p.version = '5')), 'Unsupported backup version.'],
+    ['version 4.5', payload((p) => (p.version = 4.5)), 'Unsupported backup version.'],
+    [
+      'tables as a list',
+      payload((p) => (p.tables = [] as unknown as Record<string, unknown>)),
+      'Unsupported backup version.',
+    ],
+    ['no movement table', payload((p) => delete p.tables.movement), 'Incomplete backup.'],
+    ['a journal that is not a list', payload((p) => (p.tables.journal = {})), 'Incomplete backup.'],
+    [
+      'version 3 without sync_head',
+      payload((p) => ((p.version = 3), delete p.tables.sync_head)),
+      'Incomplete backup.',
+    ],
+    [
+      'version 4 without orders',
+      payload((p) => ((p.version = 4), delete p.tables.marketplace_order)),
+      'Incomplete backup.',
+    ],
+    [
+      'a material that is a list',
+      payload((p) => ((p.tables.material[0] as unknown) = ['x'])),
+      'Invalid record.',
+    ],
+    ['a null movement', payload((p) => ((p.tables.movement as unknown[])[0] = null)), 'Invalid record.'],
+    [
+      'an unknown column',
+      payload((p) => (((p.tables.supplier as Row[])[0] as Row).colour = 'red')),
+      'Invalid columns.',
+    ],
+    [
+      // JSON.parse makes "__proto__" an own member; it names no column
+      'a __proto__ member',
+      (good) => seal(JSON.stringify(payloadOf(good)).replace('{"id":', '{"__proto__":1,"id":')),
+      'Invalid columns.',
+    ],
+    [
+      'text in an integer column',
+      payload((p) => (((p.tables.movement as Row[])[0] as Row).amount = '1000')),
+      'Invalid record.',
+    ],
+    [
+      'a number in a text column',
+      payload((p) => (((p.tables.material as Row[])[0] as Row).name = 7)),
+      'Invalid record.',
+    ],
+    [
+      'a fraction of pence',
+      payload((p) => (((p.tables.material as Row[])[0] as Row).price_pence = 1.5)),
+      'Invalid record.',
+    ],
+    [
+      'a true value',
+      payload((p) => (((p.tables.quote as Row[])[0] as Row).total = true as unknown as number)),
+      'Invalid record.',
+    ],
+    [
+      'a missing required value',
+      payload((p) => delete ((p.tables.supplier as Row[])[0] as Row).notes),
+      'Invalid record.',
+    ],
+    [
+      'a zero movement',
+      payload((p) => (((p.tables.movement as Row[])[0] as Row).amount = 0)),
+      'Invalid record.',
+    ],
+    [
+      'a movement of an unknown material',
+      payload((p) => (((p.tables.movement as Row[])[0] as Row).material = 'nope')),
+      'Invalid record.',
+    ],
+    ['a repeated supplier', payload((p) => p.tables.supplier.push(p.tables.supplier[0])), 'Invalid record.'],
+    ['a broken last sync head', payload((p) => p.tables.sync_head.push({ entity: 'x' })), 'Invalid record.'],
+  ])('refuses %s and changes nothing', async (_name, craft, message) => {
+    const ws = await stocked();
+    const good = await ws.backup();
+    const file = craft(good);
+    const before = { backup: good, ...untouched(ws) };
+    expect(await formatFailure(ws.restore(file))).toBe(message);
+    expect({ backup: await ws.backup(), ...untouched(ws) }).toEqual(before);
+  });
+
+  it('takes version 1 and 2 files without the later tables and seeds the sync log from the records', async () => {
+    const a = await stocked();
+    const full = payloadOf(await a.backup()).tables;
+    const recordCount = (['material', 'supplier', 'movement', 'quote', 'job'] as const).reduce(
+      (n, t) => n + full[t].length,
+      0,
+    );
+    for (const version of [1, 2]) {
+      const b = await fresh();
+      const old: Record<string, unknown[]> = { ...full };
+      delete old.sync_event;
+      delete old.sync_head;
+      // the orders (and, in version 1, the quotations and jobs) it holds are ignored
+      await b.restore(seal({ version, tables: old }));
+      const origin = new SyncStore(b.db).origin();
+      expect(rows(b, 'marketplace_order')).toEqual([]);
+      expect(rows(b, 'material')).toEqual(full.material);
+      expect(rows(b, 'movement')).toEqual(full.movement);
+      expect(rows(b, 'journal')).toEqual(full.journal);
+      const events = b.db.all<{ origin: string; body: string }>('SELECT origin, body FROM sync_event');
+      expect(new Set(events.map((e) => e.origin))).toEqual(new Set([origin]));
+      if (version === 2) {
+        expect(rows(b, 'quote')).toEqual(full.quote);
+        expect(rows(b, 'job')).toEqual(full.job);
+        expect(events).toHaveLength(recordCount);
+      } else {
+        expect(rows(b, 'quote')).toEqual([]);
+        expect(rows(b, 'job')).toEqual([]);
+        expect(events).toHaveLength(recordCount - full.quote.length - full.job.length);
+      }
+      const seeded = events.map((e) => (JSON.parse(e.body) as { entity: string; row: Row }).row);
+      expect(seeded).toEqual(
+        expect.arrayContaining((full.material as Row[]).map((m) => expect.objectContaining(m))),
+      );
+      expect(rows(b, 'sync_head')).toHaveLength(events.length);
+    }
+  });
+
+  it('takes a version 3 file without its orders and keeps its sync log as written', async () => {
+    const a = await stocked();
+    const full = payloadOf(await a.backup()).tables;
+    const b = await fresh();
+    await b.restore(seal({ version: 3, tables: full }));
+    expect(rows(b, 'marketplace_order')).toEqual([]);
+    expect(rows(b, 'sync_event')).toEqual(full.sync_event);
+    expect(rows(b, 'sync_head')).toEqual(full.sync_head);
+  });
+
+  it('accepts older rows that lack a column added later', async () => {
+    const a = await stocked();
+    const full = payloadOf(await a.backup()).tables;
+    const quotes = (full.quote as Row[]).map(({ product: _product, ...rest }) => rest);
+    const jobs = (full.job as Row[]).map(({ completion: _completion, ...rest }) => rest);
+    const b = await fresh();
+    await b.restore(seal({ version: 5, tables: { ...full, quote: quotes, job: jobs } }));
+    expect(rows(b, 'quote').map((q) => q.product)).toEqual(quotes.map(() => null));
+    expect(rows(b, 'job').map((j) => j.completion)).toEqual(jobs.map(() => null));
+  });
+});
