@@ -1,0 +1,5 @@
+// Pictures imported by the screens resolve to their served address.
+declare module '*.jpg' {
+  const address: string;
+  export default address;
+}

@@ -1,0 +1,72 @@
+// The screens' end of the bridge: typed calls to the engine and its pushed events.
+//
+// The launch token arrives in the address's fragment (never sent over the wire); it is kept for
+// this tab's session so a reload still works, and removed from the visible address.
+
+import {
+  TRPCClientError,
+  createTRPCClient,
+  createWSClient,
+  httpBatchLink,
+  splitLink,
+  wsLink,
+} from '@trpc/client';
+import type { AppRouter, BridgeEvent, FailureKind } from '../engine/bridge/index.js';
+
+const TOKEN_KEY = 'loomledger.token';
+
+function launchToken(): string {
+  const match = /(?:^#|&)token=([0-9a-f]{64})(?:&|$)/.exec(window.location.hash);
+  if (match) {
+    sessionStorage.setItem(TOKEN_KEY, match[1]);
+    history.replaceState(history.state, '', window.location.pathname + window.location.search);
+    return match[1];
+  }
+  return sessionStorage.getItem(TOKEN_KEY) ?? '';
+}
+
+const token = launchToken();
+
+const wsClient = createWSClient({
+  url: () =>
+    `${window.location.protocol === 'https:' ? 'wss' : 'ws'}://${window.location.host}/events?token=${token}`,
+  lazy: { enabled: false, closeMs: 0 },
+  retryDelayMs: (attempt) => Math.min(500 * 2 ** attempt, 10_000),
+});
+
+export const engine = createTRPCClient<AppRouter>({
+  links: [
+    splitLink({
+      condition: (op) => op.type === 'subscription',
+      true: wsLink({ client: wsClient }),
+      false: httpBatchLink({
+        url: '/rpc',
+        headers: () => ({ authorization: 'Bearer ' + token }),
+        maxItems: 8,
+      }),
+    }),
+  ],
+});
+
+export type { BridgeEvent };
+export type Row = Record<string, string | number | null>;
+
+/** Hears the engine's pushed events until the returned function is called. */
+export function onEngineEvent(listener: (event: BridgeEvent) => void): () => void {
+  const subscription = engine.shell.events.subscribe(undefined, { onData: listener });
+  return () => subscription.unsubscribe();
+}
+
+export interface Failure {
+  kind: FailureKind;
+  message: string;
+}
+
+/** What the engine said of a failed call: an argument error's sentence, or the kind alone. */
+export function failure(error: unknown): Failure {
+  if (error instanceof TRPCClientError) {
+    const data = error.data as { kind?: FailureKind } | undefined;
+    return { kind: data?.kind ?? 'other', message: error.message };
+  }
+  return { kind: 'other', message: '' };
+}

@@ -1,0 +1,227 @@
+// The dialogs of the main screen, each awaited as a promise: the form dialog with its validation,
+// confirmations, and choices between two answers.
+
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  TextField,
+} from '@mui/material';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { moneyInput, parseMoney } from '../engine/pricing.js';
+import { parseQuantity } from '../engine/quantity.js';
+
+export interface FormOptions {
+  title: string;
+  labels: string[];
+  initial?: string[];
+  /** Index of the quantity field (required, a quantity with up to 3 decimals). */
+  quantity?: number;
+  /** Index of the price field (optional, money with up to 2 decimals). */
+  price?: number;
+}
+
+export interface ConfirmOptions {
+  title: string;
+  text: string;
+  cancel: string;
+  confirm: string;
+}
+
+export interface Dialogs {
+  /** The fields' trimmed texts, or null when cancelled. */
+  form(options: FormOptions): Promise<string[] | null>;
+  /** True only when the confirming button was chosen. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+}
+
+const DialogsContext = createContext<Dialogs | null>(null);
+
+export function useDialogs(): Dialogs {
+  const value = useContext(DialogsContext);
+  if (!value) throw new Error('useDialogs outside DialogsProvider');
+  return value;
+}
+
+export const QUANTITY_MESSAGE = 'Use a positive quantity or zero, up to 3 decimal places.';
+
+export function priceMessage(): string {
+  return 'Enter a price with up to 2 decimal places, e.g. ' + moneyInput(25) + ' or ' + moneyInput(150) + '.';
+}
+
+/** The message for one field of a form, or null when it passes. */
+export function validateField(options: FormOptions, index: number, value: string): string | null {
+  const blank = value.trim() === '';
+  if ((index === 0 || index === options.quantity) && blank) return 'Required';
+  if (index === options.quantity && parseQuantity(value) === null) return QUANTITY_MESSAGE;
+  if (index === options.price && !blank && parseMoney(value) === null) return priceMessage();
+  return null;
+}
+
+function FormDialog({
+  options,
+  onClose,
+}: {
+  options: FormOptions;
+  onClose: (result: string[] | null) => void;
+}) {
+  const [values, setValues] = useState(() => options.labels.map((_, i) => options.initial?.[i] ?? ''));
+  const [errors, setErrors] = useState<(string | null)[]>(() => options.labels.map(() => null));
+  const [open, setOpen] = useState(true);
+  const result = useRef<string[] | null>(null);
+
+  const close = (value: string[] | null) => {
+    result.current = value;
+    setOpen(false);
+  };
+  const save = () => {
+    const found = values.map((v, i) => validateField(options, i, v));
+    setErrors(found);
+    if (found.every((e) => e === null)) close(values.map((v) => v.trim()));
+  };
+  const id = (i: number) => `form-field-${i}`;
+  return (
+    <Dialog
+      open={open}
+      onClose={() => close(null)}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{ transition: { onExited: () => onClose(result.current) } }}
+      aria-labelledby="form-title"
+    >
+      <DialogTitle id="form-title">{options.title}</DialogTitle>
+      <DialogContent>
+        <form
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            save();
+          }}
+        >
+          {options.labels.map((label, i) => {
+            const numeric = i === options.quantity || i === options.price;
+            return (
+              <TextField
+                key={label}
+                id={id(i)}
+                label={label}
+                value={values[i]}
+                autoFocus={i === 0}
+                error={errors[i] !== null}
+                helperText={errors[i] ?? ' '}
+                onChange={(e) => {
+                  const next = values.slice();
+                  next[i] = e.target.value;
+                  setValues(next);
+                  if (errors[i] !== null) {
+                    const cleared = errors.slice();
+                    cleared[i] = null;
+                    setErrors(cleared);
+                  }
+                }}
+                slotProps={{ htmlInput: numeric ? { inputMode: 'decimal' } : {} }}
+              />
+            );
+          })}
+          <button type="submit" hidden aria-hidden tabIndex={-1} />
+        </form>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(null)}>Cancel</Button>
+        <Button variant="contained" onClick={save}>
+          Save
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function ConfirmDialog({
+  options,
+  onClose,
+}: {
+  options: ConfirmOptions;
+  onClose: (result: boolean) => void;
+}) {
+  const [open, setOpen] = useState(true);
+  const result = useRef(false);
+  const close = (value: boolean) => {
+    result.current = value;
+    setOpen(false);
+  };
+  return (
+    <Dialog
+      open={open}
+      onClose={() => close(false)}
+      maxWidth="xs"
+      slotProps={{ transition: { onExited: () => onClose(result.current) } }}
+      aria-labelledby="confirm-title"
+      aria-describedby="confirm-text"
+    >
+      <DialogTitle id="confirm-title">{options.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id="confirm-text" sx={{ whiteSpace: 'pre-line' }}>
+          {options.text}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>{options.cancel}</Button>
+        <Button variant="contained" onClick={() => close(true)} autoFocus>
+          {options.confirm}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+type Open =
+  | { kind: 'form'; key: number; options: FormOptions; resolve: (r: string[] | null) => void }
+  | { kind: 'confirm'; key: number; options: ConfirmOptions; resolve: (r: boolean) => void };
+
+export function DialogsProvider({ children }: { children: ReactNode }) {
+  const [stack, setStack] = useState<Open[]>([]);
+  const next = useRef(0);
+  const remove = useCallback((key: number) => setStack((s) => s.filter((d) => d.key !== key)), []);
+  const dialogs = useMemo<Dialogs>(
+    () => ({
+      form: (options) =>
+        new Promise((resolve) =>
+          setStack((s) => [...s, { kind: 'form', key: next.current++, options, resolve }]),
+        ),
+      confirm: (options) =>
+        new Promise((resolve) =>
+          setStack((s) => [...s, { kind: 'confirm', key: next.current++, options, resolve }]),
+        ),
+    }),
+    [],
+  );
+  return (
+    <DialogsContext.Provider value={dialogs}>
+      {children}
+      {stack.map((d) =>
+        d.kind === 'form' ? (
+          <FormDialog
+            key={d.key}
+            options={d.options}
+            onClose={(r) => {
+              remove(d.key);
+              d.resolve(r);
+            }}
+          />
+        ) : (
+          <ConfirmDialog
+            key={d.key}
+            options={d.options}
+            onClose={(r) => {
+              remove(d.key);
+              d.resolve(r);
+            }}
+          />
+        ),
+      )}
+    </DialogsContext.Provider>
+  );
+}

@@ -1,0 +1,373 @@
+// The main screen: its five tabs, the navigation bar, loading and reloading the workshop lists,
+// following the currency, and showing the results of writes.
+
+import History from '@mui/icons-material/History';
+import HomeIcon from '@mui/icons-material/Home';
+import Inventory2 from '@mui/icons-material/Inventory2';
+import Settings from '@mui/icons-material/Settings';
+import ShoppingBasket from '@mui/icons-material/ShoppingBasket';
+import Storefront from '@mui/icons-material/Storefront';
+import {
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  LinearProgress,
+  Paper,
+  Snackbar,
+  Tooltip,
+} from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { RegionalCurrency, setRegionalCurrency } from '../engine/pricing.js';
+import { parseMoney, currencyCode } from '../engine/pricing.js';
+import { parseQuantity } from '../engine/quantity.js';
+import { BrandBar } from './brand_bar.js';
+import { engine, failure, onEngineEvent, type Row } from './bridge.js';
+import { useDialogs } from './dialogs.js';
+import { HomeContext, type HomeApi } from './home_api.js';
+import { HomeTab, type Dictation } from './home_tab.js';
+import { SettingsSheet } from './settings_sheet.js';
+import { dictatedText, heardWords, recogniserClass, type Recogniser } from './speech.js';
+import { BasketTab, HistoryTab, MaterialSheet, MaterialsTab, SuppliersTab } from './stock_views.js';
+
+const TABS = [
+  { label: 'Home', icon: HomeIcon },
+  { label: 'Materials', icon: Inventory2 },
+  { label: 'Suppliers', icon: Storefront },
+  { label: 'History', icon: History },
+  { label: 'Basket', icon: ShoppingBasket },
+] as const;
+
+interface Lists {
+  materials: Row[];
+  suppliers: Row[];
+  history: Row[];
+  basket: Row[];
+}
+
+const EMPTY: Lists = { materials: [], suppliers: [], history: [], basket: [] };
+
+function useCurrency(): () => Promise<void> {
+  const [, setTick] = useState(0);
+  const apply = useCallback((map: Record<string, string>) => {
+    setRegionalCurrency(RegionalCurrency.fromSettings(map));
+    setTick((n) => n + 1);
+  }, []);
+  const update = useCallback(async () => {
+    try {
+      apply(await engine.shell.updateCurrency.mutate());
+    } catch {
+      // The currency stays as it was.
+    }
+  }, [apply]);
+  useEffect(() => {
+    void engine.shell.currency.query().then(apply, () => undefined);
+    return onEngineEvent((event) => {
+      if (event.type === 'currency') apply(event.currency);
+    });
+  }, [apply]);
+  return update;
+}
+
+function useDictation(
+  search: string,
+  setSearch: (text: string) => void,
+  message: (text: string) => void,
+): Dictation {
+  const [listening, setListening] = useState(false);
+  const recogniser = useRef<Recogniser | null>(null);
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      recogniser.current?.abort();
+    };
+  }, []);
+  const dictate = () => {
+    if (listening) {
+      recogniser.current?.stop();
+      return;
+    }
+    const Class = recogniserClass();
+    if (Class === null) {
+      message('Voice input unavailable. You can type your description.');
+      return;
+    }
+    try {
+      const r = recogniser.current ?? new Class();
+      recogniser.current = r;
+      r.lang = 'en-US';
+      r.continuous = false;
+      r.interimResults = true;
+      const prefix = search.trim();
+      r.onstart = () => alive.current && setListening(true);
+      r.onend = () => alive.current && setListening(false);
+      r.onerror = () => {
+        if (!alive.current) return;
+        setListening(false);
+        message('Voice input unavailable. Type your description below.');
+      };
+      r.onresult = (event) => {
+        if (alive.current) setSearch(dictatedText(prefix, heardWords(event)));
+      };
+      r.start();
+    } catch {
+      message('Voice input unavailable. You can type your description.');
+    }
+  };
+  return { listening, dictate };
+}
+
+function TabPanel({ active, children }: { active: boolean; children: ReactNode }) {
+  return (
+    <Box
+      role="tabpanel"
+      inert={!active}
+      aria-hidden={!active}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        visibility: active ? 'visible' : 'hidden',
+        px: 1.5,
+        pb: 2,
+      }}
+    >
+      <Box sx={{ maxWidth: 720, mx: 'auto' }}>{children}</Box>
+    </Box>
+  );
+}
+
+export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
+  const theme = useTheme();
+  const dialogs = useDialogs();
+  const [tab, setTab] = useState(0);
+  const [visited, setVisited] = useState<Set<number>>(() => new Set([0]));
+  const [search, setSearch] = useState('');
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [lists, setLists] = useState<Lists>(EMPTY);
+  const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
+  const [busy, setBusy] = useState(0);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [sheet, setSheet] = useState<Row | null>(null);
+  const alive = useRef(true);
+  const saving = useRef(false);
+  const noticeKey = useRef(0);
+  const updateCurrency = useCurrency();
+
+  const message = useCallback((text: string) => {
+    if (!alive.current) return;
+    setNotice({ key: noticeKey.current++, text });
+  }, []);
+
+  const refresh = useCallback(async () => {
+    try {
+      const [materials, suppliers, history, basket] = await Promise.all([
+        engine.workshop.materials.query(),
+        engine.workshop.suppliers.query(),
+        engine.workshop.history.query(),
+        engine.workshop.basket.query(),
+      ]);
+      if (!alive.current) return;
+      setLists({ materials, suppliers, history, basket });
+      setLoading(false);
+      setError(null);
+    } catch {
+      if (!alive.current) return;
+      setLoading(false);
+      setError('Could not read workshop records.');
+    }
+  }, []);
+
+  const track = useCallback(<T,>(work: Promise<T>): Promise<T> => {
+    setBusy((n) => n + 1);
+    return work.finally(() => alive.current && setBusy((n) => n - 1));
+  }, []);
+
+  const save = useCallback(
+    async (action: () => Promise<unknown>): Promise<boolean> => {
+      if (saving.current) return false;
+      saving.current = true;
+      try {
+        await track(action());
+        await refresh();
+        return true;
+      } catch (e) {
+        const f = failure(e);
+        message(f.kind === 'argument' ? f.message : 'Could not save this change.');
+        return false;
+      } finally {
+        saving.current = false;
+      }
+    },
+    [message, refresh, track],
+  );
+
+  const addMaterial = useCallback(
+    async (name = '', image: string | null = null) => {
+      const texts = await dialogs.form({
+        title: 'Add material',
+        labels: ['Material name', 'Unit', 'Opening quantity', 'Unit cost (' + currencyCode() + ', optional)'],
+        initial: [name, 'each', '0', ''],
+        quantity: 2,
+        price: 3,
+      });
+      if (texts === null) return;
+      const pricePence = texts[3] === '' ? null : parseMoney(texts[3]);
+      const opening = parseQuantity(texts[2]) ?? 0;
+      await save(() =>
+        engine.workshop.addMaterial.mutate({ name: texts[0], unit: texts[1], opening, image, pricePence }),
+      );
+    },
+    [dialogs, save],
+  );
+
+  const addSupplier = useCallback(async () => {
+    const texts = await dialogs.form({
+      title: 'Add supplier',
+      labels: ['Supplier name', 'Website (optional)', 'Notes (optional)'],
+    });
+    if (texts === null) return;
+    await save(() => engine.workshop.addSupplier.mutate({ name: texts[0], url: texts[1], notes: texts[2] }));
+  }, [dialogs, save]);
+
+  const showTab = useCallback((n: number) => {
+    setTab(n);
+    setVisited((v) => (v.has(n) ? v : new Set(v).add(n)));
+  }, []);
+
+  const dictation = useDictation(search, setSearch, message);
+
+  // Start-up: hear the lifecycle, the locale and the engine, then load the lists.
+  useEffect(() => {
+    alive.current = true;
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') void updateCurrency();
+    };
+    const onLanguage = () => void updateCurrency();
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('languagechange', onLanguage);
+    const stopEvents = onEngineEvent((event) => {
+      if (event.type === 'workshop') void refresh();
+    });
+    void refresh();
+    return () => {
+      alive.current = false;
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('languagechange', onLanguage);
+      stopEvents();
+    };
+  }, [refresh, updateCurrency]);
+
+  const api = useMemo<HomeApi>(
+    () => ({
+      ...lists,
+      search,
+      setSearch,
+      setTab: showTab,
+      save,
+      track,
+      refresh,
+      message,
+      addMaterial,
+      addSupplier,
+      openMaterial: setSheet,
+      openSettings: () => setSettingsOpen(true),
+      openCharter: onOpenCharter,
+    }),
+    [lists, search, showTab, save, track, refresh, message, addMaterial, addSupplier, onOpenCharter],
+  );
+
+  const settingsButton = (
+    <Tooltip key="settings" title="Workshop settings">
+      <IconButton
+        aria-label="Workshop settings"
+        onClick={() => setSettingsOpen(true)}
+        sx={{ color: theme.brand.brand }}
+      >
+        <Settings />
+      </IconButton>
+    </Tooltip>
+  );
+
+  const panels: ReactNode[] = [
+    <HomeTab key={0} dictation={dictation} />,
+    <MaterialsTab key={1} />,
+    <SuppliersTab key={2} />,
+    <HistoryTab key={3} />,
+    <BasketTab key={4} />,
+  ];
+
+  let body: ReactNode;
+  if (loading) {
+    body = (
+      <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
+        <CircularProgress aria-label="Loading workshop" />
+      </Box>
+    );
+  } else if (error !== null) {
+    body = (
+      <Box sx={{ display: 'grid', placeItems: 'center', height: '100%', px: 2 }}>
+        <Button onClick={() => void refresh()}>{error + ' Retry'}</Button>
+      </Box>
+    );
+  } else {
+    body = panels.map((panel, i) =>
+      visited.has(i) ? (
+        <TabPanel key={i} active={tab === i}>
+          {panel}
+        </TabPanel>
+      ) : null,
+    );
+  }
+
+  return (
+    <HomeContext.Provider value={api}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: theme.brand.surface }}>
+        {tab !== 0 && <BrandBar title={TABS[tab].label} actions={[settingsButton]} />}
+        <Box sx={{ height: 4, flex: 'none' }}>{busy > 0 && <LinearProgress aria-label="Working" />}</Box>
+        <Box
+          component="main"
+          sx={{ position: 'relative', flex: 1, minHeight: 0 }}
+          aria-busy={loading || busy > 0}
+        >
+          {body}
+        </Box>
+        <Paper
+          component="nav"
+          aria-label="Main"
+          square
+          elevation={0}
+          sx={{
+            flex: 'none',
+            pb: 'env(safe-area-inset-bottom)',
+            borderTop: 1,
+            borderColor: 'divider',
+            bgcolor: theme.brand.surface,
+          }}
+        >
+          <BottomNavigation showLabels value={tab} onChange={(_e, n: number) => showTab(n)}>
+            {TABS.map(({ label, icon: Icon }) => (
+              <BottomNavigationAction key={label} label={label} icon={<Icon />} />
+            ))}
+          </BottomNavigation>
+        </Paper>
+      </Box>
+      <MaterialSheet material={sheet} onClose={() => setSheet(null)} />
+      <SettingsSheet open={settingsOpen} onClose={() => setSettingsOpen(false)} />
+      <Snackbar
+        key={notice?.key}
+        open={notice !== null}
+        autoHideDuration={4000}
+        onClose={(_e, reason) => reason !== 'clickaway' && setNotice(null)}
+        message={notice?.text}
+        sx={{ bottom: { xs: 86 } }}
+      />
+    </HomeContext.Provider>
+  );
+}

@@ -1,0 +1,200 @@
+// The Home tab: the masthead, the "What do you need?" panel with live matches and dictation,
+// the materials to buy again (or the catalogue) and the first suppliers.
+
+import AddShoppingCart from '@mui/icons-material/AddShoppingCart';
+import Mic from '@mui/icons-material/Mic';
+import Stop from '@mui/icons-material/Stop';
+import Storefront from '@mui/icons-material/Storefront';
+import { Box, Button, ButtonBase, Card, CardContent, IconButton, Tooltip, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import masthead from '../../assets/masthead.jpg';
+import { formatQuantity } from '../engine/quantity.js';
+import type { Row } from './bridge.js';
+import { engine } from './bridge.js';
+import { recentReceipts, useHome, workshopMatches } from './home_api.js';
+import { Badge, Picture, Section } from './parts.js';
+import { MaterialTile, SampleCards, SearchBox, SupplierTile } from './stock_views.js';
+
+const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+function Masthead() {
+  const home = useHome();
+  return (
+    <Box sx={{ position: 'relative', mt: 1 }}>
+      <Box
+        component="img"
+        src={masthead}
+        alt="LoomLedger. Less searching. More making."
+        sx={{
+          display: 'block',
+          width: '100%',
+          aspectRatio: '780 / 170',
+          borderRadius: '16px',
+          objectFit: 'cover',
+        }}
+      />
+      <ButtonBase
+        aria-label="Workshop settings"
+        onClick={home.openSettings}
+        sx={{
+          position: 'absolute',
+          top: 0,
+          right: 0,
+          width: 48,
+          height: 48,
+          borderRadius: '16px',
+          '&.Mui-focusVisible': { outline: '3px solid #FBF6EF', outlineOffset: -6 },
+        }}
+      />
+    </Box>
+  );
+}
+
+export interface Dictation {
+  listening: boolean;
+  dictate(): void;
+}
+
+function NeedPanel({ dictation }: { dictation: Dictation }) {
+  const home = useHome();
+  const theme = useTheme();
+  const searching = home.search.trim() !== '';
+  const matches = searching ? workshopMatches(home.materials, home.search) : [];
+  const listening = dictation.listening;
+  return (
+    <Card sx={{ mt: 2 }}>
+      <CardContent>
+        <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, color: theme.brand.brand }}>
+          What do you need?
+        </Typography>
+        <Typography color="text.secondary">Describe the materials or supplies you need.</Typography>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', my: 2 }}>
+          <IconButton
+            aria-label={listening ? 'Stop recording' : 'Tap and speak'}
+            onClick={dictation.dictate}
+            sx={{
+              width: 76,
+              height: 76,
+              bgcolor: listening ? 'error.main' : theme.brand.brand,
+              color: theme.palette.primary.contrastText,
+              '&:hover': { bgcolor: listening ? 'error.dark' : theme.brand.brand, opacity: 0.92 },
+              '&.Mui-focusVisible': { outline: `3px solid ${theme.brand.indicator}`, outlineOffset: 2 },
+            }}
+          >
+            {listening ? <Stop sx={{ fontSize: 36 }} /> : <Mic sx={{ fontSize: 36 }} />}
+          </IconButton>
+          <Typography aria-hidden sx={{ mt: 1, fontWeight: 600 }} color="text.secondary">
+            {listening ? 'Listening…' : 'Tap and speak'}
+          </Typography>
+        </Box>
+        <SearchBox />
+        {searching && (
+          <Box aria-live="polite" sx={{ mt: 1 }}>
+            {matches.length === 0 && <Typography color="text.secondary">No matching stock.</Typography>}
+            {matches.map((m) => (
+              <MaterialTile key={str(m.id)} material={m} />
+            ))}
+          </Box>
+        )}
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+          <Button onClick={home.openCharter}>Our Charter</Button>
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}
+
+function BuyAgain({ receipts }: { receipts: Row[] }) {
+  const home = useHome();
+  return (
+    <Box
+      role="list"
+      aria-label="Buy again"
+      sx={{ display: 'flex', gap: '8px', height: 198, overflowX: 'auto', pb: 0.5 }}
+    >
+      {receipts.map((r) => {
+        const amount = Number(r.last_received);
+        return (
+          <Card
+            key={str(r.id)}
+            role="listitem"
+            data-tile="buy-again"
+            sx={{ width: 144, flex: 'none', p: 1.5, display: 'flex', flexDirection: 'column' }}
+          >
+            <Picture image={r.image === null ? null : str(r.image)} width={120} height={64} />
+            <Typography
+              sx={{
+                fontWeight: 700,
+                mt: 1,
+                whiteSpace: 'nowrap',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+              }}
+              title={str(r.name)}
+            >
+              {str(r.name)}
+            </Typography>
+            <Typography variant="body2" color="text.secondary" sx={{ fontSize: 12 }}>
+              {'Last received: ' + formatQuantity(amount)}
+            </Typography>
+            <Box sx={{ mt: 'auto', display: 'flex', justifyContent: 'flex-end' }}>
+              <Tooltip title="Add same quantity to basket">
+                <IconButton
+                  aria-label="Add same quantity to basket"
+                  color="primary"
+                  onClick={async () => {
+                    const ok = await home.save(() =>
+                      engine.workshop.addToBasket.mutate({ material: str(r.id), amount }),
+                    );
+                    if (ok) home.message('Added to basket.');
+                  }}
+                >
+                  <AddShoppingCart />
+                </IconButton>
+              </Tooltip>
+            </Box>
+          </Card>
+        );
+      })}
+    </Box>
+  );
+}
+
+function FirstSupplier() {
+  const home = useHome();
+  return (
+    <Card>
+      <ButtonBase
+        onClick={() => void home.addSupplier()}
+        sx={{ width: '100%', justifyContent: 'flex-start', p: 2, gap: 2 }}
+      >
+        <Badge icon={Storefront} />
+        <Typography sx={{ fontWeight: 600 }}>Add your first supplier</Typography>
+      </ButtonBase>
+    </Card>
+  );
+}
+
+export function HomeTab({ dictation }: { dictation: Dictation }) {
+  const home = useHome();
+  const receipts = recentReceipts(home.materials, home.history);
+  return (
+    <>
+      <Masthead />
+      <NeedPanel dictation={dictation} />
+      <Section
+        title={receipts.length > 0 ? 'Buy again' : 'Materials catalogue'}
+        action="View all ›"
+        onAction={() => home.setTab(1)}
+      />
+      {receipts.length > 0 ? <BuyAgain receipts={receipts} /> : <SampleCards />}
+      <Section title="My suppliers" action="View all ›" onAction={() => home.setTab(2)} />
+      {home.suppliers.length === 0 ? (
+        <FirstSupplier />
+      ) : (
+        home.suppliers.slice(0, 3).map((s) => <SupplierTile key={str(s.id)} supplier={s} />)
+      )}
+      <Box sx={{ height: 16 }} />
+    </>
+  );
+}

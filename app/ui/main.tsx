@@ -1,0 +1,63 @@
+// The root of the screens: LoomLedger on the engine's open workshop, in the brand's look,
+// following the device's light or dark setting.
+
+import { Box, CssBaseline, useMediaQuery } from '@mui/material';
+import { ThemeProvider } from '@mui/material/styles';
+import { StrictMode, useCallback, useEffect, useMemo, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { CharterPage } from './charter.js';
+import { DialogsProvider } from './dialogs.js';
+import { Home } from './home.js';
+import { loomTheme } from './theme.js';
+
+type Page = 'charter';
+
+/** The root: the main screen, with pages opened over it (the browser's back button closes them). */
+export function LoomLedger() {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const theme = useMemo(() => loomTheme(dark), [dark]);
+  const [pages, setPages] = useState<Page[]>([]);
+
+  useEffect(() => {
+    const onPop = () => setPages((p) => p.slice(0, -1));
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, []);
+  const open = useCallback((page: Page) => {
+    history.pushState({ page }, '');
+    setPages((p) => [...p, page]);
+  }, []);
+  const back = useCallback(() => history.back(), []);
+  const openCharter = useCallback(() => open('charter'), [open]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <DialogsProvider>
+        <Box inert={pages.length > 0} aria-hidden={pages.length > 0}>
+          <Home onOpenCharter={openCharter} />
+        </Box>
+        {pages.map((page, i) => (
+          <Box
+            key={i}
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              bgcolor: theme.brand.surface,
+              zIndex: (t) => t.zIndex.appBar + i,
+            }}
+          >
+            {page === 'charter' && <CharterPage onBack={back} />}
+          </Box>
+        ))}
+      </DialogsProvider>
+    </ThemeProvider>
+  );
+}
+
+document.title = 'LoomLedger';
+createRoot(document.getElementById('root') as HTMLElement).render(
+  <StrictMode>
+    <LoomLedger />
+  </StrictMode>,
+);

@@ -1,0 +1,151 @@
+// The workshop settings sheet: backup and restore, and the check of the service connection.
+
+import Cloud from '@mui/icons-material/Cloud';
+import Restore from '@mui/icons-material/Restore';
+import Save from '@mui/icons-material/Save';
+import { Box, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import type { ComponentType } from 'react';
+import { engine } from './bridge.js';
+import { useDialogs, type Dialogs } from './dialogs.js';
+import { localDate, openFile, saveFile } from './files.js';
+import { useHome, type HomeApi } from './home_api.js';
+
+export const SAFETY_COPY = 'LoomLedger-before-restore.loomledger';
+
+export function backupName(now: Date = new Date()): string {
+  return 'LoomLedger-' + localDate(now) + '.loomledger';
+}
+
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + step));
+  }
+  return btoa(binary);
+}
+
+/** "Save backup": the workshop's backup saved under today's name. */
+export async function exportBackup(home: HomeApi): Promise<void> {
+  try {
+    const bytes = fromBase64(await home.track(engine.workshop.backup.mutate()));
+    if (await saveFile(backupName(), bytes)) home.message('Workshop backup saved.');
+  } catch {
+    home.message('Unable to save backup.');
+  }
+}
+
+/** "Restore backup": pick a file, confirm, save a safety copy, then replace the workshop. */
+export async function importBackup(home: HomeApi, dialogs: Dialogs): Promise<void> {
+  let picked: Uint8Array | null;
+  try {
+    picked = await openFile();
+  } catch {
+    home.message('Could not restore this backup.');
+    return;
+  }
+  if (picked === null) return;
+  const go = await dialogs.confirm({
+    title: 'Restore this workshop?',
+    text: 'This replaces the workshop on this handset. Save a safety copy first to continue.',
+    cancel: 'Cancel',
+    confirm: 'Save copy and restore',
+  });
+  if (!go) return;
+  try {
+    const copy = fromBase64(await home.track(engine.workshop.backup.mutate()));
+    if (!(await saveFile(SAFETY_COPY, copy))) return;
+    await home.track(engine.workshop.restore.mutate({ bytes: toBase64(picked) }));
+    await home.refresh();
+    home.message('Workshop restored.');
+  } catch {
+    home.message('Could not restore this backup.');
+  }
+}
+
+/** "Check LoomLedger connection". */
+export async function connection(home: HomeApi): Promise<void> {
+  try {
+    home.message(await home.track(engine.shell.connection.mutate()));
+  } catch {
+    home.message('LoomLedger service unavailable. Your workshop is available offline.');
+  }
+}
+
+interface Entry {
+  label: string;
+  icon: ComponentType;
+  run: (home: HomeApi, dialogs: Dialogs) => Promise<void>;
+}
+
+/** The sheet's entries, in order. */
+const ENTRIES: Entry[] = [
+  { label: 'Save backup', icon: Save, run: (home) => exportBackup(home) },
+  { label: 'Restore backup', icon: Restore, run: (home, dialogs) => importBackup(home, dialogs) },
+  { label: 'Check LoomLedger connection', icon: Cloud, run: (home) => connection(home) },
+];
+
+export function SettingsSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+  const home = useHome();
+  const dialogs = useDialogs();
+  const theme = useTheme();
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { sx: { borderRadius: '20px 20px 0 0', maxWidth: 640, mx: 'auto' } } }}
+    >
+      <Box
+        role="dialog"
+        aria-labelledby="settings-title"
+        sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}
+      >
+        <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mb: 1.5 }} />
+        <Typography id="settings-title" component="h2" sx={{ fontWeight: 700, fontSize: 20 }}>
+          Workshop settings
+        </Typography>
+        <Typography color="text.secondary" sx={{ mb: 1 }}>
+          Backup files contain unencrypted workshop records.
+        </Typography>
+        <List disablePadding>
+          {ENTRIES.map(({ label, icon: Icon, run }) => (
+            <ListItemButton
+              key={label}
+              sx={{ borderRadius: 2 }}
+              onClick={() => {
+                onClose();
+                void run(home, dialogs);
+              }}
+            >
+              <ListItemIcon>
+                <Box
+                  sx={{
+                    width: 40,
+                    height: 40,
+                    borderRadius: '50%',
+                    bgcolor: theme.brand.indicator,
+                    color: theme.brand.brand,
+                    display: 'grid',
+                    placeItems: 'center',
+                  }}
+                >
+                  <Icon />
+                </Box>
+              </ListItemIcon>
+              <ListItemText primary={label} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Box>
+    </Drawer>
+  );
+}

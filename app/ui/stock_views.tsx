@@ -1,0 +1,453 @@
+// The working tabs of the main screen: Materials, Suppliers, History and Basket, with the
+// material sheet, the tiles and the sample cards the Home tab shows too.
+
+import AddShoppingCart from '@mui/icons-material/AddShoppingCart';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import Close from '@mui/icons-material/Close';
+import History from '@mui/icons-material/History';
+import Inventory from '@mui/icons-material/Inventory';
+import Search from '@mui/icons-material/Search';
+import ShoppingBasket from '@mui/icons-material/ShoppingBasket';
+import Storefront from '@mui/icons-material/Storefront';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Card,
+  Drawer,
+  IconButton,
+  InputAdornment,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { money } from '../engine/pricing.js';
+import { formatQuantity, parseQuantity } from '../engine/quantity.js';
+import type { Row } from './bridge.js';
+import { engine } from './bridge.js';
+import { useDialogs } from './dialogs.js';
+import { useHome, websiteProblem, workshopMatches } from './home_api.js';
+import { Badge, Note, Panel, Picture, Progressive, SAMPLES, Section } from './parts.js';
+
+const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v ?? 0));
+
+/** The stock line of a material, and its price line when it has a price. */
+export function stockText(m: Row): string {
+  const stock = formatQuantity(num(m.stock)) + ' ' + str(m.unit) + ' in stock';
+  return m.price_pence === null || m.price_pence === undefined
+    ? stock
+    : stock + '\n' + money(num(m.price_pence)) + ' per ' + str(m.unit);
+}
+
+/** The search box of the Home and Materials tabs. */
+export function SearchBox() {
+  const home = useHome();
+  return (
+    <form
+      role="search"
+      onSubmit={(e) => {
+        e.preventDefault();
+        home.setTab(1);
+      }}
+    >
+      <TextField
+        value={home.search}
+        onChange={(e) => home.setSearch(e.target.value)}
+        placeholder="Find a material in your workshop"
+        slotProps={{
+          htmlInput: {
+            'aria-label': 'Find a material in your workshop',
+            enterKeyHint: 'search',
+            type: 'search',
+          },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+    </form>
+  );
+}
+
+export function MaterialTile({ material }: { material: Row }) {
+  const home = useHome();
+  return (
+    <Panel>
+      <ListItemButton
+        data-tile="material"
+        onClick={() => home.openMaterial(material)}
+        sx={{ gap: 1.5, py: 1 }}
+      >
+        <Picture image={material.image === null ? null : str(material.image)} width={52} height={52} />
+        <ListItemText
+          primary={str(material.name)}
+          secondary={stockText(material)}
+          slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
+        />
+        <ChevronRight aria-hidden color="action" />
+      </ListItemButton>
+    </Panel>
+  );
+}
+
+const SHEET_ENTRIES = ['Receive stock', 'Use stock', 'Add to basket'] as const;
+type SheetEntry = (typeof SHEET_ENTRIES)[number];
+
+/** The sheet of one material: its stock, and receiving, using or putting it in the basket. */
+export function MaterialSheet({ material, onClose }: { material: Row | null; onClose: () => void }) {
+  const home = useHome();
+  const dialogs = useDialogs();
+  const choose = async (entry: SheetEntry, m: Row) => {
+    onClose();
+    const texts = await dialogs.form({ title: entry, labels: ['Quantity'], initial: ['1'], quantity: 0 });
+    if (texts === null) return;
+    const quantity = parseQuantity(texts[0]);
+    if (quantity === null) return;
+    if (quantity === 0) {
+      home.message('Enter a quantity greater than zero.');
+      return;
+    }
+    const id = str(m.id);
+    await home.save(() => {
+      if (entry === 'Receive stock')
+        return engine.workshop.move.mutate({ material: id, amount: quantity, reason: 'Received' });
+      if (entry === 'Use stock')
+        return engine.workshop.move.mutate({ material: id, amount: -quantity, reason: 'Used' });
+      return engine.workshop.addToBasket.mutate({ material: id, amount: quantity });
+    });
+  };
+  return (
+    <Drawer
+      anchor="bottom"
+      open={material !== null}
+      onClose={onClose}
+      slotProps={{ paper: { sx: { borderRadius: '20px 20px 0 0', maxWidth: 640, mx: 'auto' } } }}
+    >
+      {material && (
+        <Box
+          sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}
+          role="dialog"
+          aria-label={str(material.name)}
+        >
+          <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mb: 1.5 }} />
+          <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{str(material.name)}</Typography>
+          <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line', mb: 1 }}>
+            {stockText(material)}
+          </Typography>
+          <List disablePadding>
+            {SHEET_ENTRIES.map((entry) => (
+              <ListItemButton
+                key={entry}
+                onClick={() => void choose(entry, material)}
+                sx={{ borderRadius: 2 }}
+              >
+                <ListItemIcon>{entry === 'Add to basket' ? <AddShoppingCart /> : <Inventory />}</ListItemIcon>
+                <ListItemText primary={entry} />
+              </ListItemButton>
+            ))}
+          </List>
+        </Box>
+      )}
+    </Drawer>
+  );
+}
+
+/** The strip of sample materials; a card opens "Add material" preset with its name and picture. */
+export function SampleCards() {
+  const home = useHome();
+  return (
+    <Box
+      role="list"
+      aria-label="Materials catalogue"
+      sx={{
+        display: 'flex',
+        gap: '7px',
+        height: 155,
+        overflowX: 'auto',
+        pb: 0.5,
+        scrollSnapType: 'x proximity',
+      }}
+    >
+      {SAMPLES.map((s) => (
+        <Card key={s.image} role="listitem" sx={{ width: 126, flex: 'none', scrollSnapAlign: 'start' }}>
+          <ButtonBase
+            onClick={() => void home.addMaterial(s.name, s.image)}
+            sx={{ display: 'block', textAlign: 'left', width: '100%', height: '100%', p: '6px' }}
+          >
+            <Picture image={s.image} width={114} height={76} />
+            <Typography
+              sx={{
+                fontWeight: 700,
+                fontSize: 14,
+                mt: 0.75,
+                lineHeight: 1.25,
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }}
+            >
+              {s.name}
+            </Typography>
+          </ButtonBase>
+        </Card>
+      ))}
+    </Box>
+  );
+}
+
+export function MaterialsTab() {
+  const home = useHome();
+  const matches = workshopMatches(home.materials, home.search);
+  const empty = home.search === '';
+  return (
+    <>
+      <SearchBox />
+      <Section title="Workshop materials" action="+ Add" onAction={() => void home.addMaterial()} />
+      <Progressive items={matches} render={(m) => <MaterialTile key={str(m.id)} material={m} />} />
+      {matches.length === 0 && (
+        <Note>
+          {empty
+            ? 'Your stock list is empty. Add a material or choose a starting point below.'
+            : 'No matching materials.'}
+        </Note>
+      )}
+      {empty && (
+        <>
+          <Section title="Materials catalogue" />
+          <SampleCards />
+        </>
+      )}
+    </>
+  );
+}
+
+/** The supplier's subtitle: website and notes, each left out when empty. */
+export function supplierText(s: Row): string {
+  return [str(s.url), str(s.notes)].filter((t) => t !== '').join('\n');
+}
+
+export function SupplierTile({ supplier }: { supplier: Row }) {
+  const home = useHome();
+  const open = () => {
+    const website = supplier.url === null ? null : str(supplier.url);
+    const problem = websiteProblem(website);
+    if (problem !== null || website === null) {
+      home.message(problem ?? 'No website recorded.');
+      return;
+    }
+    const opened = window.open(website, '_blank');
+    if (opened === null) home.message('Unable to open supplier website.');
+    else opened.opener = null;
+  };
+  return (
+    <Panel>
+      <ListItemButton data-tile="supplier" onClick={open} sx={{ gap: 1.5, py: 1 }}>
+        <Badge icon={Storefront} />
+        <ListItemText
+          primary={str(supplier.name)}
+          secondary={supplierText(supplier) || undefined}
+          slotProps={{ secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } } }}
+        />
+      </ListItemButton>
+    </Panel>
+  );
+}
+
+export function SuppliersTab() {
+  const home = useHome();
+  return (
+    <>
+      <Section title="Supplier directory" action="+ Add" onAction={() => void home.addSupplier()} />
+      {home.suppliers.map((s) => (
+        <SupplierTile key={str(s.id)} supplier={s} />
+      ))}
+      {home.suppliers.length === 0 && <Note>Save the suppliers you buy from here.</Note>}
+    </>
+  );
+}
+
+/** The subtitle of a stock movement: reason and date, and the order it received. */
+export function movementText(h: Row): string {
+  let text = str(h.reason) + ' · ' + str(h.created).slice(0, 10);
+  if (h.marketplace !== null && h.marketplace !== undefined) {
+    text += '\n' + str(h.marketplace) + ' · ' + money(num(h.total_pence)) + ' total';
+  }
+  return text;
+}
+
+function HistoryRow({ movement }: { movement: Row }) {
+  const theme = useTheme();
+  const amount = num(movement.amount);
+  return (
+    <Panel>
+      <ListItem data-row="movement" sx={{ gap: 1.5, py: 1 }}>
+        <Badge icon={History} />
+        <ListItemText
+          primary={str(movement.name)}
+          secondary={movementText(movement)}
+          slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
+        />
+        <Typography
+          sx={{ fontWeight: 600, whiteSpace: 'nowrap', color: amount < 0 ? 'error.main' : theme.brand.brand }}
+        >
+          {formatQuantity(amount) + ' ' + str(movement.unit)}
+        </Typography>
+      </ListItem>
+    </Panel>
+  );
+}
+
+export function HistoryTab() {
+  const home = useHome();
+  return (
+    <>
+      <Section title="Stock movements" />
+      {home.history.length === 0 && <Note>Receipts and material usage will appear here.</Note>}
+      <Progressive items={home.history} render={(h) => <HistoryRow key={str(h.id)} movement={h} />} />
+    </>
+  );
+}
+
+/** "2 each · £12.50 total" */
+export function orderSummary(o: Row): string {
+  return formatQuantity(num(o.amount)) + ' ' + str(o.unit) + ' · ' + money(num(o.total_pence)) + ' total';
+}
+
+export function OrderCard({ order }: { order: Row }) {
+  const home = useHome();
+  const dialogs = useDialogs();
+  const id = str(order.order_id);
+  const head = str(order.name) + ' · ' + str(order.marketplace) + '\n' + orderSummary(order) + '\n\n';
+  const receive = async () => {
+    const ok = await dialogs.confirm({
+      title: 'Receive this order?',
+      text: head + 'This adds the quantity to stock.',
+      cancel: 'Cancel',
+      confirm: 'Receive',
+    });
+    if (ok) await home.save(() => engine.workshop.receiveOrder.mutate({ id }));
+  };
+  const remove = async () => {
+    const ok = await dialogs.confirm({
+      title: 'Remove from basket?',
+      text: head + 'This only removes the LoomLedger record. The marketplace order stays active.',
+      cancel: 'Cancel',
+      confirm: 'Remove',
+    });
+    if (ok) await home.save(() => engine.workshop.cancelOrder.mutate({ id }));
+  };
+  return (
+    <Panel label={str(order.name)}>
+      <ListItem
+        data-row="order"
+        sx={{ gap: 1.5, pt: 1, pb: 0 }}
+        secondaryAction={
+          <Tooltip title="Remove order">
+            <IconButton aria-label="Remove order" onClick={() => void remove()}>
+              <Close />
+            </IconButton>
+          </Tooltip>
+        }
+      >
+        <Badge icon={ShoppingBasket} />
+        <ListItemText
+          primary={str(order.name)}
+          secondary={str(order.marketplace) + ' · Ordered\n' + orderSummary(order)}
+          slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
+        />
+      </ListItem>
+      <Box sx={{ pl: 8, pb: 1 }}>
+        <Button startIcon={<Inventory />} onClick={() => void receive()}>
+          Receive into stock
+        </Button>
+      </Box>
+    </Panel>
+  );
+}
+
+function BasketLine({ line }: { line: Row }) {
+  const home = useHome();
+  const material = str(line.material);
+  return (
+    <Panel>
+      <ListItem
+        data-row="basket"
+        sx={{ gap: 1.5, py: 1 }}
+        secondaryAction={
+          <Tooltip title="Remove item">
+            <IconButton
+              aria-label="Remove item"
+              onClick={() => void home.save(() => engine.workshop.removeBasket.mutate({ material }))}
+            >
+              <Close />
+            </IconButton>
+          </Tooltip>
+        }
+      >
+        <Badge icon={ShoppingBasket} />
+        <ListItemText
+          primary={str(line.name)}
+          secondary={formatQuantity(num(line.amount)) + ' ' + str(line.unit)}
+        />
+      </ListItem>
+    </Panel>
+  );
+}
+
+/** Whether the basket offers "Receive all items": more than one row, or one basket line. */
+export function offersReceiveAll(basket: readonly Row[]): boolean {
+  return (
+    basket.length > 1 ||
+    (basket.length === 1 && (basket[0].order_id === null || basket[0].order_id === undefined))
+  );
+}
+
+export function BasketTab() {
+  const home = useHome();
+  const dialogs = useDialogs();
+  const receiveAll = async () => {
+    const ok = await dialogs.confirm({
+      title: 'Receive all items?',
+      text: 'Add the basket quantities to stock only if you have received them.',
+      cancel: 'Cancel',
+      confirm: 'Receive',
+    });
+    if (ok) await home.save(() => engine.workshop.receiveBasket.mutate());
+  };
+  return (
+    <>
+      <Section title="Shopping basket" />
+      {home.basket.length === 0 && <Note>Open a material to add it to your shopping basket.</Note>}
+      {home.basket.map((row) =>
+        row.order_id === null || row.order_id === undefined ? (
+          <BasketLine key={'m' + str(row.material)} line={row} />
+        ) : (
+          <OrderCard key={'o' + str(row.order_id)} order={row} />
+        ),
+      )}
+      {offersReceiveAll(home.basket) && (
+        <Button
+          variant="contained"
+          fullWidth
+          size="large"
+          sx={{ mt: 1.5, borderRadius: 6 }}
+          onClick={() => void receiveAll()}
+        >
+          Receive all items
+        </Button>
+      )}
+    </>
+  );
+}
