@@ -209,7 +209,7 @@ describe('restore', () => {
       return utf8Encode(JSON.stringify(e));
     };
   const payload =
-    (change: (p: { version: unknown; tables: Record<string, unknown> }) => void): Craft =>
+    (change: (p: { version: unknown; tables: Record<string, unknown[]> }) => void): Craft =>
     (good) => {
       const p = payloadOf(good);
       change(p);
@@ -253,11 +253,15 @@ describe('restore', () => {
     ['version 4.5', payload((p) => (p.version = 4.5)), 'Unsupported backup version.'],
     [
       'tables as a list',
-      payload((p) => (p.tables = [] as unknown as Record<string, unknown>)),
+      payload((p) => (p.tables = [] as unknown as Record<string, unknown[]>)),
       'Unsupported backup version.',
     ],
     ['no movement table', payload((p) => delete p.tables.movement), 'Incomplete backup.'],
-    ['a journal that is not a list', payload((p) => (p.tables.journal = {})), 'Incomplete backup.'],
+    [
+      'a journal that is not a list',
+      payload((p) => (p.tables.journal = {} as unknown[])),
+      'Incomplete backup.',
+    ],
     [
       'version 3 without sync_head',
       payload((p) => ((p.version = 3), delete p.tables.sync_head)),
