@@ -1,0 +1,247 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { RegionalCurrency, setRegionalCurrency } from './pricing.js';
+import { columnWidths, quotePdf } from './quote_pdf.js';
+
+const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-quote-pdf-'));
+let files = 0;
+
+afterAll(() => fs.rmSync(directory, { recursive: true, force: true }));
+afterEach(() => setRegionalCurrency(RegionalCurrency.defaultValue));
+
+interface Line {
+  name: string;
+  quantity: number;
+  unit_price: number;
+  material?: string;
+  unit?: string;
+}
+
+function row(lines: Line[], overrides: Record<string, unknown> = {}) {
+  return {
+    id: '3f2a9c10-5b7d-4e21-9a0c-6d8e1f2b3c4d',
+    title: 'Tote bags for the spring fair',
+    customer: 'Ann Weaver',
+    issued: '2026-03-01T09:15:02.123456Z',
+    cost: 4321,
+    total: 123456,
+    lines: JSON.stringify(lines),
+    product: null,
+    ...overrides,
+  };
+}
+
+async function written(quotation: ReturnType<typeof row>): Promise<string> {
+  const file = path.join(directory, `quote-${++files}.pdf`);
+  fs.writeFileSync(file, await quotePdf(quotation));
+  return file;
+}
+
+function tool(name: string, ...args: string[]): string {
+  return execFileSync(name, args, { encoding: 'utf8' });
+}
+
+/** The page's text lines, in reading order, without blank ones. */
+function pageText(file: string, page?: number): string[] {
+  const range = page === undefined ? [] : ['-f', String(page), '-l', String(page)];
+  return tool('pdftotext', '-layout', ...range, file, '-')
+    .split('\n')
+    .map((line) => line.trim().replace(/\s+/g, ' '))
+    .filter((line) => line !== '' && line !== '\f');
+}
+
+interface Word {
+  text: string;
+  xMin: number;
+  xMax: number;
+  yMin: number;
+  yMax: number;
+}
+
+/** Each word of page 1 with its box in points from the top left. */
+function words(file: string): Word[] {
+  const html = tool('pdftotext', '-bbox', '-f', '1', '-l', '1', file, '-');
+  const found: Word[] = [];
+  for (const m of html.matchAll(
+    /<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g,
+  )) {
+    found.push({
+      xMin: Number(m[1]),
+      yMin: Number(m[2]),
+      xMax: Number(m[3]),
+      yMax: Number(m[4]),
+      text: m[5] ?? '',
+    });
+  }
+  return found;
+}
+
+function word(all: Word[], text: string): Word {
+  const found = all.find((w) => w.text === text);
+  if (found === undefined) throw new Error('no word ' + text);
+  return found;
+}
+
+const LINES: Line[] = [
+  { name: 'Linen', quantity: 1500, unit_price: 98765, material: 'a1', unit: 'metres' },
+  { name: 'Sewing', quantity: 2000, unit_price: 1500 },
+  { name: 'Buttons', quantity: 7, unit_price: 20, material: 'b2', unit: 'boxes' },
+];
+
+describe('the quotation PDF', () => {
+  it('titles an A4 document after the quotation and embeds both Roboto faces', async () => {
+    const file = await written(row(LINES));
+    const info = tool('pdfinfo', file);
+    expect(info).toMatch(/^Title:\s+Tote bags for the spring fair$/m);
+    expect(info).toMatch(/^Pages:\s+1$/m);
+    expect(info).toMatch(/^Page size:\s+595\.28 x 841\.89 pts \(A4\)$/m);
+    const fonts = tool('pdffonts', file);
+    expect(fonts).toMatch(/\+Roboto-Regular\s+CID TrueType\s+\S+\s+yes\b/);
+    expect(fonts).toMatch(/\+Roboto-Medium\s+CID TrueType\s+\S+\s+yes\b/);
+  });
+
+  it('shows the heading, the customer, the date and the reference, then the table and the price', async () => {
+    const file = await written(row(LINES));
+    expect(pageText(file)).toEqual([
+      'LoomLedger',
+      'Quotation',
+      'Tote bags for the spring fair',
+      'Prepared for Ann Weaver',
+      'Date: 2026-03-01',
+      'Reference: 3f2a9c10-5b7d-4e21-9a0c-6d8e1f2b3c4d',
+      'Description Quantity',
+      'Linen 1.5',
+      'Sewing 2',
+      'Buttons 0.007',
+      'Quoted price (GBP): £1234.56',
+    ]);
+  });
+
+  it('leaves out the customer line when there is no customer', async () => {
+    const text = pageText(await written(row(LINES, { customer: '' })));
+    expect(text.slice(2, 4)).toEqual(['Tote bags for the spring fair', 'Date: 2026-03-01']);
+    expect(text.join('\n')).not.toContain('Prepared for');
+  });
+
+  it('never shows line prices, units or the cost', async () => {
+    const text = pageText(await written(row(LINES))).join('\n');
+    for (const hidden of ['987.65', '15.00', 'metres', 'boxes', '43.21', '0.20'])
+      expect(text).not.toContain(hidden);
+  });
+
+  it('writes the price in the regional currency', async () => {
+    setRegionalCurrency(
+      RegionalCurrency.fromSettings({ code: 'EUR', symbol: '€', separator: ',', suffix: 'true' }),
+    );
+    expect(pageText(await written(row(LINES))).at(-1)).toBe('Quoted price (EUR): 1234,56 €');
+  });
+
+  it('lays the page out within 2 cm margins, the price against the right edge', async () => {
+    const all = words(await written(row(LINES)));
+    const margin = 56.69;
+    const brand = word(all, 'LoomLedger');
+    expect(brand.xMin).toBeCloseTo(margin, 0);
+    expect(brand.yMin).toBeGreaterThanOrEqual(margin - 1);
+    expect(brand.yMin).toBeLessThan(margin + 10);
+    // 24-point brand line, 18-point heading, 12-point text.
+    const heights = ['LoomLedger', 'Quotation', 'Linen'].map((t) => word(all, t).yMax - word(all, t).yMin);
+    expect(heights[0] / heights[2]).toBeCloseTo(2, 0);
+    expect(heights[1] / heights[2]).toBeCloseTo(1.5, 0);
+    const price = all.at(-1);
+    expect(price?.text).toBe('£1234.56');
+    expect(price?.xMax).toBeCloseTo(595.28 - margin, 0);
+    // The cells have 5 points of padding inside a 1-point rule at the margin.
+    expect(word(all, 'Linen').xMin).toBeCloseTo(margin + 1 + 5, 0);
+    expect(word(all, 'Quantity').xMax).toBeLessThan(595.28 - margin);
+  });
+
+  it('flows 60 lines onto further pages, each starting with the header row', async () => {
+    const lines = Array.from({ length: 60 }, (_, i) => ({
+      name: `Part ${i + 1}`,
+      quantity: 1000 + i,
+      unit_price: 1,
+    }));
+    const file = await written(row(lines));
+    const pages = Number(/^Pages:\s+(\d+)$/m.exec(tool('pdfinfo', file))?.[1]);
+    expect(pages).toBeGreaterThanOrEqual(2);
+    const text = Array.from({ length: pages }, (_, i) => pageText(file, i + 1));
+    expect(text[0]).toContain('Part 1 1');
+    for (const page of text.slice(1)) expect(page[0]).toBe('Description Quantity');
+    expect(text[1]?.[1]).toMatch(/^Part \d+ /);
+    expect(text.at(-1)?.at(-1)).toBe('Quoted price (GBP): £1234.56');
+    // Every line is printed once, in order, across the pages.
+    const printed = text.flat().filter((l) => l.startsWith('Part '));
+    expect(printed).toEqual(lines.map((l, i) => `Part ${i + 1} ${(1 + i / 1000).toString()}`));
+  });
+
+  it('keeps a long description from squeezing the quantity column', async () => {
+    const long = 'Hand-dyed organic linen in forest green, washed twice, cut on the bias '.repeat(3).trim();
+    const text = pageText(await written(row([{ name: long, quantity: 2500, unit_price: 1 }])));
+    expect(text).toContain('Description Quantity');
+    expect(text.some((l) => l.endsWith(' 2.5'))).toBe(true);
+  });
+
+  it.each([
+    ['lines that are not a list', { lines: '{"name":"x"}' }],
+    ['lines that are not JSON', { lines: 'not json' }],
+    ['a line without a quantity', { lines: '[{"name":"x"}]' }],
+  ])('fails on %s', async (_what, overrides) => {
+    await expect(quotePdf(row(LINES, overrides))).rejects.toThrow();
+  });
+});
+
+describe('table column widths', () => {
+  it.each([
+    [
+      'narrow columns grow in proportion',
+      [
+        { min: 20, max: 100 },
+        { min: 10, max: 50 },
+      ],
+      300,
+      [200, 100],
+    ],
+    [
+      'wide columns keep their longest word',
+      [
+        { min: 40, max: 700 },
+        { min: 30, max: 30 },
+      ],
+      300,
+      [270, 30],
+    ],
+    [
+      'the rest is shared by what each would take',
+      [
+        { min: 50, max: 250 },
+        { min: 50, max: 150 },
+      ],
+      300,
+      [183.333, 116.667],
+    ],
+    [
+      'words wider than the page stay whole',
+      [
+        { min: 200, max: 400 },
+        { min: 150, max: 150 },
+      ],
+      300,
+      [200, 150],
+    ],
+    [
+      'an empty table splits evenly',
+      [
+        { min: 0, max: 0 },
+        { min: 0, max: 0 },
+      ],
+      300,
+      [150, 150],
+    ],
+  ])('%s', (_what, columns, available, expected) => {
+    const widths = columnWidths(columns, available);
+    expect(widths.map((w) => Math.round(w * 1000) / 1000)).toEqual(expected);
+  });
+});
