@@ -1,0 +1,127 @@
+// The service's command line (npm run service -- <command>):
+//   serve                              run the service (settings from the environment)
+//   enrol <registration file> <workshop>  add a handset to a workshop (an account id, or the id
+//                                      of a handset already in it), moving it from any other
+//   remove <handset id>                remove a handset from its workshop
+//   roster <workshop>                  print the workshop's current roster envelope
+//   affiliate <rules file>             replace the affiliate rules (a JSON array of rules)
+// The database is $DATABASE_URL, else the embedded one in $LOOMLEDGER_SERVICE_DATA (default: the
+// data directory's "service" folder). The embedded database must not be in use by a running service.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { dataDirectory } from '../app/engine/settings.js';
+import { lockDataDir, migrate, openStorage, type Storage } from './storage.js';
+import { loadSigningKey } from './keys.js';
+import { currentRoster, enrol, MembershipError, parseRegistration, removeDevice } from './membership.js';
+import { AffiliateRules, setAffiliateRules } from './affiliate_config.js';
+import { startService } from './server.js';
+
+function env(name: string): string | undefined {
+  const v = process.env[name];
+  return v === undefined || v === '' ? undefined : v;
+}
+
+const dataDir = path.resolve(env('LOOMLEDGER_SERVICE_DATA') ?? path.join(dataDirectory(), 'service'));
+const databaseUrl = env('DATABASE_URL');
+const schema = env('LOOMLEDGER_SERVICE_DATABASE_SCHEMA');
+
+async function withDatabase<T>(fn: (db: Storage) => Promise<T>): Promise<T> {
+  const release = databaseUrl ? () => undefined : lockDataDir(dataDir);
+  try {
+    const db = await openStorage({ databaseUrl, schema, dataDir: path.join(dataDir, 'pgdata') });
+    try {
+      await migrate(db);
+      return await fn(db);
+    } finally {
+      await db.close();
+    }
+  } finally {
+    release();
+  }
+}
+
+function signingKey() {
+  return loadSigningKey({
+    signingKey: env('LOOMLEDGER_SERVICE_SIGNING_KEY'),
+    keyFile: env('LOOMLEDGER_SERVICE_KEY_FILE') ?? path.join(dataDir, 'service-signing-key.pem'),
+  });
+}
+
+function usage(): never {
+  console.error(
+    'Usage: npm run service -- serve | enrol <registration file> <workshop> | remove <handset id> | ' +
+      'roster <workshop> | affiliate <rules file>',
+  );
+  process.exit(2);
+}
+
+function describe(envelope: { payload: string }): string {
+  const payload = JSON.parse(Buffer.from(envelope.payload, 'base64url').toString('utf8')) as {
+    version: number;
+    owner: string;
+    devices: { id: string }[];
+  };
+  return `workshop ${payload.owner}, roster version ${payload.version}, handsets: ${payload.devices.map((d) => d.id).join(', ') || 'none'}`;
+}
+
+async function main(args: string[]): Promise<void> {
+  const [command, ...rest] = args;
+  switch (command) {
+    case 'serve': {
+      const port = Number(env('LOOMLEDGER_SERVICE_PORT') ?? 48780);
+      const service = await startService({
+        host: env('LOOMLEDGER_SERVICE_HOST') ?? '127.0.0.1',
+        port,
+        dataDir,
+        databaseUrl,
+        databaseSchema: schema,
+      });
+      console.log(`LoomLedger service at ${service.baseUrl} (verify key ${service.publicKey})`);
+      const stop = () => void service.close().then(() => process.exit(0));
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+      return;
+    }
+    case 'enrol': {
+      if (rest.length !== 2) usage();
+      const registration = parseRegistration(fs.readFileSync(rest[0]));
+      const result = await withDatabase((db) => enrol(db, signingKey(), registration, rest[1]));
+      console.log((result.changed ? 'Enrolled: ' : 'Already enrolled: ') + describe(result.envelope));
+      return;
+    }
+    case 'remove': {
+      if (rest.length !== 1) usage();
+      const result = await withDatabase((db) => removeDevice(db, signingKey(), rest[0]));
+      console.log('Removed: ' + describe(result.envelope));
+      return;
+    }
+    case 'roster': {
+      if (rest.length !== 1) usage();
+      const envelope = await withDatabase(async (db) => {
+        const byDevice = await db.query<{ account_id: string }>(
+          'SELECT account_id FROM devices WHERE id = $1 AND removed_at IS NULL',
+          [rest[0]],
+        );
+        return currentRoster(db, byDevice[0]?.account_id ?? rest[0]);
+      });
+      if (envelope === null) throw new MembershipError('No workshop or handset with that id.');
+      console.log(JSON.stringify(envelope));
+      return;
+    }
+    case 'affiliate': {
+      if (rest.length !== 1) usage();
+      const rules = AffiliateRules.parse(JSON.parse(fs.readFileSync(rest[0], 'utf8')));
+      await withDatabase((db) => setAffiliateRules(db, rules));
+      console.log(`Affiliate rules replaced: ${rules.length} rule(s).`);
+      return;
+    }
+    default:
+      usage();
+  }
+}
+
+main(process.argv.slice(2)).catch((e: unknown) => {
+  console.error(e instanceof MembershipError || e instanceof Error ? e.message : String(e));
+  process.exit(1);
+});
