@@ -606,6 +606,27 @@ describe('completing a job', () => {
     }
   });
 
+  it('resolves the quoted product again at completion, refusing one that changed', async () => {
+    const w = await handset();
+    const making: QuoteLine = { name: 'Making', quantity: 1000, unit_price: 1000 };
+    const bag = await w.addMaterial('Bag', 'each', 0, null, null);
+    const linked = await job(w, [making], { id: bag, name: 'Bag', unit: 'each', quantity: 1000 }, 'Linked');
+    const promised = await job(w, [making], { name: 'Pouch', unit: 'each', quantity: 1000 }, 'Promised');
+    w.db.run("UPDATE material SET unit='pair' WHERE id=?", bag);
+    // Two handsets each created a pouch under their own id before syncing.
+    w.db.run(
+      "INSERT INTO material(id,name,unit) VALUES('pouch-1','Pouch','each'),('pouch-2','pouch','EACH')",
+    );
+    const before = snapshot(w);
+    expect(await refusal(() => w.updateJob(linked, 'completed'))).toBe(
+      'Stock item missing or unit changed. Check Materials and sync again.',
+    );
+    expect(await refusal(() => w.updateJob(promised, 'completed'))).toBe(
+      'Several items have this name and unit. Choose a specific stock item.',
+    );
+    expect(snapshot(w)).toEqual(before);
+  });
+
   it('names the stock held when a material runs short', async () => {
     const w = await handset();
     const linen = await w.addMaterial('Linen', 'm', 1500, null, 400);

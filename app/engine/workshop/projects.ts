@@ -7,7 +7,7 @@
 
 import { v4 as uuidv4, v5 as uuidv5 } from 'uuid';
 import { now } from '../clock.js';
-import { ArgumentError, StateError } from '../errors.js';
+import { ArgumentError, FormatError, StateError } from '../errors.js';
 import { isObject, parseJson } from '../json.js';
 import { checkedPence, lineCost, productionAverage, quotedRate, sellingPrice } from '../pricing.js';
 import { formatQuantity } from '../quantity.js';
@@ -125,9 +125,9 @@ export function productId(name: string, unit: string): string {
 export function productFor(row: Rowish): Record<string, unknown> | null {
   const text = row['product'];
   if (text === null || text === undefined) return null;
-  if (typeof text !== 'string') throw new StateError('This quotation record is damaged.');
+  if (typeof text !== 'string') throw new FormatError('This quotation record is damaged.');
   const decoded = parseJson(text, 'This quotation record is damaged.');
-  if (!isObject(decoded)) throw new StateError('This quotation record is damaged.');
+  if (!isObject(decoded)) throw new FormatError('This quotation record is damaged.');
   return { ...decoded };
 }
 
@@ -135,7 +135,7 @@ export function productFor(row: Rowish): Record<string, unknown> | null {
 export function linesOf(row: Rowish): Record<string, unknown>[] {
   const text = row['lines'];
   const decoded = typeof text === 'string' ? parseJson(text, 'This quotation record is damaged.') : null;
-  if (!Array.isArray(decoded)) throw new StateError('This quotation record is damaged.');
+  if (!Array.isArray(decoded)) throw new FormatError('This quotation record is damaged.');
   return decoded.map((line) => (isObject(line) ? line : {}));
 }
 
