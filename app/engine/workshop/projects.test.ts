@@ -635,6 +635,12 @@ describe('completing a job', () => {
       'Linen: only 1.5 m available. Check usage or receive more stock.',
     );
     expect(w.db.get('SELECT state FROM job WHERE id=?', id)).toEqual({ state: 'planned' });
+    expect(await refusal(() => w.updateJob(id, 'completed', { actual: { [linen]: 1501 } }))).toMatch(
+      /^Linen: only 1.5 m/,
+    );
+    // Every last thousandth may be used.
+    await w.updateJob(id, 'completed', { actual: { [linen]: 1500 } });
+    expect((await stockOf(w, linen))['stock']).toBe(0);
   });
 
   it('refuses a quoted material whose unit changed since quoting', async () => {
