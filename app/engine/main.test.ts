@@ -78,7 +78,7 @@ describe('startUp', () => {
 });
 
 function npmStart(home: string): { status: number | null; stdout: string; stderr: string } {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', MAIN], {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', MAIN, '--once'], {
     env: { ...process.env, LOOMLEDGER_HOME: home },
     encoding: 'utf8',
     timeout: 30_000,

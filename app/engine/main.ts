@@ -1,7 +1,9 @@
 // The engine's entry point: read the regional currency from the host, open (creating or
 // upgrading) the workshop database in the data directory, and hand the one Workshop on.
 //
-// Until the screens run on top of it, `npm start` reports what it opened and exits.
+// `npm start` then builds the screens when they are stale, starts the local online service (when
+// the service address is the local default), serves the screens through the bridge, prints the
+// address to open and keeps running until interrupted. `--once` only reports and exits.
 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -9,7 +11,9 @@ import { computerHost } from '../host/computer.js';
 import type { Host } from '../host/types.js';
 import { isObject } from './json.js';
 import { RegionalCurrency, setRegionalCurrency } from './pricing.js';
-import { dataDirectory } from './settings.js';
+import { startBridge } from './bridge/index.js';
+import { ensureScreens } from './bridge/build.js';
+import { DEFAULT_SERVICE_PORT, dataDirectory, settings } from './settings.js';
 import { SyncStore } from './sync_store/index.js';
 import { DATABASE_FILE } from './workshop/core.js';
 import { Workshop } from './workshop/index.js';
@@ -94,9 +98,108 @@ export function openFailure(error: unknown, directory: string): string {
   return `Could not open the workshop database ${file}: ${reason}.`;
 }
 
-/** The entry point: start up, then report and finish (the screens take over from here later). */
-export async function main(options: StartOptions = {}): Promise<number> {
-  const directory = options.directory ?? dataDirectory();
+export interface CommandLine {
+  /** --home DIR, else $LOOMLEDGER_HOME (through the data directory). */
+  home?: string;
+  /** --port N, else $LOOMLEDGER_PORT; 0 (a free port) when neither is given. */
+  port: number;
+  /** --once: report what start-up opened and exit. */
+  once: boolean;
+}
+
+/** Reads --home DIR, --port N and --once; fails with one sentence on anything else. */
+export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv = process.env): CommandLine {
+  let home: string | undefined;
+  let portText = env.LOOMLEDGER_PORT || undefined;
+  let once = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const [name, inline] =
+      arg.startsWith('--') && arg.includes('=')
+        ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+        : [arg, undefined];
+    const value = (): string => {
+      const v = inline ?? args[++i];
+      if (v === undefined || v === '') throw new Error(name + ' needs a value.');
+      return v;
+    };
+    if (name === '--home') home = path.resolve(value());
+    else if (name === '--port') portText = value();
+    else if (name === '--once') once = true;
+    else throw new Error('Unknown option ' + arg + '. Use --home DIR, --port N or --once.');
+  }
+  let port = 0;
+  if (portText !== undefined) {
+    port = Number(portText);
+    if (!/^\d+$/.test(portText) || port > 65535)
+      throw new Error('The port must be a whole number from 0 to 65535.');
+  }
+  return { home, port, once };
+}
+
+/** Whether the service address is the local default, which `npm start` runs itself. */
+function localDefaultService(): URL | null {
+  if (process.env.LOOMLEDGER_SERVICE_URL) return null;
+  const url = new URL(settings.serviceBase);
+  return url.port === String(DEFAULT_SERVICE_PORT) ? url : null;
+}
+
+interface Closable {
+  close(): Promise<void>;
+}
+
+/** Starts the local online service beside the workshop, or notes that one already answers there. */
+async function startLocalService(directory: string, say: (line: string) => void): Promise<Closable | null> {
+  const url = localDefaultService();
+  if (url === null) return null;
+  try {
+    const { startService } = await import('../../service/server.js');
+    const service = await startService({
+      host: '127.0.0.1',
+      port: DEFAULT_SERVICE_PORT,
+      dataDir: path.join(directory, 'service'),
+    });
+    if (!settings.serviceVerifyKey) settings.serviceVerifyKey = service.publicKey;
+    say('Online service: ' + service.baseUrl);
+    return service;
+  } catch (e) {
+    const code = isObject(e) && typeof e['code'] === 'string' ? e['code'] : '';
+    if (code === 'EADDRINUSE') say('Online service: already running at ' + settings.serviceBase);
+    else
+      say(
+        'Online service: not started (' +
+          (e instanceof Error ? e.message : String(e)) +
+          '); the workshop works offline.',
+      );
+    return null;
+  }
+}
+
+/** Resolves on the first interrupt or termination signal. */
+function interrupted(): Promise<string> {
+  return new Promise((resolve) => {
+    const done = (signal: string) => {
+      process.off('SIGINT', done);
+      process.off('SIGTERM', done);
+      resolve(signal);
+    };
+    process.on('SIGINT', done);
+    process.on('SIGTERM', done);
+  });
+}
+
+/** The entry point: start up, serve the screens and keep running until interrupted. */
+export async function main(options: StartOptions = {}, args: readonly string[] = []): Promise<number> {
+  let line: CommandLine;
+  try {
+    line = parseCommandLine(args);
+  } catch (e) {
+    process.stderr.write((e instanceof Error ? e.message : String(e)) + '\n');
+    return 2;
+  }
+  const directory = options.directory ?? line.home ?? dataDirectory();
+  // Everything that asks for the data directory later finds the same one.
+  if (options.directory === undefined && line.home !== undefined) process.env.LOOMLEDGER_HOME = directory;
   let started: Started;
   try {
     started = await startUp({ ...options, directory });
@@ -104,15 +207,33 @@ export async function main(options: StartOptions = {}): Promise<number> {
     process.stderr.write(openFailure(e, directory) + '\n');
     return 1;
   }
-  process.stdout.write(startReport(started).join('\n') + '\n');
+  const say = (text: string) => process.stdout.write(text + '\n');
+  say(startReport(started).join('\n'));
+  if (line.once) return 0;
+
+  const screens = await ensureScreens(say);
+  const service = await startLocalService(directory, say);
+  const bridge = await startBridge({
+    workshop: started.workshop,
+    readCurrency: () => readCurrency(started.host),
+    screens,
+    port: line.port,
+  });
+  say('Open LoomLedger: ' + bridge.url);
+  say('Press Ctrl+C to stop.');
+  await interrupted();
+  await bridge.close();
+  await service?.close().catch(() => undefined);
   return 0;
 }
 
 const entry = process.argv[1];
 if (entry !== undefined && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  main().then(
+  main({}, process.argv.slice(2)).then(
     (code) => {
       process.exitCode = code;
+      // Nothing else may hold the process open once the engine has stopped.
+      if (code === 0) setTimeout(() => process.exit(0), 2_000).unref();
     },
     (e: unknown) => {
       process.stderr.write('LoomLedger could not start: ' + String(e) + '\n');

@@ -296,7 +296,17 @@ function HistoryRow({ movement }: { movement: Row }) {
         <Badge icon={History} />
         <ListItemText
           primary={str(movement.name)}
-          secondary={movementText(movement)}
+          secondary={movementText(movement)
+            .split('\n')
+            .map((line, i) => (
+              <Box component="span" key={i} sx={{ display: 'block', textWrap: 'pretty' }}>
+                {line.split(' · ').map((part, j) => (
+                  <Box component="span" key={j} sx={{ whiteSpace: 'nowrap' }}>
+                    {(j > 0 ? ' · ' : '') + part}
+                  </Box>
+                ))}
+              </Box>
+            ))}
           slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
         />
         <Typography

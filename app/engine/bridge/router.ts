@@ -13,6 +13,7 @@ import type { Row } from '../sqlite.js';
 import type { Workshop } from '../workshop/index.js';
 import { connectionMessage } from './connection.js';
 import type { BridgeEvent, BridgeEvents } from './events.js';
+import { projectsRouter } from './projects_router.js';
 
 export interface BridgeContext {
   workshop: Workshop;
@@ -156,6 +157,7 @@ export const shellRouter = router({
 export const appRouter = router({
   workshop: workshopRouter,
   shell: shellRouter,
+  projects: projectsRouter(),
 });
 
 export type AppRouter = typeof appRouter;

@@ -1,0 +1,44 @@
+// Screenshots of each tab of the main screen at a phone's size, light and dark, for looking at.
+// Run: npx tsx scripts/screenshots.ts [folder]   (default /tmp/loomledger-shots; never committed)
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { launchBrowser, startApp } from '../app/ui/test/harness.js';
+import type { Workshop } from '../app/engine/workshop/index.js';
+
+const out = path.resolve(process.argv[2] ?? '/tmp/loomledger-shots');
+fs.mkdirSync(out, { recursive: true });
+
+async function seed(w: Workshop): Promise<void> {
+  const slate = await w.addMaterial('Square slate coasters', 'each', 12000, 'coasters', 450);
+  const pens = await w.addMaterial('Black engraving pens', 'each', 0, 'pens', 199);
+  const linen = await w.addMaterial('Linen thread', 'm', 25500, null, null);
+  await w.move(slate, 6000, 'Received');
+  await w.move(pens, 10000, 'Received');
+  await w.move(linen, -30000, 'Used');
+  await w.addSupplier('Harbour Craft Supplies', 'https://harbour.example', 'Slate and cork, next-day');
+  await w.addSupplier('Northwind Timber', 'https://northwind.example', '');
+  await w.addToBasket(linen, 5000);
+  await w.orderMaterial('etsy', 'Kraft gift boxes', 'each', 20000, 1850);
+}
+
+const browser = await launchBrowser();
+try {
+  for (const scheme of ['light', 'dark'] as const) {
+    const app = await startApp({ colorScheme: scheme, seed, browser });
+    try {
+      const tabs = ['Home', 'Materials', 'Suppliers', 'History', 'Basket'];
+      for (const tab of tabs) {
+        await app.page.getByRole('button', { name: tab, exact: true }).click();
+        await app.page.waitForTimeout(400);
+        const file = path.join(out, `${tab.toLowerCase()}-${scheme}.png`);
+        await app.page.screenshot({ path: file });
+        console.log(file);
+      }
+    } finally {
+      await app.close();
+    }
+  }
+} finally {
+  await browser.close();
+}
