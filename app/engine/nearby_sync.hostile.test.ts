@@ -318,6 +318,24 @@ describe('a hostile peer', () => {
     expect(a.store.setting('lastSync')).toBeNull();
   });
 
+  it('skips the search exchange with a peer whose hello has no search history', async () => {
+    const outcome = await against(async (p) => {
+      await p.handshake('owner-1', signature, { searchHistory: undefined });
+      await p.send({ same: signature });
+      await p.receive();
+      await p.send({ ready: true });
+      await p.receive();
+      await p.receive(); // marks
+      await p.send({ events: [] });
+      await p.send({ marks: {} });
+      const events = (await p.receive())['events'] as JsonMap[];
+      await p.send({ ack: events[events.length - 1]['tag'] });
+      expect((await p.receive())['events']).toEqual([]);
+      await p.link.read().catch(() => {});
+    });
+    expect(outcome).toBe('completed with 0');
+  });
+
   it('completes with a well-behaved scripted peer (the script above is a faithful peer)', async () => {
     const origin = crypto.randomUUID();
     const outcome = await against(async (p) => {

@@ -11,7 +11,9 @@ import {
   session,
   type Handset,
 } from './nearby_sync.testkit.js';
+import { SearchHistory } from './search_history.js';
 import { SyncStore } from './sync_store/index.js';
+import { memoryRadioPair } from '../host/index.js';
 
 const service = new TestService();
 let a: Handset;
@@ -195,6 +197,43 @@ describe('sessions between two handsets', () => {
     expect(reason(ra)).toBe('Bad state: Peer membership was revoked.');
     expect(rb.status).toBe('rejected');
     expect(a.membership.current()?.version).toBe(2);
+  });
+
+  it('shares cached searches and their photos once', async () => {
+    const history = new SearchHistory(a.workshop.db);
+    const offer = { supplierName: 'Mill', name: 'Linen 1 m', originalUrl: 'https://mill.example/linen' };
+    const root = await history.save('linen', 'York', [offer]);
+    const png = Buffer.alloc(40);
+    png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    png.writeUInt32BE(100, 16);
+    png.writeUInt32BE(100, 20);
+    await history.savePhoto(root.id, 'https://mill.example/linen.png', png);
+    const before = SearchHistory.revisions.value;
+
+    const [ra, rb] = await session(a, b);
+    expect([value(ra), value(rb)]).toEqual([0, 2]);
+    expect(SearchHistory.revisions.value).toBe(before + 1);
+    const other = new SearchHistory(b.workshop.db);
+    expect(await other.ids()).toEqual(await history.ids());
+    for (const id of await history.ids()) expect(await other.get(id)).toEqual(await history.get(id));
+
+    const [r2a, r2b] = await session(b, a);
+    expect([value(r2a), value(r2b)]).toEqual([0, 0]);
+    expect(SearchHistory.revisions.value).toBe(before + 1);
+  });
+
+  it('runs over the in-memory radio pair as over TCP', async () => {
+    await a.workshop.addMaterial('Felt', 'sheet', 3, null, null);
+    const [ra, rb] = memoryRadioPair();
+    const listening = rb.listen();
+    await ra.connect(0);
+    await listening;
+    const [x, y] = await Promise.all([
+      a.sync.run(ra, () => true, true).finally(() => ra.close()),
+      b.sync.run(rb, () => true, false).finally(() => rb.close()),
+    ]);
+    expect([x, y]).toEqual([0, 2]);
+    expect(names(b)).toEqual(['Felt']);
   });
 
   it('refuses to start without a roster', async () => {

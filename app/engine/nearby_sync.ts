@@ -12,6 +12,7 @@ import { now } from './clock.js';
 import { FormatError, StateError } from './errors.js';
 import { base64Decode, base64UrlEncode, compact, isObject, utf8Decode, utf8Encode } from './json.js';
 import type { Link } from './lan_sync.js';
+import { SearchHistory } from './search_history.js';
 import { settings } from './settings.js';
 import type { InstallationHost } from '../host/types.js';
 import type { SyncStore } from './sync_store/index.js';
@@ -422,14 +423,17 @@ const TAG_LENGTH = 16;
 /** What the session needs of the supplier-search history. */
 export interface HistoryExchange {
   ids(): Promise<string[]> | string[];
-  get(id: string): Promise<JsonMap | null> | JsonMap | null;
-  accept(record: JsonMap): Promise<boolean> | boolean;
+  get(id: string): Promise<object | null> | object | null;
+  accept(record: Readonly<JsonMap>): Promise<boolean> | boolean;
 }
 
 export interface NearbySyncOptions {
-  /** The cached supplier searches shared in a session; none are exchanged when absent. */
+  /** The cached supplier searches shared in a session; the workshop's search history by default. */
   history?: HistoryExchange;
-  /** Called once after a session that accepted at least one search record. */
+  /**
+   * Called once after a session that accepted at least one search record; by default it adds
+   * one to `SearchHistory.revisions`.
+   */
   onHistoryChanged?: () => void;
   /** Longest wait for one `read`, in milliseconds (120 seconds). */
   readTimeoutMs?: number;
@@ -517,8 +521,8 @@ export class NearbySync {
   readonly store: SyncStore;
   readonly membership: Membership;
   readonly peer: AndroidPeer;
-  private readonly history: HistoryExchange | undefined;
-  private readonly onHistoryChanged: (() => void) | undefined;
+  private readonly history: HistoryExchange;
+  private readonly onHistoryChanged: () => void;
   private readonly readTimeoutMs: number;
   private readonly writeTimeoutMs: number;
 
@@ -526,8 +530,8 @@ export class NearbySync {
     this.store = store;
     this.membership = membership;
     this.peer = peer;
-    this.history = options.history;
-    this.onHistoryChanged = options.onHistoryChanged;
+    this.history = options.history ?? new SearchHistory(store.db);
+    this.onHistoryChanged = options.onHistoryChanged ?? (() => SearchHistory.revisions.bump());
     this.readTimeoutMs = options.readTimeoutMs ?? 120_000;
     this.writeTimeoutMs = options.writeTimeoutMs ?? 45_000;
   }
@@ -692,7 +696,7 @@ export class NearbySync {
         await this.share(s);
       }
       received += accepted;
-      if (accepted > 0) this.onHistoryChanged?.();
+      if (accepted > 0) this.onHistoryChanged();
     }
 
     this.store.set('lastSync', now());
@@ -736,8 +740,7 @@ export class NearbySync {
 
   /** Receives the searches this handset lacks; the number accepted. */
   private async receiveHistory(s: Session): Promise<number> {
-    const known = this.history === undefined ? [] : await this.history.ids();
-    await this.send(s, { known });
+    await this.send(s, { known: await this.history.ids() });
     let accepted = 0;
     for (;;) {
       const message = await this.receive(s);
@@ -745,7 +748,7 @@ export class NearbySync {
       this.check(s);
       const record = message['search'];
       if (!isObject(record)) throw new FormatError('Invalid search record.');
-      if (this.history !== undefined && (await this.history.accept(record))) accepted += 1;
+      if (await this.history.accept(record)) accepted += 1;
     }
   }
 
@@ -754,11 +757,10 @@ export class NearbySync {
     const known = (await this.receive(s))['known'];
     if (!Array.isArray(known)) throw new FormatError('Invalid search record.');
     const held = new Set(known.filter((k): k is string => typeof k === 'string'));
-    const ids = this.history === undefined ? [] : await this.history.ids();
-    for (const id of ids) {
+    for (const id of await this.history.ids()) {
       if (held.has(id)) continue;
       this.check(s);
-      const record = await this.history!.get(id);
+      const record = await this.history.get(id);
       if (record !== null) await this.send(s, { search: record });
     }
     await this.send(s, { done: true });
