@@ -21,15 +21,8 @@ const TABLE_CONTENT_WIDTH = TEXT_WIDTH - 3 * RULE - 4 * PADDING;
 const FONT_REGULAR = new URL('../../assets/Roboto-Regular.ttf', import.meta.url);
 const FONT_MEDIUM = new URL('../../assets/Roboto-Medium.ttf', import.meta.url);
 
-/** The fields of a quotation row the document shows. */
-export interface QuoteRowForPdf {
-  title: unknown;
-  customer: unknown;
-  issued: unknown;
-  id: unknown;
-  lines: unknown;
-  total: unknown;
-}
+/** A quotation row: the document reads its title, customer, issued, id, lines and total. */
+export type QuoteRowForPdf = Readonly<Record<string, unknown>>;
 
 interface PrintedLine {
   name: string;
@@ -40,7 +33,7 @@ interface PrintedLine {
 pdfmake.setUrlAccessPolicy(() => false);
 pdfmake.setLocalAccessPolicy(() => false);
 
-function field(row: QuoteRowForPdf, key: keyof QuoteRowForPdf): string {
+function field(row: QuoteRowForPdf, key: string): string {
   const value = row[key];
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'bigint') return String(value);
@@ -48,7 +41,8 @@ function field(row: QuoteRowForPdf, key: keyof QuoteRowForPdf): string {
 }
 
 function printedLines(row: QuoteRowForPdf): PrintedLine[] {
-  const decoded = typeof row.lines === 'string' ? parseJson(row.lines, 'Invalid quotation lines.') : null;
+  const decoded =
+    typeof row['lines'] === 'string' ? parseJson(row['lines'], 'Invalid quotation lines.') : null;
   if (!Array.isArray(decoded)) throw new FormatError('Invalid quotation lines.');
   return decoded.map((line: unknown) => {
     if (!isObject(line) || typeof line['name'] !== 'string' || !Number.isSafeInteger(line['quantity'])) {
@@ -59,7 +53,7 @@ function printedLines(row: QuoteRowForPdf): PrintedLine[] {
 }
 
 function totalPence(row: QuoteRowForPdf): number {
-  const total = row.total;
+  const total = row['total'];
   if (typeof total === 'bigint') return Number(total);
   if (typeof total !== 'number' || !Number.isSafeInteger(total))
     throw new FormatError('Invalid quotation total.');
