@@ -21,8 +21,8 @@ export interface ServiceOptions {
   dataDir?: string;
   /** In-memory embedded database (tests). */
   memory?: boolean;
-  /** PostgreSQL address; default $DATABASE_URL unless `memory`. */
-  databaseUrl?: string;
+  /** PostgreSQL address; default $DATABASE_URL unless `memory`; null: the embedded database. */
+  databaseUrl?: string | null;
   /** PostgreSQL schema to work in (tests isolate themselves this way). */
   databaseSchema?: string;
   /** PEM text or base64 seed; default $LOOMLEDGER_SERVICE_SIGNING_KEY. */
@@ -153,7 +153,12 @@ export function buildApp(ctx: Context, trustProxy = false): FastifyInstance {
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const host = options.host ?? '127.0.0.1';
   const dataDir = options.dataDir ? path.resolve(options.dataDir) : undefined;
-  const databaseUrl = options.memory ? options.databaseUrl : (options.databaseUrl ?? env('DATABASE_URL'));
+  const databaseUrl =
+    options.databaseUrl === null
+      ? undefined
+      : options.memory
+        ? options.databaseUrl
+        : (options.databaseUrl ?? env('DATABASE_URL'));
   if (!databaseUrl && !options.memory && !dataDir) {
     throw new Error('startService needs dataDir, memory or a database address.');
   }

@@ -18,7 +18,7 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Ru
   return {
     ...service,
     async close() {
-      await service.close();
+      await service.close().catch(() => undefined);
       const client = new pg.Client({ connectionString: databaseUrl });
       await client.connect();
       try {
