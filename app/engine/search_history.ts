@@ -312,7 +312,7 @@ export class SearchHistory {
       area: area.trim(),
       payload: JSON.stringify(offers.map((o) => clean(isObject(o) ? o : {}))),
     };
-    if (!(await this.accept(record as unknown as Record<string, unknown>))) {
+    if (!(await this.accept(record))) {
       throw new StateError('Could not cache search.');
     }
     return parent ?? record;
@@ -374,7 +374,8 @@ export class SearchHistory {
    * Malformed records (a photo whose root, url or png is not usable, a page whose payload is not
    * a list of offers) fail with a format error.
    */
-  async accept(record: Readonly<Record<string, unknown>>): Promise<boolean> {
+  async accept(received: SearchRecord | PhotoRecord | Readonly<Record<string, unknown>>): Promise<boolean> {
+    const record = received as Readonly<Record<string, unknown>>;
     if (typeof record.png === 'string') {
       const { id, root, url, png } = record;
       if (typeof root !== 'string' || typeof url !== 'string') throw new FormatError(INVALID_RECORD);
