@@ -4,8 +4,9 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { memoryRadioPair } from '../host/index.js';
 import { LanSync, MAX_PACKET, type Link } from './lan_sync.js';
-import type { JsonMap } from './nearby_sync.js';
+import { NearbySync, type JsonMap } from './nearby_sync.js';
 import {
   ScriptedPeer,
   TestService,
@@ -316,6 +317,28 @@ describe('a hostile peer', () => {
     expect(heldNames()).toEqual(['First', 'Own', 'Second']);
     expect(await a.store.conflicts()).toBe(0);
     expect(a.store.setting('lastSync')).toBeNull();
+  });
+
+  it('refuses an encrypted packet above 8 MiB on a link without a frame limit (the radio)', async () => {
+    const [ra, rb] = memoryRadioPair();
+    const listening = rb.listen();
+    await ra.connect(0);
+    await listening;
+    const honest = a.sync.run(rb, () => true, false).finally(() => rb.close());
+    const peer = new ScriptedPeer(ra, h.id, h.privateKey, true);
+    const driven = (async () => {
+      await peer.handshake('owner-1', signature);
+      await ra.write(new Uint8Array(MAX_PACKET + 1));
+    })().catch(() => {});
+    await expect(honest).rejects.toThrow('Invalid encrypted packet.');
+    await ra.close();
+    await driven;
+  });
+
+  it('gives up on a peer that stops taking messages', async () => {
+    const stalled: Link = { read: () => new Promise(() => {}), write: () => new Promise(() => {}) };
+    const sync = new NearbySync(a.store, a.membership, a.peer, { writeTimeoutMs: 200 });
+    await expect(sync.run(stalled, () => true, true)).rejects.toThrow('The other handset stopped receiving.');
   });
 
   it('skips the search exchange with a peer whose hello has no search history', async () => {
