@@ -4,6 +4,7 @@
 //
 //   npx tsx bench/ledger.ts            (or npm run bench)
 //   LEDGER_SCALE=0.1 npx tsx bench/ledger.ts   for a quick run at a tenth of the sizes
+//   npx tsx bench/ledger.ts 3          for the third figure alone
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -53,23 +54,30 @@ async function journalOverhead(): Promise<void> {
   const count = n(20_000);
   const journalled = await fresh();
   const plain = await fresh();
-  const measured = await seconds(async () => {
-    for (let i = 0; i < count; i++) {
-      await journalled.addMaterial('Material ' + i, 'm', 1000 + i, null, 100 + (i % 50));
-    }
-  });
   const insertMaterial = 'INSERT INTO material(id, name, unit, image, price_pence) VALUES(?,?,?,?,?)';
   const insertMovement = 'INSERT INTO movement(id, material, amount, reason, created) VALUES(?,?,?,?,?)';
-  const baseline = await seconds(() => {
-    for (let i = 0; i < count; i++) {
-      // one transaction per material, as addMaterial makes
-      plain.db.transaction((tx) => {
-        const id = randomUUID();
-        tx.run(insertMaterial, id, 'Material ' + i, 'm', null, 100 + (i % 50));
-        tx.run(insertMovement, randomUUID(), id, 1000 + i, 'Opening stock', now());
-      });
-    }
-  });
+  // The two runs alternate in blocks, so that other work on the machine weighs on both alike.
+  const block = 500;
+  let measured = 0;
+  let baseline = 0;
+  for (let from = 0; from < count; from += block) {
+    const to = Math.min(count, from + block);
+    measured += await seconds(async () => {
+      for (let i = from; i < to; i++) {
+        await journalled.addMaterial('Material ' + i, 'm', 1000 + i, null, 100 + (i % 50));
+      }
+    });
+    baseline += await seconds(() => {
+      for (let i = from; i < to; i++) {
+        // one transaction per material, as addMaterial makes
+        plain.db.transaction((tx) => {
+          const id = randomUUID();
+          tx.run(insertMaterial, id, 'Material ' + i, 'm', null, 100 + (i % 50));
+          tx.run(insertMovement, randomUUID(), id, 1000 + i, 'Opening stock', now());
+        });
+      }
+    });
+  }
   report(
     `1. journal overhead: ${count} materials with an opening movement`,
     measured,
@@ -227,12 +235,6 @@ async function merge(): Promise<void> {
 
   const receiver = await fresh();
   const into = new SyncStore(receiver.db);
-  let applied = 0;
-  const measured = await seconds(async () => {
-    for (const page of pages) applied += await into.apply(page);
-  });
-  if (applied !== total) throw new Error(`merged ${applied} of ${total} events`);
-
   // The same rows, decoded beforehand, inserted into a fresh workshop one transaction per page.
   const plain = await fresh();
   const decoded = pages.map((page) =>
@@ -240,10 +242,17 @@ async function merge(): Promise<void> {
   );
   const insertMaterial = 'INSERT INTO material(id,name,unit,image,price_pence) VALUES(?,?,?,?,?)';
   const insertMovement = 'INSERT INTO movement(id,material,amount,reason,created) VALUES(?,?,?,?,?)';
-  const baseline = await seconds(() => {
-    for (const page of decoded) {
+  let applied = 0;
+  let measured = 0;
+  let baseline = 0;
+  // page by page, the merge and the plain inserts alternate
+  for (let p = 0; p < pages.length; p++) {
+    measured += await seconds(async () => {
+      applied += await into.apply(pages[p]!);
+    });
+    baseline += await seconds(() => {
       plain.db.transaction((tx) => {
-        for (const { entity, row } of page) {
+        for (const { entity, row } of decoded[p]!) {
           if (entity === 'material') {
             tx.run(
               insertMaterial,
@@ -265,8 +274,9 @@ async function merge(): Promise<void> {
           }
         }
       });
-    }
-  });
+    });
+  }
+  if (applied !== total) throw new Error(`merged ${applied} of ${total} events`);
   report(
     `3. merge: apply of ${total} events in ${pages.length} pages of up to 64`,
     measured,
@@ -281,9 +291,12 @@ async function merge(): Promise<void> {
 
 try {
   console.log(`LoomLedger ledger benchmarks (scale ${scale}), files in ${root}`);
-  await journalOverhead();
-  await materialsList();
-  await merge();
+  // figures to run may be named on the command line: 1, 2, 3 (all by default)
+  const wanted = process.argv.slice(2);
+  const run = (figure: string): boolean => wanted.length === 0 || wanted.includes(figure);
+  if (run('1')) await journalOverhead();
+  if (run('2')) await materialsList();
+  if (run('3')) await merge();
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }
