@@ -6,7 +6,7 @@ import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryRadioPair } from '../host/index.js';
 import { LanSync, MAX_PACKET, type Link } from './lan_sync.js';
-import { NearbySync, type JsonMap } from './nearby_sync.js';
+import { NearbySync, pairingSetting, type JsonMap } from './nearby_sync.js';
 import {
   ScriptedPeer,
   TestService,
@@ -56,7 +56,10 @@ function rawLink(socket: net.Socket): Link {
  * Runs the honest handset as responder against `script`, which drives the hostile initiator.
  * Resolves with the text of the honest side's outcome.
  */
-async function against(script: (peer: ScriptedPeer, socket: net.Socket) => Promise<void>): Promise<string> {
+async function against(
+  script: (peer: ScriptedPeer, socket: net.Socket) => Promise<void>,
+  honestInitiator = false,
+): Promise<string> {
   const listener = new LanSync();
   let ready!: (port: number) => void;
   const port = new Promise<number>((r) => (ready = r));
@@ -64,8 +67,8 @@ async function against(script: (peer: ScriptedPeer, socket: net.Socket) => Promi
   const socket = net.connect({ host: '127.0.0.1', port: await port });
   socket.on('error', () => {});
   const link = await accepted;
-  const honest = a.sync.run(link, () => true, false).finally(() => listener.close());
-  const peer = new ScriptedPeer(rawLink(socket), h.id, h.privateKey, true);
+  const honest = a.sync.run(link, () => true, honestInitiator).finally(() => listener.close());
+  const peer = new ScriptedPeer(rawLink(socket), h.id, h.privateKey, !honestInitiator);
   const driven = script(peer, socket).catch(() => {});
   const outcome = await honest.then(
     (n) => 'completed with ' + n,
@@ -357,6 +360,30 @@ describe('a hostile peer', () => {
       await p.link.read().catch(() => {});
     });
     expect(outcome).toBe('completed with 0');
+  });
+
+  it('completes as initiator with a well-behaved scripted responder', async () => {
+    const outcome = await against(async (p) => {
+      await p.handshake('owner-1', signature);
+      expect(await p.receive()).toEqual({ same: signature });
+      await p.send({ same: signature });
+      expect(await p.receive()).toEqual({ ready: true });
+      await p.send({ ready: true });
+      await p.send({ marks: {} });
+      const events = (await p.receive())['events'] as JsonMap[];
+      expect(events).toHaveLength(1);
+      await p.send({ ack: events[0]['tag'] });
+      expect(await p.receive()).toEqual({ events: [] });
+      expect(Object.keys((await p.receive())['marks'] as JsonMap)).toEqual([a.store.origin()]);
+      await p.send({ events: [] });
+      await p.send({ known: [] });
+      expect(await p.receive()).toEqual({ done: true });
+      expect(await p.receive()).toEqual({ known: [] });
+      await p.send({ done: true });
+      await p.link.read().catch(() => {});
+    }, true);
+    expect(outcome).toBe('completed with 0');
+    expect(a.store.setting(pairingSetting(h.id))).toBe(a.membership.current()!.record(a.peer.id, h.id));
   });
 
   it('completes with a well-behaved scripted peer (the script above is a faithful peer)', async () => {
