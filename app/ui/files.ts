@@ -27,13 +27,17 @@ function isAbort(error: unknown): boolean {
  * Saves the bytes under the suggested name. True when saved, false when the user cancelled the
  * picker; a failure to write is thrown.
  */
-export async function saveFile(name: string, bytes: Uint8Array): Promise<boolean> {
+export async function saveFile(
+  name: string,
+  bytes: Uint8Array,
+  type: NonNullable<SavePickerOptions['types']>[number] = BACKUP_TYPE,
+): Promise<boolean> {
   const blob = new Blob([bytes as BlobPart], { type: 'application/octet-stream' });
   const picker = (window as unknown as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
   if (typeof picker === 'function') {
     let handle: SaveHandle;
     try {
-      handle = await picker.call(window, { suggestedName: name, types: [BACKUP_TYPE] });
+      handle = await picker.call(window, { suggestedName: name, types: [type] });
     } catch (e) {
       if (isAbort(e)) return false;
       throw e;
