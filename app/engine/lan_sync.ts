@@ -129,9 +129,11 @@ class MessageStream implements AsyncIterableIterator<Uint8Array> {
   private waiter: { resolve: (r: IteratorResult<Uint8Array>) => void; reject: (e: Error) => void } | null =
     null;
   private readonly onData = (chunk: Buffer): void => this.data(chunk);
-  private readonly onEnd = (): void => this.finish(null);
-  private readonly onClose = (): void => this.finish(null);
-  private readonly onError = (e: Error): void => this.finish(e);
+  private readonly onEnd = (): void => this.finish();
+  private readonly onClose = (): void => this.finish();
+  // A reset counts as the end of input: between frames the peer has gone, inside one the packet
+  // is incomplete.
+  private readonly onError = (): void => this.finish();
 
   constructor(socket: net.Socket) {
     this.socket = socket;
@@ -167,7 +169,7 @@ class MessageStream implements AsyncIterableIterator<Uint8Array> {
   }
 
   /** The input is over (ended, closed or reset). */
-  private finish(error: Error | null): void {
+  private finish(): void {
     if (this.ended) return;
     try {
       this.decoder.end();
@@ -175,8 +177,6 @@ class MessageStream implements AsyncIterableIterator<Uint8Array> {
       this.fail(e as Error);
       return;
     }
-    // A reset between frames is the same as the peer going away.
-    void error;
     this.ended = true;
     this.detach();
     if (this.waiter !== null) {
