@@ -13,6 +13,7 @@ import type { Row } from './bridge.js';
 import { engine } from './bridge.js';
 import { recentReceipts, useHome, workshopMatches } from './home_api.js';
 import { Badge, Picture, Section } from './parts.js';
+import { useOpenProjects } from './projects.js';
 import { MaterialTile, SampleCards, SearchBox, SupplierTile } from './stock_views.js';
 
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -177,6 +178,7 @@ function FirstSupplier() {
 
 export function HomeTab({ dictation }: { dictation: Dictation }) {
   const home = useHome();
+  const openProjects = useOpenProjects();
   const receipts = recentReceipts(home.materials, home.history);
   return (
     <>
@@ -194,6 +196,11 @@ export function HomeTab({ dictation }: { dictation: Dictation }) {
       ) : (
         home.suppliers.slice(0, 3).map((s) => <SupplierTile key={str(s.id)} supplier={s} />)
       )}
+      <Section
+        title="My projects"
+        action="Open ›"
+        onAction={() => void openProjects().then(() => home.refresh())}
+      />
       <Box sx={{ height: 16 }} />
     </>
   );

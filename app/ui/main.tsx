@@ -6,11 +6,12 @@ import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode, useCallback, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CharterPage } from './charter.js';
+import { Projects, ProjectsOpener } from './projects.js';
 import { DialogsProvider } from './dialogs.js';
 import { Home } from './home.js';
 import { loomTheme } from './theme.js';
 
-type Page = 'charter';
+type Page = 'charter' | 'projects';
 
 /** The root: the main screen, with pages opened over it (the browser's back button closes them). */
 export function LoomLedger() {
@@ -29,13 +30,16 @@ export function LoomLedger() {
   }, []);
   const back = useCallback(() => history.back(), []);
   const openCharter = useCallback(() => open('charter'), [open]);
+  const openProjects = useCallback(() => open('projects'), [open]);
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <DialogsProvider>
         <Box inert={pages.length > 0} aria-hidden={pages.length > 0}>
-          <Home onOpenCharter={openCharter} />
+          <ProjectsOpener open={openProjects}>
+            <Home onOpenCharter={openCharter} />
+          </ProjectsOpener>
         </Box>
         {pages.map((page, i) => (
           <Box
@@ -48,6 +52,7 @@ export function LoomLedger() {
             }}
           >
             {page === 'charter' && <CharterPage onBack={back} />}
+            {page === 'projects' && <Projects onBack={back} />}
           </Box>
         ))}
       </DialogsProvider>

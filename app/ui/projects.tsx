@@ -1,0 +1,426 @@
+// The projects screen: every issued quotation and every job; accepting quotations, moving jobs
+// between states, starting a job's completion and saving a quotation as a PDF for the customer.
+
+import Add from '@mui/icons-material/Add';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import MoreVert from '@mui/icons-material/MoreVert';
+import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
+import {
+  Accordion,
+  AccordionDetails,
+  AccordionSummary,
+  Box,
+  Button,
+  Card,
+  CircularProgress,
+  Fab,
+  IconButton,
+  LinearProgress,
+  Menu,
+  MenuItem,
+  Snackbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { base64Decode } from '../engine/json.js';
+import { money } from '../engine/pricing.js';
+import { formatQuantity } from '../engine/quantity.js';
+import { BrandBar } from './brand_bar.js';
+import { engine, onEngineEvent, type Row } from './bridge.js';
+import { CompleteJob } from './complete_job.js';
+import { saveFile } from './files.js';
+import {
+  QuoteEditor,
+  completionOf,
+  completionOutput,
+  linesOf,
+  num,
+  productFor,
+  str,
+} from './quote_editor.js';
+
+export const JOB_STATES = ['planned', 'in progress', 'awaiting materials', 'completed', 'cancelled'] as const;
+
+/** The line break and product line of a quotation or job card; empty when it adds no product. */
+export function productLabel(row: Row): string {
+  const completion = completionOf(row);
+  const product = completion ? completionOutput(completion) : productFor(row);
+  if (product === null) return '';
+  return '\n' + product.name + ' · ' + formatQuantity(product.quantity) + ' ' + product.unit;
+}
+
+/** The two cost lines of a completed job that made a product; empty otherwise. */
+export function costSummary(row: Row): string {
+  const costing = completionOf(row)?.costing;
+  if (costing === null || typeof costing !== 'object') return '';
+  const c = costing as Record<string, unknown>;
+  return (
+    'Production ' +
+    money(num(c.total)) +
+    ' · ' +
+    money(num(c.unit)) +
+    ' per unit\nStock cost after job ' +
+    money(num(c.average)) +
+    ' per unit'
+  );
+}
+
+/** The subtitle of a job card. */
+export function jobSubtitle(job: Row): string {
+  const parts = [str(job.state) + productLabel(job)];
+  const completion = completionOf(job);
+  if (completion) {
+    const used = Array.isArray(completion.used) ? completion.used : [];
+    for (const entry of used) parts.push('Used ' + str(entry));
+    const summary = costSummary(job);
+    if (summary !== '') parts.push(summary);
+  }
+  return parts.join('\n');
+}
+
+/** The file name the customer PDF is offered under. */
+export function pdfName(quoteId: string): string {
+  return 'Quote-' + quoteId.slice(0, 8) + '.pdf';
+}
+
+const PDF_TYPE = { description: 'PDF document', accept: { 'application/pdf': ['.pdf'] } };
+
+type Records = { state: 'reading' } | { state: 'failed' } | { state: 'ready'; quotes: Row[]; jobs: Row[] };
+
+type Opened = null | { kind: 'quote' } | { kind: 'complete'; job: Row };
+
+// ---- opening the screen from the dashboard ----
+
+const waiting = new Set<() => void>();
+let mounted = 0;
+
+/** Opens the projects screen; the promise settles once it has closed. */
+export const OpenProjects = createContext<() => Promise<void>>(async () => {});
+
+export function useOpenProjects(): () => Promise<void> {
+  return useContext(OpenProjects);
+}
+
+/** Gives the screens below a way to open the projects screen through `open`. */
+export function ProjectsOpener({ open, children }: { open: () => void; children: ReactNode }) {
+  const openAndWait = useCallback(
+    () =>
+      new Promise<void>((resolve) => {
+        waiting.add(resolve);
+        open();
+      }),
+    [open],
+  );
+  return <OpenProjects.Provider value={openAndWait}>{children}</OpenProjects.Provider>;
+}
+
+function useClosedSignal(): void {
+  useEffect(() => {
+    mounted++;
+    return () => {
+      mounted--;
+      // A remount straight after (as in development checks) is not a close.
+      setTimeout(() => {
+        if (mounted > 0) return;
+        for (const resolve of [...waiting]) {
+          waiting.delete(resolve);
+          resolve();
+        }
+      }, 0);
+    };
+  }, []);
+}
+
+// ---- the screen ----
+
+function Heading({ children }: { children: ReactNode }) {
+  const theme = useTheme();
+  return (
+    <Typography
+      component="h2"
+      sx={{ fontSize: 22, fontWeight: 700, color: theme.brand.brand, mt: 2.5, mb: 1 }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+function QuoteCard({
+  quote,
+  accepted,
+  busy,
+  onPdf,
+  onAccept,
+}: {
+  quote: Row;
+  accepted: boolean;
+  busy: boolean;
+  onPdf: () => void;
+  onAccept: () => void;
+}) {
+  const id = str(quote.id);
+  const subtitle = (str(quote.customer) + productLabel(quote)).trim();
+  return (
+    <Card sx={{ mb: 1 }} data-quote={id}>
+      <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent' }}>
+        <AccordionSummary
+          expandIcon={<ExpandMore />}
+          aria-controls={'quote-' + id}
+          id={'quote-head-' + id}
+          sx={{ '& .MuiAccordionSummary-content': { minWidth: 0, gap: 1 } }}
+        >
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{str(quote.title)}</Typography>
+            {subtitle !== '' && (
+              <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
+                {subtitle}
+              </Typography>
+            )}
+          </Box>
+          <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>{money(num(quote.total))}</Typography>
+        </AccordionSummary>
+        <AccordionDetails id={'quote-' + id} sx={{ pt: 0 }}>
+          {linesOf(quote).map((line, i) => (
+            <Box key={i} sx={{ py: 0.5 }} role="group" aria-label={line.name}>
+              <Typography>{line.name}</Typography>
+              <Typography variant="body2" color="text.secondary">
+                {formatQuantity(line.quantity) + ' × ' + money(line.unit_price)}
+              </Typography>
+            </Box>
+          ))}
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+            <Button startIcon={<PictureAsPdf />} onClick={onPdf} disabled={busy}>
+              Save customer PDF
+            </Button>
+            {!accepted && (
+              <Button onClick={onAccept} disabled={busy}>
+                Accept and create job
+              </Button>
+            )}
+          </Box>
+        </AccordionDetails>
+      </Accordion>
+    </Card>
+  );
+}
+
+function JobCard({ job, busy, onState }: { job: Row; busy: boolean; onState: (state: string) => void }) {
+  const theme = useTheme();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const state = str(job.state);
+  const title = str(job.title);
+  const entries = JOB_STATES.filter((s) => s !== 'completed' || state !== 'cancelled');
+  return (
+    <Card sx={{ mb: 1, display: 'flex', alignItems: 'flex-start', p: 2, gap: 1 }} data-job={str(job.id)}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{title}</Typography>
+        <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
+          {jobSubtitle(job)}
+        </Typography>
+      </Box>
+      {state === 'completed' ? (
+        <CheckCircle role="img" aria-label="Completed" sx={{ color: theme.brand.brand, m: 1 }} />
+      ) : (
+        <>
+          <Tooltip title="Change job state">
+            <span>
+              <IconButton
+                aria-label={'Change state of ' + title}
+                aria-haspopup="menu"
+                disabled={busy}
+                onClick={(e) => setAnchor(e.currentTarget)}
+              >
+                <MoreVert />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+            {entries.map((s) => (
+              <MenuItem
+                key={s}
+                selected={s === state}
+                onClick={() => {
+                  setAnchor(null);
+                  onState(s);
+                }}
+              >
+                {s}
+              </MenuItem>
+            ))}
+          </Menu>
+        </>
+      )}
+    </Card>
+  );
+}
+
+/** The projects screen over the dashboard. */
+export function Projects({ onBack }: { onBack: () => void }) {
+  const theme = useTheme();
+  const [records, setRecords] = useState<Records>({ state: 'reading' });
+  const [opened, setOpened] = useState<Opened>(null);
+  const [busy, setBusy] = useState(false);
+  const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
+  const busyNow = useRef(false);
+  const alive = useRef(true);
+  const noticeKey = useRef(0);
+  useClosedSignal();
+
+  const show = useCallback((text: string) => {
+    if (alive.current) setNotice({ key: noticeKey.current++, text });
+  }, []);
+
+  const read = useCallback(async () => {
+    try {
+      const [quotes, jobs] = await Promise.all([
+        engine.projects.quotes.query(),
+        engine.projects.jobs.query(),
+      ]);
+      if (alive.current) setRecords({ state: 'ready', quotes, jobs });
+    } catch {
+      if (alive.current) setRecords({ state: 'failed' });
+    }
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    void read();
+    // Changes that arrive by sync show up here too.
+    const stop = onEngineEvent((event) => {
+      if (event.type === 'workshop') void read();
+    });
+    return () => {
+      alive.current = false;
+      stop();
+    };
+  }, [read]);
+
+  /** One action at a time, under the busy bar. */
+  const run = async (action: () => Promise<void>) => {
+    if (busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    try {
+      await action();
+    } finally {
+      busyNow.current = false;
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  const change = (write: () => Promise<unknown>) =>
+    run(async () => {
+      try {
+        await write();
+      } catch {
+        show('Unable to save this change.');
+        return;
+      }
+      await read();
+    });
+
+  const savePdf = (quote: Row) =>
+    run(async () => {
+      try {
+        const bytes = base64Decode(await engine.projects.quotePdf.query({ id: str(quote.id) }));
+        if (bytes === null) throw new Error('not base64');
+        await saveFile(pdfName(str(quote.id)), bytes, PDF_TYPE);
+      } catch {
+        show('Could not export quotation.');
+      }
+    });
+
+  const closeOpened = (saved: boolean) => {
+    setOpened(null);
+    if (saved) void read();
+  };
+
+  const onState = (job: Row, state: string) => {
+    if (state === 'completed') {
+      setOpened({ kind: 'complete', job });
+      return;
+    }
+    void change(() => engine.projects.updateJob.mutate({ id: str(job.id), state }));
+  };
+
+  let body: ReactNode;
+  if (records.state === 'reading') {
+    body = (
+      <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
+        <CircularProgress aria-label="Reading projects" />
+      </Box>
+    );
+  } else if (records.state === 'failed') {
+    body = (
+      <Box sx={{ display: 'grid', placeItems: 'center', height: '100%', px: 2 }}>
+        <Typography>Unable to read projects.</Typography>
+      </Box>
+    );
+  } else {
+    const acceptedIds = new Set(records.jobs.map((j) => str(j.quote_id)));
+    body = (
+      <Box sx={{ height: '100%', overflowY: 'auto' }}>
+        <Box sx={{ maxWidth: 720, mx: 'auto', px: 1.5, pb: 12 }}>
+          <Heading>Quotations</Heading>
+          {records.quotes.length === 0 && (
+            <Typography color="text.secondary">Your issued quotes will appear here.</Typography>
+          )}
+          {records.quotes.map((q) => (
+            <QuoteCard
+              key={str(q.id)}
+              quote={q}
+              accepted={acceptedIds.has(str(q.id))}
+              busy={busy}
+              onPdf={() => void savePdf(q)}
+              onAccept={() => void change(() => engine.projects.acceptQuote.mutate({ id: str(q.id) }))}
+            />
+          ))}
+          <Heading>Jobs</Heading>
+          {records.jobs.length === 0 && (
+            <Typography color="text.secondary">Accept a quote to start a job.</Typography>
+          )}
+          {records.jobs.map((j) => (
+            <JobCard key={str(j.id)} job={j} busy={busy} onState={(s) => onState(j, s)} />
+          ))}
+        </Box>
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ position: 'fixed', inset: 0, bgcolor: theme.brand.surface }}>
+      <Box
+        inert={opened !== null}
+        aria-hidden={opened !== null}
+        sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}
+      >
+        <BrandBar title="Workshop projects" onBack={onBack} />
+        <Box sx={{ height: 4, flex: 'none' }}>{busy && <LinearProgress aria-label="Working" />}</Box>
+        <Box component="main" aria-busy={records.state === 'reading' || busy} sx={{ flex: 1, minHeight: 0 }}>
+          {body}
+        </Box>
+        <Fab
+          variant="extended"
+          color="primary"
+          onClick={() => setOpened({ kind: 'quote' })}
+          sx={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+        >
+          <Add sx={{ mr: 1 }} />
+          New quote
+        </Fab>
+      </Box>
+      {opened?.kind === 'quote' && <QuoteEditor onClose={closeOpened} />}
+      {opened?.kind === 'complete' && <CompleteJob job={opened.job} onClose={closeOpened} />}
+      <Snackbar
+        key={notice?.key}
+        open={notice !== null}
+        autoHideDuration={4000}
+        onClose={(_e, reason) => reason !== 'clickaway' && setNotice(null)}
+        message={notice?.text}
+      />
+    </Box>
+  );
+}

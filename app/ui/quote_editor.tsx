@@ -1,0 +1,736 @@
+// The quote editor: title, customer, the finished product, the lines (from stock or typed by hand)
+// and a markup or target margin, with the estimated cost and the quoted price shown live.
+// Also the pieces the job completion screen reuses: the finished-product fields, the stock chooser
+// and the frame of a full screen opened over the projects list.
+
+import Add from '@mui/icons-material/Add';
+import Close from '@mui/icons-material/Close';
+import Edit from '@mui/icons-material/Edit';
+import Inventory from '@mui/icons-material/Inventory';
+import {
+  Box,
+  Button,
+  Divider,
+  Drawer,
+  FormControlLabel,
+  IconButton,
+  LinearProgress,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  ListSubheader,
+  Switch,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import { ArgumentError } from '../engine/errors.js';
+import {
+  checkedPence,
+  currencyCode,
+  lineCost,
+  money,
+  moneyInput,
+  parseMoney,
+  sellingPrice,
+} from '../engine/pricing.js';
+import { formatQuantity, parseQuantity } from '../engine/quantity.js';
+import { BrandBar } from './brand_bar.js';
+import { engine, failure, type Row } from './bridge.js';
+
+export const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+export const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v ?? 0));
+
+// ---- quotation rows, as the screens read them ----
+
+/** One line of a quotation. */
+export interface QuoteLine {
+  name: string;
+  quantity: number;
+  unit_price: number;
+  material?: string;
+  unit?: string;
+}
+
+/** A finished product: as a quotation stores it, or as a screen asks for it. */
+export interface Product {
+  id?: string;
+  name: string;
+  unit: string;
+  quantity: number;
+  new?: boolean;
+}
+
+function parsed(text: unknown): unknown {
+  if (typeof text !== 'string') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The decoded `lines` of a quotation or job row (an unreadable list gives no lines). */
+export function linesOf(row: Row): QuoteLine[] {
+  const decoded = parsed(row.lines);
+  if (!Array.isArray(decoded)) return [];
+  return decoded.filter(isMap).map((line) => {
+    const out: QuoteLine = {
+      name: str(line.name),
+      quantity: num(line.quantity),
+      unit_price: num(line.unit_price),
+    };
+    if (typeof line.material === 'string') {
+      out.material = line.material;
+      out.unit = str(line.unit);
+    }
+    return out;
+  });
+}
+
+function productOf(value: unknown): Product | null {
+  if (!isMap(value)) return null;
+  const out: Product = { name: str(value.name), unit: str(value.unit), quantity: num(value.quantity) };
+  if (typeof value.id === 'string') out.id = value.id;
+  if (value.new === true) out.new = true;
+  return out;
+}
+
+/** The finished product a quotation or job row promises, or null. */
+export function productFor(row: Row): Product | null {
+  return productOf(parsed(row.product));
+}
+
+/** The completion record of a completed job, or null. */
+export function completionOf(row: Row): Record<string, unknown> | null {
+  const decoded = parsed(row.completion);
+  return isMap(decoded) ? decoded : null;
+}
+
+/** The product a completion made (null when it made none). */
+export function completionOutput(completion: Record<string, unknown>): Product | null {
+  return productOf(completion.output);
+}
+
+/** Total quoted quantity per material, in order of each material's first line; manual lines left out. */
+export function quotedUsage(lines: readonly QuoteLine[]): Map<string, number> {
+  const usage = new Map<string, number>();
+  for (const line of lines) {
+    if (line.material === undefined) continue;
+    usage.set(line.material, (usage.get(line.material) ?? 0) + line.quantity);
+  }
+  return usage;
+}
+
+// ---- the frame of a screen over the projects list ----
+
+/** A full screen with the branded bar and a back button; its body scrolls. */
+export function ScreenFrame({
+  title,
+  onBack,
+  busy = false,
+  children,
+  label,
+}: {
+  title: string;
+  onBack: () => void;
+  busy?: boolean;
+  children: ReactNode;
+  label: string;
+}) {
+  const theme = useTheme();
+  return (
+    <Box
+      role="region"
+      aria-label={label}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: theme.brand.surface,
+      }}
+    >
+      <BrandBar title={title} onBack={onBack} />
+      <Box sx={{ height: 4, flex: 'none' }}>{busy && <LinearProgress aria-label="Working" />}</Box>
+      <Box component="main" aria-busy={busy} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box sx={{ maxWidth: 720, mx: 'auto', px: 2, pb: 4 }}>{children}</Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** A heading inside a screen's column. */
+export function Heading({ children }: { children: ReactNode }) {
+  const theme = useTheme();
+  return (
+    <Typography
+      component="h2"
+      sx={{ fontSize: 18, fontWeight: 700, color: theme.brand.brand, mt: 2, mb: 0.5 }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+// ---- bottom sheets of choices ----
+
+interface Choice {
+  primary: string;
+  secondary: string;
+  value: Row;
+}
+
+interface OpenSheet {
+  heading: string;
+  empty: string;
+  choices: Choice[];
+  resolve: (row: Row | null) => void;
+}
+
+/** A bottom sheet listing choices under a heading; tapping one closes it with that row. */
+function ChoiceSheet({ sheet, onDone }: { sheet: OpenSheet | null; onDone: (row: Row | null) => void }) {
+  const [shown, setShown] = useState<OpenSheet | null>(sheet);
+  if (sheet !== null && sheet !== shown) setShown(sheet);
+  const headingId = 'choice-sheet-heading';
+  return (
+    <Drawer
+      anchor="bottom"
+      open={sheet !== null}
+      onClose={() => onDone(null)}
+      slotProps={{
+        paper: {
+          sx: { borderRadius: '20px 20px 0 0', maxWidth: 640, mx: 'auto', maxHeight: '80dvh' },
+          role: 'dialog',
+          'aria-labelledby': headingId,
+        },
+      }}
+    >
+      {shown && (
+        <List sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+          <ListSubheader id={headingId} component="div" sx={{ fontSize: 18, fontWeight: 700 }}>
+            {shown.heading}
+          </ListSubheader>
+          {shown.choices.length === 0 && (
+            <ListItem>
+              <ListItemText primary={shown.empty} />
+            </ListItem>
+          )}
+          {shown.choices.map((c) => (
+            <ListItemButton key={str(c.value.id)} onClick={() => onDone(c.value)}>
+              <ListItemText primary={c.primary} secondary={c.secondary} />
+            </ListItemButton>
+          ))}
+        </List>
+      )}
+    </Drawer>
+  );
+}
+
+export interface Sheets {
+  /** The sheet itself, to be placed once in the screen. */
+  element: ReactNode;
+  /** The stock chooser: the chosen material row, or null when dismissed. */
+  pickItem(materials: readonly Row[], heading: string): Promise<Row | null>;
+  /** A sheet of any choices. */
+  choose(heading: string, empty: string, choices: Choice[]): Promise<Row | null>;
+}
+
+/** The bottom sheets of a screen. */
+export function useSheets(): Sheets {
+  const [sheet, setSheet] = useState<OpenSheet | null>(null);
+  const choose = useCallback(
+    (heading: string, empty: string, choices: Choice[]) =>
+      new Promise<Row | null>((resolve) => setSheet({ heading, empty, choices, resolve })),
+    [],
+  );
+  const pickItem = useCallback(
+    (materials: readonly Row[], heading: string) =>
+      choose(
+        heading,
+        'No stock items available.',
+        materials.map((m) => ({
+          primary: str(m.name),
+          secondary: formatQuantity(num(m.stock)) + ' ' + str(m.unit) + ' in stock',
+          value: m,
+        })),
+      ),
+    [choose],
+  );
+  const element = (
+    <ChoiceSheet
+      sheet={sheet}
+      onDone={(row) => {
+        sheet?.resolve(row);
+        setSheet(null);
+      }}
+    />
+  );
+  return { element, pickItem, choose };
+}
+
+// ---- the finished product ----
+
+export const PRODUCT_MESSAGE = 'Enter a finished item, unit and positive quantity.';
+
+export interface ProductFieldsHandle {
+  /** The product request, or null when no product is wanted; throws with the message to show. */
+  value(): Product | null;
+}
+
+export interface ProductFieldsProps {
+  /** The product the quotation fixed, or null. */
+  fixed: Product | null;
+  /** On the completion screen. */
+  completing: boolean;
+  /** Told the new value of the switch. */
+  onSwitch?: (on: boolean) => void;
+  /** The name to use when the name field is empty. */
+  defaultName: () => string;
+  pickItem: Sheets['pickItem'];
+  /** Shows a failure of reading the stock. */
+  onFailure: (text: string) => void;
+  disabled?: boolean;
+  ref?: Ref<ProductFieldsHandle>;
+}
+
+/** The finished-product fields, asked for their value through their handle. */
+export function ProductFields({
+  fixed,
+  completing,
+  onSwitch,
+  defaultName,
+  pickItem,
+  onFailure,
+  disabled = false,
+  ref,
+}: ProductFieldsProps) {
+  const [name, setName] = useState(fixed?.name ?? '');
+  const [unit, setUnit] = useState(fixed?.unit ?? 'each');
+  const [quantity, setQuantity] = useState(fixed ? formatQuantity(fixed.quantity) : '1');
+  const [enabled, setEnabled] = useState(completing ? fixed !== null : true);
+  const [linked, setLinked] = useState<Row | null>(null);
+  const [reading, setReading] = useState(false);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      value() {
+        if (!enabled) return null;
+        const amount = parseQuantity(quantity);
+        const trimmed = name.trim() || defaultName().trim();
+        const trimmedUnit = unit.trim();
+        if (trimmed === '' || trimmedUnit === '' || amount === null || amount <= 0) {
+          throw new ArgumentError(PRODUCT_MESSAGE);
+        }
+        const out: Product = { name: trimmed, unit: trimmedUnit, quantity: amount };
+        return linked ? { id: str(linked.id), ...out } : out;
+      },
+    }),
+    [enabled, quantity, name, unit, linked, defaultName],
+  );
+
+  const toggleLink = async () => {
+    if (linked) {
+      setLinked(null);
+      setName('');
+      setUnit('each');
+      return;
+    }
+    if (reading) return;
+    setReading(true);
+    let materials: Row[];
+    try {
+      materials = await engine.workshop.materials.query();
+    } catch {
+      setReading(false);
+      onFailure('Could not read stock.');
+      return;
+    }
+    setReading(false);
+    const chosen = await pickItem(materials, 'Choose finished product');
+    if (chosen) {
+      setLinked(chosen);
+      setName(str(chosen.name));
+      setUnit(str(chosen.unit));
+    }
+  };
+
+  const locked = fixed !== null || linked !== null;
+  return (
+    <Box component="section" aria-label="Finished product" sx={{ mt: 1 }}>
+      {fixed ? (
+        <Heading>Finished product</Heading>
+      ) : (
+        <FormControlLabel
+          sx={{ display: 'flex', justifyContent: 'space-between', ml: 0, mr: 0, alignItems: 'center' }}
+          labelPlacement="start"
+          control={
+            <Switch
+              checked={enabled}
+              disabled={disabled}
+              onChange={(_e, on) => {
+                setEnabled(on);
+                onSwitch?.(on);
+              }}
+            />
+          }
+          label={
+            <Box sx={{ py: 1 }}>
+              <Typography sx={{ fontWeight: 600 }}>Add finished product to stock</Typography>
+              <Typography variant="body2" color="text.secondary">
+                Stock increases only when the job is completed.
+              </Typography>
+            </Box>
+          }
+        />
+      )}
+      {enabled && (
+        <>
+          {!fixed && (
+            <Button
+              startIcon={<Inventory />}
+              onClick={() => void toggleLink()}
+              disabled={disabled || reading}
+            >
+              {linked ? 'Use a new product' : 'Link existing product'}
+            </Button>
+          )}
+          <TextField
+            label="Finished item"
+            placeholder="Use project title"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            slotProps={{ inputLabel: { shrink: true }, htmlInput: { readOnly: locked } }}
+          />
+          <Box sx={{ display: 'flex', gap: 1.5 }}>
+            <TextField
+              label={fixed ? 'Quantity made' : 'Output quantity'}
+              value={quantity}
+              onChange={(e) => setQuantity(e.target.value)}
+              slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+            />
+            <TextField
+              label="Stock unit"
+              value={unit}
+              onChange={(e) => setUnit(e.target.value)}
+              slotProps={{ htmlInput: { readOnly: locked } }}
+            />
+          </Box>
+        </>
+      )}
+    </Box>
+  );
+}
+
+// ---- the editor ----
+
+/** Reads a whole percentage (white space around it and a sign allowed); null when it is not one. */
+export function wholePercentage(text: string): number | null {
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** The quoted price as the preview shows it. */
+export function quotedPreview(cost: number, percentageText: string, margin: boolean): string {
+  const percentage = wholePercentage(percentageText);
+  if (percentage === null || percentage < 0 || (margin && percentage >= 100)) return '—';
+  try {
+    return money(sellingPrice(cost, percentage, margin));
+  } catch (e) {
+    if (e instanceof ArgumentError) return 'Total too large';
+    throw e;
+  }
+}
+
+function linesCost(lines: readonly QuoteLine[]): number {
+  let sum = 0n;
+  for (const line of lines) sum += BigInt(lineCost(line.quantity, line.unit_price));
+  return checkedPence(sum);
+}
+
+/** The row of one added line. */
+function LineRow({ line, onRemove }: { line: QuoteLine; onRemove: () => void }) {
+  const Icon = line.material === undefined ? Edit : Inventory;
+  return (
+    <ListItem
+      disableGutters
+      secondaryAction={
+        <Tooltip title="Remove line">
+          <IconButton edge="end" aria-label={'Remove ' + line.name} onClick={onRemove}>
+            <Close />
+          </IconButton>
+        </Tooltip>
+      }
+    >
+      <ListItemIcon sx={{ minWidth: 40 }}>
+        <Icon aria-label={line.material === undefined ? 'Manual line' : 'Stock line'} />
+      </ListItemIcon>
+      <ListItemText primary={line.name} secondary={money(lineCost(line.quantity, line.unit_price))} />
+    </ListItem>
+  );
+}
+
+function Figure({ label, value }: { label: string; value: string }) {
+  return (
+    <Box
+      sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', py: 0.5 }}
+      role="group"
+      aria-label={label}
+    >
+      <Typography sx={{ fontWeight: 600 }}>{label}</Typography>
+      <Typography sx={{ fontWeight: 700, fontSize: 18 }} aria-live="polite">
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The form on which a new quotation is written. `onClose(true)` once one was issued. */
+export function QuoteEditor({ onClose }: { onClose: (saved: boolean) => void }) {
+  const theme = useTheme();
+  const sheets = useSheets();
+  const [title, setTitle] = useState('');
+  const [customer, setCustomer] = useState('');
+  const [description, setDescription] = useState('');
+  const [quantity, setQuantity] = useState('1');
+  const [unitCost, setUnitCost] = useState('');
+  const [percentage, setPercentage] = useState('0');
+  const [margin, setMargin] = useState(false);
+  const [lines, setLines] = useState<QuoteLine[]>([]);
+  const [linked, setLinked] = useState<Row | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [reading, setReading] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const product = useRef<ProductFieldsHandle | null>(null);
+  const busyNow = useRef(false);
+  const alive = useRef(true);
+  const titleNow = useRef(title);
+  titleNow.current = title;
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const cost = linesCost(lines);
+  const code = currencyCode();
+
+  const chooseFromStock = async () => {
+    if (reading) return;
+    setReading(true);
+    let materials: Row[];
+    try {
+      materials = await engine.workshop.materials.query();
+    } catch {
+      if (alive.current) {
+        setReading(false);
+        setMessage('Could not read stock.');
+      }
+      return;
+    }
+    if (!alive.current) return;
+    setReading(false);
+    const chosen = await sheets.choose(
+      'Choose a material',
+      'No stock records yet. You can enter a manual line.',
+      materials.map((m) => ({
+        primary: str(m.name),
+        secondary:
+          m.price_pence === null || m.price_pence === undefined
+            ? 'Unit cost unknown'
+            : money(num(m.price_pence)) + ' per ' + str(m.unit),
+        value: m,
+      })),
+    );
+    if (!chosen || !alive.current) return;
+    setLinked(chosen);
+    setMessage(null);
+    setDescription(str(chosen.name));
+    if (chosen.price_pence === null || chosen.price_pence === undefined) {
+      setUnitCost('');
+      setMessage('Enter an estimated unit cost before adding this line.');
+    } else {
+      setUnitCost(moneyInput(num(chosen.price_pence)));
+    }
+  };
+
+  const addLine = () => {
+    const amount = parseQuantity(quantity);
+    const price = parseMoney(unitCost);
+    const name = description.trim();
+    if (name === '' || amount === null || amount === 0 || price === null) {
+      setMessage('Enter a line description, quantity and unit cost.');
+      return;
+    }
+    try {
+      checkedPence(BigInt(cost) + BigInt(lineCost(amount, price)));
+    } catch (e) {
+      if (e instanceof ArgumentError) {
+        setMessage(e.message);
+        return;
+      }
+      throw e;
+    }
+    const line: QuoteLine = { name, quantity: amount, unit_price: price };
+    if (linked) {
+      line.material = str(linked.id);
+      line.unit = str(linked.unit);
+    }
+    setLines([...lines, line]);
+    setLinked(null);
+    setMessage(null);
+    setDescription('');
+    setQuantity('1');
+    setUnitCost('');
+  };
+
+  const issue = async () => {
+    if (busyNow.current) return;
+    if (description.trim() !== '' || unitCost.trim() !== '') {
+      setMessage('Add the current line before issuing.');
+      return;
+    }
+    busyNow.current = true;
+    setBusy(true);
+    try {
+      const percent = wholePercentage(percentage);
+      if (percent === null) throw new ArgumentError('Enter a whole percentage.');
+      const request = product.current?.value() ?? null;
+      await engine.projects.issueQuote.mutate({
+        title,
+        customer,
+        lines,
+        percentage: percent,
+        margin,
+        product: request,
+      });
+      busyNow.current = false;
+      if (alive.current) onClose(true);
+      return;
+    } catch (e) {
+      if (!alive.current) return;
+      if (e instanceof ArgumentError) setMessage(e.message);
+      else {
+        const f = failure(e);
+        setMessage(f.kind === 'argument' ? f.message : 'Unable to save quote.');
+      }
+    } finally {
+      busyNow.current = false;
+      if (alive.current) setBusy(false);
+    }
+  };
+
+  return (
+    <ScreenFrame title="New quotation" label="New quotation" onBack={() => onClose(false)} busy={busy}>
+      <TextField label="Project title" value={title} onChange={(e) => setTitle(e.target.value)} />
+      <TextField label="Customer (optional)" value={customer} onChange={(e) => setCustomer(e.target.value)} />
+      <ProductFields
+        ref={product}
+        fixed={null}
+        completing={false}
+        defaultName={() => titleNow.current}
+        pickItem={sheets.pickItem}
+        onFailure={setMessage}
+      />
+      <Divider sx={{ mt: 2 }} />
+      <Heading>Materials and services</Heading>
+      {lines.length > 0 && (
+        <List dense aria-label="Quotation lines">
+          {lines.map((line, i) => (
+            <LineRow key={i} line={line} onRemove={() => setLines(lines.filter((_, j) => j !== i))} />
+          ))}
+        </List>
+      )}
+      <Button
+        variant="outlined"
+        startIcon={<Inventory />}
+        onClick={() => void chooseFromStock()}
+        disabled={reading}
+        sx={{ mt: 1 }}
+      >
+        Choose from stock
+      </Button>
+      <TextField
+        label="Material or service"
+        value={description}
+        onChange={(e) => {
+          setDescription(e.target.value);
+          setLinked(null);
+        }}
+        helperText={linked ? 'Linked to stock · ' + str(linked.unit) : 'Manual lines do not deduct stock.'}
+      />
+      <Box sx={{ display: 'flex', gap: 1.5 }}>
+        <TextField
+          label="Quantity"
+          value={quantity}
+          onChange={(e) => setQuantity(e.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        />
+        <TextField
+          label={'Unit cost (' + code + ')'}
+          value={unitCost}
+          onChange={(e) => setUnitCost(e.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        />
+      </Box>
+      <Button variant="outlined" startIcon={<Add />} onClick={addLine} sx={{ mt: 1 }}>
+        Add line
+      </Button>
+      <Divider sx={{ mt: 2 }} />
+      <FormControlLabel
+        sx={{ display: 'flex', justifyContent: 'space-between', ml: 0, mr: 0, mt: 1 }}
+        labelPlacement="start"
+        control={<Switch checked={margin} onChange={(_e, on) => setMargin(on)} />}
+        label={<Typography sx={{ fontWeight: 600 }}>{margin ? 'Target margin' : 'Markup'}</Typography>}
+      />
+      <TextField
+        label={margin ? 'Margin (%)' : 'Markup (%)'}
+        value={percentage}
+        onChange={(e) => setPercentage(e.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+      />
+      <Box sx={{ mt: 1 }}>
+        <Figure label="Estimated cost" value={money(cost)} />
+        <Figure label="Quoted price" value={quotedPreview(cost, percentage, margin)} />
+      </Box>
+      {message !== null && (
+        <Typography role="alert" sx={{ color: theme.palette.error.main, mt: 1 }}>
+          {message}
+        </Typography>
+      )}
+      <Button
+        variant="contained"
+        size="large"
+        fullWidth
+        onClick={() => void issue()}
+        disabled={busy}
+        sx={{ mt: 2 }}
+      >
+        Issue quotation
+      </Button>
+      {sheets.element}
+    </ScreenFrame>
+  );
+}
