@@ -9,6 +9,7 @@ const VALIDITY_MS = 30 * 86_400_000;
 /** A configuration with less than this left is signed anew. */
 const RENEW_MS = 7 * 86_400_000;
 const LOCK = 4_815_162_343;
+const CLOCK_SKEW_MS = 5 * 60_000;
 
 export const AffiliateRule = z.object({
   domain: z
@@ -88,8 +89,10 @@ export async function affiliateConfig(db: Storage, key: SigningKey, now = new Da
     const row = rows[0];
     if (fresh(row)) return { envelope: row!.envelope, etag: row!.etag };
     // Handsets keep the configuration with the later start, so a new one never starts earlier.
+    // It starts a little in the past, so that a handset whose clock is slightly behind (or that
+    // took its time before asking) finds it active already.
     const previous = row === undefined ? 0 : new Date(row.valid_from).getTime() + 1;
-    const validFrom = new Date(Math.max(now.getTime(), previous));
+    const validFrom = new Date(Math.max(now.getTime() - CLOCK_SKEW_MS, previous));
     const expiresAt = new Date(validFrom.getTime() + VALIDITY_MS);
     const payload = Buffer.from(
       JSON.stringify({
