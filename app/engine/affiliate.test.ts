@@ -148,7 +148,9 @@ describe('AffiliateCache.load', () => {
   const savedBase = settings.serviceBase;
 
   beforeAll(async () => {
-    service = await startTestService({ affiliateRules: [rule('example-crafts.co.uk', 'tag', 'loom-21')] });
+    service = await startTestService({
+      affiliateRules: [{ ...rule('example-crafts.co.uk', 'tag', 'loom-21'), expires_at: FAR }],
+    });
     proxy = await recordingProxy(service.url);
   });
   afterAll(async () => {
