@@ -203,6 +203,17 @@ describe('apply', () => {
     expect(counts(b.workshop)).toMatchObject({ sync_event: 0, material: 0, movement: 0 });
     expect(await b.store.apply(good)).toBe(2);
   });
+
+  it('keeps the mark of an origin named like an object property', async () => {
+    const b = await handset();
+    const material = { id: randomUUID(), name: 'Felt', unit: 'm', image: null, price_pence: null };
+    const body = JSON.stringify({ entity: 'material', row: material, parents: [] });
+    const event = { origin: '__proto__', seq: 1, batch: randomUUID(), tag: randomUUID(), body };
+    expect(await b.store.apply([event])).toBe(1);
+    const marks = await b.store.marks();
+    expect(Object.entries(marks)).toContainEqual(['__proto__', 1]);
+    expect(await b.store.page(marks, 0, await b.store.cutoff())).toEqual({ cursor: 1, events: [] });
+  });
 });
 
 describe('competing versions', () => {

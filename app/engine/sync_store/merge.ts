@@ -213,7 +213,8 @@ SyncStore.prototype.marks = async function (this: SyncStore) {
   const rows = this.db.all<{ origin: string; seq: number }>(
     'SELECT origin,max(seq) AS seq FROM sync_event GROUP BY origin',
   );
-  const marks: Marks = {};
+  // no prototype: an origin is any text, "__proto__" included
+  const marks: Marks = Object.create(null) as Marks;
   for (const { origin, seq } of rows) marks[origin] = seq;
   return marks;
 };
