@@ -335,6 +335,36 @@ describe('restore', () => {
     expect({ backup: await ws.backup(), ...untouched(ws) }).toEqual(before);
   });
 
+  it('reads a file written in any JSON form, and holds base64 to its strict form', async () => {
+    const a = await stocked();
+    const good = await a.backup();
+    const e = envelopeOf(good);
+    // members reordered, blanks and escaped slashes: the same JSON value
+    const loose = `{ "sha256" : "${e.sha256}",\n  "payload": "${(e.payload as string).replace(/\//g, '\\/')}",\n  "format": "loomledger" }\n`;
+    const b = await fresh();
+    await b.restore(utf8Encode(loose));
+    expect(tables(b)).toEqual(tables(a));
+    const c = await fresh();
+    await c.restore(utf8Encode(utf8Decode(good) + '\r\n'));
+    expect(tables(c)).toEqual(tables(a));
+
+    // this payload is 25 bytes, so its base64 ends in "fQ=="; "fR==" decodes to the same bytes
+    // with stray trailing bits, and only a strict reading refuses it
+    const sloppy = seal('{"version":5,"tables":{}}');
+    const text = utf8Decode(sloppy);
+    const strict = JSON.parse(text) as Envelope;
+    for (const [payload, message] of [
+      [(strict.payload as string).replace(/fQ==$/, 'fR=='), 'Backup checksum failed.'],
+      [(strict.payload as string).replace(/=$/, ''), 'Backup checksum failed.'],
+      [(strict.payload as string) + '====', 'Backup checksum failed.'],
+      ['=' + (strict.payload as string).slice(1), 'Backup checksum failed.'],
+    ] as const) {
+      const file = utf8Encode(JSON.stringify({ ...strict, payload }));
+      expect(await formatFailure(b.restore(file))).toBe(message);
+    }
+    expect(tables(b)).toEqual(tables(a));
+  });
+
   it('takes version 1 and 2 files without the later tables and seeds the sync log from the records', async () => {
     const a = await stocked();
     const full = payloadOf(await a.backup()).tables;
