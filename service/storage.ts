@@ -98,21 +98,26 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
       throw new Error('The database schema name must be lower-case letters, digits and _.');
     }
+    if (schema !== undefined) {
+      // The name was checked against SCHEMA_NAME above, so quoting it is enough.
+      const setup = new pg.Client({ connectionString: options.databaseUrl, connectionTimeoutMillis: 10_000 });
+      await setup.connect();
+      try {
+        await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+      } finally {
+        await setup.end();
+      }
+    }
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
       max: 10,
       connectionTimeoutMillis: 10_000,
       idleTimeoutMillis: 30_000,
+      // Every connection works in the schema from its first statement on.
+      ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
     });
     // An idle client that loses its server must not bring the process down.
     pool.on('error', () => undefined);
-    if (schema !== undefined) {
-      // The name was checked against SCHEMA_NAME above, so quoting it is enough.
-      await pool.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
-      pool.on('connect', (client) => {
-        void client.query(`SET search_path TO "${schema}"`);
-      });
-    }
     return new PgStorage(pool);
   }
   let target = 'memory://';
