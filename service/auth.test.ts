@@ -177,6 +177,39 @@ describe('sign-in', () => {
   });
 });
 
+describe('outside text in sign-in', () => {
+  it('refuses SQL-looking sign-in fields and keeps an odd version label as plain text', async () => {
+    const host = new TestHost();
+    const sql = "x'); DROP TABLE devices; --";
+    const cases: [string, Record<string, unknown>, number][] = [
+      ['deviceId', { deviceId: sql }, 400],
+      ['publicKey', { publicKey: sql }, 400],
+      ['nonce', { nonce: sql }, 400],
+      ['signature', { signature: sql }, 401],
+      ['provider', { provider: sql }, 200],
+    ];
+    for (const [field, change, status] of cases) {
+      const nonce = await challenge();
+      const r = await post(service, 'auth/session', {
+        ...sessionBody(host, nonce, await host.prove(nonce)),
+        ...change,
+      });
+      expect([field, r.status]).toEqual([field, status]);
+    }
+    const token = await signIn(service, host);
+    const label = "0.4.6'; DROP TABLE devices;--";
+    const r = await fetch(`${service.baseUrl}/api/surplus/mine`, {
+      headers: { authorization: 'Bearer ' + token, 'x-loomledger-version': label },
+    });
+    expect(r.status).toBe(200);
+    const rows = await service.db.query<{ last_version: string }>(
+      'SELECT last_version FROM devices WHERE id = $1',
+      [host.id],
+    );
+    expect(rows).toEqual([{ last_version: label }]);
+  });
+});
+
 describe('rate limits', () => {
   it('limits sign-in per address and requests per handset, with a retry time', async () => {
     const limited = await startTestService({ limits: { signInPerAddress: 3, perDevice: 2 } });

@@ -1,6 +1,7 @@
 // The online service: Fastify under the base path /beta, every operation under /beta/api/.
 // Replies are one JSON object; refusals are {"error": "snake_code"} with a fitting status.
 
+import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { migrate, openStorage, lockDataDir, type Storage } from './storage.js';
@@ -11,7 +12,7 @@ import { limit, ServiceError, type Context, type ReleaseInfo, type ServiceConfig
 import { authRoutes } from './api_auth.js';
 import { accountRoutes, verifyPage } from './api_account.js';
 import { miscRoutes } from './api_misc.js';
-import { setAffiliateRules, type AffiliateRule } from './affiliate_config.js';
+import { AffiliateRules, setAffiliateRules, type AffiliateRule } from './affiliate_config.js';
 
 export interface ServiceOptions {
   host?: string;
@@ -39,7 +40,7 @@ export interface ServiceOptions {
   release?: ReleaseInfo;
   markets?: string[];
   limits?: Partial<RateLimits>;
-  /** Replaces the stored affiliate rules at start. */
+  /** Replaces the stored affiliate rules at start; default the JSON file $LOOMLEDGER_AFFILIATE_RULES. */
   affiliateRules?: AffiliateRule[];
   /** Honour X-Forwarded-For from a proxy in front. */
   trustProxy?: boolean;
@@ -172,7 +173,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       memory: options.memory,
     });
     await migrate(db);
+    const rulesFile = env('LOOMLEDGER_AFFILIATE_RULES');
     if (options.affiliateRules) await setAffiliateRules(db, options.affiliateRules);
+    else if (rulesFile) {
+      await setAffiliateRules(db, AffiliateRules.parse(JSON.parse(fs.readFileSync(rulesFile, 'utf8'))));
+    }
 
     const key = loadSigningKey({
       signingKey: options.signingKey ?? env('LOOMLEDGER_SERVICE_SIGNING_KEY'),
