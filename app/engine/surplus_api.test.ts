@@ -1,5 +1,8 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../service/server.js';
@@ -9,6 +12,7 @@ import {
   TestHost,
   type RecordingProxy,
 } from '../../service/test_support.js';
+import { computerHost } from '../host/index.js';
 import { StateError } from './errors.js';
 import { settings } from './settings.js';
 import { ServiceError, SurplusApi } from './surplus_api.js';
@@ -106,6 +110,20 @@ describe('SurplusApi against the service', () => {
     await new SurplusApi(host).call('mine');
     const profile = await new SurplusApi(host).existingProfile();
     expect(profile?.device).toBe(host.id);
+  });
+
+  it('signs in through the computer’s host, whose session survives a restart', async () => {
+    throughProxy();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-host-'));
+    try {
+      const first = await new SurplusApi(computerHost(dir)).call('mine');
+      const again = await new SurplusApi(computerHost(dir)).call('roster');
+      expect(again.keyId).toBe('local');
+      expect(first.device).toBe((await computerHost(dir).installation.identity()).id);
+      expect(proxy.requests.filter((r) => r.includes('/auth/'))).toHaveLength(2);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('reads the release and the marketplaces without a token', async () => {
