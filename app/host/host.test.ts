@@ -169,6 +169,11 @@ describe('town', () => {
     ['Paris, France', 'Paris, France', 48.853, 2.349],
     ['São Paulo, Brazil', 'São Paulo, Brazil', -23.548, -46.636],
     ['Manch', 'Manchester, United Kingdom', 53.481, -2.237],
+    ['Paris, Texas', 'Paris, United States', 33.661, -95.556],
+    ['Paris, TX, USA', 'Paris, United States', 33.661, -95.556],
+    ['Newport, England', 'Newport, United Kingdom', 50.701, -1.291],
+    ['York, UK', 'York, United Kingdom', 53.958, -1.083],
+    ['Washington, DC', 'Washington, D.C., United States', 38.895, -77.036],
   ])('%j is %s', async (typed, label, lat, lon) => {
     const place = await host.town(typed);
     expect(place.label).toBe(label);

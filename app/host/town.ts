@@ -8,6 +8,7 @@ import type { TownPlace } from './types.js';
 interface City {
   name: string;
   country: string;
+  adminCode: string;
   population: number;
   loc: { coordinates: [number, number] };
 }
@@ -54,15 +55,31 @@ const COUNTRY_ALIASES: Record<string, string> = {
   uk: 'GB',
   'great britain': 'GB',
   britain: 'GB',
-  england: 'GB',
-  scotland: 'GB',
-  wales: 'GB',
-  'northern ireland': 'GB',
   usa: 'US',
   'united states of america': 'US',
   america: 'US',
   holland: 'NL',
 };
+
+/** Regions people type after a town: the nations of the United Kingdom and the US states. */
+const REGIONS: Record<string, { country: string; admin: string }> = {
+  england: { country: 'GB', admin: 'ENG' },
+  scotland: { country: 'GB', admin: 'SCT' },
+  wales: { country: 'GB', admin: 'WLS' },
+  'northern ireland': { country: 'GB', admin: 'NIR' },
+};
+const US_STATES =
+  'AL Alabama,AK Alaska,AZ Arizona,AR Arkansas,CA California,CO Colorado,CT Connecticut,DE Delaware,' +
+  'DC District of Columbia,FL Florida,GA Georgia,HI Hawaii,ID Idaho,IL Illinois,IN Indiana,IA Iowa,' +
+  'KS Kansas,KY Kentucky,LA Louisiana,ME Maine,MD Maryland,MA Massachusetts,MI Michigan,MN Minnesota,' +
+  'MS Mississippi,MO Missouri,MT Montana,NE Nebraska,NV Nevada,NH New Hampshire,NJ New Jersey,' +
+  'NM New Mexico,NY New York,NC North Carolina,ND North Dakota,OH Ohio,OK Oklahoma,OR Oregon,' +
+  'PA Pennsylvania,RI Rhode Island,SC South Carolina,SD South Dakota,TN Tennessee,TX Texas,UT Utah,' +
+  'VT Vermont,VA Virginia,WA Washington,WV West Virginia,WI Wisconsin,WY Wyoming';
+for (const entry of US_STATES.split(',')) {
+  const admin = entry.slice(0, 2);
+  REGIONS[townKey(entry.slice(3))] = { country: 'US', admin };
+}
 
 /** The ISO code of a country typed by code or English name, or undefined. */
 export function countryCode(text: string): string | undefined {
@@ -81,7 +98,7 @@ export function countryCode(text: string): string | undefined {
         if (name && name !== code) {
           // The first code of a name wins (FR before FX, which also reads "France").
           if (!countryCodes.has(townKey(name))) countryCodes.set(townKey(name), code);
-          countryCodes.set(code.toLowerCase(), code);
+          if (!countryCodes.has(code.toLowerCase())) countryCodes.set(code.toLowerCase(), code);
         }
       }
     }
@@ -118,39 +135,56 @@ function firstPrefixed(names: string[], prefix: string): number {
  * begins with what was typed; among equals the most populous wins.
  */
 export function findTown(text: string): TownPlace {
-  const typed = text.trim();
-  if (!typed) throw new PlatformError('town', 'Enter your town and country first.');
-  let name = typed;
+  const parts = text
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '');
+  if (parts.length === 0) throw new PlatformError('town', 'Enter your town and country first.');
+  const name = parts[0];
   let country: string | undefined;
-  const comma = typed.lastIndexOf(',');
-  if (comma > 0) {
-    const tail = typed.slice(comma + 1);
-    const code = countryCode(tail);
-    if (code) {
+  let admin: string | undefined;
+  // What follows the town, read from the end: a country, then a region (a state or a nation,
+  // by name or by its code). Anything else is ignored and the town is matched on its name.
+  for (const part of parts.slice(1).reverse()) {
+    const code = countryCode(part);
+    const region = REGIONS[townKey(part)];
+    if (region && (country === undefined || country === region.country) && admin === undefined) {
+      country = region.country;
+      admin = region.admin;
+    } else if (code && country === undefined) {
       country = code;
-      name = typed.slice(0, comma);
-    } else if (townKey(tail) !== '') {
-      // "Springfield, Illinois": the tail is no country we know, so match on the town alone.
-      name = typed.slice(0, comma);
+    } else if (admin === undefined && /^[A-Za-z0-9]{1,3}$/.test(part)) {
+      admin = part.toUpperCase();
     }
   }
   const key = townKey(name);
   if (key.length < 2) throw new PlatformError('town', 'Enter your town and country first.');
   const { byName, names } = load();
-  const fits = (c: City) => country === undefined || c.country === country;
-  const exact = (byName.get(key) ?? []).filter(fits);
-  if (exact.length > 0) return place(exact[0]);
-  let best: City | undefined;
+  const inCountry = (c: City) => country === undefined || c.country === country;
+  const best = (cities: City[]): City | undefined => {
+    const candidates = cities.filter(inCountry);
+    const inRegion = admin === undefined ? [] : candidates.filter((c) => c.adminCode.toUpperCase() === admin);
+    const pool = inRegion.length > 0 ? inRegion : candidates;
+    return pool.reduce<City | undefined>(
+      (top, c) => (top === undefined || c.population > top.population ? c : top),
+      undefined,
+    );
+  };
+  // A few places carry a comma in their own name ("Washington, D.C.").
+  const whole = byName.get(townKey(parts.join(', ')));
+  if (parts.length > 1 && whole) return place(whole[0]);
+  const exact = best(byName.get(key) ?? []);
+  if (exact) return place(exact);
+  const prefixed: City[] = [];
   for (let i = firstPrefixed(names, key); i < names.length && names[i].startsWith(key); i++) {
-    for (const city of byName.get(names[i]) ?? []) {
-      if (fits(city) && (!best || city.population > best.population)) best = city;
-    }
+    prefixed.push(...(byName.get(names[i]) ?? []));
   }
-  if (best) return place(best);
+  const near = best(prefixed);
+  if (near) return place(near);
   throw new PlatformError(
     'town',
     country
-      ? `Could not find ${name.trim()} in ${countryName(country)}. Check the spelling or enter coordinates.`
+      ? `Could not find ${name} in ${countryName(country)}. Check the spelling or enter coordinates.`
       : 'Could not find that town. Check the spelling, add the country after a comma, or enter coordinates.',
   );
 }
