@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Workshop } from './index.js';
-import { BACKUP_TABLES, backupFileName } from './backup.js';
+import { BACKUP_TABLES, backupFileName, readCompactEnvelope } from './backup.js';
 import { SyncStore } from '../sync_store/index.js';
 import { FormatError } from '../errors.js';
 import { base64Encode, utf8Decode, utf8Encode } from '../json.js';
@@ -362,6 +362,22 @@ describe('restore', () => {
       const file = utf8Encode(JSON.stringify({ ...strict, payload }));
       expect(await formatFailure(b.restore(file))).toBe(message);
     }
+    expect(tables(b)).toEqual(tables(a));
+  });
+
+  it('restores a file whose payload spans several decoding slices', async () => {
+    const a = await fresh();
+    const id = await a.addMaterial('x'.repeat(7_000_000) + '✓', 'm', 1000, null, null);
+    const bytes = await a.backup();
+    // the file this build writes is read in slices, to the same payload a full decoding gives
+    const compact = readCompactEnvelope(Buffer.from(bytes));
+    expect(compact?.sha256).toBe(envelopeOf(bytes).sha256);
+    expect(compact?.payload.equals(Buffer.from(envelopeOf(bytes).payload as string, 'base64'))).toBe(true);
+    const b = await fresh();
+    await b.restore(bytes);
+    expect(b.db.get<{ n: number }>('SELECT length(name) AS n FROM material WHERE id=?', id)?.n).toBe(
+      7_000_001,
+    );
     expect(tables(b)).toEqual(tables(a));
   });
 

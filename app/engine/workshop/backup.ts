@@ -163,7 +163,7 @@ const JSON_BLANK = new Set([0x20, 0x09, 0x0a, 0x0d]);
  * is in any other form (the caller then decodes it in full), or when its base64 is not strict
  * (the caller's full decoding then says why).
  */
-function readCompactEnvelope(file: Buffer): { payload: Buffer; sha256: string } | null {
+export function readCompactEnvelope(file: Buffer): { payload: Buffer; sha256: string } | null {
   const head = Buffer.from(ENVELOPE_HEAD, 'latin1');
   if (file.length < head.length || !file.subarray(0, head.length).equals(head)) return null;
   const start = head.length;
