@@ -341,6 +341,7 @@ describe('restore', () => {
     const e = envelopeOf(good);
     // members reordered, blanks and escaped slashes: the same JSON value
     const loose = `{ "sha256" : "${e.sha256}",\n  "payload": "${(e.payload as string).replace(/\//g, '\\/')}",\n  "format": "loomledger" }\n`;
+    expect(readCompactEnvelope(Buffer.from(loose))).toBeNull();
     const b = await fresh();
     await b.restore(utf8Encode(loose));
     expect(tables(b)).toEqual(tables(a));
