@@ -130,21 +130,22 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   app.get('/surplus/mine', async (request) => {
     const caller = await signedIn(ctx, request);
     const now = new Date();
-    const a = await account(ctx.db, caller.accountId);
-    const listings = await ctx.db.query<Record<string, unknown>>(
-      `SELECT id, material_key, state, revision, description, unit, quantity::float8 AS quantity,
-              condition, price_pence::float8 AS price_pence, area, confirmed_at
-         FROM listings WHERE account_id = $1 AND state <> 'withdrawn' ORDER BY created_at, id`,
-      [a.id],
-    );
-    const unread = await ctx.db.query<{ n: number }>(
-      'SELECT count(*)::int AS n FROM messages WHERE recipient_id = $1 AND read_at IS NULL AND deleted_at IS NULL',
-      [a.id],
-    );
-    const roster = await ctx.db.query<{ version: number }>(
-      'SELECT version FROM rosters WHERE account_id = $1',
-      [a.id],
-    );
+    const id = caller.accountId;
+    // Independent reads: on PostgreSQL they run side by side.
+    const [a, listings, unread, roster] = await Promise.all([
+      account(ctx.db, id),
+      ctx.db.query<Record<string, unknown>>(
+        `SELECT id, material_key, state, revision, description, unit, quantity::float8 AS quantity,
+                condition, price_pence::float8 AS price_pence, area, confirmed_at
+           FROM listings WHERE account_id = $1 AND state <> 'withdrawn' ORDER BY created_at, id`,
+        [id],
+      ),
+      ctx.db.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM messages WHERE recipient_id = $1 AND read_at IS NULL AND deleted_at IS NULL',
+        [id],
+      ),
+      ctx.db.query<{ version: number }>('SELECT version FROM rosters WHERE account_id = $1', [id]),
+    ]);
     const reply: Record<string, unknown> = {
       account: a.id,
       device: caller.deviceId,

@@ -98,6 +98,10 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
         }
         const token = randomToken();
         await tx.query(
+          'DELETE FROM sessions WHERE device_id = $1 AND (expires_at < $2 OR revoked_at IS NOT NULL)',
+          [body.deviceId, now],
+        );
+        await tx.query(
           `INSERT INTO sessions (token_hash, device_id, created_at, expires_at, client_version)
            VALUES ($1, $2, $3, $4, $5)`,
           [

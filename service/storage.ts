@@ -113,8 +113,9 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
       max: 10,
       connectionTimeoutMillis: 10_000,
       idleTimeoutMillis: 30_000,
-      // Every connection works in the schema from its first statement on.
-      ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
+      // No statement may outlast the handset's 15-second wait; every connection works in the
+      // schema from its first statement on.
+      options: '-c statement_timeout=10000' + (schema !== undefined ? ` -c search_path=${schema}` : ''),
     });
     // An idle client that loses its server must not bring the process down.
     pool.on('error', () => undefined);
