@@ -219,6 +219,8 @@ describe('email verification', () => {
     expect(mine).toMatchObject({ email: first, verified_at: null });
 
     const link = linkFor(first);
+    // The link is as good as a password until used: the outbox is for the owner's eyes only.
+    for (const f of fs.readdirSync(outbox)) expect(fs.statSync(path.join(outbox, f)).mode & 0o077).toBe(0);
     expect((await openLink(link)).status).toBe(200);
     mine = (await get(service, 'surplus/mine', token)).body;
     expect(mine.email).toBe(first);
