@@ -236,6 +236,21 @@ describe('sessions between two handsets', () => {
     expect(names(b)).toEqual(['Felt']);
   });
 
+  it('syncs a workshop whose owner has a long name', async () => {
+    // both hellos carry the owner, so the transcript that keys the session grows with it
+    const c = await openHandset('c', service);
+    const d = await openHandset('d', service);
+    extra.push(c, d);
+    const owner = 'Weaving cooperative of the northern valleys, '.repeat(20);
+    const roster = service.roster(1, [device(c), device(d)], owner);
+    c.membership.accept(roster, owner);
+    d.membership.accept(roster, owner);
+    await c.workshop.addMaterial('Flax', 'kg', 0, null, null);
+    const [rc, rd] = await session(c, d);
+    expect([value(rc), value(rd)]).toEqual([0, 1]);
+    expect(names(d)).toEqual(['Flax']);
+  });
+
   it('refuses to start without a roster', async () => {
     const fresh = await openHandset('fresh', service);
     extra.push(fresh);

@@ -455,6 +455,29 @@ export function pairingCode(digest: Uint8Array): string {
   return String(n % 1_000_000).padStart(6, '0');
 }
 
+/**
+ * HKDF with SHA-256 (RFC 5869). Node's hkdfSync refuses an `info` above 1,024 bytes, and the info
+ * here is the transcript of both hellos, whose length grows with the workshop owner's name.
+ */
+export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Buffer {
+  const prk = crypto
+    .createHmac('sha256', salt.length === 0 ? Buffer.alloc(32) : salt)
+    .update(ikm)
+    .digest();
+  const blocks: Buffer[] = [];
+  let block = Buffer.alloc(0);
+  for (let i = 1, made = 0; made < length; i++, made += block.length) {
+    block = crypto
+      .createHmac('sha256', prk)
+      .update(block)
+      .update(info)
+      .update(Buffer.from([i]))
+      .digest();
+    blocks.push(block);
+  }
+  return Buffer.concat(blocks).subarray(0, length);
+}
+
 function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, reject) => {
@@ -632,7 +655,7 @@ export class NearbySync {
     let key: Buffer;
     try {
       const shared = crypto.diffieHellman({ privateKey: pair.privateKey, publicKey: peerPublic });
-      key = Buffer.from(crypto.hkdfSync('sha256', shared, Buffer.alloc(0), transcript, 32));
+      key = hkdfSha256(shared, new Uint8Array(0), transcript, 32);
     } catch {
       throw new StateError('Handset identity check failed.');
     }

@@ -58,6 +58,23 @@ function columns(db: Database, table: string): string[] {
     .all<{ name: string; type: string; notnull: number; pk: number }>(`PRAGMA table_info(${table})`)
     .map((c) => `${c.name} ${c.type}${c.notnull ? ' NOT NULL' : ''}${c.pk ? ' PK' : ''}`);
 }
+/** Tables and indexes in the order they were created (schema rows keep creation order). */
+function creationOrder(db: Database): string[] {
+  return db
+    .all<{ name: string }>("SELECT name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid")
+    .map((r) => r.name);
+}
+const SEARCH_OBJECTS = ['supplier_search', 'search_photo', 'search_age'];
+const SYNC_OBJECTS = [
+  'sync_local',
+  'sync_event',
+  'sync_event_batch',
+  'sync_head',
+  'sync_record',
+  'sync_setting',
+];
+const STOCK_OBJECTS = ['material', 'movement', 'supplier', 'basket', 'journal'];
+
 function count(db: Database, table: string): number {
   return db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)!.n;
 }
@@ -139,6 +156,15 @@ describe('Workshop.open on a new handset', () => {
     expect(w.db.pragma<number>('foreign_keys', true)).toBe(1);
     expect(w.db.pragma<string>('journal_mode', true)).toBe('wal');
     expect(names(w.db)).toEqual(ALL_OBJECTS);
+    expect(creationOrder(w.db)).toEqual([
+      ...SEARCH_OBJECTS,
+      'quote',
+      'job',
+      'affiliate_cache',
+      ...STOCK_OBJECTS,
+      'marketplace_order',
+      ...SYNC_OBJECTS,
+    ]);
     expect(count(w.db, 'sync_local')).toBe(1);
     expect(count(w.db, 'sync_event')).toBe(0);
     expect(await new SearchHistory(w.db).prune()).toBe(0);
@@ -271,6 +297,16 @@ describe('Workshop.open on older files', () => {
     const w = await open();
     expect(version(w.db)).toBe(7);
     expect(names(w.db)).toEqual(ALL_OBJECTS);
+    // after the stock tables the file had: the steps for v<7, v<2, v<3, v<4 and v<5, in that order
+    expect(creationOrder(w.db)).toEqual([
+      ...STOCK_OBJECTS,
+      ...SEARCH_OBJECTS,
+      'quote',
+      'job',
+      'affiliate_cache',
+      ...SYNC_OBJECTS,
+      'marketplace_order',
+    ]);
     // the project tables come with both later columns, so the column step adds nothing
     expect(columns(w.db, 'quote').at(-1)).toBe('product TEXT');
     expect(columns(w.db, 'job').at(-1)).toBe('completion TEXT');
