@@ -86,6 +86,11 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
     locale: 'en-US',
   });
   if (options.initScript) await context.addInitScript(options.initScript);
+  // Nothing leaves this machine: any address other than the engine's own is refused in the browser.
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.abort('blockedbyclient'),
+  );
   const app: App = {
     dir,
     workshop,
@@ -115,4 +120,9 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
 /** The notice at the bottom of the screen. */
 export function notice(page: Page) {
   return page.locator('.MuiSnackbar-root');
+}
+
+/** Waits for the notice at the bottom of the screen to read exactly the text. */
+export async function expectNotice(page: Page, text: string): Promise<void> {
+  await notice(page).getByText(text, { exact: true }).waitFor({ timeout: 10_000 });
 }
