@@ -106,6 +106,30 @@ describe('sessions between two handsets', () => {
     expect(never.calls).toEqual([]);
   });
 
+  it('stops an automatic session whose pairing the roster update changes', async () => {
+    value((await session(a, b))[0]);
+    const older = {
+      roster: a.store.setting('roster')!,
+      pairing: a.store.setting(pairingSetting(b.peer.id))!,
+    };
+    // a re-registers (new order, same key); both handsets confirm the pairing under that roster
+    const reordered = service.roster(2, [device(a, 2), device(b)]);
+    a.membership.accept(reordered, 'owner-1');
+    b.membership.accept(reordered, 'owner-1');
+    value((await session(a, b))[0]);
+    // a then goes back to its older roster and pairing, as a restore of an earlier backup leaves it
+    a.store.set('roster', older.roster);
+    a.store.set(pairingSetting(b.peer.id), older.pairing);
+    const asked = recorder();
+    const [ra, rb] = await session(a, b, { initiator: asked.fn, responder: asked.fn }, { pairedPeer: 'yes' });
+    expect(reason(ra)).toBe('Bad state: Pairing changed.');
+    expect(rb.status).toBe('rejected');
+    expect(asked.calls).toEqual([]);
+    // a took the newer roster but keeps the pairing it had: only a person may confirm a new one
+    expect(a.membership.current()?.version).toBe(2);
+    expect(a.store.setting(pairingSetting(b.peer.id))).toBe(older.pairing);
+  });
+
   it('stores no pairing when the user cancels on one side', async () => {
     const [ra, rb] = await session(a, b, { responder: () => false });
     expect(reason(rb)).toBe('Bad state: Pairing cancelled.');
