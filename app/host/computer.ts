@@ -31,9 +31,28 @@ function read(option: string | (() => string | undefined) | undefined, envName: 
   return env === undefined || env === '' ? undefined : env;
 }
 
+/**
+ * Runs a file operation of the host; a failure the file system reports (a data directory that is
+ * not a directory, a file that cannot be read or written) becomes a platform error with `code` and
+ * a plain sentence, never the system's own text with its paths.
+ */
+function onFiles<T>(code: string, message: string, work: () => T): T {
+  try {
+    return work();
+  } catch (e) {
+    if (e instanceof PlatformError) throw e;
+    throw new PlatformError(code, message);
+  }
+}
+
+const IDENTITY_FAILED = 'The handset identity in the data directory cannot be read or made.';
+const SESSION_READ_FAILED = 'The sign-in session in the data directory cannot be read.';
+const SESSION_WRITE_FAILED = 'The sign-in session cannot be kept in the data directory.';
+
 export function computerInstallation(dataDir: string, options: ComputerHostOptions = {}): InstallationHost {
   let keys: HandsetKeys | null = null;
-  const handset = (): HandsetKeys => (keys ??= loadHandsetKeys(dataDir));
+  const handset = (): HandsetKeys =>
+    (keys ??= onFiles('identity', IDENTITY_FAILED, () => loadHandsetKeys(dataDir)));
 
   return {
     async regionalCurrency() {
@@ -53,10 +72,12 @@ export function computerInstallation(dataDir: string, options: ComputerHostOptio
       return base64Encode(sign(handset().privateKey, utf8Encode(nonce)));
     },
     async readSession() {
-      return readSessionToken(dataDir);
+      return onFiles('session', SESSION_READ_FAILED, () => readSessionToken(dataDir));
     },
     async writeSession(token: string | null) {
-      writeSessionToken(dataDir, token);
+      if (token !== null && typeof token !== 'string')
+        throw new PlatformError('session', 'The sign-in session is not text.');
+      onFiles('session', SESSION_WRITE_FAILED, () => writeSessionToken(dataDir, token));
     },
     async syncSign(message: Uint8Array) {
       return sign(handset().privateKey, message);

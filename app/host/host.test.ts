@@ -124,6 +124,42 @@ describe('session token', () => {
   });
 });
 
+describe('file failures', () => {
+  // A data directory that is a plain file, and one whose session token is a directory.
+  const notADirectory = () => {
+    const file = path.join(tempDir(), 'plain-file');
+    fs.writeFileSync(file, 'x');
+    return file;
+  };
+  const sessionIsADirectory = () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, SESSION_FILE));
+    return dir;
+  };
+  it.each<[string, () => string, (h: ReturnType<typeof computerInstallationOf>) => Promise<unknown>, string]>(
+    [
+      ['identity in a file', notADirectory, (h) => h.identity(), 'identity'],
+      ['syncSign in a file', notADirectory, (h) => h.syncSign(utf8Encode('m')), 'identity'],
+      ['prove in a file', notADirectory, (h) => h.prove('nonce'), 'identity'],
+      ['readSession in a file', notADirectory, (h) => h.readSession(), 'session'],
+      ['writeSession in a file', notADirectory, (h) => h.writeSession('token'), 'session'],
+      ['readSession of a directory', sessionIsADirectory, (h) => h.readSession(), 'session'],
+      ['writeSession over a directory', sessionIsADirectory, (h) => h.writeSession('token'), 'session'],
+      ['writeSession of a number', tempDir, (h) => h.writeSession(7 as unknown as string), 'session'],
+    ],
+  )('%s fails as a platform error without the path', async (_name, dir, call, code) => {
+    const where = dir();
+    const failure = await platformFailure(call(computerInstallationOf(where)));
+    expect(failure.code).toBe(code);
+    expect(failure.message).toMatch(/^[A-Z].*\.$/);
+    expect(failure.message).not.toContain(where);
+  });
+});
+
+function computerInstallationOf(dir: string) {
+  return computerHost(dir).installation;
+}
+
 describe('regional currency', () => {
   it.each<[string, string | undefined, string]>([
     ['en-GB', undefined, '£1234.50'],
