@@ -283,6 +283,52 @@ describe('LanSync over TCP on 127.0.0.1', () => {
     expect(accepted[1].destroyed).toBe(true);
   });
 
+  it('decode gives back every message of a stream written in any pieces, with a slow reader', async () => {
+    const server = net.createServer();
+    servers.push(server);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as net.AddressInfo).port;
+    const pause = () => new Promise((r) => setImmediate(r));
+    await fc.assert(
+      fc.asyncProperty(
+        // up to 150 messages, so a reader that lags behind makes the queue pause the socket
+        fc.array(fc.uint8Array({ minLength: 1, maxLength: 200 }), { maxLength: 150 }),
+        fc.array(fc.nat(), { maxLength: 30 }),
+        fc.array(fc.boolean(), { minLength: 1, maxLength: 20 }),
+        async (messages, cuts, lags) => {
+          const got = new Promise<net.Socket>((r) => server.once('connection', r));
+          const raw = net.connect({ host: '127.0.0.1', port });
+          sockets.push(raw);
+          raw.setNoDelay(true);
+          const socket = await got;
+          sockets.push(socket);
+          const stream = Buffer.concat(messages.map(frame));
+          const points = [...new Set(cuts.map((c) => (stream.length === 0 ? 0 : c % stream.length)))].sort(
+            (a, b) => a - b,
+          );
+          const writing = (async () => {
+            let from = 0;
+            for (const p of [...points, stream.length]) {
+              if (p > from) raw.write(stream.subarray(from, p));
+              from = p;
+              await pause();
+            }
+            raw.end();
+          })();
+          const seen: string[] = [];
+          let i = 0;
+          for await (const message of LanSync.decode(socket)) {
+            seen.push(Buffer.from(message).toString('hex'));
+            if (lags[i++ % lags.length]) await pause();
+          }
+          await writing;
+          expect(seen).toEqual(messages.map((m) => Buffer.from(m).toString('hex')));
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
+
   it('decode ends the reading when the consumer stops listening', async () => {
     const server = net.createServer();
     servers.push(server);
