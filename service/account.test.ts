@@ -160,12 +160,20 @@ describe('profile', () => {
       ]),
     });
     expect([bytes.status, await bytes.json()]).toEqual([400, { error: 'invalid_json' }]);
-    const form = await fetch(`${service.baseUrl}/api/surplus/profile`, {
-      method: 'POST',
-      headers: { 'content-type': 'text/plain', authorization: 'Bearer ' + token },
-      body: 'crafter=A',
-    });
-    expect([form.status, await form.json()]).toEqual([415, { error: 'unsupported_media_type' }]);
+    // Only JSON: the form that the verification page takes is not an API body.
+    for (const type of ['text/plain', 'application/x-www-form-urlencoded']) {
+      const form = await fetch(`${service.baseUrl}/api/surplus/profile`, {
+        method: 'POST',
+        headers: { 'content-type': type, authorization: 'Bearer ' + token },
+        body: 'crafter=A',
+      });
+      expect([type, form.status, await form.json()]).toEqual([
+        type,
+        415,
+        { error: 'unsupported_media_type' },
+      ]);
+    }
+    expect((await get(service, 'surplus/mine', token)).body.crafter).toBeNull();
   });
 
   it('stores SQL-looking text in every text field as plain text', async () => {

@@ -118,8 +118,11 @@ describe('sign-in', () => {
       .generateKeyPairSync('rsa', { modulusLength: 1024 })
       .publicKey.export({ format: 'pem', type: 'spki' })
       .toString();
+    // Its own private key would be kept and published in the roster.
+    const secret = host.keys.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
     const cases: [string, Record<string, unknown>, string][] = [
       ['an RSA key', { publicKey: rsa }, 'invalid_public_key'],
+      ['the private key', { publicKey: secret }, 'invalid_public_key'],
       ['no PEM at all', { publicKey: 'not a key' }, 'invalid_public_key'],
       ['a short signature', { signature: 'AAAA' }, 'invalid_signature'],
       ['a signature that is not base64', { signature: '@@@@' }, 'invalid_signature'],

@@ -15,6 +15,14 @@ export class MembershipError extends Error {}
 
 /** The Ed25519 public key of a PEM text, or null when it is not one. */
 export function ed25519Key(pem: string): crypto.KeyObject | null {
+  // A private key would yield its public half too, but its text would then be kept and published
+  // in every roster: only a public key's text is taken.
+  try {
+    crypto.createPrivateKey(pem);
+    return null;
+  } catch {
+    // not a private key
+  }
   try {
     const key = crypto.createPublicKey(pem);
     return key.asymmetricKeyType === 'ed25519' ? key : null;

@@ -118,6 +118,13 @@ describe('workshop roster', () => {
       ['no key', JSON.stringify({ id: 'a' })],
       ['not a key', JSON.stringify({ id: 'a', public_key: 'x' })],
       ['an id with a path in it', JSON.stringify({ id: '../a', public_key: host.publicKey })],
+      [
+        'a private key',
+        JSON.stringify({
+          id: 'a',
+          public_key: host.keys.privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(),
+        }),
+      ],
     ];
     for (const [what, text] of files) {
       expect(() => parseRegistration(Buffer.from(text)), what).toThrow(MembershipError);

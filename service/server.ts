@@ -105,14 +105,6 @@ export function buildApp(ctx: Context, trustProxy = false): FastifyInstance {
     }
     done(null, value);
   });
-  // The verification page's form.
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 4096 },
-    (_req, body: string, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body)));
-    },
-  );
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -143,8 +135,17 @@ export function buildApp(ctx: Context, trustProxy = false): FastifyInstance {
         },
         { prefix: '/api' },
       );
-      // The verification page sits beside the API: it answers HTML.
-      beta.register(async (pages) => verifyPage(pages, ctx));
+      // The verification page sits beside the API: it answers HTML and alone takes a form.
+      beta.register(async (pages) => {
+        pages.addContentTypeParser(
+          'application/x-www-form-urlencoded',
+          { parseAs: 'string', bodyLimit: 4096 },
+          (_req, body: string, done) => {
+            done(null, Object.fromEntries(new URLSearchParams(body)));
+          },
+        );
+        verifyPage(pages, ctx);
+      });
     },
     { prefix: '/beta' },
   );
