@@ -325,6 +325,13 @@ describe('restore', () => {
       'Invalid record.',
     ],
     ['a repeated supplier', payload((p) => p.tables.supplier.push(p.tables.supplier[0])), 'Invalid record.'],
+    // SQLite lets a text primary key be null; such a record could never be named again
+    ['a supplier without an id', payload((p) => delete (p.tables.supplier[0] as Row).id), 'Invalid record.'],
+    [
+      'a sync head with a null tag',
+      payload((p) => ((p.tables.sync_head[0] as Row).tag = null)),
+      'Invalid record.',
+    ],
     ['a broken last sync head', payload((p) => p.tables.sync_head.push({ entity: 'x' })), 'Invalid record.'],
   ])('refuses %s and changes nothing', async (_name, craft, message) => {
     const ws = await stocked();

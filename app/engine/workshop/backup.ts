@@ -214,6 +214,13 @@ interface Column {
   type: string;
 }
 
+/** A key column that SQLite would leave null when a row omits it or gives null. */
+function nullableKey(c: { type: string; pk: number }): boolean {
+  // An INTEGER PRIMARY KEY is the row id and is never null; any other primary key column takes a
+  // null without complaint, which would leave a record nothing can name.
+  return c.pk > 0 && c.type.toUpperCase() !== 'INTEGER';
+}
+
 /** Whether a JSON value may be stored in a column of this declared type without changing it. */
 function fits(type: string, value: unknown): boolean {
   if (value === null) return true;
@@ -224,29 +231,34 @@ function fits(type: string, value: unknown): boolean {
 
 function restoreTable(tx: Transaction, table: string, rows: unknown[]): void {
   const columns = new Map<string, Column>();
-  for (const c of tx.all<{ name: string; type: string }>(`PRAGMA table_info(${table})`)) {
+  const keys: string[] = [];
+  for (const c of tx.all<{ name: string; type: string; pk: number }>(`PRAGMA table_info(${table})`)) {
     columns.set(c.name, { name: c.name, type: c.type.toUpperCase() });
+    if (nullableKey(c)) keys.push(c.name);
   }
   const statements = new Map<string, string>();
   for (const row of rows) {
     if (!isObject(row)) throw new FormatError(INVALID_RECORD);
-    const keys = Object.keys(row);
-    for (const key of keys) {
-      if (!columns.has(key)) throw new FormatError(INVALID_COLUMNS);
+    const members = Object.keys(row);
+    for (const member of members) {
+      if (!columns.has(member)) throw new FormatError(INVALID_COLUMNS);
     }
     const values: SqlValue[] = [];
-    for (const key of keys) {
-      const value = row[key];
-      if (!fits(columns.get(key)!.type, value)) throw new FormatError(INVALID_RECORD);
+    for (const member of members) {
+      const value = row[member];
+      if (!fits(columns.get(member)!.type, value)) throw new FormatError(INVALID_RECORD);
       values.push(value as SqlValue);
     }
-    const shape = keys.join('\u0000');
+    for (const key of keys) {
+      if (row[key] === null || row[key] === undefined) throw new FormatError(INVALID_RECORD);
+    }
+    const shape = members.join('\u0000');
     let sql = statements.get(shape);
     if (sql === undefined) {
       sql =
-        keys.length === 0
+        members.length === 0
           ? `INSERT INTO ${table} DEFAULT VALUES`
-          : `INSERT INTO ${table}(${keys.map(quoteName).join(',')}) VALUES(${keys.map(() => '?').join(',')})`;
+          : `INSERT INTO ${table}(${members.map(quoteName).join(',')}) VALUES(${members.map(() => '?').join(',')})`;
       statements.set(shape, sql);
     }
     tx.run(sql, ...values);
