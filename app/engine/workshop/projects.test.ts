@@ -880,6 +880,26 @@ describe('production costing', () => {
   });
 });
 
+describe('a completion that fails late', () => {
+  it('rolls back the new product, its journal entry, the job and every derived movement together', async () => {
+    const { w, linenLine, sewing } = await stocked();
+    const id = await job(w, [linenLine(2000), sewing], { name: 'Tote Bag', unit: 'each', quantity: 4000 });
+    // the database refuses the derived movements: the last writes of the completion
+    w.db.exec(
+      "CREATE TRIGGER no_job_stock BEFORE INSERT ON movement WHEN substr(NEW.id,1,4)='job/' " +
+        "BEGIN SELECT RAISE(ABORT,'disk trouble'); END",
+    );
+    const before = snapshot(w);
+    await expect(w.updateJob(id, 'completed')).rejects.toThrow('disk trouble');
+    expect(snapshot(w)).toEqual(before);
+    expect(w.db.get('SELECT 1 FROM material WHERE id=?', productId('Tote Bag', 'each'))).toBeUndefined();
+    // once the database takes the movements again, the same completion goes through
+    w.db.exec('DROP TRIGGER no_job_stock');
+    await w.updateJob(id, 'completed');
+    expect(await stockOf(w, productId('Tote Bag', 'each'))).toMatchObject({ stock: 4000 });
+  });
+});
+
 describe('a completion on two handsets', () => {
   it('derives the same movements on a handset that receives the job, and one product id for both', async () => {
     const a = await handset();
