@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningService } from './server.js';
+import pg from 'pg';
+import { startService, type RunningService } from './server.js';
 import { get, post, signIn, startTestService, TestHost } from './test_support.js';
 import { removeDevice } from './membership.js';
 import { loadSigningKey } from './keys.js';
@@ -230,6 +231,42 @@ describe('rate limits', () => {
       expect((await get(limited, 'surplus/mine', token)).body).toEqual({ error: 'rate_limited' });
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe('several instances on one PostgreSQL database', () => {
+  const url = process.env.DATABASE_URL;
+  it.runIf(url)('signs in across instances: nonces and sessions live in the database', async () => {
+    const schema = 'test_' + crypto.randomBytes(6).toString('hex');
+    const signingKey = crypto
+      .generateKeyPairSync('ed25519')
+      .privateKey.export({ format: 'pem', type: 'pkcs8' })
+      .toString();
+    const options = { databaseUrl: url, databaseSchema: schema, port: 0, signingKey };
+    const one = await startService(options);
+    const two = await startService(options);
+    try {
+      const host = new TestHost();
+      const nonce = (await post(one, 'auth/challenge', {})).body.nonce as string;
+      const body = sessionBody(host, nonce, await host.prove(nonce));
+      const session = await post(two, 'auth/session', body);
+      expect(session.status).toBe(200);
+      // The nonce is spent for every instance.
+      expect((await post(one, 'auth/session', body)).body).toEqual({ error: 'invalid_challenge' });
+      const token = session.body.token as string;
+      const mine = await get(one, 'surplus/mine', token);
+      expect(mine.body.device).toBe(host.id);
+      expect((await get(two, 'devices/roster', token)).status).toBe(200);
+      await removeDevice(one.db, loadSigningKey({ signingKey }), host.id);
+      expect((await get(two, 'surplus/mine', token)).body).toEqual({ error: 'sign_in_required' });
+    } finally {
+      await one.close();
+      await two.close();
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      await client.end();
     }
   });
 });
