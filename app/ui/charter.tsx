@@ -36,7 +36,7 @@ Every crafter keeps full control of their business, their customers, their price
 
 LoomLedger is not a sales platform. It takes no sales commissions, charges no listing or transaction fees and handles no payments.
 
-Our income comes from subscriptions for value-added services and from supplier affiliate arrangements that we always disclose before a link is opened.
+LoomLedger's income comes from subscriptions for value-added services and from supplier affiliate arrangements that we always disclose before a link is opened.
 
 Our success is measured by the success of the crafters who use LoomLedger.
 `;

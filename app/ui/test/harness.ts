@@ -66,6 +66,8 @@ export interface AppOptions {
   /** Runs in the page before the app's own scripts. */
   initScript?: string;
   browser?: Browser;
+  /** What the engine does when the screens ask it to re-read the currency. */
+  readCurrency?: () => Promise<void>;
 }
 
 export async function startApp(options: AppOptions = {}): Promise<App> {
@@ -75,7 +77,11 @@ export async function startApp(options: AppOptions = {}): Promise<App> {
   settings.serviceBase = `http://127.0.0.1:${await closedPort()}/beta`;
   const workshop = await Workshop.open(dir);
   if (options.seed) await options.seed(workshop);
-  const bridge = await startBridge({ workshop, readCurrency: async () => {}, screens });
+  const bridge = await startBridge({
+    workshop,
+    readCurrency: options.readCurrency ?? (async () => {}),
+    screens,
+  });
   const ownBrowser = options.browser === undefined;
   const browser = options.browser ?? (await launchBrowser());
   const context = await browser.newContext({
