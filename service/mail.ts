@@ -23,12 +23,23 @@ export interface MailOptions {
   /** Folder for the development transport. */
   outbox?: string;
   from?: string;
+  /**
+   * Limit in milliseconds on connecting, on the server's greeting and on any silence after it, so
+   * that a stalled mail server fails the request well within the handset's 15-second wait.
+   */
+  timeoutMs?: number;
 }
 
 export function makeMailer(options: MailOptions): Mailer {
   const from = options.from ?? 'LoomLedger <no-reply@loomledger.invalid>';
   if (options.smtpUrl) {
-    const transport = nodemailer.createTransport(options.smtpUrl);
+    // The transport takes its options from the address alone; limits the address names win.
+    const address = new URL(options.smtpUrl);
+    const timeout = String(options.timeoutMs ?? 5000);
+    for (const name of ['connectionTimeout', 'greetingTimeout', 'socketTimeout']) {
+      if (!address.searchParams.has(name)) address.searchParams.set(name, timeout);
+    }
+    const transport = nodemailer.createTransport(address.href);
     return {
       async send(mail) {
         await transport.sendMail({ from, ...mail });
