@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -278,6 +280,24 @@ describe('email verification', () => {
     for (const email of ['no-at-sign', 'two@@example.com', 'a b@example.com', 'x@nodot', '<x>@example.com']) {
       const r = await post(service, 'surplus/verify-email', { email }, token);
       expect({ email, error: r.body.error }).toEqual({ email, error: 'invalid_email' });
+    }
+  });
+
+  it('reports a mail server it cannot reach and keeps the address that was waiting before', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const own = await startTestService({ smtpUrl: `smtp://127.0.0.1:${port}` });
+    try {
+      const token = await signIn(own, new TestHost());
+      const r = await post(own, 'surplus/verify-email', { email: 'cy@example.com' }, token);
+      expect(r).toMatchObject({ status: 503, body: { error: 'email_unavailable' } });
+      expect((await get(own, 'surplus/mine', token)).body).toMatchObject({ email: null, verified_at: null });
+      const rows = await own.db.query('SELECT token_hash FROM email_verifications');
+      expect(rows).toEqual([]);
+    } finally {
+      await own.close();
     }
   });
 

@@ -231,7 +231,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const outcome = await ctx.db.transaction(async (tx) => {
       const a = await account(tx, caller.accountId, true);
       const verified = a.verified_at !== null && a.email !== null;
-      if (verified && a.email!.toLowerCase() === body.email.toLowerCase()) return 'verified' as const;
+      if (verified && a.email!.toLowerCase() === body.email.toLowerCase()) return null;
       if (verified) {
         if (locked(a.email_locked_until, now)) throw new ServiceError(409, 'email_change_locked');
         if (body.confirmEmailChange !== true) throw new ServiceError(409, 'email_change_unconfirmed');
@@ -248,9 +248,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         [sha256Hex(token), a.id, body.email, now, new Date(now.getTime() + VERIFY_MS)],
       );
       await tx.query('UPDATE accounts SET pending_email = $2 WHERE id = $1', [a.id, body.email]);
-      return 'sent' as const;
+      return { previous: a.pending_email };
     });
-    if (outcome === 'verified') return { verified: true };
+    if (outcome === null) return { verified: true };
     const link = `${ctx.config.publicUrl}/beta/verify-email?token=${token}`;
     try {
       await ctx.mailer.send({
@@ -262,7 +262,13 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
           '\n\nThe link works for 48 hours. If you did not ask for it, ignore this message.\n',
       });
     } catch {
+      // Nothing was sent: the address waiting for verification is the one before this request.
       await ctx.db.query('DELETE FROM email_verifications WHERE token_hash = $1', [sha256Hex(token)]);
+      await ctx.db.query('UPDATE accounts SET pending_email = $3 WHERE id = $1 AND pending_email = $2', [
+        caller.accountId,
+        body.email,
+        outcome.previous,
+      ]);
       throw new ServiceError(503, 'email_unavailable');
     }
     return { verified: false, sent: true };
