@@ -9,6 +9,9 @@ import { startService, type RunningService } from './server.js';
 import { get, signIn, startTestService, TestHost } from './test_support.js';
 import { enrol, MembershipError, parseRegistration, removeDevice } from './membership.js';
 import { loadSigningKey } from './keys.js';
+import { Membership } from '../app/engine/nearby_sync.js';
+import { SyncStore } from '../app/engine/sync_store/index.js';
+import { Workshop } from '../app/engine/workshop/index.js';
 
 const run = promisify(execFile);
 
@@ -132,6 +135,42 @@ describe('workshop roster', () => {
     await expect(
       enrol(service.db, key, parseRegistration(new TestHost().registration()), 'no-such-workshop'),
     ).rejects.toThrow('No workshop or handset with that id.');
+  });
+});
+
+describe('rosters on the handset', () => {
+  it('are accepted in turn by the handset’s membership, each newer one replacing the last', async () => {
+    const key = loadSigningKey({ signingKey });
+    const first = new TestHost();
+    const token = await signIn(service, first);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-roster-'));
+    try {
+      const workshop = await Workshop.open(dir);
+      const membership = new Membership(new SyncStore(workshop.db), { verifyKey: service.publicKey });
+      const v1 = (await get(service, 'devices/roster', token)).body;
+      const owner = membership.verify(v1).owner;
+      expect(membership.accept(v1, owner).version).toBe(1);
+
+      const second = new TestHost();
+      await enrol(service.db, key, parseRegistration(second.registration()), first.id);
+      const v2 = (await get(service, 'devices/roster', token)).body;
+      const accepted = membership.accept(v2, owner);
+      expect([accepted.version, accepted.pairing(second.id)]).toEqual([
+        2,
+        JSON.stringify([second.publicKey, '2']),
+      ]);
+      // The first handset's entry is the same in both, so its pairing stands.
+      expect(accepted.pairing(first.id)).toBe(membership.verify(v1).pairing(first.id));
+      expect(membership.accept(v1, owner).version).toBe(2);
+
+      await removeDevice(service.db, key, second.id);
+      const v3 = membership.accept((await get(service, 'devices/roster', token)).body, owner);
+      expect(() => Membership.active(v3, second.id)).toThrow(
+        'This handset has been removed from the workshop.',
+      );
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
