@@ -2,12 +2,19 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Workshop } from './index.js';
-import { BACKUP_TABLES, backupFileName, readCompactEnvelope } from './backup.js';
+import {
+  BACKUP_TABLES,
+  backupFileName,
+  readCompactEnvelope,
+  readPayload,
+  type PayloadContent,
+} from './backup.js';
 import { SyncStore } from '../sync_store/index.js';
 import { FormatError } from '../errors.js';
-import { base64Encode, utf8Decode, utf8Encode } from '../json.js';
+import { base64Encode, isObject, utf8Decode, utf8Encode } from '../json.js';
 import type { Row } from '../sqlite.js';
 
 const open: { dir: string; ws: Workshop }[] = [];
@@ -446,5 +453,113 @@ describe('restore', () => {
     await b.restore(seal({ version: 5, tables: { ...full, quote: quotes, job: jobs } }));
     expect(rows(b, 'quote').map((q) => q.product)).toEqual(quotes.map(() => null));
     expect(rows(b, 'job').map((j) => j.completion)).toEqual(jobs.map(() => null));
+  });
+});
+
+describe('reading a payload too long for one string', () => {
+  // What a restore sees of a payload: the version, whether the tables are an object, and for each
+  // of the ten tables either its rows or that it is not an array.
+  const view = (content: PayloadContent | null) => {
+    if (content === null) return null;
+    const tables = content.tables;
+    return {
+      version: content.version,
+      tables: isObject(tables)
+        ? BACKUP_TABLES.map((t) => (Array.isArray(tables[t]) ? tables[t] : 'not an array'))
+        : 'not an object',
+    };
+  };
+  // Read whole (one string) and in pieces (the path a payload past the string limit takes).
+  const both = (text: string) => {
+    const bytes = Buffer.from(text, 'utf8');
+    return { whole: view(readPayload(bytes, Infinity)), pieces: view(readPayload(bytes, 0)) };
+  };
+
+  it('reads a real payload to the same rows', async () => {
+    const ws = await stocked();
+    const text = JSON.stringify(payloadOf(await ws.backup()));
+    const { whole, pieces } = both(text);
+    expect(pieces).toEqual(whole);
+    expect(pieces?.tables).toHaveLength(10);
+  });
+
+  it.each<[string, string]>([
+    ['a later member wins', '{"version":9,"tables":{"material":[1]},"version":5,"tables":{"job":[]}}'],
+    [
+      'a table given twice',
+      '{"version":5,"tables":{"job":[{"id":"a"}],"job":[{"id":"b"}],"quote":[1],"quote":2}}',
+    ],
+    ['__proto__ members', '{"__proto__":1,"version":5,"tables":{"__proto__":[],"job":[{"__proto__":2}]}}'],
+    ['tables that are not an object', '{"version":5,"tables":[[]]}'],
+    ['blanks everywhere', ' \r\n\t{ "version" : 5 , "tables" : { "job" : [ { } , [ ] ] } } \n'],
+    ['escapes in keys and rows', '{"versio\\u006e":5,"tables":{"j\\u006fb":[{"a\\"b":"\\/\\u00e9\\n"}]}}'],
+    ['deep nesting', '{"version":5,"x":' + '['.repeat(5000) + ']'.repeat(5000) + ',"tables":{}}'],
+    ['a list', '[1,2]'],
+    ['a text', '"version"'],
+    ['nothing', ''],
+    ['a byte order mark', '\ufeff{"version":5,"tables":{}}'],
+    ['a trailing comma', '{"version":5,"tables":{"job":[1,]}}'],
+    ['a leading zero', '{"version":05,"tables":{}}'],
+    ['a bare minus', '{"version":5,"x":-,"tables":{}}'],
+    ['a control character in a text', '{"version":5,"x":"a\u0001b","tables":{}}'],
+    ['a bad escape', '{"version":5,"x":"\\x","tables":{}}'],
+    ['a short unicode escape', '{"version":5,"x":"\\u12","tables":{}}'],
+    ['an unclosed text', '{"version":5,"tables":{},"x":"abc'],
+    ['an unclosed list in an unknown member', '{"version":5,"tables":{},"x":[1,2'],
+    ['a missing colon', '{"version" 5,"tables":{}}'],
+    ['a wrong closing bracket', '{"version":5,"tables":{"job":[}]}'],
+    ['trailing text', '{"version":5,"tables":{}} x'],
+    ['a misspelt literal', '{"version":5,"x":nul,"tables":{}}'],
+  ])('agrees with whole decoding on %s', (_name, text) => {
+    const { whole, pieces } = both(text);
+    expect(pieces).toEqual(whole);
+  });
+
+  it('agrees with whole decoding on any payload, well formed or damaged', () => {
+    const json = fc.jsonValue({ maxDepth: 3, stringUnit: 'grapheme' });
+    const payload = fc.oneof(
+      json,
+      fc.record(
+        {
+          version: fc.oneof(fc.integer({ min: 0, max: 6 }), json),
+          tables: fc.oneof(
+            fc.dictionary(
+              fc.constantFrom(...BACKUP_TABLES, 'other', '__proto__'),
+              fc.oneof(fc.array(json, { maxLength: 4 }), json),
+            ),
+            json,
+          ),
+          other: json,
+        },
+        { requiredKeys: [] },
+      ),
+    );
+    const damage = fc.option(
+      fc.tuple(
+        fc.nat(),
+        fc.constantFrom('insert', 'delete', 'replace'),
+        fc.constantFrom(...'{}[],:"\\ 0-1e.tfnu\u0001é'),
+      ),
+    );
+    fc.assert(
+      fc.property(payload, fc.constantFrom(0, 1, '\t', ' \r\n'), damage, (value, indent, harm) => {
+        let text = JSON.stringify(value, null, indent) ?? '';
+        if (harm !== null) {
+          const [at, how, c] = harm;
+          const i = text.length === 0 ? 0 : at % text.length;
+          const tail = how === 'insert' ? text.slice(i) : text.slice(i + 1);
+          text = text.slice(0, i) + (how === 'delete' ? '' : c) + tail;
+        }
+        const { whole, pieces } = both(text);
+        expect(pieces).toEqual(whole);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('refuses bytes that are not UTF-8 in either reading', () => {
+    const bytes = Buffer.from([...Buffer.from('{"version":5,"tables":{"x":"'), 0xff, ...Buffer.from('"}}')]);
+    expect(readPayload(bytes, 0)).toBeNull();
+    expect(readPayload(bytes, Infinity)).toBeNull();
   });
 });

@@ -6,7 +6,7 @@
 // replaces the workshop, the sync log and the search history in one transaction, so any failure
 // leaves the handset exactly as it was.
 
-import { isUtf8 } from 'node:buffer';
+import { constants as bufferConstants, isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { Workshop } from './core.js';
 import { SyncStore } from '../sync_store/core.js';
@@ -153,6 +153,9 @@ Workshop.prototype.backup = async function (this: Workshop): Promise<Uint8Array>
   return new Uint8Array(out.buffer, out.byteOffset, out.length);
 };
 
+/** The longest string this JavaScript engine can make, in UTF-16 units. */
+const MAX_STRING_LENGTH = bufferConstants.MAX_STRING_LENGTH;
+
 const BASE64_BODY = /^[A-Za-z0-9+/]*$/;
 const BASE64_END = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{4})$/;
 const JSON_BLANK = new Set([0x20, 0x09, 0x0a, 0x0d]);
@@ -206,6 +209,264 @@ function decodeJson(bytes: Buffer): unknown {
   } catch {
     return undefined;
   }
+}
+
+/** What a restore reads of a payload: its version and its tables (each an array of rows, or not). */
+export interface PayloadContent {
+  version: unknown;
+  tables: unknown;
+}
+
+/**
+ * Reads the payload's JSON: `{version, tables}` as JSON decoding gives them, or null when the bytes
+ * are not UTF-8 JSON or not an object. A payload longer than the longest string JavaScript can
+ * hold (which `backup` can still write, row by row) is read in pieces instead of as one string:
+ * the text is checked as JSON throughout and each row of the ten tables is decoded on its own.
+ */
+export function readPayload(bytes: Buffer, longest: number = MAX_STRING_LENGTH): PayloadContent | null {
+  if (bytes.length <= longest) {
+    const content = decodeJson(bytes);
+    return isObject(content) ? { version: content.version, tables: content.tables } : null;
+  }
+  if (!isUtf8(bytes)) return null;
+  try {
+    return new PayloadReader(bytes).read();
+  } catch {
+    return null;
+  }
+}
+
+const WANTED_TABLES: ReadonlySet<string> = new Set(BACKUP_TABLES);
+
+/** Marks a table member that is there but is not an array. */
+const NOT_AN_ARRAY = null;
+
+/**
+ * A strict JSON reader over UTF-8 bytes (RFC 8259, as JSON.parse reads it) that keeps only what a
+ * restore needs. Every structural byte is ASCII, so every slice it hands to JSON.parse starts and
+ * ends on a character boundary. Any fault throws.
+ */
+class PayloadReader {
+  private at = 0;
+
+  constructor(private readonly b: Buffer) {}
+
+  read(): PayloadContent | null {
+    this.blank();
+    if (this.b[this.at] !== 0x7b) {
+      this.skipValue();
+      this.end();
+      return null;
+    }
+    const content: PayloadContent = { version: undefined, tables: undefined };
+    this.members((key) => {
+      if (key === 'version') content.version = this.parseValue();
+      else if (key === 'tables')
+        content.tables = this.b[this.at] === 0x7b ? this.readTables() : this.skipped();
+      else this.skipValue();
+    });
+    this.end();
+    return content;
+  }
+
+  private readTables(): Record<string, unknown> {
+    const tables = Object.create(null) as Record<string, unknown>;
+    this.members((key) => {
+      if (WANTED_TABLES.has(key) && this.b[this.at] === 0x5b) tables[key] = this.readRows();
+      else if (WANTED_TABLES.has(key)) tables[key] = this.skipped();
+      else this.skipValue();
+    });
+    return tables;
+  }
+
+  private readRows(): unknown[] {
+    const rows: unknown[] = [];
+    this.at++; // [
+    this.blank();
+    if (this.b[this.at] === 0x5d) {
+      this.at++;
+      return rows;
+    }
+    for (;;) {
+      rows.push(this.parseValue());
+      this.blank();
+      const c = this.b[this.at++];
+      if (c === 0x5d) return rows;
+      if (c !== 0x2c) this.fail();
+      this.blank();
+    }
+  }
+
+  /** Calls `each` with the key of every member of the object at hand, positioned on its value. */
+  private members(each: (key: string) => void): void {
+    this.at++; // {
+    this.blank();
+    if (this.b[this.at] === 0x7d) {
+      this.at++;
+      return;
+    }
+    for (;;) {
+      const key = this.parseKey();
+      this.blank();
+      each(key);
+      this.blank();
+      const c = this.b[this.at++];
+      if (c === 0x7d) return;
+      if (c !== 0x2c) this.fail();
+      this.blank();
+    }
+  }
+
+  private parseKey(): string {
+    const start = this.at;
+    this.skipString();
+    const key = JSON.parse(this.b.toString('utf8', start, this.at)) as string;
+    this.blank();
+    if (this.b[this.at++] !== 0x3a) this.fail();
+    this.blank();
+    return key;
+  }
+
+  private parseValue(): unknown {
+    const start = this.at;
+    this.skipValue();
+    return JSON.parse(this.b.toString('utf8', start, this.at)) as unknown;
+  }
+
+  private skipped(): typeof NOT_AN_ARRAY {
+    this.skipValue();
+    return NOT_AN_ARRAY;
+  }
+
+  private end(): void {
+    this.blank();
+    if (this.at !== this.b.length) this.fail();
+  }
+
+  private fail(): never {
+    throw new SyntaxError('not JSON');
+  }
+
+  private blank(): void {
+    const b = this.b;
+    while (this.at < b.length) {
+      const c = b[this.at];
+      if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return;
+      this.at++;
+    }
+  }
+
+  /** Checks and passes one whole value, however deeply nested, without recursion. */
+  private skipValue(): void {
+    const b = this.b;
+    const open: number[] = [];
+    for (;;) {
+      // a value
+      this.blank();
+      const c = b[this.at];
+      if (c === 0x7b || c === 0x5b) {
+        this.at++;
+        this.blank();
+        const close = c === 0x7b ? 0x7d : 0x5d;
+        if (b[this.at] === close) {
+          this.at++;
+        } else {
+          open.push(close);
+          if (close === 0x7d) this.skipMemberKey();
+          continue;
+        }
+      } else if (c === 0x22) {
+        this.skipString();
+      } else if (c === 0x74) {
+        this.word('true');
+      } else if (c === 0x66) {
+        this.word('false');
+      } else if (c === 0x6e) {
+        this.word('null');
+      } else {
+        this.skipNumber();
+      }
+      // what follows it, closing containers
+      for (;;) {
+        if (open.length === 0) return;
+        this.blank();
+        const next = b[this.at++];
+        const close = open[open.length - 1];
+        if (next === close) {
+          open.pop();
+          continue;
+        }
+        if (next !== 0x2c) this.fail();
+        if (close === 0x7d) this.skipMemberKey();
+        break;
+      }
+    }
+  }
+
+  private skipMemberKey(): void {
+    this.blank();
+    this.skipString();
+    this.blank();
+    if (this.b[this.at++] !== 0x3a) this.fail();
+  }
+
+  private skipString(): void {
+    const b = this.b;
+    if (b[this.at] !== 0x22) this.fail();
+    this.at++;
+    for (;;) {
+      if (this.at >= b.length) this.fail();
+      const c = b[this.at++];
+      if (c === 0x22) return;
+      if (c < 0x20) this.fail();
+      if (c !== 0x5c) continue;
+      const e = b[this.at++];
+      if (e === 0x75) {
+        for (let i = 0; i < 4; i++) if (!isHexDigit(b[this.at++])) this.fail();
+      } else if (!ESCAPES.has(e)) {
+        this.fail();
+      }
+    }
+  }
+
+  private skipNumber(): void {
+    const b = this.b;
+    if (b[this.at] === 0x2d) this.at++;
+    if (b[this.at] === 0x30) this.at++;
+    else if (isDigit(b[this.at]) && b[this.at] !== 0x30) this.digits();
+    else this.fail();
+    if (b[this.at] === 0x2e) {
+      this.at++;
+      this.digits();
+    }
+    if (b[this.at] === 0x65 || b[this.at] === 0x45) {
+      this.at++;
+      if (b[this.at] === 0x2b || b[this.at] === 0x2d) this.at++;
+      this.digits();
+    }
+  }
+
+  /** One or more digits. */
+  private digits(): void {
+    if (!isDigit(this.b[this.at])) this.fail();
+    while (isDigit(this.b[this.at])) this.at++;
+  }
+
+  private word(text: string): void {
+    if (this.b.toString('latin1', this.at, this.at + text.length) !== text) this.fail();
+    this.at += text.length;
+  }
+}
+
+/** The characters that may follow a backslash in a JSON string, besides u. */
+const ESCAPES: ReadonlySet<number | undefined> = new Set([0x22, 0x5c, 0x2f, 0x62, 0x66, 0x6e, 0x72, 0x74]);
+
+function isDigit(c: number | undefined): boolean {
+  return c !== undefined && c >= 0x30 && c <= 0x39;
+}
+
+function isHexDigit(c: number | undefined): boolean {
+  return c !== undefined && (isDigit(c) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66));
 }
 
 interface Column {
@@ -288,8 +549,8 @@ Workshop.prototype.restore = async function (this: Workshop, bytes: Uint8Array):
     throw new FormatError(CHECKSUM);
   }
 
-  const content = decodeJson(Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength));
-  if (!isObject(content)) throw new FormatError(VERSION);
+  const content = readPayload(Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength));
+  if (content === null) throw new FormatError(VERSION);
   const version = content.version;
   if (
     typeof version !== 'number' ||
