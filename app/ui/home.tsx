@@ -50,8 +50,23 @@ interface Lists {
 
 const EMPTY: Lists = { materials: [], suppliers: [], history: [], basket: [] };
 
-function useCurrency(): () => Promise<void> {
-  const [, setTick] = useState(0);
+/** The four workshop lists, asked for all at once. */
+function loadLists(): Promise<Lists> {
+  return Promise.all([
+    engine.workshop.materials.query(),
+    engine.workshop.suppliers.query(),
+    engine.workshop.history.query(),
+    engine.workshop.basket.query(),
+  ]).then(([materials, suppliers, history, basket]) => ({ materials, suppliers, history, basket }));
+}
+
+// The first load starts as soon as the screens' code runs, while the first frame is drawn.
+let firstLoad: Promise<Lists> | null = loadLists();
+firstLoad.catch(() => undefined);
+
+/** Follows the engine's currency; `tick` counts the changes, so money can be drawn anew. */
+function useCurrency(): { update: () => Promise<void>; tick: number } {
+  const [tick, setTick] = useState(0);
   const apply = useCallback((map: Record<string, string>) => {
     setRegionalCurrency(RegionalCurrency.fromSettings(map));
     setTick((n) => n + 1);
@@ -69,7 +84,7 @@ function useCurrency(): () => Promise<void> {
       if (event.type === 'currency') apply(event.currency);
     });
   }, [apply]);
-  return update;
+  return { update, tick };
 }
 
 function useDictation(
@@ -119,7 +134,9 @@ function useDictation(
       message('Voice input unavailable. You can type your description.');
     }
   };
-  return { listening, dictate };
+  // The dictation handle changes only with what it reads, so the tabs need not redraw otherwise.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  return useMemo(() => ({ listening, dictate }), [listening, search]);
 }
 
 function TabPanel({ active, children }: { active: boolean; children: ReactNode }) {
@@ -158,7 +175,7 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
   const alive = useRef(true);
   const saving = useRef(false);
   const noticeKey = useRef(0);
-  const updateCurrency = useCurrency();
+  const { update: updateCurrency, tick: currencyTick } = useCurrency();
 
   const message = useCallback((text: string) => {
     if (!alive.current) return;
@@ -167,14 +184,11 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
 
   const refresh = useCallback(async () => {
     try {
-      const [materials, suppliers, history, basket] = await Promise.all([
-        engine.workshop.materials.query(),
-        engine.workshop.suppliers.query(),
-        engine.workshop.history.query(),
-        engine.workshop.basket.query(),
-      ]);
+      const pending = firstLoad ?? loadLists();
+      firstLoad = null;
+      const loaded = await pending;
       if (!alive.current) return;
-      setLists({ materials, suppliers, history, basket });
+      setLists(loaded);
       setLoading(false);
       setError(null);
     } catch {
@@ -295,13 +309,18 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
     </Tooltip>
   );
 
-  const panels: ReactNode[] = [
-    <HomeTab key={0} dictation={dictation} />,
-    <MaterialsTab key={1} />,
-    <SuppliersTab key={2} />,
-    <HistoryTab key={3} />,
-    <BasketTab key={4} />,
-  ];
+  // The same elements from one draw to the next: choosing a tab redraws none of the tabs' lists.
+  const panels: ReactNode[] = useMemo(
+    () => [
+      <HomeTab key={0} dictation={dictation} />,
+      <MaterialsTab key={1} />,
+      <SuppliersTab key={2} />,
+      <HistoryTab key={3} />,
+      <BasketTab key={4} />,
+    ],
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [dictation, currencyTick],
+  );
 
   let body: ReactNode;
   if (loading) {

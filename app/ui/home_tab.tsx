@@ -7,12 +7,13 @@ import Stop from '@mui/icons-material/Stop';
 import Storefront from '@mui/icons-material/Storefront';
 import { Box, Button, ButtonBase, Card, CardContent, IconButton, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
+import { useMemo } from 'react';
 import masthead from '../../assets/masthead.jpg';
 import { formatQuantity } from '../engine/quantity.js';
 import type { Row } from './bridge.js';
 import { engine } from './bridge.js';
 import { recentReceipts, useHome, workshopMatches } from './home_api.js';
-import { Badge, Picture, Section } from './parts.js';
+import { Badge, Picture, Progressive, Section } from './parts.js';
 import { useOpenProjects } from './projects.js';
 import { MaterialTile, SampleCards, SearchBox, SupplierTile } from './stock_views.js';
 
@@ -113,50 +114,54 @@ function BuyAgain({ receipts }: { receipts: Row[] }) {
       aria-label="Buy again"
       sx={{ display: 'flex', gap: '8px', height: 198, overflowX: 'auto', pb: 0.5 }}
     >
-      {receipts.map((r) => {
-        const amount = Number(r.last_received);
-        return (
-          <Card
-            key={str(r.id)}
-            role="listitem"
-            data-tile="buy-again"
-            sx={{ width: 144, flex: 'none', p: 1.5, display: 'flex', flexDirection: 'column' }}
-          >
-            <Picture image={r.image === null ? null : str(r.image)} width={120} height={64} />
-            <Typography
-              sx={{
-                fontWeight: 700,
-                mt: 1,
-                whiteSpace: 'nowrap',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-              }}
-              title={str(r.name)}
+      <Progressive
+        items={receipts}
+        page={12}
+        render={(r) => {
+          const amount = Number(r.last_received);
+          return (
+            <Card
+              key={str(r.id)}
+              role="listitem"
+              data-tile="buy-again"
+              sx={{ width: 144, flex: 'none', p: 1.5, display: 'flex', flexDirection: 'column' }}
             >
-              {str(r.name)}
-            </Typography>
-            <Typography variant="body2" color="text.secondary" sx={{ fontSize: 12 }}>
-              {'Last received: ' + formatQuantity(amount)}
-            </Typography>
-            <Box sx={{ mt: 'auto', display: 'flex', justifyContent: 'flex-end' }}>
-              <Tooltip title="Add same quantity to basket">
-                <IconButton
-                  aria-label="Add same quantity to basket"
-                  color="primary"
-                  onClick={async () => {
-                    const ok = await home.save(() =>
-                      engine.workshop.addToBasket.mutate({ material: str(r.id), amount }),
-                    );
-                    if (ok) home.message('Added to basket.');
-                  }}
-                >
-                  <AddShoppingCart />
-                </IconButton>
-              </Tooltip>
-            </Box>
-          </Card>
-        );
-      })}
+              <Picture image={r.image === null ? null : str(r.image)} width={120} height={64} />
+              <Typography
+                sx={{
+                  fontWeight: 700,
+                  mt: 1,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                }}
+                title={str(r.name)}
+              >
+                {str(r.name)}
+              </Typography>
+              <Typography variant="body2" color="text.secondary" sx={{ fontSize: 12 }}>
+                {'Last received: ' + formatQuantity(amount)}
+              </Typography>
+              <Box sx={{ mt: 'auto', display: 'flex', justifyContent: 'flex-end' }}>
+                <Tooltip title="Add same quantity to basket">
+                  <IconButton
+                    aria-label="Add same quantity to basket"
+                    color="primary"
+                    onClick={async () => {
+                      const ok = await home.save(() =>
+                        engine.workshop.addToBasket.mutate({ material: str(r.id), amount }),
+                      );
+                      if (ok) home.message('Added to basket.');
+                    }}
+                  >
+                    <AddShoppingCart />
+                  </IconButton>
+                </Tooltip>
+              </Box>
+            </Card>
+          );
+        }}
+      />
     </Box>
   );
 }
@@ -179,7 +184,10 @@ function FirstSupplier() {
 export function HomeTab({ dictation }: { dictation: Dictation }) {
   const home = useHome();
   const openProjects = useOpenProjects();
-  const receipts = recentReceipts(home.materials, home.history);
+  const receipts = useMemo(
+    () => recentReceipts(home.materials, home.history),
+    [home.materials, home.history],
+  );
   return (
     <>
       <Masthead />

@@ -113,11 +113,13 @@ const PAGE = 100;
 export function Progressive<T>({
   items,
   render,
+  page = PAGE,
 }: {
   items: readonly T[];
   render: (item: T, index: number) => ReactNode;
+  page?: number;
 }) {
-  const [shown, setShown] = useState(PAGE);
+  const [shown, setShown] = useState(page);
   const end = useRef<HTMLDivElement | null>(null);
   const more = shown < items.length;
   useEffect(() => {
@@ -125,17 +127,17 @@ export function Progressive<T>({
     if (!more || !node) return;
     const observer = new IntersectionObserver(
       (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setShown((n) => n + PAGE);
+        if (entries.some((e) => e.isIntersecting)) setShown((n) => n + page);
       },
       { rootMargin: '600px' },
     );
     observer.observe(node);
     return () => observer.disconnect();
-  }, [more, shown]);
+  }, [more, shown, page]);
   return (
     <>
       {items.slice(0, shown).map(render)}
-      {more && <Box ref={end} sx={{ height: 1 }} />}
+      {more && <Box ref={end} sx={{ height: 1, width: 1, flex: 'none' }} />}
     </>
   );
 }

@@ -27,6 +27,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
+import { useMemo } from 'react';
 import { money } from '../engine/pricing.js';
 import { formatQuantity, parseQuantity } from '../engine/quantity.js';
 import type { Row } from './bridge.js';
@@ -209,7 +210,7 @@ export function SampleCards() {
 
 export function MaterialsTab() {
   const home = useHome();
-  const matches = workshopMatches(home.materials, home.search);
+  const matches = useMemo(() => workshopMatches(home.materials, home.search), [home.materials, home.search]);
   const empty = home.search === '';
   return (
     <>
