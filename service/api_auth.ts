@@ -92,6 +92,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
             body.deviceId,
             device?.public_key ?? body.publicKey,
             now,
+            device !== undefined,
           );
         } else {
           accountId = device.account_id;

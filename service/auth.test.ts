@@ -168,6 +168,31 @@ describe('sign-in', () => {
     }
   });
 
+  it('gives one workshop to a handset that signs in several times at once', async () => {
+    const own = await startTestService({ limits: { signInPerAddress: 1000 } });
+    try {
+      for (let round = 0; round < 3; round++) {
+        const host = new TestHost();
+        const nonces = await Promise.all(
+          [1, 2, 3, 4].map(async () => (await post(own, 'auth/challenge', {})).body.nonce as string),
+        );
+        const replies = await Promise.all(
+          nonces.map(async (n) => post(own, 'auth/session', sessionBody(host, n, await host.prove(n)))),
+        );
+        expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+        const accounts = new Set(replies.map((r) => r.body.account));
+        expect(accounts.size).toBe(1);
+        const rosters = await own.db.query<{ payload: string }>('SELECT payload FROM rosters');
+        const naming = rosters.filter((r) =>
+          Buffer.from(r.payload, 'base64url').toString().includes(host.id),
+        );
+        expect(naming).toHaveLength(1);
+      }
+    } finally {
+      await own.close();
+    }
+  });
+
   it('ends the sessions of a removed handset; signing in again starts a workshop of its own', async () => {
     const host = new TestHost();
     const token = await signIn(service, host);

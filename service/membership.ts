@@ -90,26 +90,39 @@ export async function currentRoster(db: Queryable, accountId: string): Promise<R
   return r === undefined ? null : { payload: r.payload, signature: r.signature, keyId: r.key_id };
 }
 
-/** A new account (workshop) whose first handset is `deviceId`. */
+/**
+ * A new account (workshop) whose first handset is `deviceId`: a handset never seen (`known`
+ * false), or a removed one whose row the caller holds locked. A handset that another transaction
+ * binds meanwhile makes the insert fail with a unique violation (never a silent takeover), so the
+ * caller can read that binding instead.
+ */
 export async function newWorkshop(
   tx: Queryable,
   key: SigningKey,
   deviceId: string,
   publicKey: string,
   now = new Date(),
+  known = false,
 ): Promise<string> {
   const accountId = crypto.randomUUID();
   await tx.query('INSERT INTO accounts (id, created_at, next_registration) VALUES ($1, $2, 2)', [
     accountId,
     now,
   ]);
-  await tx.query(
-    `INSERT INTO devices (id, public_key, account_id, registration_order, enrolled_at)
-     VALUES ($1, $2, $3, 1, $4)
-     ON CONFLICT (id) DO UPDATE SET account_id = EXCLUDED.account_id, registration_order = 1,
-       enrolled_at = EXCLUDED.enrolled_at, removed_at = NULL`,
-    [deviceId, publicKey, accountId, now],
-  );
+  if (known) {
+    const moved = await tx.query(
+      `UPDATE devices SET account_id = $2, registration_order = 1, enrolled_at = $3, removed_at = NULL
+        WHERE id = $1 AND removed_at IS NOT NULL RETURNING id`,
+      [deviceId, accountId, now],
+    );
+    if (moved.length === 0) throw new MembershipError('The handset is in a workshop already.');
+  } else {
+    await tx.query(
+      `INSERT INTO devices (id, public_key, account_id, registration_order, enrolled_at)
+       VALUES ($1, $2, $3, 1, $4)`,
+      [deviceId, publicKey, accountId, now],
+    );
+  }
   await signRoster(tx, key, accountId, now);
   return accountId;
 }
