@@ -210,6 +210,13 @@ describe('town', () => {
     ['Newport, England', 'Newport, United Kingdom', 50.701, -1.291],
     ['York, UK', 'York, United Kingdom', 53.958, -1.083],
     ['Washington, DC', 'Washington, D.C., United States', 38.895, -77.036],
+    // two letters or a name that is both a US state and a country: the better match wins
+    ['Springfield, IL', 'Springfield, United States', 39.802, -89.644],
+    ['Pasadena, CA', 'Pasadena, United States', 34.148, -118.145],
+    ['Vancouver, CA', 'Vancouver, Canada', 49.25, -123.119],
+    ['Atlanta, Georgia', 'Atlanta, United States', 33.749, -84.388],
+    ['Tbilisi, Georgia', 'Tbilisi, Georgia', 41.694, 44.834],
+    ['Perth, WA', 'Perth, Australia', -31.952, 115.861],
   ])('%j is %s', async (typed, label, lat, lon) => {
     const place = await host.town(typed);
     expect(place.label).toBe(label);

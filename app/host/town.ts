@@ -76,9 +76,12 @@ const US_STATES =
   'NM New Mexico,NY New York,NC North Carolina,ND North Dakota,OH Ohio,OK Oklahoma,OR Oregon,' +
   'PA Pennsylvania,RI Rhode Island,SC South Carolina,SD South Dakota,TN Tennessee,TX Texas,UT Utah,' +
   'VT Vermont,VA Virginia,WA Washington,WV West Virginia,WI Wisconsin,WY Wyoming';
+/** The US states by their two-letter codes. */
+const US_STATE_CODES = new Map<string, { country: string; admin: string }>();
 for (const entry of US_STATES.split(',')) {
   const admin = entry.slice(0, 2);
   REGIONS[townKey(entry.slice(3))] = { country: 'US', admin };
+  US_STATE_CODES.set(admin, { country: 'US', admin });
 }
 
 /** The ISO code of a country typed by code or English name, or undefined. */
@@ -130,6 +133,82 @@ function firstPrefixed(names: string[], prefix: string): number {
   return lo;
 }
 
+interface Reading {
+  country?: string;
+  admin?: string;
+}
+
+/**
+ * What follows the town, read from the end: a country, then a region (a state or a nation, by
+ * name or by its code). Anything else is ignored and the town is matched on its name. A part that
+ * names both a region and a country is taken as the region when `regionFirst`; `stateCodes` reads
+ * two letters as a US state (without it they are a region code of any country, as "WA" is for
+ * Western Australia).
+ */
+function readPlace(parts: readonly string[], regionFirst: boolean, stateCodes: boolean): Reading {
+  let country: string | undefined;
+  let admin: string | undefined;
+  for (const part of parts.slice(1).reverse()) {
+    const code = countryCode(part);
+    const region =
+      REGIONS[townKey(part)] ??
+      (stateCodes && part.length === 2 ? US_STATE_CODES.get(part.toUpperCase()) : undefined);
+    const fits =
+      region !== undefined && (country === undefined || country === region.country) && admin === undefined;
+    if (fits && (regionFirst || code === undefined || country !== undefined)) {
+      country = region.country;
+      admin = region.admin;
+    } else if (code && country === undefined) {
+      country = code;
+    } else if (admin === undefined && /^[A-Za-z0-9]{1,3}$/.test(part)) {
+      admin = part.toUpperCase();
+    }
+  }
+  return { country, admin };
+}
+
+interface Match {
+  city: City;
+  /** The name is the typed one, not only begins with it. */
+  exact: boolean;
+  /** The town lies in the region typed (or none was typed). */
+  inRegion: boolean;
+}
+
+/** The best town of that name (else beginning with it) for one reading, most populous first. */
+function lookup(
+  byName: Map<string, City[]>,
+  names: string[],
+  key: string,
+  reading: Reading,
+): Match | undefined {
+  const { country, admin } = reading;
+  const best = (cities: City[], exact: boolean): Match | undefined => {
+    const candidates = cities.filter((c) => country === undefined || c.country === country);
+    const inRegion = admin === undefined ? [] : candidates.filter((c) => c.adminCode.toUpperCase() === admin);
+    const pool = inRegion.length > 0 ? inRegion : candidates;
+    const city = pool.reduce<City | undefined>(
+      (top, c) => (top === undefined || c.population > top.population ? c : top),
+      undefined,
+    );
+    return city && { city, exact, inRegion: admin === undefined || inRegion.length > 0 };
+  };
+  const exact = best(byName.get(key) ?? [], true);
+  if (exact) return exact;
+  const prefixed: City[] = [];
+  for (let i = firstPrefixed(names, key); i < names.length && names[i].startsWith(key); i++) {
+    prefixed.push(...(byName.get(names[i]) ?? []));
+  }
+  return best(prefixed, false);
+}
+
+/** An exact name beats a prefix, a town in the typed region one outside it, then population. */
+function better(a: Match, b: Match): boolean {
+  if (a.exact !== b.exact) return a.exact;
+  if (a.inRegion !== b.inRegion) return a.inRegion;
+  return a.city.population > b.city.population;
+}
+
 /**
  * Looks up a town typed as "Town" or "Town, Country". An exact name is preferred to one that only
  * begins with what was typed; among equals the most populous wins.
@@ -141,46 +220,33 @@ export function findTown(text: string): TownPlace {
     .filter((p) => p !== '');
   if (parts.length === 0) throw new PlatformError('town', 'Enter your town and country first.');
   const name = parts[0];
-  let country: string | undefined;
-  let admin: string | undefined;
-  // What follows the town, read from the end: a country, then a region (a state or a nation,
-  // by name or by its code). Anything else is ignored and the town is matched on its name.
-  for (const part of parts.slice(1).reverse()) {
-    const code = countryCode(part);
-    const region = REGIONS[townKey(part)];
-    if (region && (country === undefined || country === region.country) && admin === undefined) {
-      country = region.country;
-      admin = region.admin;
-    } else if (code && country === undefined) {
-      country = code;
-    } else if (admin === undefined && /^[A-Za-z0-9]{1,3}$/.test(part)) {
-      admin = part.toUpperCase();
-    }
-  }
   const key = townKey(name);
   if (key.length < 2) throw new PlatformError('town', 'Enter your town and country first.');
   const { byName, names } = load();
-  const inCountry = (c: City) => country === undefined || c.country === country;
-  const best = (cities: City[]): City | undefined => {
-    const candidates = cities.filter(inCountry);
-    const inRegion = admin === undefined ? [] : candidates.filter((c) => c.adminCode.toUpperCase() === admin);
-    const pool = inRegion.length > 0 ? inRegion : candidates;
-    return pool.reduce<City | undefined>(
-      (top, c) => (top === undefined || c.population > top.population ? c : top),
-      undefined,
-    );
-  };
   // A few places carry a comma in their own name ("Washington, D.C.").
   const whole = byName.get(townKey(parts.join(', ')));
   if (parts.length > 1 && whole) return place(whole[0]);
-  const exact = best(byName.get(key) ?? []);
-  if (exact) return place(exact);
-  const prefixed: City[] = [];
-  for (let i = firstPrefixed(names, key); i < names.length && names[i].startsWith(key); i++) {
-    prefixed.push(...(byName.get(names[i]) ?? []));
+
+  // What follows the town may be read in more than one way when a part names both a region and a
+  // country ("IL" is Illinois and Israel, "Georgia" a state and a country, "WA" Washington and
+  // Western Australia): try each reading and keep the best match.
+  const readings: Reading[] = [];
+  for (const [regionFirst, stateCodes] of [
+    [true, true],
+    [false, true],
+    [false, false],
+  ] as const) {
+    const reading = readPlace(parts, regionFirst, stateCodes);
+    if (!readings.some((r) => r.country === reading.country && r.admin === reading.admin))
+      readings.push(reading);
   }
-  const near = best(prefixed);
-  if (near) return place(near);
+  let found: Match | undefined;
+  for (const reading of readings) {
+    const match = lookup(byName, names, key, reading);
+    if (match !== undefined && (found === undefined || better(match, found))) found = match;
+  }
+  if (found !== undefined) return place(found.city);
+  const country = readings.length === 1 ? readings[0].country : undefined;
   throw new PlatformError(
     'town',
     country
