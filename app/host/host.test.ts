@@ -217,6 +217,10 @@ describe('town', () => {
     ['Atlanta, Georgia', 'Atlanta, United States', 33.749, -84.388],
     ['Tbilisi, Georgia', 'Tbilisi, Georgia', 41.694, 44.834],
     ['Perth, WA', 'Perth, Australia', -31.952, 115.861],
+    // countries whose English name a withdrawn code also carries (DD, VD, CS)
+    ['Berlin, Germany', 'Berlin, Germany', 52.524, 13.411],
+    ['Hanoi, Vietnam', 'Hanoi, Vietnam', 21.025, 105.841],
+    ['Belgrade, Serbia', 'Belgrade, Serbia', 44.804, 20.465],
   ])('%j is %s', async (typed, label, lat, lon) => {
     const place = await host.town(typed);
     expect(place.label).toBe(label);

@@ -84,6 +84,15 @@ for (const entry of US_STATES.split(',')) {
   US_STATE_CODES.set(admin, { country: 'US', admin });
 }
 
+/** The code in use for a region code, following withdrawn codes to their successor. */
+function currentCode(code: string): string {
+  try {
+    return new Intl.Locale('und-' + code).region ?? code;
+  } catch {
+    return code;
+  }
+}
+
 /** The ISO code of a country typed by code or English name, or undefined. */
 export function countryCode(text: string): string | undefined {
   const key = townKey(text);
@@ -99,9 +108,12 @@ export function countryCode(text: string): string | undefined {
           name = undefined;
         }
         if (name && name !== code) {
-          // The first code of a name wins (FR before FX, which also reads "France").
-          if (!countryCodes.has(townKey(name))) countryCodes.set(townKey(name), code);
-          if (!countryCodes.has(code.toLowerCase())) countryCodes.set(code.toLowerCase(), code);
+          // A withdrawn code reads as the name of its successor (DD as "Germany", VD as
+          // "Vietnam", FX as "France"); the name belongs to the code in use, which the gazetteer
+          // files its towns under, and the old code is read as that one.
+          const current = currentCode(code);
+          if (current === code && !countryCodes.has(townKey(name))) countryCodes.set(townKey(name), code);
+          if (!countryCodes.has(code.toLowerCase())) countryCodes.set(code.toLowerCase(), current);
         }
       }
     }
