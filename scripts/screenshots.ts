@@ -35,6 +35,28 @@ try {
         await app.page.screenshot({ path: file });
         console.log(file);
       }
+      const shot = async (name: string) => {
+        await app.page.waitForTimeout(400);
+        const file = path.join(out, `${name}-${scheme}.png`);
+        await app.page.screenshot({ path: file });
+        console.log(file);
+      };
+      await app.page.getByRole('button', { name: 'Workshop settings' }).first().click();
+      await shot('settings');
+      await app.page.keyboard.press('Escape');
+      await app.page.getByRole('button', { name: 'Materials', exact: true }).click();
+      await app.page.locator('[data-tile="material"]').first().click();
+      await shot('sheet');
+      await app.page.keyboard.press('Escape');
+      await app.page.getByRole('tabpanel').getByRole('button', { name: '+ Add' }).click();
+      await app.page.getByRole('button', { name: 'Save' }).click();
+      await shot('form');
+      await app.page.keyboard.press('Escape');
+      await app.page.getByRole('button', { name: 'Home', exact: true }).click();
+      await app.page.getByRole('tabpanel').getByRole('searchbox').fill('slate');
+      await shot('search');
+      await app.page.getByRole('button', { name: 'Our Charter' }).click();
+      await shot('charter');
     } finally {
       await app.close();
     }

@@ -80,6 +80,10 @@ export function loomTheme(dark: boolean): Theme {
         },
       },
       MuiTooltip: { defaultProps: { enterDelay: 500 } },
+      // The screens scroll inside their own panels, so the page never needs locking (locking it
+      // shifts the layout by a scrollbar's width behind every dialog).
+      MuiDialog: { defaultProps: { disableScrollLock: true } },
+      MuiDrawer: { defaultProps: { ModalProps: { disableScrollLock: true } } },
     },
   });
 }

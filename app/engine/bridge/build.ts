@@ -43,14 +43,58 @@ export function screensStale(): boolean {
 
 let building: Promise<void> | null = null;
 
+const LOCK = path.join(ROOT, 'dist', '.ui-build.lock');
+const LOCK_STALE_MS = 180_000;
+
+/** Takes the build lock shared by every process of this work tree (a folder made atomically). */
+async function lock(): Promise<() => void> {
+  fs.mkdirSync(path.dirname(LOCK), { recursive: true });
+  for (;;) {
+    try {
+      fs.mkdirSync(LOCK);
+      return () => fs.rmSync(LOCK, { recursive: true, force: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      try {
+        // A lock left by a process that died long ago is taken over.
+        if (Date.now() - fs.statSync(LOCK).mtimeMs > LOCK_STALE_MS)
+          fs.rmSync(LOCK, { recursive: true, force: true });
+      } catch {
+        // it went away meanwhile
+      }
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
+/** Builds into a folder of its own, then puts it in place, so a running engine never serves half a build. */
+async function buildScreens(log: (line: string) => void): Promise<void> {
+  const release = await lock();
+  const fresh = `${SCREENS}.build-${process.pid}`;
+  const old = `${SCREENS}.old-${process.pid}`;
+  try {
+    // Another process may have built them while this one waited for the lock.
+    if (!screensStale()) return;
+    log('Building the screens...');
+    const { build } = await import('vite');
+    await build({
+      configFile: path.join(ROOT, 'vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: fresh },
+    });
+    if (fs.existsSync(SCREENS)) fs.renameSync(SCREENS, old);
+    fs.renameSync(fresh, SCREENS);
+  } finally {
+    fs.rmSync(fresh, { recursive: true, force: true });
+    fs.rmSync(old, { recursive: true, force: true });
+    release();
+  }
+}
+
 /** Builds the screens when they are stale; returns the folder they are served from. */
 export async function ensureScreens(log: (line: string) => void = () => {}): Promise<string> {
   if (screensStale()) {
-    building ??= (async () => {
-      log('Building the screens...');
-      const { build } = await import('vite');
-      await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
-    })().finally(() => {
+    building ??= buildScreens(log).finally(() => {
       building = null;
     });
     await building;
