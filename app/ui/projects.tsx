@@ -25,7 +25,6 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { base64Decode } from '../engine/json.js';
 import { money } from '../engine/pricing.js';
 import { formatQuantity } from '../engine/quantity.js';
 import { BrandBar } from './brand_bar.js';
@@ -84,6 +83,14 @@ export function jobSubtitle(job: Row): string {
 /** The file name the customer PDF is offered under. */
 export function pdfName(quoteId: string): string {
   return 'Quote-' + quoteId.slice(0, 8) + '.pdf';
+}
+
+/** The bytes of a base64 text (the browser's decoder; the engine's needs Node). */
+function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
 const PDF_TYPE = { description: 'PDF document', accept: { 'application/pdf': ['.pdf'] } };
@@ -222,7 +229,7 @@ function JobCard({ job, busy, onState }: { job: Row; busy: boolean; onState: (st
         </Typography>
       </Box>
       {state === 'completed' ? (
-        <CheckCircle role="img" aria-label="Completed" sx={{ color: theme.brand.brand, m: 1 }} />
+        <CheckCircle titleAccess="Completed" sx={{ color: theme.brand.brand, m: 1 }} />
       ) : (
         <>
           <Tooltip title="Change job state">
@@ -325,8 +332,7 @@ export function Projects({ onBack }: { onBack: () => void }) {
   const savePdf = (quote: Row) =>
     run(async () => {
       try {
-        const bytes = base64Decode(await engine.projects.quotePdf.query({ id: str(quote.id) }));
-        if (bytes === null) throw new Error('not base64');
+        const bytes = fromBase64(await engine.projects.quotePdf.query({ id: str(quote.id) }));
         await saveFile(pdfName(str(quote.id)), bytes, PDF_TYPE);
       } catch {
         show('Could not export quotation.');
@@ -338,9 +344,15 @@ export function Projects({ onBack }: { onBack: () => void }) {
     if (saved) void read();
   };
 
+  /** Opens a screen over the list; a notice about the list would only hide its controls. */
+  const openScreen = (screen: Opened) => {
+    setNotice(null);
+    setOpened(screen);
+  };
+
   const onState = (job: Row, state: string) => {
     if (state === 'completed') {
-      setOpened({ kind: 'complete', job });
+      openScreen({ kind: 'complete', job });
       return;
     }
     void change(() => engine.projects.updateJob.mutate({ id: str(job.id), state }));
@@ -405,7 +417,7 @@ export function Projects({ onBack }: { onBack: () => void }) {
         <Fab
           variant="extended"
           color="primary"
-          onClick={() => setOpened({ kind: 'quote' })}
+          onClick={() => openScreen({ kind: 'quote' })}
           sx={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
         >
           <Add sx={{ mr: 1 }} />

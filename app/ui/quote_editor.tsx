@@ -162,7 +162,8 @@ export function ScreenFrame({
       sx={{
         position: 'fixed',
         inset: 0,
-        zIndex: 2,
+        // Above the projects list and its floating button, below sheets and notices.
+        zIndex: (t) => t.zIndex.fab + 1,
         display: 'flex',
         flexDirection: 'column',
         bgcolor: theme.brand.surface,
@@ -483,7 +484,7 @@ function LineRow({ line, onRemove }: { line: QuoteLine; onRemove: () => void }) 
       }
     >
       <ListItemIcon sx={{ minWidth: 40 }}>
-        <Icon aria-label={line.material === undefined ? 'Manual line' : 'Stock line'} />
+        <Icon titleAccess={line.material === undefined ? 'Manual line' : 'Stock line'} />
       </ListItemIcon>
       <ListItemText primary={line.name} secondary={money(lineCost(line.quantity, line.unit_price))} />
     </ListItem>

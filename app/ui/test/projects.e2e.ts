@@ -1,0 +1,485 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Locator } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseJson } from '../../engine/json.js';
+import { expectNotice, startApp, type App } from './harness.js';
+
+let app: App;
+const ids: Record<string, string> = {};
+
+// The save picker would wait for a person; without it the screens fall back to a download.
+const NO_PICKER = 'delete window.showSaveFilePicker; delete Window.prototype.showSaveFilePicker;';
+
+beforeAll(async () => {
+  app = await startApp({
+    initScript: NO_PICKER,
+    seed: async (w) => {
+      ids.linen = await w.addMaterial('Linen', 'm', 5000, null, 400);
+      ids.thread = await w.addMaterial('Thread', 'reel', 10000, null, null);
+      ids.cushion = await w.addMaterial('Cushion', 'each', 2000, null, null);
+    },
+  });
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const screen = (name: string) => app.page.getByRole('region', { name });
+const editor = () => screen('New quotation');
+const completion = () => screen('Complete job');
+const sheet = (name: string) => app.page.getByRole('dialog', { name });
+const field = (within: Locator, label: string) => within.getByLabel(label, { exact: true });
+const pricing = () => editor().getByRole('switch', { name: /^(Markup|Target margin)$/ });
+const figure = (name: string) => editor().getByRole('group', { name, exact: true });
+/** Text as read from the screen, one line break between blocks. */
+const tidy = (text: string) => text.replace(/\n+/g, '\n');
+/** The texts of a sheet's choices, primary and secondary line each. */
+const choices = async (within: Locator) => {
+  await within.getByRole('button').first().waitFor();
+  return (await within.getByRole('button').allInnerTexts()).map(tidy);
+};
+const alert = (within: Locator) => within.getByRole('alert');
+/** Waits for the message line to read the text. */
+const expectAlert = (within: Locator, text: string) =>
+  expect.poll(() => alert(within).innerText()).toBe(text);
+const quoteCard = (title: string) => app.page.locator('[data-quote]').filter({ hasText: title });
+const jobCard = (title: string) => app.page.locator('[data-job]').filter({ hasText: title });
+
+async function openProjects(): Promise<void> {
+  await app.page.getByRole('button', { name: 'Open ›' }).click();
+  await app.page.getByRole('heading', { name: 'Workshop projects' }).waitFor();
+}
+
+async function chooseFromStock(name: string): Promise<void> {
+  await editor().getByRole('button', { name: 'Choose from stock' }).click();
+  await sheet('Choose a material')
+    .getByRole('button', { name: new RegExp('^' + name) })
+    .click();
+  await sheet('Choose a material').waitFor({ state: 'detached' });
+}
+
+async function addLine(description: string | null, quantity: string, cost: string): Promise<void> {
+  if (description !== null) await field(editor(), 'Material or service').fill(description);
+  await field(editor(), 'Quantity').fill(quantity);
+  await field(editor(), 'Unit cost (GBP)').fill(cost);
+  await editor().getByRole('button', { name: 'Add line' }).click();
+}
+
+async function issue(): Promise<void> {
+  await editor().getByRole('button', { name: 'Issue quotation' }).click();
+}
+
+async function jobState(title: string, state: string): Promise<void> {
+  await jobCard(title)
+    .getByRole('button', { name: 'Change state of ' + title })
+    .click();
+  await app.page.getByRole('menuitem', { name: state, exact: true }).click();
+}
+
+async function menuEntries(title: string): Promise<string[]> {
+  await jobCard(title)
+    .getByRole('button', { name: 'Change state of ' + title })
+    .click();
+  const menu = app.page.getByRole('menu');
+  const entries = await menu.getByRole('menuitem').allInnerTexts();
+  await app.page.keyboard.press('Escape');
+  await menu.waitFor({ state: 'detached' });
+  return entries;
+}
+
+/** The texts of a job card's subtitle, one line each. */
+async function subtitle(title: string): Promise<string[]> {
+  const text = await jobCard(title).locator('p').nth(1).innerText();
+  return text.split('\n');
+}
+
+describe('the projects screen', () => {
+  it('opens from My projects on an empty workshop with both headings and their empty lines', async () => {
+    await openProjects();
+    const { page } = app;
+    for (const text of [
+      'Quotations',
+      'Your issued quotes will appear here.',
+      'Jobs',
+      'Accept a quote to start a job.',
+    ]) {
+      await page.getByText(text, { exact: true }).waitFor();
+    }
+    await page.getByRole('button', { name: 'New quote' }).waitFor();
+  });
+});
+
+describe('the quote editor', () => {
+  it('starts at zero and offers stock items with their price or an unknown cost', async () => {
+    await app.page.getByRole('button', { name: 'New quote' }).click();
+    expect(await figure('Estimated cost').innerText()).toContain('£0.00');
+    expect(await figure('Quoted price').innerText()).toContain('£0.00');
+    await editor().getByRole('button', { name: 'Choose from stock' }).click();
+    const chooser = sheet('Choose a material');
+    await chooser.getByRole('button').first().waitFor();
+    expect(await choices(chooser)).toEqual([
+      'Cushion\nUnit cost unknown',
+      'Linen\n£4.00 per m',
+      'Thread\nUnit cost unknown',
+    ]);
+    await chooser.getByRole('button', { name: /^Thread/ }).click();
+    expect(await field(editor(), 'Material or service').inputValue()).toBe('Thread');
+    expect(await field(editor(), 'Unit cost (GBP)').inputValue()).toBe('');
+    await editor().getByText('Linked to stock · reel').waitFor();
+    await expectAlert(editor(), 'Enter an estimated unit cost before adding this line.');
+    await editor().getByRole('button', { name: 'Add line' }).click();
+    await expectAlert(editor(), 'Enter a line description, quantity and unit cost.');
+  });
+
+  it('adds a stock line and a manual line, refusing a zero quantity', async () => {
+    await chooseFromStock('Linen');
+    expect(await field(editor(), 'Unit cost (GBP)').inputValue()).toBe('4.00');
+    await editor().getByText('Linked to stock · m').waitFor();
+    await expect.poll(() => alert(editor()).count()).toBe(0);
+    await addLine(null, '2', '4.00');
+    // The form is ready for the next line.
+    expect(await field(editor(), 'Material or service').inputValue()).toBe('');
+    expect(await field(editor(), 'Quantity').inputValue()).toBe('1');
+
+    // Typing over a chosen stock item makes the line a manual one.
+    await chooseFromStock('Linen');
+    await field(editor(), 'Material or service').fill('Sewing');
+    await editor().getByText('Manual lines do not deduct stock.').waitFor();
+    await addLine(null, '0', '10');
+    await expectAlert(editor(), 'Enter a line description, quantity and unit cost.');
+    await addLine(null, '1.5', '10');
+
+    const lines = editor().getByRole('list', { name: 'Quotation lines' });
+    expect((await lines.getByRole('listitem').allInnerTexts()).map(tidy)).toEqual([
+      'Linen\n£8.00',
+      'Sewing\n£15.00',
+    ]);
+    await lines.getByRole('listitem').nth(0).getByRole('img', { name: 'Stock line' }).waitFor();
+    await lines.getByRole('listitem').nth(1).getByRole('img', { name: 'Manual line' }).waitFor();
+    expect(await figure('Estimated cost').innerText()).toContain('£23.00');
+  });
+
+  it.each([
+    ['a markup', false, '25', '£28.75'],
+    ['a whole markup with white space and a sign', false, ' +10 ', '£25.30'],
+    ['a target margin', true, '50', '£46.00'],
+    ['a margin of 99', true, '99', '£2300.00'],
+    ['a fraction', false, '12.5', '—'],
+    ['text', false, 'abc', '—'],
+    ['a negative markup', false, '-5', '—'],
+    ['a margin of 100', true, '100', '—'],
+  ])('previews the quoted price for %s', async (_name, margin, percentage, shown) => {
+    const toggle = pricing();
+    if ((await toggle.isChecked()) !== margin) await toggle.click();
+    const label = margin ? 'Margin (%)' : 'Markup (%)';
+    await editor()
+      .getByText(margin ? 'Target margin' : 'Markup', { exact: true })
+      .waitFor();
+    await field(editor(), label).fill(percentage);
+    await expect.poll(() => figure('Quoted price').innerText()).toContain(shown);
+  });
+
+  it('refuses to issue with a half-typed line, a bad percentage or a product without a name', async () => {
+    const toggle = pricing();
+    if (await toggle.isChecked()) await toggle.click();
+    await field(editor(), 'Markup (%)').fill('abc');
+    await issue();
+    await expectAlert(editor(), 'Enter a whole percentage.');
+
+    await pricing().click();
+    await field(editor(), 'Margin (%)').fill('100');
+    await field(editor(), 'Project title').fill('Tote bags');
+    await issue();
+    await expectAlert(editor(), 'Invalid percentage.');
+
+    await field(editor(), 'Margin (%)').fill('50');
+    await field(editor(), 'Material or service').fill('Zip');
+    await issue();
+    await expectAlert(editor(), 'Add the current line before issuing.');
+    await field(editor(), 'Material or service').fill('');
+
+    // Neither the finished item nor the title names the product.
+    await field(editor(), 'Project title').fill('');
+    await issue();
+    await expectAlert(editor(), 'Enter a finished item, unit and positive quantity.');
+    expect(await app.workshop.quotes()).toEqual([]);
+  });
+
+  it('issues the quotation, naming the new product after the title, and lists it', async () => {
+    await field(editor(), 'Project title').fill('Tote bags');
+    await field(editor(), 'Customer (optional)').fill('Ada');
+    await issue();
+    await editor().waitFor({ state: 'detached' });
+
+    const [stored] = await app.workshop.quotes();
+    ids.tote = String(stored.id);
+    expect(stored).toMatchObject({ title: 'Tote bags', customer: 'Ada', cost: 2300, total: 4600 });
+    expect(parseJson(String(stored.product), 'bad')).toMatchObject({
+      name: 'Tote bags',
+      unit: 'each',
+      quantity: 1000,
+      new: true,
+    });
+    expect(parseJson(String(stored.lines), 'bad')).toEqual([
+      { name: 'Linen', quantity: 2000, unit_price: 400, material: ids.linen, unit: 'm' },
+      { name: 'Sewing', quantity: 1500, unit_price: 1000 },
+    ]);
+
+    const card = quoteCard('Tote bags');
+    await card.getByText('£46.00').waitFor();
+    expect(await card.locator('p').nth(1).innerText()).toBe('Ada\nTote bags · 1 each');
+    await card.getByRole('button', { name: /Tote bags/ }).click();
+    expect(tidy(await card.getByRole('group', { name: 'Linen' }).innerText())).toBe('Linen\n2 × £4.00');
+    expect(tidy(await card.getByRole('group', { name: 'Sewing' }).innerText())).toBe('Sewing\n1.5 × £10.00');
+  });
+
+  it('shows "Total too large" and refuses a line past the largest total, storing nothing', async () => {
+    await app.page.getByRole('button', { name: 'New quote' }).click();
+    await addLine('Gold leaf', '1000', '999999999.99');
+    expect(await figure('Estimated cost').innerText()).toContain('£999999999990.00');
+    await field(editor(), 'Markup (%)').fill('10000');
+    await expect.poll(() => figure('Quoted price').innerText()).toContain('Total too large');
+    await addLine('More gold leaf', '1000000', '999999999.99');
+    await expectAlert(editor(), 'The quotation total is too large.');
+    // The refused line stays typed.
+    expect(await field(editor(), 'Material or service').inputValue()).toBe('More gold leaf');
+    await editor().getByRole('button', { name: 'Back' }).click();
+    await editor().waitFor({ state: 'detached' });
+    expect(await app.workshop.quotes()).toHaveLength(1);
+  });
+
+  it('links an existing stock item as the finished product', async () => {
+    await app.page.getByRole('button', { name: 'New quote' }).click();
+    await field(editor(), 'Project title').fill('Cushion covers');
+    await editor().getByRole('button', { name: 'Link existing product' }).click();
+    const picker = sheet('Choose finished product');
+    expect(await choices(picker)).toEqual([
+      'Cushion\n2 each in stock',
+      'Linen\n5 m in stock',
+      'Thread\n10 reel in stock',
+    ]);
+    await picker.getByRole('button', { name: /^Cushion/ }).click();
+    expect(await field(editor(), 'Finished item').inputValue()).toBe('Cushion');
+    expect(await field(editor(), 'Finished item').getAttribute('readonly')).not.toBeNull();
+    await field(editor(), 'Output quantity').fill('2');
+    await addLine('Cover fabric', '1', '6');
+    await issue();
+    await editor().waitFor({ state: 'detached' });
+    const stored = (await app.workshop.quotes()).find((q) => q.title === 'Cushion covers');
+    expect(parseJson(String(stored?.product), 'bad')).toEqual({
+      id: ids.cushion,
+      name: 'Cushion',
+      unit: 'each',
+      quantity: 2000,
+    });
+  });
+});
+
+describe('jobs', () => {
+  it('accepts a quotation into a planned job and moves it through its states', async () => {
+    const card = quoteCard('Tote bags');
+    await card.getByRole('button', { name: 'Accept and create job' }).click();
+    await jobCard('Tote bags').waitFor();
+    await expect.poll(() => card.getByRole('button', { name: 'Accept and create job' }).count()).toBe(0);
+    expect(await subtitle('Tote bags')).toEqual(['planned', 'Tote bags · 1 each']);
+
+    await jobState('Tote bags', 'in progress');
+    await expect.poll(() => subtitle('Tote bags')).toEqual(['in progress', 'Tote bags · 1 each']);
+    await jobState('Tote bags', 'cancelled');
+    await expect.poll(() => subtitle('Tote bags')).toEqual(['cancelled', 'Tote bags · 1 each']);
+    expect(await menuEntries('Tote bags')).toEqual([
+      'planned',
+      'in progress',
+      'awaiting materials',
+      'cancelled',
+    ]);
+    await jobState('Tote bags', 'planned');
+    await expect.poll(() => subtitle('Tote bags')).toEqual(['planned', 'Tote bags · 1 each']);
+    expect(await menuEntries('Tote bags')).toEqual([
+      'planned',
+      'in progress',
+      'awaiting materials',
+      'completed',
+      'cancelled',
+    ]);
+  });
+
+  it('shows "Unable to save this change." when a write fails and keeps the list as it was', async () => {
+    app.workshop.db.exec(
+      "CREATE TEMP TRIGGER refuse_job BEFORE UPDATE ON job BEGIN SELECT RAISE(ABORT, 'disk failure'); END",
+    );
+    try {
+      await jobState('Tote bags', 'awaiting materials');
+      await expectNotice(app.page, 'Unable to save this change.');
+      expect(await subtitle('Tote bags')).toEqual(['planned', 'Tote bags · 1 each']);
+    } finally {
+      app.workshop.db.exec('DROP TRIGGER refuse_job');
+    }
+  });
+});
+
+describe('completing a job', () => {
+  it('asks for each missing figure in turn, then the existing stock cost, and completes', async () => {
+    await jobState('Tote bags', 'completed');
+    const form = completion();
+    await form.getByText('Finished product', { exact: true }).waitFor();
+    expect(await field(form, 'Finished item').inputValue()).toBe('Tote bags');
+    expect(await field(form, 'Finished item').getAttribute('readonly')).not.toBeNull();
+    expect(await field(form, 'Linen').inputValue()).toBe('2');
+    await form.getByText('5 in stock', { exact: true }).waitFor();
+    expect(await field(form, 'Cost per m (GBP)').inputValue()).toBe('4.00');
+    await form.getByText('Stock cost · edit for this job').waitFor();
+    expect(await field(form, 'Sewing · total (GBP)').inputValue()).toBe('15.00');
+    expect(await form.getByLabel(/^Existing finished stock cost/).count()).toBe(0);
+
+    await form.getByRole('button', { name: 'Add material used' }).click();
+    const chooser = sheet('Choose material used');
+    // Linen is already on the list.
+    expect(await choices(chooser)).toEqual(['Cushion\n2 each in stock', 'Thread\n10 reel in stock']);
+    await chooser.getByRole('button', { name: /^Thread/ }).click();
+    expect(await field(form, 'Thread').inputValue()).toBe('');
+    await form.getByText('Enter the cost or 0 if free').waitFor();
+
+    const complete = form.getByRole('button', { name: 'Complete job and update stock' });
+    const steps: [string, () => Promise<void>][] = [
+      ['Enter the quantity used or zero.', () => field(form, 'Thread').fill('1')],
+      // A rate without hours, then hours without a rate: neither is taken as no labour.
+      [
+        'Enter the additional labour hours.',
+        async () => {
+          await field(form, 'Additional labour hours').fill('1.5');
+          await field(form, 'Hourly rate (GBP)').fill('');
+        },
+      ],
+      ['Enter each material unit cost in GBP.', () => field(form, 'Cost per reel (GBP)').fill('0.50')],
+      ['Enter the hourly rate in GBP.', () => field(form, 'Hourly rate (GBP)').fill('20')],
+    ];
+    await field(form, 'Hourly rate (GBP)').fill('20');
+    await field(form, 'Linen').fill('2.5');
+    await field(form, 'Quantity made').fill('3');
+    await field(form, 'Sewing · total (GBP)').fill('12');
+    await field(form, 'Other production costs (GBP)').fill('3');
+    for (const [message, mend] of steps) {
+      await complete.click();
+      await expectAlert(form, message);
+      await mend();
+    }
+
+    // Meanwhile another handset put two unpriced tote bags into stock.
+    ids.toteStock = await app.workshop.addMaterial('Tote bags', 'each', 2000, null, null);
+    await complete.click();
+    await expectAlert(form, 'Enter the existing finished stock cost per unit.');
+    // Everything typed is still there, and the field the failure asked for is shown.
+    expect(await field(form, 'Linen').inputValue()).toBe('2.5');
+    expect(await field(form, 'Hourly rate (GBP)').inputValue()).toBe('20');
+    await field(form, 'Existing finished stock cost per unit (GBP)').fill('5');
+    await complete.click();
+    await form.waitFor({ state: 'detached' });
+
+    // 2.5 m at 4.00 + 1 reel at 0.50 + 12.00 + 1.5 h at 20.00 + 3.00 = 55.50 for 3, pooled with 2 at 5.00.
+    await expect
+      .poll(() => subtitle('Tote bags'))
+      .toEqual([
+        'completed',
+        'Tote bags · 3 each',
+        'Used Linen · 2.5 m',
+        'Used Thread · 1 reel',
+        'Production £55.50 · £18.50 per unit',
+        'Stock cost after job £13.10 per unit',
+      ]);
+    await jobCard('Tote bags').getByRole('img', { name: 'Completed' }).waitFor();
+    expect(
+      await jobCard('Tote bags')
+        .getByRole('button', { name: /Change state/ })
+        .count(),
+    ).toBe(0);
+    const stock = new Map((await app.workshop.materials()).map((m) => [m.id, m.stock]));
+    expect([stock.get(ids.linen), stock.get(ids.thread), stock.get(ids.toteStock)]).toEqual([
+      2500, 9000, 5000,
+    ]);
+  });
+
+  it('shows the existing stock cost from the start when the product is held without a cost', async () => {
+    await quoteCard('Cushion covers')
+      .getByRole('button', { name: /Cushion covers/ })
+      .click();
+    await quoteCard('Cushion covers').getByRole('button', { name: 'Accept and create job' }).click();
+    await jobCard('Cushion covers').waitFor();
+    await jobState('Cushion covers', 'completed');
+    const form = completion();
+    await field(form, 'Existing finished stock cost per unit (GBP)').waitFor();
+    await form.getByText('Required for the weighted average.').waitFor();
+    await form.getByRole('button', { name: 'Back' }).click();
+    await form.waitFor({ state: 'detached' });
+    expect(await subtitle('Cushion covers')).toEqual(['planned', 'Cushion · 2 each']);
+  });
+
+  it('completes a job without a product without asking for costs or changing stock', async () => {
+    const before = await app.workshop.materials();
+    const quoteId = await app.workshop.issueQuote(
+      'Mending',
+      '',
+      [{ name: 'Linen', quantity: 500, unit_price: 400, material: ids.linen, unit: 'm' }],
+      0,
+      false,
+      null,
+    );
+    await app.workshop.acceptQuote(quoteId);
+    // As automatic sync does after a merge: the open screens hear that the workshop changed.
+    app.bridge.events.emit({ type: 'workshop' });
+    await jobCard('Mending').waitFor();
+    await jobState('Mending', 'completed');
+    const form = completion();
+    const toggle = form.getByRole('switch', { name: /Add finished product to stock/ });
+    expect(await toggle.isChecked()).toBe(false);
+    expect(await form.getByText('Production costs').count()).toBe(0);
+    expect(await form.getByLabel(/^Cost per/).count()).toBe(0);
+    await field(form, 'Linen').fill('');
+    await form.getByRole('button', { name: 'Complete job and update stock' }).click();
+    await expectAlert(form, 'Enter the quantity used or zero.');
+    await field(form, 'Linen').fill('0');
+    await form.getByRole('button', { name: 'Complete job and update stock' }).click();
+    await form.waitFor({ state: 'detached' });
+    await expect.poll(() => subtitle('Mending')).toEqual(['completed']);
+    expect(await app.workshop.materials()).toEqual(before);
+  });
+});
+
+describe('the customer PDF', () => {
+  it('saves the quotation as Quote- and the first 8 characters of its id', async () => {
+    const card = quoteCard('Tote bags');
+    if ((await card.getByRole('button', { name: 'Save customer PDF' }).count()) === 0) {
+      await card.getByRole('button', { name: /Tote bags/ }).click();
+    }
+    const download = app.page.waitForEvent('download');
+    await card.getByRole('button', { name: 'Save customer PDF' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('Quote-' + ids.tote.slice(0, 8) + '.pdf');
+    const saved = path.join(app.dir, file.suggestedFilename());
+    await file.saveAs(saved);
+    const text = execFileSync('pdftotext', ['-layout', saved, '-']).toString('utf8');
+    for (const expected of [
+      'Tote bags',
+      'Prepared for Ada',
+      'Reference: ' + ids.tote,
+      'Quoted price (GBP): £46.00',
+    ]) {
+      expect(text).toContain(expected);
+    }
+    if (process.env.LOOMLEDGER_SHOTS)
+      fs.copyFileSync(saved, path.join(process.env.LOOMLEDGER_SHOTS, 'quote.pdf'));
+  });
+
+  it('shows "Could not export quotation." when the quotation cannot be drawn', async () => {
+    app.workshop.db.run("UPDATE quote SET lines='{}' WHERE title='Cushion covers'");
+    const card = quoteCard('Cushion covers');
+    if ((await card.getByRole('button', { name: 'Save customer PDF' }).count()) === 0) {
+      await card.getByRole('button', { name: /Cushion covers/ }).click();
+    }
+    await card.getByRole('button', { name: 'Save customer PDF' }).click();
+    await expectNotice(app.page, 'Could not export quotation.');
+  });
+});
