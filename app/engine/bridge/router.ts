@@ -3,7 +3,7 @@
 // To add the calls of another screen, write its procedures as a router of their own (built with
 // `procedure` and `router` from this file) and add it to `appRouter` below under the screen's name.
 
-import { initTRPC } from '@trpc/server';
+import { TRPCError, initTRPC } from '@trpc/server';
 import { z } from 'zod';
 import { ArgumentError, FormatError, PlatformError, StateError } from '../errors.js';
 import { base64Decode, base64Encode } from '../json.js';
@@ -48,8 +48,23 @@ const t = initTRPC.context<BridgeContext>().create({
   },
 });
 
+// The system's own refusals are the caller's concern, not the engine's: they answer 400 (bad
+// input or data) or 412 (a refused state), never 500.
+const systemErrors = t.middleware(async ({ next }) => {
+  const result = await next();
+  if (!result.ok) {
+    const cause = result.error.cause;
+    const kind = failureKind(cause);
+    if (kind !== 'other' && cause) {
+      const code = kind === 'argument' || kind === 'format' ? 'BAD_REQUEST' : 'PRECONDITION_FAILED';
+      throw new TRPCError({ code, message: cause.message, cause });
+    }
+  }
+  return result;
+});
+
 export const router = t.router;
-export const procedure = t.procedure;
+export const procedure = t.procedure.use(systemErrors);
 
 /** Rows cross as plain JSON objects (text, numbers, null). */
 export type BridgeRow = Record<string, string | number | null>;

@@ -4,11 +4,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { RegionalCurrency, setRegionalCurrency } from '../pricing.js';
+import { SearchHistory } from '../search_history.js';
 import { Database } from '../sqlite.js';
 import { Workshop } from '../workshop/index.js';
 import { startBridge, type Bridge } from './server.js';
 
 let bridge: Bridge;
+let workshop: Workshop;
 let dir: string;
 
 beforeAll(async () => {
@@ -18,7 +21,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(screens, 'index.html'), '<!doctype html><title>LoomLedger</title>');
   fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside the screens');
   const db = Database.open(path.join(dir, 'loomledger.db'));
-  bridge = await startBridge({ workshop: new Workshop(db), readCurrency: async () => {}, screens });
+  workshop = new Workshop(db);
+  bridge = await startBridge({ workshop, readCurrency: async () => {}, screens });
 });
 
 afterAll(async () => {
@@ -50,6 +54,33 @@ function get(pathname: string, headers: Record<string, string> = {}, method = 'G
 
 const call = '/rpc/shell.currency';
 
+function post(pathname: string, body: unknown): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const data = JSON.stringify(body);
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: bridge.port,
+        path: pathname,
+        method: 'POST',
+        headers: {
+          authorization: 'Bearer ' + bridge.token,
+          'content-type': 'application/json',
+          origin: bridge.origin,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
 describe('bridge calls', () => {
   it.each([
     ['no token', {}, 401],
@@ -77,6 +108,18 @@ describe('bridge calls', () => {
     for (const r of [reply, preflight]) {
       expect(Object.keys(r.headers).filter((k) => k.startsWith('access-control-'))).toEqual([]);
     }
+  });
+
+  it("passes a workshop refusal's sentence and kind to the screen", async () => {
+    const input = { name: '', unit: 'each', opening: 0, image: null, pricePence: null };
+    const expected = await workshop.addMaterial('', 'each', 0, null, null).then(
+      () => '',
+      (e: Error) => e.message,
+    );
+    expect(expected).not.toBe('');
+    const reply = await post('/rpc/workshop.addMaterial', input);
+    expect(reply.status).toBe(400);
+    expect(JSON.parse(reply.body).error).toMatchObject({ message: expected, data: { kind: 'argument' } });
   });
 
   it('hides the engine failure text of a malformed call', async () => {
@@ -126,7 +169,15 @@ describe('pushed events', () => {
     expect(result).toBe(403);
   });
 
-  it('pushes an emitted event to a subscribed screen', async () => {
+  it.each([
+    ['an emitted event', () => bridge.events.emit({ type: 'workshop' }), { type: 'workshop' }],
+    ['a search history revision', () => SearchHistory.revisions.bump(), { type: 'searchHistory' }],
+    [
+      'a currency change',
+      () => setRegionalCurrency(RegionalCurrency.fromSettings({ code: 'EUR' })),
+      { type: 'currency', currency: { code: 'EUR', symbol: '€', separator: '.', suffix: 'false' } },
+    ],
+  ])('pushes %s to a subscribed screen', async (_name, cause, expected) => {
     const ws = await openSocket(wsUrl(bridge.token), bridge.origin);
     if (typeof ws === 'number') throw new Error('refused: ' + ws);
     const messages: unknown[] = [];
@@ -134,14 +185,15 @@ describe('pushed events', () => {
       ws.on('message', (data) => {
         const msg = JSON.parse(String(data)) as { result?: { type: string; data?: unknown } };
         messages.push(msg);
-        if (msg.result?.type === 'started') bridge.events.emit({ type: 'workshop' });
+        if (msg.result?.type === 'started') cause();
         if (msg.result?.type === 'data') resolve(msg.result.data);
       });
     });
     ws.send(
       JSON.stringify({ id: 1, method: 'subscription', params: { path: 'shell.events', input: undefined } }),
     );
-    expect(await got).toEqual({ type: 'workshop' });
+    expect(await got).toMatchObject(expected);
     ws.close();
+    setRegionalCurrency(RegionalCurrency.defaultValue);
   });
 });

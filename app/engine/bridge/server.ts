@@ -13,6 +13,8 @@ import path from 'node:path';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import { applyWSSHandler } from '@trpc/server/adapters/ws';
 import { WebSocketServer } from 'ws';
+import { onCurrencyChange } from '../pricing.js';
+import { SearchHistory } from '../search_history.js';
 import { BridgeEvents } from './events.js';
 import { appRouter, type BridgeContext } from './router.js';
 
@@ -172,6 +174,13 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     });
   });
   const port = (server.address() as AddressInfo).port;
+  // What changes in the engine on its own reaches every open screen.
+  const stopCurrency = onCurrencyChange((currency) =>
+    events.emit({ type: 'currency', currency: currency.toSettings() }),
+  );
+  const stopRevisions = SearchHistory.revisions.listen((revision) =>
+    events.emit({ type: 'searchHistory', revision }),
+  );
   const origin = `http://127.0.0.1:${port}`;
   origins = new Set([origin, `http://localhost:${port}`]);
 
@@ -182,6 +191,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     url: `${origin}/#token=${tokenText}`,
     events,
     close: async () => {
+      stopCurrency();
+      stopRevisions();
       wsHandler.broadcastReconnectNotification();
       for (const client of wss.clients) client.terminate();
       wss.close();
