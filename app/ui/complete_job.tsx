@@ -289,14 +289,15 @@ export function CompleteJob({ job, onClose }: { job: Row; onClose: (saved: boole
               }}
             />
             {producing && (
-              <TextField
-                label={'Cost per ' + (material ? unit : 'unit') + ' (' + code + ')'}
-                value={unitCosts[u.id] ?? ''}
-                onChange={(e) => setUnitCosts({ ...unitCosts, [u.id]: e.target.value })}
-                helperText={unitCostHelp(material, lines, u.id)}
-                slotProps={{ ...help, htmlInput: { inputMode: 'decimal' } }}
-                sx={{ pl: 2 }}
-              />
+              <Box sx={{ pl: 2 }}>
+                <TextField
+                  label={'Cost per ' + (material ? unit : 'unit') + ' (' + code + ')'}
+                  value={unitCosts[u.id] ?? ''}
+                  onChange={(e) => setUnitCosts({ ...unitCosts, [u.id]: e.target.value })}
+                  helperText={unitCostHelp(material, lines, u.id)}
+                  slotProps={{ ...help, htmlInput: { inputMode: 'decimal' } }}
+                />
+              </Box>
             )}
           </Box>
         );

@@ -432,6 +432,7 @@ export function Projects({ onBack }: { onBack: () => void }) {
         autoHideDuration={4000}
         onClose={(_e, reason) => reason !== 'clickaway' && setNotice(null)}
         message={notice?.text}
+        sx={{ bottom: { xs: 88 } }}
       />
     </Box>
   );
