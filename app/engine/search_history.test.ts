@@ -233,6 +233,13 @@ describe('searchKey and clean', () => {
     ['no authority', 'https:shop.example', false],
     ['a blank in the host', 'https://shop example/a', false],
     ['javascript', 'javascript:alert(1)', false],
+    ['letters beyond ASCII in the path', 'https://shop.example/products/café-linen?farbe=grün', true],
+    ['an internationalised host', 'https://bücher.example/', true],
+    ['a no-break space', 'https://shop.example/a\u00a0b', false],
+    ['a bidirectional override', 'https://shop.example/\u202egnp.exe', false],
+    ['a zero-width space in the host', 'https://sho\u200bp.example/', false],
+    ['an ideographic space in the host', 'https://shop\u3000example/', false],
+    ['a lone surrogate', 'https://shop.example/\ud800', false],
     ['a number', 42, false],
   ])('decides on an address with %s', (_name, address, kept) => {
     const cleaned = clean({ name: 'x', originalUrl: address, imageUrl: address });
