@@ -280,15 +280,19 @@ export function Projects({ onBack }: { onBack: () => void }) {
     if (alive.current) setNotice({ key: noticeKey.current++, text });
   }, []);
 
+  const reads = useRef(0);
   const read = useCallback(async () => {
+    // Only the latest of several overlapping reads is shown.
+    const mine = ++reads.current;
+    const latest = () => alive.current && mine === reads.current;
     try {
       const [quotes, jobs] = await Promise.all([
         engine.projects.quotes.query(),
         engine.projects.jobs.query(),
       ]);
-      if (alive.current) setRecords({ state: 'ready', quotes, jobs });
+      if (latest()) setRecords({ state: 'ready', quotes, jobs });
     } catch {
-      if (alive.current) setRecords({ state: 'failed' });
+      if (latest()) setRecords({ state: 'failed' });
     }
   }, []);
 

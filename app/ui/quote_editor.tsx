@@ -226,7 +226,11 @@ function ChoiceSheet({ sheet, onDone }: { sheet: OpenSheet | null; onDone: (row:
     >
       {shown && (
         <List sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
-          <ListSubheader id={headingId} component="div" sx={{ fontSize: 18, fontWeight: 700 }}>
+          <ListSubheader
+            id={headingId}
+            component="div"
+            sx={{ fontSize: 18, fontWeight: 700, bgcolor: 'inherit' }}
+          >
             {shown.heading}
           </ListSubheader>
           {shown.choices.length === 0 && (
