@@ -57,8 +57,10 @@ export function computerInstallation(dataDir: string, options: ComputerHostOptio
   return {
     async regionalCurrency() {
       try {
-        const locale = moneyLocale(read(options.locale, 'LOOMLEDGER_LOCALE'));
-        return regionalCurrencySettings(locale, read(options.currency, 'LOOMLEDGER_CURRENCY'));
+        const currency = read(options.currency, 'LOOMLEDGER_CURRENCY');
+        const locale =
+          moneyLocale(read(options.locale, 'LOOMLEDGER_LOCALE')) ?? (currency ? 'en-GB' : undefined);
+        return locale === undefined ? null : regionalCurrencySettings(locale, currency);
       } catch {
         return null;
       }

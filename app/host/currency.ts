@@ -18,9 +18,16 @@ export function posixLocale(env: NodeJS.ProcessEnv = process.env): string | unde
   return undefined;
 }
 
-/** The locale money is written in: the given one, else the POSIX one, else the runtime's default. */
-export function moneyLocale(given?: string): string {
-  for (const candidate of [given, posixLocale(), Intl.NumberFormat().resolvedOptions().locale]) {
+/**
+ * The locale money is written in: the given one, else the POSIX one. Where the system keeps its
+ * locale outside the environment (Windows, macOS) the runtime's default stands for it. On a system
+ * whose environment names no place (unset, C or POSIX) there is none, and the default currency holds.
+ */
+export function moneyLocale(given?: string, platform: string = process.platform): string | undefined {
+  const candidates = [given, posixLocale()];
+  if (platform === 'win32' || platform === 'darwin')
+    candidates.push(Intl.NumberFormat().resolvedOptions().locale);
+  for (const candidate of candidates) {
     if (!candidate) continue;
     try {
       return new Intl.Locale(candidate).toString();
@@ -28,7 +35,7 @@ export function moneyLocale(given?: string): string {
       // not a usable tag; try the next
     }
   }
-  return 'en-GB';
+  return undefined;
 }
 
 function regionOf(locale: string): string | undefined {

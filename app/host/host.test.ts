@@ -185,6 +185,24 @@ describe('regional currency', () => {
     expect(regionalCurrencySettings('en-GB', 'not a code')).toBeNull();
   });
 
+  it.each<[string, Record<string, string>, string | null]>([
+    ['a British locale', { LANG: 'en_GB.UTF-8' }, 'GBP'],
+    ['the C locale', { LANG: 'C.UTF-8' }, null],
+    ['no locale at all', {}, null],
+    ['the C locale with a currency override', { LANG: 'C', LOOMLEDGER_CURRENCY: 'EUR' }, 'EUR'],
+  ])('answers the currency of %s (null keeps the default)', async (_what, env, code) => {
+    const saved = { ...process.env };
+    try {
+      for (const name of ['LC_ALL', 'LC_MONETARY', 'LANG', 'LOOMLEDGER_LOCALE', 'LOOMLEDGER_CURRENCY'])
+        delete process.env[name];
+      Object.assign(process.env, env);
+      const settings = await computerHost(tempDir()).installation.regionalCurrency();
+      expect(settings === null ? null : settings.code).toBe(code);
+    } finally {
+      process.env = saved;
+    }
+  });
+
   it.each<[Record<string, string>, string | undefined]>([
     [{ LANG: 'en_GB.UTF-8' }, 'en-GB'],
     [{ LANG: 'C.UTF-8' }, undefined],
