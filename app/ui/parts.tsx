@@ -107,7 +107,7 @@ export function Note({ children }: { children: ReactNode }) {
   );
 }
 
-const PAGE = 100;
+const PAGE = 40;
 
 /** Renders a long list a page at a time, adding the next page as the end scrolls into view. */
 export function Progressive<T>({
