@@ -51,7 +51,13 @@ export function loomTheme(dark: boolean): Theme {
       button: { textTransform: 'none', fontWeight: 600 },
     },
     components: {
-      MuiCssBaseline: { styleOverrides: { body: { backgroundColor: brand.surface } } },
+      // The screens scroll inside their own panels; the page itself never scrolls either way.
+      MuiCssBaseline: {
+        styleOverrides: {
+          html: { overflow: 'hidden' },
+          body: { backgroundColor: brand.surface, overflow: 'clip' },
+        },
+      },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'transparent' },
         styleOverrides: { root: { backgroundColor: brand.surface, color: brand.brand } },
