@@ -278,6 +278,25 @@ describe('the quote editor', () => {
   });
 });
 
+describe('a quotation without a product', () => {
+  it('adds nothing to stock when the product switch is off', async () => {
+    await app.page.getByRole('button', { name: 'New quote' }).click();
+    await field(editor(), 'Project title').fill('Repairs');
+    await editor()
+      .getByRole('switch', { name: /^Add finished product to stock/ })
+      .click();
+    expect(await field(editor(), 'Finished item').count()).toBe(0);
+    await addLine('Patching', '1', '12');
+    await issue();
+    await editor().waitFor({ state: 'detached' });
+    const stored = (await app.workshop.quotes()).find((q) => q.title === 'Repairs');
+    expect(stored?.product).toBeNull();
+    // Without customer or product the card shows the title and the total alone.
+    const texts = await quoteCard('Repairs').locator('p').allInnerTexts();
+    expect(texts.filter((t) => t !== '')).toEqual(['Repairs', '£12.00']);
+  });
+});
+
 describe('jobs', () => {
   it('accepts a quotation into a planned job and moves it through its states', async () => {
     const card = quoteCard('Tote bags');
@@ -342,6 +361,11 @@ describe('completing a job', () => {
     await chooser.getByRole('button', { name: /^Thread/ }).click();
     expect(await field(form, 'Thread').inputValue()).toBe('');
     await form.getByText('Enter the cost or 0 if free').waitFor();
+    // Once on the list, a material is not offered again.
+    await form.getByRole('button', { name: 'Add material used' }).click();
+    expect(await choices(chooser)).toEqual(['Cushion\n2 each in stock']);
+    await app.page.keyboard.press('Escape');
+    await chooser.waitFor({ state: 'detached' });
 
     const complete = form.getByRole('button', { name: 'Complete job and update stock' });
     const steps: [string, () => Promise<void>][] = [
