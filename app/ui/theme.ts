@@ -1,6 +1,15 @@
 // The look of the app: a scheme seeded from the brand teal, on the warm surface.
 
 import { createTheme, type Theme } from '@mui/material/styles';
+import robotoMedium from '../../assets/Roboto-Medium.ttf';
+import robotoRegular from '../../assets/Roboto-Regular.ttf';
+
+// The app's own copy of Roboto (the fonts it ships for its documents too), so the screens look the
+// same everywhere; the medium cut also serves the bold weights.
+const FONTS = `
+@font-face { font-family: 'Roboto'; font-style: normal; font-weight: 100 400; font-display: swap; src: url(${robotoRegular}) format('truetype'); }
+@font-face { font-family: 'Roboto'; font-style: normal; font-weight: 500 900; font-display: swap; src: url(${robotoMedium}) format('truetype'); }
+`;
 
 export const TEAL = '#075B58';
 export const SURFACE = '#FBF6EF';
@@ -53,10 +62,10 @@ export function loomTheme(dark: boolean): Theme {
     components: {
       // The screens scroll inside their own panels; the page itself never scrolls either way.
       MuiCssBaseline: {
-        styleOverrides: {
-          html: { overflow: 'hidden' },
-          body: { backgroundColor: brand.surface, overflow: 'clip' },
-        },
+        styleOverrides: `${FONTS}
+          html { overflow: hidden; }
+          body { background-color: ${brand.surface}; overflow: clip; }
+        `,
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'transparent' },
