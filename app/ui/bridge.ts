@@ -27,10 +27,14 @@ function launchToken(): string {
 
 const token = launchToken();
 
+/** Whether this tab was opened with the launch token (from the start command's address). */
+export const hasToken = token !== '';
+
 const wsClient = createWSClient({
   url: () =>
     `${window.location.protocol === 'https:' ? 'wss' : 'ws'}://${window.location.host}/events?token=${token}`,
-  lazy: { enabled: false, closeMs: 0 },
+  // Connects once a screen subscribes (never on a page opened without the token).
+  lazy: { enabled: true, closeMs: 60_000 },
   retryDelayMs: (attempt) => Math.min(500 * 2 ** attempt, 10_000),
 });
 

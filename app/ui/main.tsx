@@ -9,6 +9,8 @@ import { CharterPage } from './charter.js';
 import { Projects, ProjectsOpener } from './projects.js';
 import { DialogsProvider } from './dialogs.js';
 import { Home } from './home.js';
+import { hasToken } from './bridge.js';
+import { NoToken } from './no_token.js';
 import { loomTheme } from './theme.js';
 
 type Page = 'charter' | 'projects';
@@ -62,7 +64,5 @@ export function LoomLedger() {
 
 document.title = 'LoomLedger';
 createRoot(document.getElementById('root') as HTMLElement).render(
-  <StrictMode>
-    <LoomLedger />
-  </StrictMode>,
+  <StrictMode>{hasToken ? <LoomLedger /> : <NoToken />}</StrictMode>,
 );

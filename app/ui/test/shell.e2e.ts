@@ -167,6 +167,22 @@ describe('the main screen', () => {
   });
 });
 
+describe('launch token', () => {
+  it('a tab opened without the token shows how to open the app, and no workshop record', async () => {
+    const page = await app.context.newPage();
+    try {
+      await page.goto(app.bridge.origin + '/');
+      await page
+        .getByText('Open LoomLedger from the address that npm start printed.', { exact: false })
+        .waitFor();
+      expect(await page.getByText('Blue linen thread').count()).toBe(0);
+      expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('charter', () => {
   it('opens from the Home tab, titles its headings and goes back to where the user was', async () => {
     const { page } = app;
