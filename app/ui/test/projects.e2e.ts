@@ -292,6 +292,7 @@ describe('a quotation without a product', () => {
     const stored = (await app.workshop.quotes()).find((q) => q.title === 'Repairs');
     expect(stored?.product).toBeNull();
     // Without customer or product the card shows the title and the total alone.
+    await quoteCard('Repairs').waitFor();
     const texts = await quoteCard('Repairs').locator('p').allInnerTexts();
     expect(texts.filter((t) => t !== '')).toEqual(['Repairs', '£12.00']);
   });
@@ -505,5 +506,47 @@ describe('the customer PDF', () => {
     }
     await card.getByRole('button', { name: 'Save customer PDF' }).click();
     await expectNotice(app.page, 'Could not export quotation.');
+  });
+});
+
+describe('reading failures', () => {
+  // A temporary table of the same name hides the real one from every query of this connection.
+  async function hidden<T>(table: string, work: () => Promise<T>): Promise<T> {
+    app.workshop.db.exec(`CREATE TEMP TABLE ${table}(unrelated INTEGER)`);
+    try {
+      return await work();
+    } finally {
+      app.workshop.db.exec(`DROP TABLE temp.${table}`);
+    }
+  }
+
+  it('shows "Unable to read projects." when the records cannot be read, and the list once they can', async () => {
+    await hidden('job', async () => {
+      app.bridge.events.emit({ type: 'workshop' });
+      await app.page.getByText('Unable to read projects.', { exact: true }).waitFor();
+    });
+    app.bridge.events.emit({ type: 'workshop' });
+    await quoteCard('Tote bags').waitFor();
+  });
+
+  it('shows only "Could not read stock." on the completion screen when stock cannot be read', async () => {
+    const quoteId = await app.workshop.issueQuote(
+      'Hemming',
+      '',
+      [{ name: 'Thread', quantity: 1000, unit_price: 10, material: ids.thread, unit: 'reel' }],
+      0,
+      false,
+      null,
+    );
+    await app.workshop.acceptQuote(quoteId);
+    app.bridge.events.emit({ type: 'workshop' });
+    await jobCard('Hemming').waitFor();
+    await hidden('material', async () => {
+      await jobState('Hemming', 'completed');
+      await completion().getByText('Could not read stock.', { exact: true }).waitFor();
+    });
+    expect(await completion().getByRole('button', { name: 'Complete job and update stock' }).count()).toBe(0);
+    await completion().getByRole('button', { name: 'Back' }).click();
+    await completion().waitFor({ state: 'detached' });
   });
 });
