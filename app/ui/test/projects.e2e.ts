@@ -84,6 +84,7 @@ async function menuEntries(title: string): Promise<string[]> {
     .getByRole('button', { name: 'Change state of ' + title })
     .click();
   const menu = app.page.getByRole('menu');
+  await menu.getByRole('menuitem').first().waitFor();
   const entries = await menu.getByRole('menuitem').allInnerTexts();
   await app.page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });
