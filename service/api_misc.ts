@@ -49,6 +49,10 @@ export function miscRoutes(app: FastifyInstance, ctx: Context): void {
     return { received: true, id };
   });
 
+  // The public half of the signing key, so a handset on this computer that did not start the service
+  // itself can verify what it signs. Public by nature; nothing secret leaves.
+  app.get('/signing-key', async () => ({ keyId: 'local', publicKey: ctx.key.publicKey }));
+
   app.get('/health', async (_request, reply) => {
     try {
       let timer: NodeJS.Timeout | undefined;

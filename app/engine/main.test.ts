@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { computerHost } from '../host/computer.js';
 import type { Host, InstallationHost } from '../host/types.js';
-import { readCurrency, startUp } from './main.js';
+import { readCurrency, runningServiceKey, startUp } from './main.js';
+import { startService } from '../../service/server.js';
 import { money, RegionalCurrency, regionalCurrency, setRegionalCurrency } from './pricing.js';
 import { Database } from './sqlite.js';
 
@@ -136,5 +137,19 @@ describe('npm start', () => {
     expect(r.stderr).toMatch(sentence);
     expect(fs.readFileSync(target(home))).toEqual(before);
     expect(fs.readdirSync(dir, { recursive: true })).toEqual(listing);
+  });
+});
+
+describe('runningServiceKey', () => {
+  it('reads the signing key of a local service another handset started, and nothing from anything else', async () => {
+    const service = await startService({ port: 0, memory: true });
+    try {
+      expect(await runningServiceKey(service.baseUrl)).toBe(service.publicKey);
+      // an address where nothing answers, and a path the service does not serve
+      expect(await runningServiceKey('http://127.0.0.1:9/beta', 2000)).toBeNull();
+      expect(await runningServiceKey(service.baseUrl + '/nothing')).toBeNull();
+    } finally {
+      await service.close();
+    }
   });
 });

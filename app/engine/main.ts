@@ -148,6 +148,22 @@ interface Closable {
   close(): Promise<void>;
 }
 
+/**
+ * The public key of the local service that another handset on this computer started: asked of the
+ * service itself, on the loopback address only, and used only when no key is set.
+ */
+export async function runningServiceKey(base: string, timeoutMs = 5000): Promise<string | null> {
+  try {
+    const response = await fetch(base + '/api/signing-key', { signal: AbortSignal.timeout(timeoutMs) });
+    if (response.status !== 200) return null;
+    const body = (await response.json()) as unknown;
+    const key = isObject(body) ? body['publicKey'] : undefined;
+    return typeof key === 'string' && /^[A-Za-z0-9+/]{43}=$/.test(key) ? key : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Starts the local online service beside the workshop, or notes that one already answers there. */
 async function startLocalService(directory: string, say: (line: string) => void): Promise<Closable | null> {
   const url = localDefaultService();
@@ -164,8 +180,14 @@ async function startLocalService(directory: string, say: (line: string) => void)
     return service;
   } catch (e) {
     const code = isObject(e) && typeof e['code'] === 'string' ? e['code'] : '';
-    if (code === 'EADDRINUSE') say('Online service: already running at ' + settings.serviceBase);
-    else
+    if (code === 'EADDRINUSE') {
+      say('Online service: already running at ' + settings.serviceBase);
+      if (!settings.serviceVerifyKey) {
+        const key = await runningServiceKey(settings.serviceBase);
+        if (key !== null) settings.serviceVerifyKey = key;
+        else say('Online service: its signing key could not be read; set LOOMLEDGER_SERVICE_VERIFY_KEY.');
+      }
+    } else
       say(
         'Online service: not started (' +
           (e instanceof Error ? e.message : String(e)) +
