@@ -443,6 +443,34 @@ describe('completing a job', () => {
     expect(await subtitle('Cushion covers')).toEqual(['planned', 'Cushion · 2 each']);
   });
 
+  it('names the cost field that does not read as money, and completes once each does', async () => {
+    await jobState('Cushion covers', 'completed');
+    const form = completion();
+    const complete = form.getByRole('button', { name: 'Complete job and update stock' });
+    await field(form, 'Existing finished stock cost per unit (GBP)').fill('5');
+    for (const [label, good, message] of [
+      ['Cover fabric · total (GBP)', '6.00', 'Enter the actual line cost in GBP.'],
+      ['Other production costs (GBP)', '', 'Enter other costs in GBP.'],
+      ['Existing finished stock cost per unit (GBP)', '5', 'Enter the existing stock cost in GBP.'],
+    ]) {
+      await field(form, label).fill('1.234');
+      await complete.click();
+      await expectAlert(form, message);
+      await field(form, label).fill(good);
+    }
+    await complete.click();
+    await form.waitFor({ state: 'detached' });
+    // 6.00 for 2, pooled with 2 held at 5.00.
+    await expect
+      .poll(() => subtitle('Cushion covers'))
+      .toEqual([
+        'completed',
+        'Cushion · 2 each',
+        'Production £6.00 · £3.00 per unit',
+        'Stock cost after job £4.00 per unit',
+      ]);
+  });
+
   it('completes a job without a product without asking for costs or changing stock', async () => {
     const before = await app.workshop.materials();
     const quoteId = await app.workshop.issueQuote(
