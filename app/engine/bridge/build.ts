@@ -1,5 +1,6 @@
 // Builds the screens (Vite) when dist/ui is missing or older than what it is built from.
 
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +28,8 @@ function sources(): string[] {
     'app/engine/quantity.ts',
     'app/engine/errors.ts',
     'vite.config.ts',
+    // how they are built
+    'app/engine/bridge/build.ts',
   ]) {
     out.push(path.join(ROOT, file));
   }
@@ -67,6 +70,33 @@ async function lock(): Promise<() => void> {
   }
 }
 
+/**
+ * Builds the screens into `outDir` in a process of its own. Vite takes the build's kind from
+ * NODE_ENV, and a test runner sets it to "test", which would ship the development build of React
+ * (half again as large and several times slower to draw); the child always builds for production.
+ */
+export function buildInto(outDir: string): Promise<void> {
+  const vite = path.join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js');
+  const args = [vite, 'build', '--config', path.join(ROOT, 'vite.config.ts'), '--logLevel', 'warn'];
+  args.push('--outDir', outDir);
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, {
+      cwd: ROOT,
+      env: { ...process.env, NODE_ENV: 'production' },
+      stdio: ['ignore', 'inherit', 'pipe'],
+    });
+    let errors = '';
+    child.stderr.on('data', (chunk: Buffer) => {
+      errors = (errors + chunk.toString('utf8')).slice(-4000);
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (code === 0) resolve();
+      else reject(new Error(`Building the screens failed (${signal ?? code}).\n${errors}`));
+    });
+  });
+}
+
 /** Builds into a folder of its own, then puts it in place, so a running engine never serves half a build. */
 async function buildScreens(log: (line: string) => void): Promise<void> {
   const release = await lock();
@@ -76,12 +106,7 @@ async function buildScreens(log: (line: string) => void): Promise<void> {
     // Another process may have built them while this one waited for the lock.
     if (!screensStale()) return;
     log('Building the screens...');
-    const { build } = await import('vite');
-    await build({
-      configFile: path.join(ROOT, 'vite.config.ts'),
-      logLevel: 'warn',
-      build: { outDir: fresh },
-    });
+    await buildInto(fresh);
     if (fs.existsSync(SCREENS)) fs.renameSync(SCREENS, old);
     fs.renameSync(fresh, SCREENS);
   } finally {
