@@ -217,6 +217,8 @@ function QuoteCard({
 function JobCard({ job, busy, onState }: { job: Row; busy: boolean; onState: (state: string) => void }) {
   const theme = useTheme();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The chosen state is acted on once the menu has gone, so no screen opens under a fading menu.
+  const chosen = useRef<string | null>(null);
   const state = str(job.state);
   const title = str(job.title);
   const entries = JOB_STATES.filter((s) => s !== 'completed' || state !== 'cancelled');
@@ -244,14 +246,27 @@ function JobCard({ job, busy, onState }: { job: Row; busy: boolean; onState: (st
               </IconButton>
             </span>
           </Tooltip>
-          <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          <Menu
+            anchorEl={anchor}
+            open={anchor !== null}
+            onClose={() => setAnchor(null)}
+            slotProps={{
+              transition: {
+                onExited: () => {
+                  const next = chosen.current;
+                  chosen.current = null;
+                  if (next !== null) onState(next);
+                },
+              },
+            }}
+          >
             {entries.map((s) => (
               <MenuItem
                 key={s}
                 selected={s === state}
                 onClick={() => {
+                  chosen.current = s;
                   setAnchor(null);
-                  onState(s);
                 }}
               >
                 {s}

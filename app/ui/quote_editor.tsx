@@ -293,6 +293,9 @@ export function useSheets(): Sheets {
 
 // ---- the finished product ----
 
+/** A field the user cannot change here: shaded, so it does not look like one waiting for input. */
+const LOCKED = { '& .MuiOutlinedInput-root': { bgcolor: 'action.hover' } } as const;
+
 export const PRODUCT_MESSAGE = 'Enter a finished item, unit and positive quantity.';
 
 export interface ProductFieldsHandle {
@@ -424,6 +427,7 @@ export function ProductFields({
             value={name}
             onChange={(e) => setName(e.target.value)}
             slotProps={{ inputLabel: { shrink: true }, htmlInput: { readOnly: locked } }}
+            sx={locked ? LOCKED : undefined}
           />
           <Box sx={{ display: 'flex', gap: 1.5 }}>
             <TextField
@@ -437,6 +441,7 @@ export function ProductFields({
               value={unit}
               onChange={(e) => setUnit(e.target.value)}
               slotProps={{ htmlInput: { readOnly: locked } }}
+              sx={locked ? LOCKED : undefined}
             />
           </Box>
         </>
