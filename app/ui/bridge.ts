@@ -8,6 +8,7 @@ import {
   createTRPCClient,
   createWSClient,
   httpBatchLink,
+  httpLink,
   splitLink,
   wsLink,
 } from '@trpc/client';
@@ -38,15 +39,19 @@ const wsClient = createWSClient({
   retryDelayMs: (attempt) => Math.min(500 * 2 ** attempt, 10_000),
 });
 
+const headers = () => ({ authorization: 'Bearer ' + token });
+const UNBATCHED = new Set(['workshop.history']);
+
 export const engine = createTRPCClient<AppRouter>({
   links: [
     splitLink({
       condition: (op) => op.type === 'subscription',
       true: wsLink({ client: wsClient }),
-      false: httpBatchLink({
-        url: '/rpc',
-        headers: () => ({ authorization: 'Bearer ' + token }),
-        maxItems: 8,
+      false: splitLink({
+        // The whole ledger travels on its own, so the small lists beside it need not wait for it.
+        condition: (op) => UNBATCHED.has(op.path),
+        true: httpLink({ url: '/rpc', headers }),
+        false: httpBatchLink({ url: '/rpc', headers, maxItems: 8 }),
       }),
     }),
   ],

@@ -46,23 +46,35 @@ interface Lists {
   suppliers: Row[];
   history: Row[];
   basket: Row[];
+  /** The latest receipt of each material, newest first (what "Buy again" reads of the history). */
+  receipts: Row[];
 }
 
-const EMPTY: Lists = { materials: [], suppliers: [], history: [], basket: [] };
+const EMPTY: Lists = { materials: [], suppliers: [], history: [], basket: [], receipts: [] };
 
-/** The four workshop lists, asked for all at once. */
-function loadLists(): Promise<Lists> {
-  return Promise.all([
+interface Load {
+  /** Everything but the history: enough to draw every tab but History. */
+  head: Promise<Omit<Lists, 'history'>>;
+  /** The whole ledger, the largest list by far, which comes on its own. */
+  history: Promise<Row[]>;
+}
+
+/** The four workshop lists, asked for all at once; the small ones arrive without waiting for the ledger. */
+function loadLists(): Load {
+  const head = Promise.all([
     engine.workshop.materials.query(),
     engine.workshop.suppliers.query(),
-    engine.workshop.history.query(),
     engine.workshop.basket.query(),
-  ]).then(([materials, suppliers, history, basket]) => ({ materials, suppliers, history, basket }));
+    engine.workshop.receipts.query(),
+  ]).then(([materials, suppliers, basket, receipts]) => ({ materials, suppliers, basket, receipts }));
+  const history = engine.workshop.history.query();
+  head.catch(() => undefined);
+  history.catch(() => undefined);
+  return { head, history };
 }
 
 // The first load starts as soon as the screens' code runs, while the first frame is drawn.
-let firstLoad: Promise<Lists> | null = loadLists();
-firstLoad.catch(() => undefined);
+let firstLoad: Load | null = loadLists();
 
 /** Follows the engine's currency; `tick` counts the changes, so money can be drawn anew. */
 function useCurrency(): { update: () => Promise<void>; tick: number } {
@@ -168,6 +180,8 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [lists, setLists] = useState<Lists>(EMPTY);
+  const [historyReady, setHistoryReady] = useState(false);
+  const generation = useRef(0);
   const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
   const [busy, setBusy] = useState(0);
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -183,16 +197,25 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
   }, []);
 
   const refresh = useCallback(async () => {
+    // Only the latest reload is shown: an earlier one that answers late would bring back old rows.
+    const current = ++generation.current;
+    const shown = () => alive.current && current === generation.current;
+    const pending = firstLoad ?? loadLists();
+    firstLoad = null;
     try {
-      const pending = firstLoad ?? loadLists();
-      firstLoad = null;
-      const loaded = await pending;
-      if (!alive.current) return;
-      setLists(loaded);
-      setLoading(false);
-      setError(null);
+      const head = await pending.head;
+      if (shown()) {
+        setLists((old) => ({ ...old, ...head }));
+        setLoading(false);
+        setError(null);
+      }
+      const history = await pending.history;
+      if (shown()) {
+        setLists((old) => ({ ...old, history }));
+        setHistoryReady(true);
+      }
     } catch {
-      if (!alive.current) return;
+      if (!shown()) return;
       setLoading(false);
       setError('Could not read workshop records.');
     }
@@ -281,6 +304,7 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
   const api = useMemo<HomeApi>(
     () => ({
       ...lists,
+      historyReady,
       search,
       setSearch,
       setTab: showTab,
@@ -294,7 +318,19 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
       openSettings: () => setSettingsOpen(true),
       openCharter: onOpenCharter,
     }),
-    [lists, search, showTab, save, track, refresh, message, addMaterial, addSupplier, onOpenCharter],
+    [
+      lists,
+      historyReady,
+      search,
+      showTab,
+      save,
+      track,
+      refresh,
+      message,
+      addMaterial,
+      addSupplier,
+      onOpenCharter,
+    ],
   );
 
   const settingsButton = (

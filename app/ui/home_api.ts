@@ -8,6 +8,10 @@ export interface HomeApi {
   suppliers: Row[];
   history: Row[];
   basket: Row[];
+  /** The latest receipt of each material, newest first: `material`, `amount`, `reason`. */
+  receipts: Row[];
+  /** The history has arrived at least once (it comes after the other lists). */
+  historyReady: boolean;
   search: string;
   setSearch(text: string): void;
   setTab(tab: number): void;

@@ -185,8 +185,8 @@ export function HomeTab({ dictation }: { dictation: Dictation }) {
   const home = useHome();
   const openProjects = useOpenProjects();
   const receipts = useMemo(
-    () => recentReceipts(home.materials, home.history),
-    [home.materials, home.history],
+    () => recentReceipts(home.materials, home.receipts),
+    [home.materials, home.receipts],
   );
   return (
     <>

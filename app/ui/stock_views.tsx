@@ -11,6 +11,7 @@ import ShoppingBasket from '@mui/icons-material/ShoppingBasket';
 import Storefront from '@mui/icons-material/Storefront';
 import {
   Box,
+  CircularProgress,
   Button,
   ButtonBase,
   Card,
@@ -325,7 +326,14 @@ export function HistoryTab() {
   return (
     <>
       <Section title="Stock movements" />
-      {home.history.length === 0 && <Note>Receipts and material usage will appear here.</Note>}
+      {!home.historyReady && (
+        <Box sx={{ display: 'grid', placeItems: 'center', py: 4 }}>
+          <CircularProgress aria-label="Loading stock movements" />
+        </Box>
+      )}
+      {home.historyReady && home.history.length === 0 && (
+        <Note>Receipts and material usage will appear here.</Note>
+      )}
       <Progressive items={home.history} render={(h) => <HistoryRow key={str(h.id)} movement={h} />} />
     </>
   );

@@ -69,16 +69,42 @@ export const procedure = t.procedure.use(systemErrors);
 /** Rows cross as plain JSON objects (text, numbers, null). */
 export type BridgeRow = Record<string, string | number | null>;
 
+function plainRow(row: Row): BridgeRow {
+  const out: BridgeRow = {};
+  for (const [key, value] of Object.entries(row)) {
+    if (typeof value === 'bigint') out[key] = Number(value);
+    else if (value instanceof Uint8Array) out[key] = base64Encode(value);
+    else out[key] = value;
+  }
+  return out;
+}
+
+/** A row that holds only text, numbers and nulls crosses as it is (no copy: lists run to 20,000 rows). */
+function isPlain(row: Row): boolean {
+  for (const key in row) {
+    const value = row[key];
+    if (typeof value === 'bigint' || value instanceof Uint8Array) return false;
+  }
+  return true;
+}
+
 function plain(rows: Row[]): BridgeRow[] {
-  return rows.map((row) => {
-    const out: BridgeRow = {};
-    for (const [key, value] of Object.entries(row)) {
-      if (typeof value === 'bigint') out[key] = Number(value);
-      else if (value instanceof Uint8Array) out[key] = base64Encode(value);
-      else out[key] = value;
-    }
-    return out;
-  });
+  return rows.map((row) => (isPlain(row) ? (row as BridgeRow) : plainRow(row)));
+}
+
+/**
+ * The latest "Received" movement of each material, newest first: all the Home tab needs of the
+ * history to show what to buy again, without sending the whole ledger before its first draw.
+ */
+export function latestReceipts(history: readonly Row[]): BridgeRow[] {
+  const seen = new Set<unknown>();
+  const out: BridgeRow[] = [];
+  for (const movement of history) {
+    if (movement.reason !== 'Received' || seen.has(movement.material)) continue;
+    seen.add(movement.material);
+    out.push(plainRow({ material: movement.material, amount: movement.amount, reason: movement.reason }));
+  }
+  return out;
 }
 
 const text = z.string().max(100_000);
@@ -103,6 +129,8 @@ export const workshopRouter = router({
   materials: procedure.query(async ({ ctx }) => plain(await ctx.workshop.materials())),
   suppliers: procedure.query(async ({ ctx }) => plain(await ctx.workshop.suppliers())),
   history: procedure.query(async ({ ctx }) => plain(await ctx.workshop.history())),
+  /** The latest receipt of each material (its `material`, `amount` and `reason`), newest first. */
+  receipts: procedure.query(async ({ ctx }) => latestReceipts(await ctx.workshop.history())),
   basket: procedure.query(async ({ ctx }) => plain(await ctx.workshop.basket())),
   addMaterial: procedure
     .input(

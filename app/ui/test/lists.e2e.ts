@@ -39,3 +39,32 @@ it.each([
     expect(await panel.locator(rows).count()).toBe(total);
   },
 );
+
+it('draws the Home tab before the whole ledger arrives; the History tab waits for it without calling it empty', async () => {
+  const page = await app.context.newPage();
+  try {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      (url) => url.pathname === '/rpc/workshop.history',
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
+    await page.goto(app.bridge.url);
+    await page.locator('[data-tile="buy-again"]').first().waitFor();
+    await page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'History', exact: true })
+      .click();
+    const panel = page.getByRole('tabpanel');
+    await panel.getByRole('progressbar', { name: 'Loading stock movements' }).waitFor();
+    expect(await panel.getByText('Receipts and material usage will appear here.').count()).toBe(0);
+    release();
+    await panel.locator('[data-row="movement"]').first().waitFor();
+    expect(await panel.getByRole('progressbar').count()).toBe(0);
+  } finally {
+    await page.close();
+  }
+});
