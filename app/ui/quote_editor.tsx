@@ -636,9 +636,7 @@ export function QuoteEditor({ onClose }: { onClose: (saved: boolean) => void }) 
         margin,
         product: request,
       });
-      busyNow.current = false;
       if (alive.current) onClose(true);
-      return;
     } catch (e) {
       if (!alive.current) return;
       if (e instanceof ArgumentError) setMessage(e.message);

@@ -48,6 +48,22 @@ const expectAlert = (within: Locator, text: string) =>
 const quoteCard = (title: string) => app.page.locator('[data-quote]').filter({ hasText: title });
 const jobCard = (title: string) => app.page.locator('[data-job]').filter({ hasText: title });
 
+/** Runs the work while every write of that kind to the table fails, as a full disk would. */
+async function refusingWrites(
+  table: string,
+  kind: 'INSERT' | 'UPDATE',
+  work: () => Promise<void>,
+): Promise<void> {
+  app.workshop.db.exec(
+    `CREATE TEMP TRIGGER refuse_${table} BEFORE ${kind} ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+  );
+  try {
+    await work();
+  } finally {
+    app.workshop.db.exec(`DROP TRIGGER temp.refuse_${table}`);
+  }
+}
+
 async function openProjects(): Promise<void> {
   await app.page.getByRole('button', { name: 'Open ›' }).click();
   await app.page.getByRole('heading', { name: 'Workshop projects' }).waitFor();
@@ -212,6 +228,13 @@ describe('the quote editor', () => {
   it('issues the quotation, naming the new product after the title, and lists it', async () => {
     await field(editor(), 'Project title').fill('Tote bags');
     await field(editor(), 'Customer (optional)').fill('Ada');
+    await refusingWrites('quote', 'INSERT', async () => {
+      await issue();
+      await expectAlert(editor(), 'Unable to save quote.');
+    });
+    // Nothing was stored and nothing typed was lost.
+    expect(await app.workshop.quotes()).toEqual([]);
+    expect(await field(editor(), 'Customer (optional)').inputValue()).toBe('Ada');
     await issue();
     await editor().waitFor({ state: 'detached' });
 
@@ -329,16 +352,11 @@ describe('jobs', () => {
   });
 
   it('shows "Unable to save this change." when a write fails and keeps the list as it was', async () => {
-    app.workshop.db.exec(
-      "CREATE TEMP TRIGGER refuse_job BEFORE UPDATE ON job BEGIN SELECT RAISE(ABORT, 'disk failure'); END",
-    );
-    try {
+    await refusingWrites('job', 'UPDATE', async () => {
       await jobState('Tote bags', 'awaiting materials');
       await expectNotice(app.page, 'Unable to save this change.');
       expect(await subtitle('Tote bags')).toEqual(['planned', 'Tote bags · 1 each']);
-    } finally {
-      app.workshop.db.exec('DROP TRIGGER refuse_job');
-    }
+    });
   });
 });
 
@@ -402,6 +420,12 @@ describe('completing a job', () => {
     expect(await field(form, 'Linen').inputValue()).toBe('2.5');
     expect(await field(form, 'Hourly rate (GBP)').inputValue()).toBe('20');
     await field(form, 'Existing finished stock cost per unit (GBP)').fill('5');
+    const stockBefore = await app.workshop.materials();
+    await refusingWrites('job', 'UPDATE', async () => {
+      await complete.click();
+      await expectAlert(form, 'Could not complete this job. No stock changed.');
+    });
+    expect(await app.workshop.materials()).toEqual(stockBefore);
     await complete.click();
     await form.waitFor({ state: 'detached' });
 
