@@ -27,6 +27,7 @@ import { parseQuantity } from '../engine/quantity.js';
 import { BrandBar } from './brand_bar.js';
 import { engine, failure, onEngineEvent, type Row } from './bridge.js';
 import { useDialogs } from './dialogs.js';
+import { EMPTY, nextLoad, type Lists } from './first_load.js';
 import { HomeContext, type HomeApi } from './home_api.js';
 import { HomeTab, type Dictation } from './home_tab.js';
 import { SettingsSheet } from './settings_sheet.js';
@@ -40,41 +41,6 @@ const TABS = [
   { label: 'History', icon: History },
   { label: 'Basket', icon: ShoppingBasket },
 ] as const;
-
-interface Lists {
-  materials: Row[];
-  suppliers: Row[];
-  history: Row[];
-  basket: Row[];
-  /** The latest receipt of each material, newest first (what "Buy again" reads of the history). */
-  receipts: Row[];
-}
-
-const EMPTY: Lists = { materials: [], suppliers: [], history: [], basket: [], receipts: [] };
-
-interface Load {
-  /** Everything but the history: enough to draw every tab but History. */
-  head: Promise<Omit<Lists, 'history'>>;
-  /** The whole ledger, the largest list by far, which comes on its own. */
-  history: Promise<Row[]>;
-}
-
-/** The four workshop lists, asked for all at once; the small ones arrive without waiting for the ledger. */
-function loadLists(): Load {
-  const head = Promise.all([
-    engine.workshop.materials.query(),
-    engine.workshop.suppliers.query(),
-    engine.workshop.basket.query(),
-    engine.workshop.receipts.query(),
-  ]).then(([materials, suppliers, basket, receipts]) => ({ materials, suppliers, basket, receipts }));
-  const history = engine.workshop.history.query();
-  head.catch(() => undefined);
-  history.catch(() => undefined);
-  return { head, history };
-}
-
-// The first load starts as soon as the screens' code runs, while the first frame is drawn.
-let firstLoad: Load | null = loadLists();
 
 /** Follows the engine's currency; `tick` counts the changes, so money can be drawn anew. */
 function useCurrency(): { update: () => Promise<void>; tick: number } {
@@ -200,8 +166,7 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
     // Only the latest reload is shown: an earlier one that answers late would bring back old rows.
     const current = ++generation.current;
     const shown = () => alive.current && current === generation.current;
-    const pending = firstLoad ?? loadLists();
-    firstLoad = null;
+    const pending = nextLoad();
     try {
       const head = await pending.head;
       if (shown()) {

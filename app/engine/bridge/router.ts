@@ -93,6 +93,17 @@ function plain(rows: Row[]): BridgeRow[] {
 }
 
 /**
+ * The receipts of the ledger in the history's own order (newest first, the later of two at one
+ * instant first), without the joins and the other movements that reading the whole history costs.
+ */
+function receiptsNewestFirst(workshop: Workshop): Row[] {
+  return workshop.db.all(
+    `SELECT material, amount, reason FROM movement WHERE reason = ? ORDER BY created DESC, rowid DESC`,
+    'Received',
+  );
+}
+
+/**
  * The latest "Received" movement of each material, newest first: all the Home tab needs of the
  * history to show what to buy again, without sending the whole ledger before its first draw.
  */
@@ -130,7 +141,7 @@ export const workshopRouter = router({
   suppliers: procedure.query(async ({ ctx }) => plain(await ctx.workshop.suppliers())),
   history: procedure.query(async ({ ctx }) => plain(await ctx.workshop.history())),
   /** The latest receipt of each material (its `material`, `amount` and `reason`), newest first. */
-  receipts: procedure.query(async ({ ctx }) => latestReceipts(await ctx.workshop.history())),
+  receipts: procedure.query(({ ctx }) => latestReceipts(receiptsNewestFirst(ctx.workshop))),
   basket: procedure.query(async ({ ctx }) => plain(await ctx.workshop.basket())),
   addMaterial: procedure
     .input(
