@@ -6,7 +6,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { StrictMode, useCallback, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CharterPage } from './charter.js';
-import { Projects, ProjectsOpener } from './projects.js';
+import { Projects, ProjectsOpener, claimPop } from './projects.js';
 import { DialogsProvider } from './dialogs.js';
 import { Home } from './home.js';
 import { hasToken } from './bridge.js';
@@ -22,7 +22,10 @@ export function LoomLedger() {
   const [pages, setPages] = useState<Page[]>([]);
 
   useEffect(() => {
-    const onPop = () => setPages((p) => p.slice(0, -1));
+    const onPop = () => {
+      // A step back within the projects screen closes only its inner screen.
+      if (!claimPop()) setPages((p) => p.slice(0, -1));
+    };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
   }, []);

@@ -143,6 +143,16 @@ function useClosedSignal(): void {
 
 // ---- the screen ----
 
+let popClaim: (() => boolean) | null = null;
+
+/**
+ * For the root's popstate handler: true when the step back closed a screen opened over the
+ * projects list (the root then leaves its pages as they are).
+ */
+export function claimPop(): boolean {
+  return popClaim?.() ?? false;
+}
+
 function Heading({ children }: { children: ReactNode }) {
   const theme = useTheme();
   return (
@@ -358,14 +368,34 @@ export function Projects({ onBack }: { onBack: () => void }) {
       }
     });
 
+  // A screen over the list has a history entry of its own, so the browser's back button closes
+  // that screen rather than the whole projects screen (the root asks `claimPop` first).
+  const screenEntry = useRef(false);
+  useEffect(() => {
+    popClaim = () => {
+      if (!screenEntry.current) return false;
+      screenEntry.current = false;
+      setOpened(null);
+      return true;
+    };
+    return () => {
+      popClaim = null;
+    };
+  }, []);
+
   const closeOpened = (saved: boolean) => {
-    setOpened(null);
     if (saved) void read();
+    if (screenEntry.current) history.back();
+    else setOpened(null);
   };
 
   /** Opens a screen over the list; a notice about the list would only hide its controls. */
   const openScreen = (screen: Opened) => {
     setNotice(null);
+    if (!screenEntry.current) {
+      history.pushState({ page: 'projects', screen: screen?.kind ?? null }, '');
+      screenEntry.current = true;
+    }
     setOpened(screen);
   };
 

@@ -275,6 +275,21 @@ describe('the quote editor', () => {
     expect(await app.workshop.quotes()).toHaveLength(1);
   });
 
+  it("closes on the browser's back button, back to the projects list", async () => {
+    await app.page.getByRole('button', { name: 'New quote' }).click();
+    await field(editor(), 'Project title').fill('Left behind');
+    await app.page.goBack();
+    await editor().waitFor({ state: 'detached' });
+    await app.page.getByRole('heading', { name: 'Workshop projects' }).waitFor();
+    // The in-app back button of the next screen still returns to the list, and only once.
+    await app.page.getByRole('button', { name: 'New quote' }).click();
+    await editor().getByRole('button', { name: 'Back' }).click();
+    await editor().waitFor({ state: 'detached' });
+    await app.page.waitForTimeout(300);
+    await app.page.getByRole('heading', { name: 'Workshop projects' }).waitFor();
+    expect(await app.workshop.quotes()).toHaveLength(1);
+  });
+
   it('links an existing stock item as the finished product', async () => {
     await app.page.getByRole('button', { name: 'New quote' }).click();
     await field(editor(), 'Project title').fill('Cushion covers');
