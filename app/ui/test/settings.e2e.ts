@@ -178,7 +178,16 @@ describe('connection check', () => {
   it('says the workshop is available offline when no service answers', async () => {
     await app.reload();
     await settingsEntry('Check LoomLedger connection');
-    await expectNotice(app.page, 'LoomLedger service unavailable. Your workshop is available offline.');
+    // The pointer away from the notice: a notice under the pointer stays while the user reads it.
+    await app.page.mouse.move(5, 5);
+    const text = 'LoomLedger service unavailable. Your workshop is available offline.';
+    await expectNotice(app.page, text);
+    const shown = Date.now();
+    const notice = app.page.locator('.MuiSnackbar-root').getByText(text, { exact: true });
+    await notice.waitFor({ state: 'hidden', timeout: 8_000 });
+    // Shown for four seconds: not cut short, and gone soon after.
+    expect(Date.now() - shown).toBeGreaterThanOrEqual(3_500);
+    expect(Date.now() - shown).toBeLessThan(5_500);
   });
 
   it('names the service host when the service and its database answer', async () => {
