@@ -57,6 +57,14 @@ try {
       await shot('search');
       await app.page.getByRole('button', { name: 'Our Charter' }).click();
       await shot('charter');
+      // The History tab while the ledger is still on its way.
+      await app.page.route(
+        (url) => url.pathname === '/rpc/workshop.history',
+        () => undefined,
+      );
+      await app.page.reload();
+      await app.page.getByRole('button', { name: 'History', exact: true }).click();
+      await shot('history-loading');
     } finally {
       await app.close();
     }
