@@ -7,21 +7,8 @@ import { z } from 'zod';
 import { ArgumentError } from '../errors.js';
 import { base64Encode } from '../json.js';
 import { quotePdf } from '../quote_pdf.js';
-import type { Row } from '../sqlite.js';
 import type { CompletionOptions, ProductRequest, QuoteLine } from '../workshop/projects.js';
-import { procedure, router, type BridgeContext, type BridgeRow } from './router.js';
-
-function plainRows(rows: Row[]): BridgeRow[] {
-  return rows.map((row) => {
-    const out: BridgeRow = {};
-    for (const [key, value] of Object.entries(row)) {
-      if (typeof value === 'bigint') out[key] = Number(value);
-      else if (value instanceof Uint8Array) out[key] = base64Encode(value);
-      else out[key] = value;
-    }
-    return out;
-  });
-}
+import { plain, procedure, router, type BridgeContext } from './router.js';
 
 interface LineInput {
   name: string;
@@ -98,9 +85,9 @@ export function projectsRouter() {
 
   return router({
     /** Every quotation, newest first. */
-    quotes: procedure.query(async ({ ctx }) => plainRows(await ctx.workshop.quotes())),
+    quotes: procedure.query(async ({ ctx }) => plain(await ctx.workshop.quotes())),
     /** Every job joined with its quotation, newest quotation first. */
-    jobs: procedure.query(async ({ ctx }) => plainRows(await ctx.workshop.jobs())),
+    jobs: procedure.query(async ({ ctx }) => plain(await ctx.workshop.jobs())),
     issueQuote: procedure
       .input(
         z.object({

@@ -88,7 +88,7 @@ function isPlain(row: Row): boolean {
   return true;
 }
 
-function plain(rows: Row[]): BridgeRow[] {
+export function plain(rows: Row[]): BridgeRow[] {
   return rows.map((row) => (isPlain(row) ? (row as BridgeRow) : plainRow(row)));
 }
 
