@@ -1,14 +1,12 @@
 // Handsets that exchange pages end with the same rows and the same conflicts, whatever the order
 // in which the changes reach them.
 
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../errors.js';
 import type { Row } from '../sqlite.js';
-import { Workshop } from '../workshop/index.js';
+import type { Workshop } from '../workshop/index.js';
+import { tempWorkshops } from '../workshop/testkit.js';
 import { SyncStore } from './index.js';
 
 interface Handset {
@@ -16,19 +14,10 @@ interface Handset {
   store: SyncStore;
 }
 
-const opened: Workshop[] = [];
-const directories: string[] = [];
-
-afterEach(() => {
-  for (const w of opened.splice(0)) w.db.close();
-  for (const d of directories.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const openWorkshop = tempWorkshops('loomledger-converge-');
 
 async function handset(): Promise<Handset> {
-  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-converge-'));
-  directories.push(directory);
-  const workshop = await Workshop.open(directory);
-  opened.push(workshop);
+  const workshop = await openWorkshop();
   return { workshop, store: new SyncStore(workshop.db) };
 }
 
@@ -287,10 +276,7 @@ describe('three handsets', () => {
           // and nothing more is left to exchange
           for (let i = 0; i < 3; i++) expect(await sync(handsets[i]!, handsets[(i + 2) % 3]!)).toBe(0);
         } finally {
-          for (const h of handsets) {
-            h.workshop.db.close();
-            opened.splice(opened.indexOf(h.workshop), 1);
-          }
+          for (const h of handsets) h.workshop.db.close();
         }
       }),
       { numRuns: 30 },

@@ -1,28 +1,17 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FormatError, StateError } from '../errors.js';
 import type { Row } from '../sqlite.js';
-import { Workshop } from '../workshop/index.js';
+import type { Workshop } from '../workshop/index.js';
+import { tempWorkshops } from '../workshop/testkit.js';
 import { SyncStore } from './index.js';
 import type { SyncEvent } from './core.js';
 
-const opened: Workshop[] = [];
-const directories: string[] = [];
-
-afterEach(() => {
-  for (const w of opened.splice(0)) w.db.close();
-  for (const d of directories.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
+const openWorkshop = tempWorkshops('loomledger-merge-');
 
 /** A handset: a workshop in its own data directory, with its journal. */
 async function handset(): Promise<{ workshop: Workshop; store: SyncStore }> {
-  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-merge-'));
-  directories.push(directory);
-  const workshop = await Workshop.open(directory);
-  opened.push(workshop);
+  const workshop = await openWorkshop();
   return { workshop, store: new SyncStore(workshop.db) };
 }
 

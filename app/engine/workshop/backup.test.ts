@@ -1,10 +1,8 @@
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
-import { Workshop } from './index.js';
+import { describe, expect, it } from 'vitest';
+import type { Workshop } from './index.js';
+import { tempWorkshops } from './testkit.js';
 import {
   BACKUP_TABLES,
   backupFileName,
@@ -17,21 +15,7 @@ import { FormatError } from '../errors.js';
 import { base64Encode, isObject, utf8Decode, utf8Encode } from '../json.js';
 import type { Row } from '../sqlite.js';
 
-const open: { dir: string; ws: Workshop }[] = [];
-
-async function fresh(): Promise<Workshop> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-backup-'));
-  const ws = await Workshop.open(dir);
-  open.push({ dir, ws });
-  return ws;
-}
-
-afterEach(() => {
-  for (const { dir, ws } of open.splice(0)) {
-    ws.db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
+const fresh = tempWorkshops('loomledger-backup-');
 
 /** A workshop that uses every table: stock, suppliers, basket, orders open and received, a completed job. */
 async function stocked(): Promise<Workshop> {

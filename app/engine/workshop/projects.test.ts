@@ -1,37 +1,16 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../errors.js';
 import type { Row } from '../sqlite.js';
 import { SyncStore } from '../sync_store/index.js';
-import { Workshop } from './index.js';
+import type { Workshop } from './index.js';
+import { tableRows, tempWorkshops } from './testkit.js';
 import { productId, type ProductRequest, type QuoteLine } from './projects.js';
 
-const opened: Workshop[] = [];
-const directories: string[] = [];
-
-afterEach(() => {
-  for (const workshop of opened.splice(0)) workshop.db.close();
-  for (const directory of directories.splice(0)) fs.rmSync(directory, { recursive: true, force: true });
-});
-
-async function handset(): Promise<Workshop> {
-  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-projects-'));
-  directories.push(directory);
-  const workshop = await Workshop.open(directory);
-  opened.push(workshop);
-  return workshop;
-}
+const handset = tempWorkshops('loomledger-projects-');
 
 /** Every row of every table, to show that a refused call left the file as it was. */
 function snapshot(workshop: Workshop): Record<string, Row[]> {
-  const tables = workshop.db.all<{ name: string }>(
-    "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-  );
-  return Object.fromEntries(
-    tables.map(({ name }) => [name, workshop.db.all(`SELECT * FROM "${name}" ORDER BY rowid`)]),
-  );
+  return tableRows(workshop.db);
 }
 
 async function refusal(call: () => Promise<unknown>): Promise<string> {

@@ -1,39 +1,18 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Workshop } from './index.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { Workshop } from './index.js';
+import { STOCK_TABLES, tableRows, tempWorkshops } from './testkit.js';
 import { ArgumentError } from '../errors.js';
 import type { Row } from '../sqlite.js';
 
-const TABLES = [
-  'material',
-  'movement',
-  'supplier',
-  'basket',
-  'journal',
-  'marketplace_order',
-  'sync_event',
-  'sync_head',
-];
-
-let dir: string;
+const openWorkshop = tempWorkshops('loomledger-stock-');
 let ws: Workshop;
 
 beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-stock-'));
-  ws = await Workshop.open(dir);
-});
-
-afterEach(() => {
-  ws.db.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  ws = await openWorkshop();
 });
 
 /** Every row of the tables these operations may touch. */
-function snapshot(): Record<string, Row[]> {
-  return Object.fromEntries(TABLES.map((t) => [t, ws.db.all(`SELECT * FROM ${t} ORDER BY rowid`)]));
-}
+const snapshot = (): Record<string, Row[]> => tableRows(ws.db, STOCK_TABLES);
 
 function row(id: string): Row {
   const found = ws.db.get<Row>('SELECT * FROM material WHERE id = ?', id);
