@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { v4 as uuidv4, validate as uuidValidate, version as uuidVersion } from 'uuid';
 import { PlatformError } from '../engine/errors.js';
+import { writePrivateTemp } from './private_file.js';
 import type { HostIdentity } from './types.js';
 
 export const KEY_FILE = 'handset-key.pem';
@@ -22,14 +23,7 @@ export interface HandsetKeys {
  * on one data directory agree on one value. Returns false when the file was already there.
  */
 function createOnce(file: string, data: string): boolean {
-  const temp = `${file}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-  const fd = fs.openSync(temp, 'wx', 0o600);
-  try {
-    fs.writeFileSync(fd, data);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
+  const temp = writePrivateTemp(file, data);
   try {
     fs.linkSync(temp, file);
     return true;

@@ -1,8 +1,8 @@
 // The service session token, kept in a file of the data directory readable by its owner only.
 
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writePrivateTemp } from './private_file.js';
 
 export const SESSION_FILE = 'session-token';
 
@@ -26,14 +26,7 @@ export function writeSessionToken(dataDir: string, token: string | null): void {
     return;
   }
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const temp = `${file}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-  const fd = fs.openSync(temp, 'wx', 0o600);
-  try {
-    fs.writeFileSync(fd, token);
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
+  const temp = writePrivateTemp(file, token);
   try {
     fs.renameSync(temp, file);
   } catch (e) {
