@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { startService, type RunningService } from './server.js';
-import { get, post, signIn, startTestService, TestHost } from './test_support.js';
+import { get, post, signIn, startTestService, TestHost, testSigningKey } from './test_support.js';
 import { removeDevice } from './membership.js';
 import { loadSigningKey } from './keys.js';
 
@@ -264,10 +264,7 @@ describe('several instances on one PostgreSQL database', () => {
   const url = process.env.DATABASE_URL;
   it.runIf(url)('signs in across instances: nonces and sessions live in the database', async () => {
     const schema = 'test_' + crypto.randomBytes(6).toString('hex');
-    const signingKey = crypto
-      .generateKeyPairSync('ed25519')
-      .privateKey.export({ format: 'pem', type: 'pkcs8' })
-      .toString();
+    const signingKey = testSigningKey();
     const options = { databaseUrl: url, databaseSchema: schema, port: 0, signingKey };
     const one = await startService(options);
     const two = await startService(options);

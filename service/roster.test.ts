@@ -6,7 +6,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from './server.js';
-import { get, signIn, startTestService, TestHost } from './test_support.js';
+import { get, signIn, startTestService, TestHost, testSigningKey } from './test_support.js';
 import { enrol, MembershipError, parseRegistration, removeDevice } from './membership.js';
 import { loadSigningKey } from './keys.js';
 import { Membership } from '../app/engine/nearby_sync.js';
@@ -36,10 +36,7 @@ function verified(envelope: Record<string, unknown>, publicKey: string): Payload
   return JSON.parse(bytes.toString('utf8')) as Payload;
 }
 
-const signingKey = crypto
-  .generateKeyPairSync('ed25519')
-  .privateKey.export({ format: 'pem', type: 'pkcs8' })
-  .toString();
+const signingKey = testSigningKey();
 
 let service: RunningService;
 beforeAll(async () => {

@@ -10,6 +10,11 @@ import type { HostIdentity, InstallationHost, Position, TownPlace } from '../app
 import { PlatformError } from '../app/engine/errors.js';
 import { startService, type RunningService, type ServiceOptions } from './server.js';
 
+/** A fresh Ed25519 signing key for the service, as PKCS#8 PEM. */
+export function testSigningKey(): string {
+  return crypto.generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
+}
+
 export async function startTestService(options: ServiceOptions = {}): Promise<RunningService> {
   const databaseUrl = process.env.DATABASE_URL;
   if (!databaseUrl) return startService({ memory: true, port: 0, ...options });

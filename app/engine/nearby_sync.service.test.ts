@@ -1,19 +1,15 @@
 // Two handsets enrolled in one workshop by the real online service (embedded PostgreSQL), syncing
 // over loopback TCP under the roster the service signed, until the service removes one of them.
 
-import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loadSigningKey } from '../../service/keys.js';
 import { enrol, parseRegistration, removeDevice } from '../../service/membership.js';
 import type { RunningService } from '../../service/server.js';
-import { get, signIn, startTestService, TestHost } from '../../service/test_support.js';
+import { get, signIn, startTestService, TestHost, testSigningKey } from '../../service/test_support.js';
 import { Membership, NearbySync, type JsonMap } from './nearby_sync.js';
 import { TestService, closeHandset, openHandset, session, type Handset } from './nearby_sync.testkit.js';
 
-const signingKey = crypto
-  .generateKeyPairSync('ed25519')
-  .privateKey.export({ format: 'pem', type: 'pkcs8' })
-  .toString();
+const signingKey = testSigningKey();
 
 let service: RunningService;
 beforeAll(async () => {
