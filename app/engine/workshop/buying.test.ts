@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Workshop } from './index.js';
-import { STOCK_TABLES, tableRows, tempWorkshops } from './testkit.js';
+import { LEDGER_TABLES, tableRows, tempWorkshops } from './testkit.js';
 import { secureSupplierUrl } from './buying.js';
 import { ArgumentError } from '../errors.js';
 import type { Row } from '../sqlite.js';
@@ -12,7 +12,7 @@ beforeEach(async () => {
   ws = await openWorkshop();
 });
 
-const snapshot = (): Record<string, Row[]> => tableRows(ws.db, STOCK_TABLES);
+const snapshot = (): Record<string, Row[]> => tableRows(ws.db, LEDGER_TABLES);
 
 const count = (table: string): number => ws.db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)!.n;
 

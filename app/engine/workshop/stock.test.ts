@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Workshop } from './index.js';
-import { STOCK_TABLES, tableRows, tempWorkshops } from './testkit.js';
+import { LEDGER_TABLES, tableRows, tempWorkshops } from './testkit.js';
 import { ArgumentError } from '../errors.js';
 import type { Row } from '../sqlite.js';
 
@@ -12,7 +12,7 @@ beforeEach(async () => {
 });
 
 /** Every row of the tables these operations may touch. */
-const snapshot = (): Record<string, Row[]> => tableRows(ws.db, STOCK_TABLES);
+const snapshot = (): Record<string, Row[]> => tableRows(ws.db, LEDGER_TABLES);
 
 function row(id: string): Row {
   const found = ws.db.get<Row>('SELECT * FROM material WHERE id = ?', id);

@@ -8,7 +8,7 @@ import type { Executor, Row } from '../sqlite.js';
 import { Workshop } from './index.js';
 
 /** The tables stock and buying operations may touch. */
-export const STOCK_TABLES: readonly string[] = [
+export const LEDGER_TABLES: readonly string[] = [
   'material',
   'movement',
   'supplier',
