@@ -40,6 +40,19 @@ export function loadLists(): Load {
 }
 
 let first: Load | null = hasToken ? loadLists() : null;
+let arrived: Omit<Lists, 'history'> | null = null;
+first?.head.then(
+  (head) => (arrived = head),
+  () => undefined,
+);
+
+/**
+ * The small lists of the start-up read when they came before the main screen was first drawn, so
+ * it can draw them at once; null once that read has been taken, or while it is on its way.
+ */
+export function arrivedLists(): Omit<Lists, 'history'> | null {
+  return first === null ? null : arrived;
+}
 
 /** The read started at start-up, the first time it is asked for; a new read after that. */
 export function nextLoad(): Load {

@@ -27,7 +27,7 @@ import { parseQuantity } from '../engine/quantity.js';
 import { BrandBar } from './brand_bar.js';
 import { engine, failure, onEngineEvent, type Row } from './bridge.js';
 import { useDialogs } from './dialogs.js';
-import { EMPTY, nextLoad, type Lists } from './first_load.js';
+import { arrivedLists, EMPTY, nextLoad, type Lists } from './first_load.js';
 import { HomeContext, type HomeApi } from './home_api.js';
 import { HomeTab, type Dictation } from './home_tab.js';
 import { SettingsSheet } from './settings_sheet.js';
@@ -143,9 +143,12 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
   const [tab, setTab] = useState(0);
   const [visited, setVisited] = useState<Set<number>>(() => new Set([0]));
   const [search, setSearch] = useState('');
-  const [loading, setLoading] = useState(true);
+  // Lists that came while the screens' code started are drawn at once, without a loading frame.
+  const [arrived] = useState(arrivedLists);
+  const drawn = useRef(arrived);
+  const [loading, setLoading] = useState(arrived === null);
   const [error, setError] = useState<string | null>(null);
-  const [lists, setLists] = useState<Lists>(EMPTY);
+  const [lists, setLists] = useState<Lists>(() => (arrived === null ? EMPTY : { ...EMPTY, ...arrived }));
   const [historyReady, setHistoryReady] = useState(false);
   const generation = useRef(0);
   const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
@@ -170,7 +173,8 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
     try {
       const head = await pending.head;
       if (shown()) {
-        setLists((old) => ({ ...old, ...head }));
+        if (head !== drawn.current) setLists((old) => ({ ...old, ...head }));
+        drawn.current = null;
         setLoading(false);
         setError(null);
       }

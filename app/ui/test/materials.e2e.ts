@@ -38,10 +38,12 @@ describe('materials', () => {
     await field(form, 'Unit cost (GBP, optional)').fill('4.5');
     await form.getByRole('button', { name: 'Save' }).click();
     await form.waitFor({ state: 'detached' });
-    const rows = await app.workshop.materials();
-    expect(rows.map((r) => [r.name, r.unit, r.image, r.price_pence, r.stock])).toEqual([
-      ['Square slate coasters', 'each', 'coasters', 450, 3000],
-    ]);
+    // The write goes out once the dialog has closed.
+    await expect
+      .poll(async () =>
+        (await app.workshop.materials()).map((r) => [r.name, r.unit, r.image, r.price_pence, r.stock]),
+      )
+      .toEqual([['Square slate coasters', 'each', 'coasters', 450, 3000]]);
     await tab('Materials').click();
     await expect
       .poll(() => subtitle('Square slate coasters').innerText())
@@ -75,8 +77,12 @@ describe('materials', () => {
     await field(form, 'Unit cost (GBP, optional)').fill('  ');
     await form.getByRole('button', { name: 'Save' }).click();
     await form.waitFor({ state: 'detached' });
-    const mugs = (await app.workshop.materials()).find((r) => r.name === 'Sublimation mugs');
-    expect([mugs?.price_pence, mugs?.stock, mugs?.image]).toEqual([null, 2000, null]);
+    await expect
+      .poll(async () => {
+        const mugs = (await app.workshop.materials()).find((r) => r.name === 'Sublimation mugs');
+        return [mugs?.price_pence, mugs?.stock, mugs?.image];
+      })
+      .toEqual([null, 2000, null]);
     await expect.poll(() => subtitle('Sublimation mugs').innerText()).toBe('2 each in stock');
   });
 
@@ -201,7 +207,9 @@ describe('materials', () => {
     await field(form, 'Unit cost (EUR, optional)').fill('2,5');
     await form.getByRole('button', { name: 'Save' }).click();
     await form.waitFor({ state: 'detached' });
-    expect((await app.workshop.materials()).find((r) => r.name === 'Cork sheet')?.price_pence).toBe(250);
+    await expect
+      .poll(async () => (await app.workshop.materials()).find((r) => r.name === 'Cork sheet')?.price_pence)
+      .toBe(250);
     setRegionalCurrency(RegionalCurrency.defaultValue);
   });
 });
