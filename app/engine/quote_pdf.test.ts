@@ -85,6 +85,52 @@ function word(all: Word[], text: string): Word {
   return found;
 }
 
+/** Page 1 rendered at 4 pixels per point, as the RGB of each pixel. */
+function rendered(file: string) {
+  const scale = 4;
+  const stem = file.replace(/\.pdf$/, '');
+  execFileSync('pdftoppm', ['-r', String(72 * scale), '-f', '1', '-l', '1', '-singlefile', file, stem]);
+  const data = fs.readFileSync(stem + '.ppm');
+  // Binary PPM: "P6", width, height, the largest value, then three bytes a pixel.
+  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(data.subarray(0, 40).toString('latin1'));
+  if (header === null) throw new Error('not a PPM file');
+  const width = Number(header[1]);
+  const height = Number(header[2]);
+  const start = header[0].length;
+  const at = (x: number, y: number): [number, number, number] => {
+    const i = start + (Math.round(y) * width + Math.round(x)) * 3;
+    return [data[i] ?? 255, data[i + 1] ?? 255, data[i + 2] ?? 255];
+  };
+  const dark = (x: number, y: number) => at(x, y).every((c) => c < 128);
+  /** The darkest pixel inside a box given in points. */
+  const darkest = (box: Word): [number, number, number] => {
+    let best: [number, number, number] = [255, 255, 255];
+    for (let y = box.yMin * scale; y < box.yMax * scale; y++) {
+      for (let x = box.xMin * scale; x < box.xMax * scale; x++) {
+        const p = at(x, y);
+        if (p[0] + p[1] + p[2] < best[0] + best[1] + best[2]) best = p;
+      }
+    }
+    return best;
+  };
+  /** The dark stretches met along a row ('x') or a column ('y') of the page, as [start, length] in points. */
+  const runs = (axis: 'x' | 'y', at_: number, from: number, to: number): [number, number][] => {
+    const found: [number, number][] = [];
+    let open = -1;
+    const count = Math.floor(to * scale);
+    for (let i = Math.ceil(from * scale); i <= count; i++) {
+      const isDark = i < count && (axis === 'x' ? dark(i, at_ * scale) : dark(at_ * scale, i));
+      if (isDark && open < 0) open = i;
+      if (!isDark && open >= 0) {
+        found.push([open / scale, (i - open) / scale]);
+        open = -1;
+      }
+    }
+    return found;
+  };
+  return { width: width / scale, height: height / scale, darkest, runs };
+}
+
 const LINES: Line[] = [
   { name: 'Linen', quantity: 1500, unit_price: 98765, material: 'a1', unit: 'metres' },
   { name: 'Sewing', quantity: 2000, unit_price: 1500 },
@@ -124,6 +170,8 @@ describe('the quotation PDF', () => {
     const text = pageText(await written(row(LINES, { customer: '' })));
     expect(text.slice(2, 4)).toEqual(['Tote bags for the spring fair', 'Date: 2026-03-01']);
     expect(text.join('\n')).not.toContain('Prepared for');
+    const all = words(await written(row(LINES, { customer: '' })));
+    expect(word(all, 'Date:').yMin - word(all, 'Tote').yMax).toBeCloseTo(8, 0);
   });
 
   it('never shows line prices, units or the cost', async () => {
@@ -156,6 +204,60 @@ describe('the quotation PDF', () => {
     // The cells have 5 points of padding inside a 1-point rule at the margin.
     expect(word(all, 'Linen').xMin).toBeCloseTo(margin + 1 + 5, 0);
     expect(word(all, 'Quantity').xMax).toBeLessThan(595.28 - margin);
+    // The gaps between the blocks: 20 under the name, 8 under the title, 22 above the table (then
+    // its rule and padding), 16 under it (after the last cell's padding and rule).
+    const gap = (above: string, below: string) => word(all, below).yMin - word(all, above).yMax;
+    expect(gap('LoomLedger', 'Quotation')).toBeCloseTo(20, 0);
+    expect(gap('Tote', 'Prepared')).toBeCloseTo(8, 0);
+    expect(gap('Prepared', 'Date:')).toBeCloseTo(0, 0);
+    expect(gap('Reference:', 'Description')).toBeCloseTo(22 + 1 + 5, 0);
+    expect(gap('Buttons', 'Quoted')).toBeCloseTo(5 + 1 + 16, 0);
+  });
+
+  it('draws the name in the brand colour and the table in 1-point black rules, the header centred', async () => {
+    const file = await written(row(LINES));
+    const all = words(file);
+    const page = rendered(file);
+    const close = (actual: number[], expected: number[], tolerance: number) =>
+      expect(
+        actual.every((c, i) => Math.abs(c - (expected[i] ?? 0)) <= tolerance),
+        String(actual),
+      ).toBe(true);
+    close(page.darkest(word(all, 'LoomLedger')), [0x07, 0x5b, 0x58], 2);
+    close(page.darkest(word(all, 'Quotation')), [0, 0, 0], 40);
+
+    // Across the first line's row, under its text: the left rule, the rule between the columns and
+    // the right rule.
+    const linen = word(all, 'Linen');
+    const across = page.runs('x', linen.yMax + 2.5, 0, page.width);
+    expect(across).toHaveLength(3);
+    for (const [, width] of across) expect(width).toBeCloseTo(1, 0);
+    const [left, middle, right] = across as [[number, number], [number, number], [number, number]];
+    expect(left[0]).toBeCloseTo(56.69, 0);
+    expect(right[0] + right[1]).toBeCloseTo(595.28 - 56.69, 0);
+    close(
+      page.darkest({ text: '', xMin: left[0], xMax: left[0] + left[1], yMin: linen.yMin, yMax: linen.yMax }),
+      [0, 0, 0],
+      40,
+    );
+
+    // Down the first column, below the reference: a rule above the header, under it and under each line.
+    const reference = word(all, 'Reference:');
+    const down = page.runs('y', left[0] + left[1] + 2, reference.yMax, page.height);
+    expect(down).toHaveLength(LINES.length + 2);
+    for (const [, height] of down) expect(height).toBeCloseTo(1, 0);
+    const [top] = down as [[number, number]];
+    close(
+      page.darkest({ text: '', xMin: left[0] + 2, xMax: middle[0] - 2, yMin: top[0], yMax: top[0] + top[1] }),
+      [0, 0, 0],
+      40,
+    );
+
+    const centre = (w: Word) => (w.xMin + w.xMax) / 2;
+    expect(centre(word(all, 'Description'))).toBeCloseTo((left[0] + left[1] + middle[0]) / 2, 0);
+    expect(centre(word(all, 'Quantity'))).toBeCloseTo((middle[0] + middle[1] + right[0]) / 2, 0);
+    // The lines' cells are read from the top left, 5 points inside the rules.
+    expect(word(all, '1.5').xMin).toBeCloseTo(middle[0] + middle[1] + 5, 0);
   });
 
   it('flows 60 lines onto further pages, each starting with the header row', async () => {
