@@ -68,3 +68,42 @@ it('draws the Home tab before the whole ledger arrives; the History tab waits fo
     await page.close();
   }
 });
+
+it('keeps the rows of the latest reload when an earlier one answers after it', async () => {
+  const page = await app.context.newPage();
+  try {
+    let reads = 0;
+    let staleRead = () => {};
+    const staleReadDone = new Promise<void>((resolve) => (staleRead = resolve));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.goto(app.bridge.url);
+    await page.locator('[data-tile="buy-again"]').first().waitFor();
+    await page.route(
+      (url) => url.pathname.startsWith('/rpc/workshop.materials,'),
+      async (route) => {
+        if (++reads > 1) return route.continue();
+        // The engine answers this reload at once, but the answer reaches the screen only later.
+        const response = await route.fetch();
+        staleRead();
+        await held;
+        await route.fulfill({ response });
+      },
+    );
+    await page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'Materials', exact: true })
+      .click();
+    app.bridge.events.emit({ type: 'workshop' });
+    await staleReadDone;
+    await app.workshop.addMaterial('Amber resin', 'ml', 500, null, null);
+    app.bridge.events.emit({ type: 'workshop' });
+    const amber = page.getByRole('tabpanel').getByText('Amber resin', { exact: true });
+    await amber.waitFor();
+    release();
+    await page.waitForTimeout(800);
+    expect(await amber.count()).toBe(1);
+  } finally {
+    await page.close();
+  }
+});
