@@ -11,6 +11,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DATABASE_FILE } from '../app/engine/workshop/core.js';
 import { Workshop } from '../app/engine/workshop/index.js';
+import { median } from './_timing.js';
 
 const movements = Number(process.env['BACKUP_MOVEMENTS'] ?? '200000');
 const MATERIALS = 200;
@@ -18,17 +19,6 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-bench-backup-'));
 
 function seconds(start: number): number {
   return (performance.now() - start) / 1000;
-}
-
-async function median(times: number, fn: () => Promise<void> | void): Promise<number> {
-  const all: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const start = performance.now();
-    await fn();
-    all.push(seconds(start));
-  }
-  all.sort((x, y) => x - y);
-  return all[Math.floor(all.length / 2)];
 }
 
 const count = (ws: Workshop, table: string) =>

@@ -10,12 +10,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
 import { now } from '../app/engine/clock.js';
 import type { Database } from '../app/engine/sqlite.js';
 import { SyncStore } from '../app/engine/sync_store/index.js';
 import type { SyncEvent } from '../app/engine/sync_store/core.js';
 import { Workshop } from '../app/engine/workshop/index.js';
+import { median, seconds } from './_timing.js';
 
 const scale = Number(process.env['LEDGER_SCALE'] ?? '1');
 const n = (count: number): number => Math.max(1, Math.round(count * scale));
@@ -26,19 +26,6 @@ let files = 0;
 async function fresh(): Promise<Workshop> {
   files += 1;
   return Workshop.open(path.join(root, 'handset-' + files));
-}
-
-async function seconds(fn: () => Promise<void> | void): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return (performance.now() - start) / 1000;
-}
-
-async function median(times: number, fn: () => Promise<void> | void): Promise<number> {
-  const all: number[] = [];
-  for (let i = 0; i < times; i++) all.push(await seconds(fn));
-  all.sort((x, y) => x - y);
-  return all[Math.floor(all.length / 2)]!;
 }
 
 function report(title: string, measured: number, baseline: number, target: number, extra = ''): void {
