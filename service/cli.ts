@@ -10,17 +10,12 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { dataDirectory } from '../app/engine/settings.js';
+import { dataDirectory, env } from '../app/engine/settings.js';
 import { lockDataDir, migrate, openStorage, type Storage } from './storage.js';
 import { loadSigningKey } from './keys.js';
 import { currentRoster, enrol, MembershipError, parseRegistration, removeDevice } from './membership.js';
 import { AffiliateRules, setAffiliateRules } from './affiliate_config.js';
 import { startService } from './server.js';
-
-function env(name: string): string | undefined {
-  const v = process.env[name];
-  return v === undefined || v === '' ? undefined : v;
-}
 
 const dataDir = path.resolve(env('LOOMLEDGER_SERVICE_DATA') ?? path.join(dataDirectory(), 'service'));
 const databaseUrl = env('DATABASE_URL');

@@ -4,7 +4,8 @@
 import os from 'node:os';
 import path from 'node:path';
 
-function env(name: string): string | undefined {
+/** The environment variable's value; undefined when it is unset or empty. */
+export function env(name: string): string | undefined {
   const v = process.env[name];
   return v === undefined || v === '' ? undefined : v;
 }
