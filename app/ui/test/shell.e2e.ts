@@ -91,6 +91,40 @@ describe('the main screen', () => {
     }
   });
 
+  it.each([
+    ['Materials', ['Workshop settings', 'Find a material in your workshop', '+ Add', 'Blue linen thread']],
+    ['Suppliers', ['Workshop settings', '+ Add']],
+    ['Basket', ['Workshop settings', 'Remove item', 'Receive all items']],
+  ])('reaches every control of the %s tab by keyboard', async (tab, names) => {
+    const { page } = app;
+    const material = String((await app.workshop.materials())[0].id);
+    await app.workshop.addToBasket(material, 1000);
+    app.bridge.events.emit({ type: 'workshop' });
+    await nav(tab).click();
+    await page.getByRole('heading', { name: tab, exact: true }).waitFor();
+    if (tab === 'Basket') await page.getByRole('button', { name: 'Remove item' }).waitFor();
+    await page.locator('body').focus();
+    const reached = new Set<string>();
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press('Tab');
+      reached.add(
+        await page.evaluate(() => {
+          const e = document.activeElement as HTMLElement | null;
+          return (e?.getAttribute('aria-label') || e?.innerText || '').trim();
+        }),
+      );
+    }
+    for (const name of names) {
+      expect(
+        [...reached].some((r) => r === name || r.startsWith(name)),
+        name,
+      ).toBe(true);
+    }
+    await app.workshop.removeBasket(material);
+    app.bridge.events.emit({ type: 'workshop' });
+    await nav('Home').click();
+  });
+
   it('dictates after the typed words, one space between, while showing that it listens', async () => {
     const { page } = app;
     const box = page
