@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import { Client } from 'undici';
 import type { Executor } from './sqlite.js';
 import { isoTimestamp } from './clock.js';
-import { base64Decode, isObject, utf8Decode, utf8Encode } from './json.js';
+import { base64AnyDecode, base64Decode, isObject, utf8Decode, utf8Encode } from './json.js';
 import { settings } from './settings.js';
 import { CLIENT_VERSION, serviceOrigin } from './surplus_api.js';
 
@@ -27,11 +27,7 @@ export function parseInstant(value: unknown): number | null {
 
 /** Base64 in either alphabet, padding optional; null when it is neither. */
 function decodeEither(text: unknown): Uint8Array | null {
-  if (typeof text !== 'string' || !/^[A-Za-z0-9+/_-]*={0,2}$/.test(text)) return null;
-  let std = text.replace(/=+$/, '').replace(/-/g, '+').replace(/_/g, '/');
-  if (std.length % 4 === 1) return null;
-  while (std.length % 4 !== 0) std += '=';
-  return base64Decode(std);
+  return typeof text === 'string' ? base64AnyDecode(text) : null;
 }
 
 function verifyKey(text: string): crypto.KeyObject | null {

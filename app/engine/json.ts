@@ -67,3 +67,12 @@ export function base64UrlDecode(text: string): Uint8Array | null {
   while (std.length % 4 !== 0) std += '=';
   return base64Decode(std);
 }
+
+/** Base64 in the standard or the URL-safe alphabet, padded or not; else null. */
+export function base64AnyDecode(text: string): Uint8Array | null {
+  if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(text)) return null;
+  let std = text.replace(/=+$/, '').replace(/-/g, '+').replace(/_/g, '/');
+  if (std.length % 4 === 1) return null;
+  while (std.length % 4 !== 0) std += '=';
+  return base64Decode(std);
+}

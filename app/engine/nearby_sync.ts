@@ -10,7 +10,7 @@
 import crypto from 'node:crypto';
 import { now } from './clock.js';
 import { FormatError, StateError } from './errors.js';
-import { base64Decode, base64UrlEncode, compact, isObject, utf8Decode, utf8Encode } from './json.js';
+import { base64AnyDecode, base64UrlEncode, compact, isObject, utf8Decode, utf8Encode } from './json.js';
 import type { Link } from './lan_sync.js';
 import { SearchHistory } from './search_history.js';
 import { settings } from './settings.js';
@@ -43,13 +43,7 @@ export function _object(bytes: Uint8Array, message = 'Invalid sync message.'): J
 
 /** Base64 in the standard or the URL-safe alphabet, with or without `=` padding. */
 export function _decode(text: string): Uint8Array {
-  if (typeof text !== 'string' || !/^[A-Za-z0-9+/_-]*={0,2}$/.test(text)) {
-    throw new FormatError('Invalid base64 text.');
-  }
-  let std = text.replace(/=+$/, '').replace(/-/g, '+').replace(/_/g, '/');
-  if (std.length % 4 === 1) throw new FormatError('Invalid base64 text.');
-  while (std.length % 4 !== 0) std += '=';
-  const out = base64Decode(std);
+  const out = typeof text === 'string' ? base64AnyDecode(text) : null;
   if (out === null) throw new FormatError('Invalid base64 text.');
   return out;
 }
