@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseJson } from '../../engine/json.js';
-import { expectNotice, startApp, type App } from './harness.js';
+import { expectNotice, notice, startApp, type App } from './harness.js';
 
 let app: App;
 const ids: Record<string, string> = {};
@@ -300,9 +300,22 @@ describe('the quote editor', () => {
       'Linen\n5 m in stock',
       'Thread\n10 reel in stock',
     ]);
+    await picker.getByRole('button', { name: /^Linen/ }).click();
+    await picker.waitFor({ state: 'detached' });
+    expect(await field(editor(), 'Finished item').inputValue()).toBe('Linen');
+    expect(await field(editor(), 'Stock unit').inputValue()).toBe('m');
+    for (const label of ['Finished item', 'Stock unit'])
+      expect(await field(editor(), label).getAttribute('readonly')).not.toBeNull();
+    // Dropping the link gives back an empty, editable product of "each".
+    await editor().getByRole('button', { name: 'Use a new product' }).click();
+    expect(await field(editor(), 'Finished item').inputValue()).toBe('');
+    expect(await field(editor(), 'Stock unit').inputValue()).toBe('each');
+    for (const label of ['Finished item', 'Stock unit'])
+      expect(await field(editor(), label).getAttribute('readonly')).toBeNull();
+    await editor().getByRole('button', { name: 'Link existing product' }).click();
     await picker.getByRole('button', { name: /^Cushion/ }).click();
+    await picker.waitFor({ state: 'detached' });
     expect(await field(editor(), 'Finished item').inputValue()).toBe('Cushion');
-    expect(await field(editor(), 'Finished item').getAttribute('readonly')).not.toBeNull();
     await field(editor(), 'Output quantity').fill('2');
     await addLine('Cover fabric', '1', '6');
     await issue();
@@ -326,10 +339,16 @@ describe('a quotation without a product', () => {
       .click();
     expect(await field(editor(), 'Finished item').count()).toBe(0);
     await addLine('Patching', '1', '12');
+    // A line may cost nothing.
+    await addLine('Advice', '1', '0');
     await issue();
     await editor().waitFor({ state: 'detached' });
     const stored = (await app.workshop.quotes()).find((q) => q.title === 'Repairs');
     expect(stored?.product).toBeNull();
+    expect(parseJson(String(stored?.lines), 'bad')).toEqual([
+      { name: 'Patching', quantity: 1000, unit_price: 1200 },
+      { name: 'Advice', quantity: 1000, unit_price: 0 },
+    ]);
     // Without customer or product the card shows the title and the total alone.
     await quoteCard('Repairs').waitFor();
     const texts = await quoteCard('Repairs').locator('p').allInnerTexts();
@@ -510,6 +529,81 @@ describe('completing a job', () => {
       ]);
   });
 
+  it('reads no unit cost for a material left unused, and takes a cost of 0', async () => {
+    const quoteId = await app.workshop.issueQuote(
+      'Napkins',
+      '',
+      [
+        { name: 'Linen', quantity: 1000, unit_price: 400, material: ids.linen, unit: 'm' },
+        { name: 'Thread', quantity: 500, unit_price: 150, material: ids.thread, unit: 'reel' },
+      ],
+      0,
+      false,
+      { name: 'Napkin', unit: 'each', quantity: 4000 },
+    );
+    await app.workshop.acceptQuote(quoteId);
+    app.bridge.events.emit({ type: 'workshop' });
+    await jobCard('Napkins').waitFor();
+    const before = new Map((await app.workshop.materials()).map((m) => [m.id, m.stock]));
+    await jobState('Napkins', 'completed');
+    const form = completion();
+    // Thread has no stock cost: the quoted rate stands in for it.
+    expect(await field(form, 'Cost per reel (GBP)').inputValue()).toBe('1.50');
+    await form.getByText('Quoted estimate · check the actual cost').waitFor();
+    await field(form, 'Thread').fill('0');
+    await field(form, 'Cost per reel (GBP)').fill('');
+    await field(form, 'Cost per m (GBP)').fill('0');
+    await form.getByRole('button', { name: 'Complete job and update stock' }).click();
+    await form.waitFor({ state: 'detached' });
+    await expect
+      .poll(() => subtitle('Napkins'))
+      .toEqual([
+        'completed',
+        'Napkin · 4 each',
+        'Used Linen · 1 m',
+        'Production £0.00 · £0.00 per unit',
+        'Stock cost after job £0.00 per unit',
+      ]);
+    const after = new Map((await app.workshop.materials()).map((m) => [m.id, m.stock]));
+    expect([after.get(ids.linen), after.get(ids.thread)]).toEqual([
+      Number(before.get(ids.linen)) - 1000,
+      before.get(ids.thread),
+    ]);
+  });
+
+  it('names a quoted material that is no longer in stock and completes nothing', async () => {
+    const quoteId = await app.workshop.issueQuote(
+      'Bunting',
+      '',
+      [{ name: 'Thread', quantity: 1000, unit_price: 150, material: ids.thread, unit: 'reel' }],
+      0,
+      false,
+      { name: 'Bunting string', unit: 'each', quantity: 1000 },
+    );
+    await app.workshop.acceptQuote(quoteId);
+    // As after another handset's change: the line's material is not in this stock.
+    const gone = '00000000-0000-4000-8000-000000000000';
+    app.workshop.db.run(
+      'UPDATE quote SET lines=? WHERE id=?',
+      JSON.stringify([{ name: 'Thread', quantity: 1000, unit_price: 150, material: gone, unit: 'reel' }]),
+      quoteId,
+    );
+    app.bridge.events.emit({ type: 'workshop' });
+    await jobCard('Bunting').waitFor();
+    await jobState('Bunting', 'completed');
+    const form = completion();
+    expect(await field(form, 'Missing stock item').inputValue()).toBe('1');
+    await form.getByText('Sync stock before completing.', { exact: true }).waitFor();
+    expect(await field(form, 'Cost per unit (GBP)').inputValue()).toBe('1.50');
+    const before = await app.workshop.materials();
+    await form.getByRole('button', { name: 'Complete job and update stock' }).click();
+    await expectAlert(form, 'A material is missing. Sync the workshop first.');
+    expect(await app.workshop.materials()).toEqual(before);
+    await form.getByRole('button', { name: 'Back' }).click();
+    await form.waitFor({ state: 'detached' });
+    expect(await subtitle('Bunting')).toEqual(['planned', 'Bunting string · 1 each']);
+  });
+
   it('completes a job without a product without asking for costs or changing stock', async () => {
     const before = await app.workshop.materials();
     const quoteId = await app.workshop.issueQuote(
@@ -564,6 +658,45 @@ describe('the customer PDF', () => {
     }
     if (process.env.LOOMLEDGER_SHOTS)
       fs.copyFileSync(saved, path.join(process.env.LOOMLEDGER_SHOTS, 'quote.pdf'));
+  });
+
+  it('hands the PDF to the save dialog under its name, and a cancelled dialog is no failure', async () => {
+    const card = quoteCard('Tote bags');
+    const save = card.getByRole('button', { name: 'Save customer PDF' });
+    // The platform's dialog, answering as a person would: saving where they chose, or cancelling.
+    await app.page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      w.showSaveFilePicker = async (options: { suggestedName: string }) => {
+        if (w.cancelSave === true) throw new DOMException('The user aborted a request.', 'AbortError');
+        return {
+          createWritable: async () => ({
+            write: async (blob: Blob) => {
+              const head = new TextDecoder().decode((await blob.arrayBuffer()).slice(0, 5));
+              w.saved = { name: options.suggestedName, head, size: blob.size };
+            },
+            close: async () => undefined,
+          }),
+        };
+      };
+    });
+    const idle = () => app.page.locator('main[aria-busy="false"]').first().waitFor();
+    try {
+      await save.click();
+      await expect
+        .poll(() => app.page.evaluate(() => (window as unknown as Record<string, unknown>).saved))
+        .toMatchObject({ name: 'Quote-' + ids.tote.slice(0, 8) + '.pdf', head: '%PDF-' });
+      await app.page.evaluate(() => {
+        (window as unknown as Record<string, unknown>).cancelSave = true;
+      });
+      await save.click();
+      await idle();
+      await app.page.waitForTimeout(300);
+      expect(await notice(app.page).count()).toBe(0);
+    } finally {
+      await app.page.evaluate(() => {
+        delete (window as unknown as Record<string, unknown>).showSaveFilePicker;
+      });
+    }
   });
 
   it('shows "Could not export quotation." when the quotation cannot be drawn', async () => {
