@@ -130,9 +130,10 @@ describe('materials', () => {
       ['Used', -8000],
       ['Received', 2500],
     ]);
-    expect((await app.workshop.basket()).map((b) => [b.name, b.amount])).toEqual([
-      ['Square slate coasters', 4000],
-    ]);
+    // the dialog closes before its save has reached the engine
+    await expect
+      .poll(async () => (await app.workshop.basket()).map((b) => [b.name, b.amount]))
+      .toEqual([['Square slate coasters', 4000]]);
   });
 
   it('a quantity with four decimals keeps the quantity dialog open', async () => {
