@@ -286,6 +286,15 @@ describe('the quotation PDF', () => {
     expect(text.some((l) => l.endsWith(' 2.5'))).toBe(true);
   });
 
+  it('breaks a description of one long word inside its cell, keeping the quantity on the page', async () => {
+    const long = 'https://example.org/' + 'x'.repeat(180);
+    const file = await written(row([{ name: long, quantity: 2500, unit_price: 1 }]));
+    const all = words(file);
+    for (const w of all) expect(w.xMax).toBeLessThanOrEqual(595.28 - 56.69 + 0.5);
+    expect(word(all, '2.5').xMin).toBeGreaterThan(word(all, 'Description').xMax);
+    expect(all.map((w) => w.text).join('')).toContain(long);
+  });
+
   it.each([
     ['lines that are not a list', { lines: '{"name":"x"}' }],
     ['lines that are not JSON', { lines: 'not json' }],
@@ -325,13 +334,22 @@ describe('table column widths', () => {
       [183.333, 116.667],
     ],
     [
-      'words wider than the page stay whole',
+      'a word wider than the page is cut down to the room the narrow column leaves',
+      [
+        { min: 700, max: 700 },
+        { min: 30, max: 30 },
+      ],
+      300,
+      [270, 30],
+    ],
+    [
+      'columns all too wide share the page evenly',
       [
         { min: 200, max: 400 },
         { min: 150, max: 150 },
       ],
       300,
-      [200, 150],
+      [150, 150],
     ],
     [
       'an empty table splits evenly',

@@ -148,9 +148,28 @@ async function render(document: TDocumentDefinitions, regular: Buffer, medium: B
 }
 
 /**
+ * When the longest words alone are wider than the text width, the widest columns are cut down to
+ * one common width so that the table still fits the page: the narrow columns keep their longest
+ * word and the long words of the wide ones break inside their cells.
+ */
+function capped(columns: readonly Measure[], available: number): number[] {
+  const mins = columns.map((column) => column.min).sort((a, b) => a - b);
+  let rest = available;
+  let cap = available / columns.length;
+  for (let i = 0; i < mins.length; i++) {
+    cap = rest / (mins.length - i);
+    const min = mins[i] ?? 0;
+    if (min > cap) break;
+    rest -= min;
+  }
+  return columns.map((column) => Math.min(column.min, cap));
+}
+
+/**
  * Column widths that fill the text width. When the natural widths fit, each column gets its share
  * in proportion to its natural width; when they do not, each keeps at least its longest word and
- * the room left is shared in proportion to how much more each would take.
+ * the room left is shared in proportion to how much more each would take; when even the longest
+ * words do not fit, the widest columns are cut down (`capped`).
  */
 export function columnWidths(columns: readonly Measure[], available = TABLE_CONTENT_WIDTH): number[] {
   const even = columns.map(() => available / Math.max(columns.length, 1));
@@ -158,7 +177,7 @@ export function columnWidths(columns: readonly Measure[], available = TABLE_CONT
   if (columns.length === 0 || !(natural > 0)) return even;
   if (natural <= available) return columns.map((column) => (column.max / natural) * available);
   const least = columns.reduce((sum, column) => sum + column.min, 0);
-  if (least >= available) return columns.map((column) => column.min);
+  if (least >= available) return capped(columns, available);
   const spread = natural - least;
   return columns.map((column) => column.min + ((column.max - column.min) / spread) * (available - least));
 }
