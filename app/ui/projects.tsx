@@ -192,7 +192,11 @@ function QuoteCard({
           <Box sx={{ flex: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{str(quote.title)}</Typography>
             {subtitle !== '' && (
-              <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
+              <Typography
+                variant="body2"
+                color="text.secondary"
+                sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
+              >
                 {subtitle}
               </Typography>
             )}
@@ -202,8 +206,8 @@ function QuoteCard({
         <AccordionDetails id={'quote-' + id} sx={{ pt: 0 }}>
           {linesOf(quote).map((line, i) => (
             <Box key={i} sx={{ py: 0.5 }} role="group" aria-label={line.name}>
-              <Typography>{line.name}</Typography>
-              <Typography variant="body2" color="text.secondary">
+              <Typography sx={{ overflowWrap: 'anywhere' }}>{line.name}</Typography>
+              <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
                 {formatQuantity(line.quantity) + ' × ' + money(line.unit_price)}
               </Typography>
             </Box>
@@ -236,7 +240,11 @@ function JobCard({ job, busy, onState }: { job: Row; busy: boolean; onState: (st
     <Card sx={{ mb: 1, display: 'flex', alignItems: 'flex-start', p: 2, gap: 1 }} data-job={str(job.id)}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{title}</Typography>
-        <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
+        >
           {jobSubtitle(job)}
         </Typography>
       </Box>

@@ -240,7 +240,7 @@ function ChoiceSheet({ sheet, onDone }: { sheet: OpenSheet | null; onDone: (row:
           )}
           {shown.choices.map((c) => (
             <ListItemButton key={str(c.value.id)} onClick={() => onDone(c.value)}>
-              <ListItemText primary={c.primary} secondary={c.secondary} />
+              <ListItemText primary={c.primary} secondary={c.secondary} sx={{ overflowWrap: 'anywhere' }} />
             </ListItemButton>
           ))}
         </List>
@@ -495,7 +495,11 @@ function LineRow({ line, onRemove }: { line: QuoteLine; onRemove: () => void }) 
       <ListItemIcon sx={{ minWidth: 40 }}>
         <Icon titleAccess={line.material === undefined ? 'Manual line' : 'Stock line'} />
       </ListItemIcon>
-      <ListItemText primary={line.name} secondary={money(lineCost(line.quantity, line.unit_price))} />
+      <ListItemText
+        primary={line.name}
+        secondary={money(lineCost(line.quantity, line.unit_price))}
+        sx={{ overflowWrap: 'anywhere' }}
+      />
     </ListItem>
   );
 }

@@ -356,6 +356,28 @@ describe('a quotation without a product', () => {
   });
 });
 
+describe('long words', () => {
+  it('wraps a description or customer of one long word instead of cutting it off', async () => {
+    const address = 'https://example.org/' + 'x'.repeat(120);
+    await app.workshop.issueQuote(
+      'Shop sign',
+      'Customer' + 'c'.repeat(80),
+      [{ name: address, quantity: 1000, unit_price: 100 }],
+      0,
+      false,
+      { name: 'Sign' + 's'.repeat(80), unit: 'each', quantity: 1000 },
+    );
+    app.bridge.events.emit({ type: 'workshop' });
+    const card = quoteCard('Shop sign');
+    await card.getByRole('button', { name: /Shop sign/ }).click();
+    await card.getByText(address).waitFor();
+    const clipped = await card
+      .locator('p')
+      .evaluateAll((all) => all.filter((p) => p.scrollWidth > p.clientWidth + 1).map((p) => p.textContent));
+    expect(clipped).toEqual([]);
+  });
+});
+
 describe('jobs', () => {
   it('accepts a quotation into a planned job and moves it through its states', async () => {
     const card = quoteCard('Tote bags');
