@@ -16,7 +16,6 @@ import {
   IconButton,
   LinearProgress,
   Paper,
-  Snackbar,
   Tooltip,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
@@ -33,6 +32,7 @@ import { HomeTab, type Dictation } from './home_tab.js';
 import { SettingsSheet } from './settings_sheet.js';
 import { dictatedText, heardWords, recogniserClass, type Recogniser } from './speech.js';
 import { BasketTab, HistoryTab, MaterialSheet, MaterialsTab, SuppliersTab } from './stock_views.js';
+import { NoticeBar, type Notice } from './parts.js';
 
 const TABS = [
   { label: 'Home', icon: HomeIcon },
@@ -151,7 +151,7 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
   const [lists, setLists] = useState<Lists>(() => (arrived === null ? EMPTY : { ...EMPTY, ...arrived }));
   const [historyReady, setHistoryReady] = useState(false);
   const generation = useRef(0);
-  const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
+  const [notice, setNotice] = useState<Notice | null>(null);
   const [busy, setBusy] = useState(0);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [sheet, setSheet] = useState<Row | null>(null);
@@ -384,14 +384,7 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
       </Box>
       <MaterialSheet material={sheet} onClose={() => setSheet(null)} />
       <SettingsSheet open={settingsOpen} onClose={() => setSettingsOpen(false)} />
-      <Snackbar
-        key={notice?.key}
-        open={notice !== null}
-        autoHideDuration={4000}
-        onClose={(_e, reason) => reason !== 'clickaway' && setNotice(null)}
-        message={notice?.text}
-        sx={{ bottom: { xs: 86 } }}
-      />
+      <NoticeBar notice={notice} onClose={() => setNotice(null)} bottom={86} />
     </HomeContext.Provider>
   );
 }

@@ -2,7 +2,7 @@
 // list that renders long contents a page at a time.
 
 import Inventory2 from '@mui/icons-material/Inventory2';
-import { Box, Button, Card, Typography } from '@mui/material';
+import { Box, Button, Card, Snackbar, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import coasters from '../../assets/coasters.jpg';
@@ -139,5 +139,33 @@ export function Progressive<T>({
       {items.slice(0, shown).map(render)}
       {more && <Box ref={end} sx={{ height: 1, width: 1, flex: 'none' }} />}
     </>
+  );
+}
+
+/** A brief notice: text with a key, so the same text shown again starts a fresh four seconds. */
+export interface Notice {
+  key: number;
+  text: string;
+}
+
+/** The screen's notice bar: four seconds, not closed by a click elsewhere, above the bottom bar. */
+export function NoticeBar({
+  notice,
+  onClose,
+  bottom,
+}: {
+  notice: Notice | null;
+  onClose: () => void;
+  bottom: number;
+}) {
+  return (
+    <Snackbar
+      key={notice?.key}
+      open={notice !== null}
+      autoHideDuration={4000}
+      onClose={(_e, reason) => reason !== 'clickaway' && onClose()}
+      message={notice?.text}
+      sx={{ bottom: { xs: bottom } }}
+    />
   );
 }

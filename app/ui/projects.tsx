@@ -19,7 +19,6 @@ import {
   LinearProgress,
   Menu,
   MenuItem,
-  Snackbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -28,6 +27,7 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState, ty
 import { money } from '../engine/pricing.js';
 import { formatQuantity } from '../engine/quantity.js';
 import { BrandBar } from './brand_bar.js';
+import { NoticeBar, type Notice } from './parts.js';
 import { engine, onEngineEvent, type Row } from './bridge.js';
 import { CompleteJob } from './complete_job.js';
 import { saveFile } from './files.js';
@@ -303,7 +303,7 @@ export function Projects({ onBack }: { onBack: () => void }) {
   const [records, setRecords] = useState<Records>({ state: 'reading' });
   const [opened, setOpened] = useState<Opened>(null);
   const [busy, setBusy] = useState(false);
-  const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
+  const [notice, setNotice] = useState<Notice | null>(null);
   const busyNow = useRef(false);
   const alive = useRef(true);
   const noticeKey = useRef(0);
@@ -483,14 +483,7 @@ export function Projects({ onBack }: { onBack: () => void }) {
       </Box>
       {opened?.kind === 'quote' && <QuoteEditor onClose={closeOpened} />}
       {opened?.kind === 'complete' && <CompleteJob job={opened.job} onClose={closeOpened} />}
-      <Snackbar
-        key={notice?.key}
-        open={notice !== null}
-        autoHideDuration={4000}
-        onClose={(_e, reason) => reason !== 'clickaway' && setNotice(null)}
-        message={notice?.text}
-        sx={{ bottom: { xs: 88 } }}
-      />
+      <NoticeBar notice={notice} onClose={() => setNotice(null)} bottom={88} />
     </Box>
   );
 }
