@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import pg from 'pg';
 import type { HostIdentity, InstallationHost, Position, TownPlace } from '../app/host/types.js';
-import { PlatformError } from '../app/engine/errors.js';
+import { PlatformError } from '../app/domain/errors.js';
 import { startService, type RunningService, type ServiceOptions } from './server.js';
 
 /** A fresh Ed25519 signing key for the service, as PKCS#8 PEM. */

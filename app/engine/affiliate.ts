@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import { Client } from 'undici';
 import type { Executor } from './sqlite.js';
 import { isoTimestamp } from './clock.js';
-import { base64AnyDecode, base64Decode, isObject, utf8Decode, utf8Encode } from './json.js';
+import { base64AnyDecode, base64Decode, isObject, utf8Decode, utf8Encode } from '../domain/json.js';
 import { settings } from './settings.js';
 import { CLIENT_VERSION, serviceOrigin } from './surplus_api.js';
 

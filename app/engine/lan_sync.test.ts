@@ -1,7 +1,7 @@
 import net from 'node:net';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FormatError, StateError } from './errors.js';
+import { FormatError, StateError } from '../domain/errors.js';
 import { FrameDecoder, LanSync, MAX_PACKET, type Link } from './lan_sync.js';
 
 function frame(body: Uint8Array): Buffer {

@@ -4,7 +4,7 @@
 
 import net from 'node:net';
 import os from 'node:os';
-import { FormatError, StateError } from './errors.js';
+import { FormatError, StateError } from '../domain/errors.js';
 
 /** Manual Wi-Fi sync listens and connects on this port. */
 export const MANUAL_PORT = 48732;

@@ -8,7 +8,7 @@ import { computerHost } from '../host/computer.js';
 import type { Host, InstallationHost } from '../host/types.js';
 import { readCurrency, runningServiceKey, startUp } from './main.js';
 import { startService } from '../../service/server.js';
-import { money, RegionalCurrency, regionalCurrency, setRegionalCurrency } from './pricing.js';
+import { money, RegionalCurrency, regionalCurrency, setRegionalCurrency } from '../domain/pricing.js';
 import { Database } from './sqlite.js';
 
 const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));

@@ -1,7 +1,7 @@
 // Two handsets (two data directories, one process) syncing over real TCP on 127.0.0.1.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StateError } from './errors.js';
+import { StateError } from '../domain/errors.js';
 import { Membership, NearbySync, pairingSetting, type JsonMap } from './nearby_sync.js';
 import {
   TestService,

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FormatError, PlatformError, StateError } from './errors.js';
-import { base64UrlEncode, compact } from './json.js';
+import { FormatError, PlatformError, StateError } from '../domain/errors.js';
+import { base64UrlEncode, compact } from '../domain/json.js';
 import {
   AndroidPeer,
   Membership,

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { computerInstallation } from '../host/computer.js';
-import { base64Encode, base64UrlEncode } from './json.js';
+import { base64Encode, base64UrlEncode } from '../domain/json.js';
 import { LanSync, type Link } from './lan_sync.js';
 import {
   AndroidPeer,

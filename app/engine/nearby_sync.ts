@@ -9,8 +9,8 @@
 
 import crypto from 'node:crypto';
 import { now } from './clock.js';
-import { FormatError, StateError } from './errors.js';
-import { base64AnyDecode, base64UrlEncode, compact, isObject, utf8Decode, utf8Encode } from './json.js';
+import { FormatError, StateError } from '../domain/errors.js';
+import { base64AnyDecode, base64UrlEncode, compact, isObject, utf8Decode, utf8Encode } from '../domain/json.js';
 import type { Link } from './lan_sync.js';
 import { SearchHistory } from './search_history.js';
 import { settings } from './settings.js';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { RegionalCurrency, setRegionalCurrency } from './pricing.js';
+import { RegionalCurrency, setRegionalCurrency } from '../domain/pricing.js';
 import { columnWidths, quotePdf } from './quote_pdf.js';
 
 const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-quote-pdf-'));

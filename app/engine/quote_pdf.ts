@@ -4,10 +4,10 @@
 import { readFile } from 'node:fs/promises';
 import pdfmake from 'pdfmake';
 import type { Content, CustomTableLayout, TDocumentDefinitions } from 'pdfmake/interfaces.js';
-import { FormatError } from './errors.js';
-import { isObject, parseJson } from './json.js';
-import { currencyCode, money } from './pricing.js';
-import { formatQuantity } from './quantity.js';
+import { FormatError } from '../domain/errors.js';
+import { isObject, parseJson } from '../domain/json.js';
+import { currencyCode, money } from '../domain/pricing.js';
+import { formatQuantity } from '../domain/quantity.js';
 
 const BRAND = '#075B58';
 const MARGIN = 56.69;

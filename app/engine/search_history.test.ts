@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FormatError, StateError } from './errors.js';
-import { base64Encode } from './json.js';
+import { FormatError, StateError } from '../domain/errors.js';
+import { base64Encode } from '../domain/json.js';
 import {
   AREA_SETTING,
   clean,

@@ -3,8 +3,8 @@
 import { createHash } from 'node:crypto';
 import { v4 as uuidv4 } from 'uuid';
 import { nowMicros } from './clock.js';
-import { FormatError, StateError } from './errors.js';
-import { base64Decode, base64Encode, isObject, utf8Encode } from './json.js';
+import { FormatError, StateError } from '../domain/errors.js';
+import { base64Decode, base64Encode, isObject, utf8Encode } from '../domain/json.js';
 import type { Database, Executor } from './sqlite.js';
 import { SyncStore } from './sync_store/core.js';
 

@@ -13,7 +13,7 @@ import {
   type RecordingProxy,
 } from '../../service/test_support.js';
 import { computerHost } from '../host/index.js';
-import { StateError } from './errors.js';
+import { StateError } from '../domain/errors.js';
 import { settings } from './settings.js';
 import { ServiceError, SurplusApi } from './surplus_api.js';
 

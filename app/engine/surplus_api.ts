@@ -4,8 +4,8 @@
 
 import { Client } from 'undici';
 import type { Host, InstallationHost } from '../host/types.js';
-import { ArgumentError, FormatError, StateError } from './errors.js';
-import { isObject, utf8Decode, type Json, type JsonObject } from './json.js';
+import { ArgumentError, FormatError, StateError } from '../domain/errors.js';
+import { isObject, utf8Decode, type Json, type JsonObject } from '../domain/json.js';
 import { settings } from './settings.js';
 
 export const CLIENT_VERSION = '0.4.6';

@@ -3,8 +3,8 @@
 // and sharing belong to the app window (the browser's Geolocation and Web Share), so the engine
 // side refuses them with a clear sentence.
 
-import { base64Encode, utf8Encode } from '../engine/json.js';
-import { PlatformError } from '../engine/errors.js';
+import { base64Encode, utf8Encode } from '../domain/json.js';
+import { PlatformError } from '../domain/errors.js';
 import { moneyLocale, regionalCurrencySettings } from './currency.js';
 import { loadHandsetKeys, sign, verify, type HandsetKeys } from './keys.js';
 import { computerRadio } from './radio.js';

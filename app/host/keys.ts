@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { v4 as uuidv4, validate as uuidValidate, version as uuidVersion } from 'uuid';
-import { PlatformError } from '../engine/errors.js';
+import { PlatformError } from '../domain/errors.js';
 import { writePrivateTemp } from './private_file.js';
 import type { HostIdentity } from './types.js';
 

@@ -2,7 +2,7 @@
 // permission is not granted and refuses the rest clearly. `memoryRadioPair` links two channels in
 // memory, whole messages in order, for tests of the Bluetooth path.
 
-import { PlatformError } from '../engine/errors.js';
+import { PlatformError } from '../domain/errors.js';
 import type { RadioHost } from './types.js';
 
 const NO_RADIO = 'This computer has no Bluetooth link for sync. Use the local Wi-Fi instead.';

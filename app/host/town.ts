@@ -2,7 +2,7 @@
 // match by name (and country, when one is typed after a comma), most populous first.
 
 import { createRequire } from 'node:module';
-import { PlatformError } from '../engine/errors.js';
+import { PlatformError } from '../domain/errors.js';
 import type { TownPlace } from './types.js';
 
 interface City {

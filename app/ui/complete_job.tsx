@@ -5,9 +5,9 @@ import Add from '@mui/icons-material/Add';
 import { Box, Button, CircularProgress, Divider, InputAdornment, TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
-import { ArgumentError } from '../engine/errors.js';
-import { currencyCode, lineCost, moneyInput, parseMoney, quotedRate } from '../engine/pricing.js';
-import { formatQuantity, parseQuantity } from '../engine/quantity.js';
+import { ArgumentError } from '../domain/errors.js';
+import { currencyCode, lineCost, moneyInput, parseMoney, quotedRate } from '../domain/pricing.js';
+import { formatQuantity, parseQuantity } from '../domain/quantity.js';
 import { engine, failure, type Row } from './bridge.js';
 import {
   Heading,

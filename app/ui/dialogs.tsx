@@ -11,8 +11,8 @@ import {
   TextField,
 } from '@mui/material';
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import { moneyInput, parseMoney } from '../engine/pricing.js';
-import { parseQuantity } from '../engine/quantity.js';
+import { moneyInput, parseMoney } from '../domain/pricing.js';
+import { parseQuantity } from '../domain/quantity.js';
 
 export interface FormOptions {
   title: string;

@@ -20,9 +20,9 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { RegionalCurrency, setRegionalCurrency } from '../engine/pricing.js';
-import { parseMoney, currencyCode } from '../engine/pricing.js';
-import { parseQuantity } from '../engine/quantity.js';
+import { RegionalCurrency, setRegionalCurrency } from '../domain/pricing.js';
+import { parseMoney, currencyCode } from '../domain/pricing.js';
+import { parseQuantity } from '../domain/quantity.js';
 import { BrandBar } from './brand_bar.js';
 import { engine, failure, onEngineEvent, type Row } from './bridge.js';
 import { useDialogs } from './dialogs.js';

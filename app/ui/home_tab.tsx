@@ -9,7 +9,7 @@ import { Box, Button, ButtonBase, Card, CardContent, IconButton, Tooltip, Typogr
 import { useTheme } from '@mui/material/styles';
 import { useMemo } from 'react';
 import masthead from '../../assets/masthead.jpg';
-import { formatQuantity } from '../engine/quantity.js';
+import { formatQuantity } from '../domain/quantity.js';
 import type { Row } from './bridge.js';
 import { engine } from './bridge.js';
 import { recentReceipts, useHome, workshopMatches } from './home_api.js';

@@ -24,8 +24,8 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { money } from '../engine/pricing.js';
-import { formatQuantity } from '../engine/quantity.js';
+import { money } from '../domain/pricing.js';
+import { formatQuantity } from '../domain/quantity.js';
 import { BrandBar } from './brand_bar.js';
 import { NoticeBar, type Notice } from './parts.js';
 import { engine, onEngineEvent, type Row } from './bridge.js';

@@ -36,7 +36,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
-import { ArgumentError } from '../engine/errors.js';
+import { ArgumentError } from '../domain/errors.js';
 import {
   checkedPence,
   currencyCode,
@@ -45,8 +45,8 @@ import {
   moneyInput,
   parseMoney,
   sellingPrice,
-} from '../engine/pricing.js';
-import { formatQuantity, parseQuantity } from '../engine/quantity.js';
+} from '../domain/pricing.js';
+import { formatQuantity, parseQuantity } from '../domain/quantity.js';
 import { BrandBar } from './brand_bar.js';
 import { engine, failure, type Row } from './bridge.js';
 

@@ -29,8 +29,8 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useMemo } from 'react';
-import { money } from '../engine/pricing.js';
-import { formatQuantity, parseQuantity } from '../engine/quantity.js';
+import { money } from '../domain/pricing.js';
+import { formatQuantity, parseQuantity } from '../domain/quantity.js';
 import type { Row } from './bridge.js';
 import { engine } from './bridge.js';
 import { useDialogs } from './dialogs.js';

@@ -22,11 +22,9 @@ function sources(): string[] {
     }
   };
   walk(path.join(ROOT, 'app', 'ui'));
+  walk(path.join(ROOT, 'app', 'domain'));
   walk(path.join(ROOT, 'assets'));
   for (const file of [
-    'app/engine/pricing.ts',
-    'app/engine/quantity.ts',
-    'app/engine/errors.ts',
     'vite.config.ts',
     // how they are built
     'app/engine/bridge/build.ts',

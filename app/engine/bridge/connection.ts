@@ -1,7 +1,7 @@
 // The check of the online service behind "Check LoomLedger connection".
 
 import { Agent, request } from 'undici';
-import { parseJson, utf8Decode } from '../json.js';
+import { parseJson, utf8Decode } from '../../domain/json.js';
 
 export const CONNECT_TIMEOUT_MS = 4_000;
 export const RESPONSE_TIMEOUT_MS = 5_000;

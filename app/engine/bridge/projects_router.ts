@@ -4,8 +4,8 @@
 // that the workshop changed, so the main screen's lists follow.
 
 import { z } from 'zod';
-import { ArgumentError } from '../errors.js';
-import { base64Encode } from '../json.js';
+import { ArgumentError } from '../../domain/errors.js';
+import { base64Encode } from '../../domain/json.js';
 import { quotePdf } from '../quote_pdf.js';
 import type { CompletionOptions, ProductRequest, QuoteLine } from '../workshop/projects.js';
 import { plain, procedure, router, type BridgeContext } from './router.js';

@@ -5,9 +5,9 @@
 
 import { TRPCError, initTRPC } from '@trpc/server';
 import { z } from 'zod';
-import { ArgumentError, FormatError, PlatformError, StateError } from '../errors.js';
-import { base64Decode, base64Encode } from '../json.js';
-import { regionalCurrency } from '../pricing.js';
+import { ArgumentError, FormatError, PlatformError, StateError } from '../../domain/errors.js';
+import { base64Decode, base64Encode } from '../../domain/json.js';
+import { regionalCurrency } from '../../domain/pricing.js';
 import { settings } from '../settings.js';
 import type { Row } from '../sqlite.js';
 import type { Workshop } from '../workshop/index.js';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { RegionalCurrency, setRegionalCurrency } from '../pricing.js';
+import { RegionalCurrency, setRegionalCurrency } from '../../domain/pricing.js';
 import { SearchHistory } from '../search_history.js';
 import { Database } from '../sqlite.js';
 import { Workshop } from '../workshop/index.js';

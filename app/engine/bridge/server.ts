@@ -13,7 +13,7 @@ import path from 'node:path';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import { applyWSSHandler } from '@trpc/server/adapters/ws';
 import { WebSocketServer } from 'ws';
-import { onCurrencyChange } from '../pricing.js';
+import { onCurrencyChange } from '../../domain/pricing.js';
 import { SearchHistory } from '../search_history.js';
 import { BridgeEvents } from './events.js';
 import { appRouter, type BridgeContext } from './router.js';

@@ -3,7 +3,7 @@
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ArgumentError } from '../errors.js';
+import { ArgumentError } from '../../domain/errors.js';
 import type { Row } from '../sqlite.js';
 import type { Workshop } from '../workshop/index.js';
 import { tempWorkshops } from '../workshop/testkit.js';

@@ -6,8 +6,8 @@
 // an instance holds only the open database and serves the settings.
 
 import { randomUUID } from 'node:crypto';
-import { FormatError, StateError } from '../errors.js';
-import { compact, isObject, parseJson } from '../json.js';
+import { FormatError, StateError } from '../../domain/errors.js';
+import { compact, isObject, parseJson } from '../../domain/json.js';
 import type { Database, Executor, Row, Transaction } from '../sqlite.js';
 
 /** The synchronised entities, in seeding order. */

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { FormatError, StateError } from '../errors.js';
+import { FormatError, StateError } from '../../domain/errors.js';
 import type { Row } from '../sqlite.js';
 import type { Workshop } from '../workshop/index.js';
 import { tempWorkshops } from '../workshop/testkit.js';

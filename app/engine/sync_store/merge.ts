@@ -4,8 +4,8 @@
 // events show the same rows whatever order the events arrived in. Stock movements of a completed
 // job are never journalled: each handset derives them from the job's completion record.
 
-import { FormatError, StateError } from '../errors.js';
-import { isObject, parseJson } from '../json.js';
+import { FormatError, StateError } from '../../domain/errors.js';
+import { isObject, parseJson } from '../../domain/json.js';
 import type { Executor, SqlValue } from '../sqlite.js';
 import { SyncStore, type SyncEvent } from './core.js';
 

@@ -11,8 +11,8 @@ import {
   type PayloadContent,
 } from './backup.js';
 import { SyncStore } from '../sync_store/index.js';
-import { FormatError } from '../errors.js';
-import { base64Encode, isObject, utf8Decode, utf8Encode } from '../json.js';
+import { FormatError } from '../../domain/errors.js';
+import { base64Encode, isObject, utf8Decode, utf8Encode } from '../../domain/json.js';
 import type { Row } from '../sqlite.js';
 
 const fresh = tempWorkshops('loomledger-backup-');

@@ -10,8 +10,8 @@ import { constants as bufferConstants, isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { Workshop } from './core.js';
 import { SyncStore } from '../sync_store/core.js';
-import { FormatError, StateError } from '../errors.js';
-import { base64Decode, isObject } from '../json.js';
+import { FormatError, StateError } from '../../domain/errors.js';
+import { base64Decode, isObject } from '../../domain/json.js';
 import type { Row, SqlValue, Transaction } from '../sqlite.js';
 
 /** The version this build writes. */

@@ -5,7 +5,7 @@
 
 import { v4 as uuidv4 } from 'uuid';
 import { Workshop } from './core.js';
-import { ArgumentError } from '../errors.js';
+import { ArgumentError } from '../../domain/errors.js';
 import type { Executor, Row, Transaction } from '../sqlite.js';
 import './stock.js';
 

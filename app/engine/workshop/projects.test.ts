@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError } from '../errors.js';
+import { ArgumentError } from '../../domain/errors.js';
 import type { Row } from '../sqlite.js';
 import { SyncStore } from '../sync_store/index.js';
 import type { Workshop } from './index.js';

@@ -7,10 +7,10 @@
 
 import { v4 as uuidv4, v5 as uuidv5 } from 'uuid';
 import { now } from '../clock.js';
-import { ArgumentError, FormatError, StateError } from '../errors.js';
-import { isObject, parseJson } from '../json.js';
-import { checkedPence, lineCost, productionAverage, quotedRate, sellingPrice } from '../pricing.js';
-import { formatQuantity } from '../quantity.js';
+import { ArgumentError, FormatError, StateError } from '../../domain/errors.js';
+import { isObject, parseJson } from '../../domain/json.js';
+import { checkedPence, lineCost, productionAverage, quotedRate, sellingPrice } from '../../domain/pricing.js';
+import { formatQuantity } from '../../domain/quantity.js';
 import type { Executor, Row, SqlValue, Transaction } from '../sqlite.js';
 import { SyncStore } from '../sync_store/index.js';
 import { Workshop } from './core.js';

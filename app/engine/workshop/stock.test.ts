@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Workshop } from './index.js';
 import { LEDGER_TABLES, tableRows, tempWorkshops } from './testkit.js';
-import { ArgumentError } from '../errors.js';
+import { ArgumentError } from '../../domain/errors.js';
 import type { Row } from '../sqlite.js';
 
 const openWorkshop = tempWorkshops('loomledger-stock-');

@@ -7,10 +7,10 @@
 import { v4 as uuidv4 } from 'uuid';
 import { Workshop } from './core.js';
 import { SyncStore, type Entity } from '../sync_store/core.js';
-import { ArgumentError } from '../errors.js';
+import { ArgumentError } from '../../domain/errors.js';
 import { now } from '../clock.js';
-import { isObject } from '../json.js';
-import { productionAverage } from '../pricing.js';
+import { isObject } from '../../domain/json.js';
+import { productionAverage } from '../../domain/pricing.js';
 import type { Executor, Row, Transaction } from '../sqlite.js';
 
 /** The tables whose rows reach the change journal. */

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startBridge, type Bridge } from '../../engine/bridge/index.js';
 import { ensureScreens } from '../../engine/bridge/build.js';
-import { RegionalCurrency, setRegionalCurrency } from '../../engine/pricing.js';
+import { RegionalCurrency, setRegionalCurrency } from '../../domain/pricing.js';
 import { settings } from '../../engine/settings.js';
 import { Workshop } from '../../engine/workshop/index.js';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RegionalCurrency, setRegionalCurrency } from '../../engine/pricing.js';
+import { RegionalCurrency, setRegionalCurrency } from '../../domain/pricing.js';
 import { expectNotice, startApp, type App } from './harness.js';
 
 let app: App;

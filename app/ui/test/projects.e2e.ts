@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseJson } from '../../engine/json.js';
+import { parseJson } from '../../domain/json.js';
 import { expectNotice, notice, startApp, type App } from './harness.js';
 
 let app: App;
