@@ -13,95 +13,31 @@ import { checkedPence, lineCost, productionAverage, quotedRate, sellingPrice } f
 import { formatQuantity } from '../../domain/quantity.js';
 import type { Executor, Row, SqlValue, Transaction } from '../sqlite.js';
 import { SyncStore } from '../sync_store/index.js';
+import {
+  defaultProductionCosts,
+  JOB_STATES,
+  type Completion,
+  type CompletionOptions,
+  type Costing,
+  type ProductionCosts,
+  type ProductRequest,
+  type QuoteLine,
+  type ResolvedProduct,
+} from '../../domain/types.js';
 import { Workshop } from './core.js';
 
-/** One line of a quotation, as stored in its `lines` JSON (members in this order). */
-export interface QuoteLine {
-  name: string;
-  /** Thousandths of the unit, at least 1. */
-  quantity: number;
-  /** Estimated cost in pence per unit, at least 0. */
-  unit_price: number;
-  /** Only on a stock-linked line: the material it uses up. */
-  material?: string;
-  /** Only on a stock-linked line: the material's unit when it was quoted. */
-  unit?: string;
-}
-
-/** The finished item a screen asks for; a resolved product may be handed back as a request too. */
-export interface ProductRequest {
-  id?: string | null;
-  name: string;
-  unit: string;
-  quantity: number | null;
-  new?: boolean;
-}
-
-/** The finished item resolved to a stock item (`new` when that item does not exist yet). */
-export interface ResolvedProduct {
-  id: string;
-  name: string;
-  unit: string;
-  quantity: number;
-  new?: true;
-}
-
-/** The actual costs the user confirms when completing a job that makes a product. */
-export interface ProductionCosts {
-  /** Material id to actual unit cost in pence per unit. */
-  rates: Record<string, number>;
-  /** Actual cost in pence of each manual line, in line order; absent for the quoted amounts. */
-  manual?: number[] | null;
-  /** Thousandths of an hour of additional labour. */
-  hours: number;
-  /** Pence per hour. */
-  hourly: number;
-  /** Other production costs in pence. */
-  other: number;
-  /** Cost per unit of finished stock already held, when the stock item has no cost of its own. */
-  priorUnitCost?: number | null;
-}
-
-/** No confirmed costs: quoted rates and amounts, no labour, nothing else. */
-export function defaultProductionCosts(): ProductionCosts {
-  return { rates: {}, manual: null, hours: 0, hourly: 0, other: 0, priorUnitCost: null };
-}
-
-export const JOB_STATES = ['planned', 'in progress', 'awaiting materials', 'completed', 'cancelled'] as const;
-export type JobState = (typeof JOB_STATES)[number];
-
-export interface CompletionOptions {
-  /** Material id to quantity used in thousandths; replaces or adds to the quoted usage. */
-  actual?: Record<string, number> | null;
-  costs?: Partial<ProductionCosts> | null;
-  product?: ProductRequest | null;
-}
-
-/** The costing of a completion that made a product (members in their stored order). */
-export interface Costing {
-  rates: Record<string, number>;
-  materials: number;
-  manual: number[];
-  hours: number;
-  hourly: number;
-  labour: number;
-  other: number;
-  total: number;
-  unit: number;
-  prior: number | null;
-  existing: number;
-  average: number;
-}
-
-/** The completion record stored on a completed job (members in their stored order). */
-export interface Completion {
-  created: string;
-  changes: Record<string, number>;
-  costing?: Costing;
-  used: string[];
-  title: string;
-  output: ResolvedProduct | null;
-}
+export {
+  defaultProductionCosts,
+  JOB_STATES,
+  type Completion,
+  type CompletionOptions,
+  type Costing,
+  type JobState,
+  type ProductionCosts,
+  type ProductRequest,
+  type QuoteLine,
+  type ResolvedProduct,
+} from '../../domain/types.js';
 
 type Rowish = Readonly<Record<string, unknown>>;
 
