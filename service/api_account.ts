@@ -2,12 +2,13 @@
 // that an e-mailed verification link opens.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { z } from 'zod';
+import { BASE_PATH, OPERATIONS, SIGN_IN_REQUIRED, VERIFY_EMAIL_PAGE } from './contract.js';
 import {
   iso,
   limit,
   parseBody,
   randomToken,
+  route,
   ServiceError,
   sha256Hex,
   signedIn,
@@ -19,37 +20,6 @@ import type { Queryable } from './storage.js';
 const LOCK_MS = 30 * 86_400_000;
 const VERIFY_MS = 48 * 3_600_000;
 const EMAIL = /^[^@\s]+@[^@\s]+[.][^@\s]+$/;
-
-/** Printable text without control characters. */
-const text = (max: number) =>
-  z
-    .string()
-    .transform((s) => s.trim())
-    .pipe(
-      z
-        .string()
-        .min(1)
-        .max(max)
-        .regex(/^[^\p{Cc}]*$/u),
-    );
-
-const Profile = z.object({
-  crafter: text(60),
-  community: z.boolean().optional(),
-  radius: z.number().int().optional(),
-  locality: text(80).optional(),
-  latitude: z.number().min(-90).max(90).optional(),
-  longitude: z.number().min(-180).max(180).optional(),
-  confirmLocationChange: z.boolean().optional(),
-  avatar: z.string().max(400_000).nullable().optional(),
-});
-
-const VerifyEmail = z.object({
-  email: z.string().trim().max(254),
-  confirmEmailChange: z.boolean().optional(),
-});
-
-const Preferences = z.object({ community: z.boolean(), radius: z.number().int() });
 
 type AccountRow = {
   id: string;
@@ -78,7 +48,7 @@ async function account(db: Queryable, id: string, forUpdate = false): Promise<Ac
        FROM accounts WHERE id = $1${forUpdate ? ' FOR UPDATE' : ''}`,
     [id],
   );
-  if (!rows[0]) throw new ServiceError(401, 'sign_in_required');
+  if (!rows[0]) throw new ServiceError(401, SIGN_IN_REQUIRED);
   return rows[0];
 }
 
@@ -127,7 +97,7 @@ function milesBetween(lat1: number, lon1: number, lat2: number, lon2: number): n
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/surplus/mine', async (request) => {
+  route(app, OPERATIONS.mine, async (request) => {
     const caller = await signedIn(ctx, request);
     const now = new Date();
     const id = caller.accountId;
@@ -173,9 +143,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     return reply;
   });
 
-  app.post('/surplus/profile', async (request) => {
+  route(app, OPERATIONS.profile, async (request) => {
     const caller = await signedIn(ctx, request);
-    const body = parseBody(Profile, request.body);
+    const body = parseBody(OPERATIONS.profile.request, request.body);
     const located = [body.locality, body.latitude, body.longitude].filter((v) => v !== undefined).length;
     if (located !== 0 && located !== 3) throw new ServiceError(400, 'invalid_location');
     if (body.radius !== undefined) checkRadius(ctx, body.radius);
@@ -221,9 +191,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     });
   });
 
-  app.post('/surplus/verify-email', async (request) => {
+  route(app, OPERATIONS['verify-email'], async (request) => {
     const caller = await signedIn(ctx, request);
-    const body = parseBody(VerifyEmail, request.body);
+    const body = parseBody(OPERATIONS['verify-email'].request, request.body);
     if (!EMAIL.test(body.email) || /[\p{Cc}<>"]/u.test(body.email))
       throw new ServiceError(400, 'invalid_email');
     const now = new Date();
@@ -251,7 +221,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       return { previous: a.pending_email };
     });
     if (outcome === null) return { verified: true };
-    const link = `${ctx.config.publicUrl}/beta/verify-email?token=${token}`;
+    const link = `${ctx.config.publicUrl}${BASE_PATH}/${VERIFY_EMAIL_PAGE}?token=${token}`;
     try {
       await ctx.mailer.send({
         to: body.email,
@@ -274,9 +244,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     return { verified: false, sent: true };
   });
 
-  app.post('/surplus/preferences', async (request) => {
+  route(app, OPERATIONS.preferences, async (request) => {
     const caller = await signedIn(ctx, request);
-    const body = parseBody(Preferences, request.body);
+    const body = parseBody(OPERATIONS.preferences.request, request.body);
     checkRadius(ctx, body.radius);
     await ctx.db.transaction(async (tx) => {
       const now = new Date();
@@ -291,9 +261,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     return { saved: true };
   });
 
-  app.post('/surplus/counts', async (request) => {
+  route(app, OPERATIONS.counts, async (request) => {
     const caller = await signedIn(ctx, request);
-    parseBody(z.object({}), request.body);
+    parseBody(OPERATIONS.counts.request, request.body);
     const a = await account(ctx.db, caller.accountId);
     if (!complete(a)) throw new ServiceError(409, 'profile_incomplete');
     const max = ctx.config.maxRadius;
@@ -317,7 +287,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
 export function verifyPage(app: FastifyInstance, ctx: Context): void {
   // GET only shows a button, so that a mail scanner that fetches links does not verify the
   // address; the button's POST does.
-  app.get('/verify-email', async (request, reply) => {
+  app.get('/' + VERIFY_EMAIL_PAGE, async (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;
     if (typeof token !== 'string' || !TOKEN_FORM.test(token)) {
       return page(reply, 400, 'This verification link is not valid.');
@@ -326,12 +296,12 @@ export function verifyPage(app: FastifyInstance, ctx: Context): void {
       reply,
       200,
       'Confirm the email address of your LoomLedger crafter profile.',
-      `<form method="post" action="verify-email"><input type="hidden" name="token" value="${token}">` +
+      `<form method="post" action="${VERIFY_EMAIL_PAGE}"><input type="hidden" name="token" value="${token}">` +
         '<button type="submit">Verify email address</button></form>',
     );
   });
 
-  app.post('/verify-email', async (request, reply) => {
+  app.post('/' + VERIFY_EMAIL_PAGE, async (request, reply) => {
     limit(ctx, 'verify:' + request.ip, ctx.config.limits.signInPerAddress);
     const body = request.body as Record<string, unknown> | undefined;
     const token = body?.token;

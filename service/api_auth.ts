@@ -2,28 +2,18 @@
 
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import { OPERATIONS } from './contract.js';
 import {
   clientVersion,
   limit,
   parseBody,
   randomToken,
+  route,
   ServiceError,
   sha256Hex,
   type Context,
 } from './context.js';
 import { ed25519Key, keyFingerprint, newWorkshop } from './membership.js';
-
-const Challenge = z.object({});
-
-const Session = z.object({
-  deviceId: z.string().regex(/^[A-Za-z0-9._:-]{1,100}$/),
-  publicKey: z.string().min(1).max(4000),
-  nonce: z.string().regex(/^[A-Za-z0-9_-]{43}$/),
-  signature: z.string().min(1).max(200),
-  provider: z.string().max(40).optional(),
-  version: z.string().max(40).optional(),
-});
 
 /** Standard or URL-safe base64, padding optional; null when it is neither. */
 function decodeSignature(text: string): Buffer | null {
@@ -37,9 +27,9 @@ function isUniqueViolation(e: unknown): boolean {
 }
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post('/auth/challenge', async (request) => {
+  route(app, OPERATIONS.challenge, async (request) => {
     limit(ctx, 'sign-in:' + request.ip, ctx.config.limits.signInPerAddress);
-    parseBody(Challenge, request.body);
+    parseBody(OPERATIONS.challenge.request, request.body);
     const now = new Date();
     const nonce = randomToken();
     const expires = new Date(now.getTime() + ctx.config.nonceMs);
@@ -53,9 +43,9 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
     return { nonce, expiresAt: expires.toISOString() };
   });
 
-  app.post('/auth/session', async (request) => {
+  route(app, OPERATIONS.session, async (request) => {
     limit(ctx, 'sign-in:' + request.ip, ctx.config.limits.signInPerAddress);
-    const body = parseBody(Session, request.body);
+    const body = parseBody(OPERATIONS.session.request, request.body);
     const now = new Date();
     // One use only, whatever happens next.
     const used = await ctx.db.query(

@@ -2,20 +2,13 @@
 
 import type { FastifyInstance } from 'fastify';
 import crypto from 'node:crypto';
-import { z } from 'zod';
-import { clientVersion, parseBody, ServiceError, signedIn, type Context } from './context.js';
+import { OPERATIONS, SIGNING_KEY_ID } from './contract.js';
+import { clientVersion, parseBody, route, ServiceError, signedIn, type Context } from './context.js';
 import { currentRoster, signRoster } from './membership.js';
 import { affiliateConfig } from './affiliate_config.js';
 
-const Feedback = z.object({
-  text: z
-    .string()
-    .transform((s) => s.trim())
-    .pipe(z.string().min(1).max(3000)),
-});
-
 export function miscRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/devices/roster', async (request) => {
+  route(app, OPERATIONS.roster, async (request) => {
     const caller = await signedIn(ctx, request);
     const envelope =
       (await currentRoster(ctx.db, caller.accountId)) ??
@@ -23,7 +16,7 @@ export function miscRoutes(app: FastifyInstance, ctx: Context): void {
     return envelope;
   });
 
-  app.get('/affiliate-config', async (request, reply) => {
+  route(app, OPERATIONS['affiliate-config'], async (request, reply) => {
     const config = await affiliateConfig(ctx.db, ctx.key);
     reply.header('etag', config.etag).header('cache-control', 'no-cache');
     const match = request.headers['if-none-match'];
@@ -33,13 +26,13 @@ export function miscRoutes(app: FastifyInstance, ctx: Context): void {
     return reply.type('application/json; charset=utf-8').send(config.envelope);
   });
 
-  app.get('/release', async () => ctx.config.release);
+  route(app, OPERATIONS.release, async () => ctx.config.release);
 
-  app.get('/marketplaces', async () => ({ markets: ctx.config.markets }));
+  route(app, OPERATIONS.marketplaces, async () => ({ markets: ctx.config.markets }));
 
-  app.post('/feedback', async (request) => {
+  route(app, OPERATIONS.feedback, async (request) => {
     const caller = await signedIn(ctx, request);
-    const body = parseBody(Feedback, request.body);
+    const body = parseBody(OPERATIONS.feedback.request, request.body);
     const id = crypto.randomUUID();
     await ctx.db.query(
       `INSERT INTO feedback (id, account_id, device_id, text, client_version, created_at)
@@ -51,9 +44,12 @@ export function miscRoutes(app: FastifyInstance, ctx: Context): void {
 
   // The public half of the signing key, so a handset on this computer that did not start the service
   // itself can verify what it signs. Public by nature; nothing secret leaves.
-  app.get('/signing-key', async () => ({ keyId: 'local', publicKey: ctx.key.publicKey }));
+  route(app, OPERATIONS['signing-key'], async () => ({
+    keyId: SIGNING_KEY_ID,
+    publicKey: ctx.key.publicKey,
+  }));
 
-  app.get('/health', async (_request, reply) => {
+  route(app, OPERATIONS.health, async (_request, reply) => {
     try {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<never>((_, reject) => {

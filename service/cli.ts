@@ -9,14 +9,18 @@
 // data directory's "service" folder). The embedded database must not be in use by a running service.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { dataDirectory, env } from '../app/engine/settings.js';
+import { dataDirectoryOf, envInt, envText } from '../app/domain/env.js';
+import { DEFAULT_PORT } from './contract.js';
 import { lockDataDir, migrate, openStorage, type Storage } from './storage.js';
 import { loadSigningKey } from './keys.js';
 import { currentRoster, enrol, MembershipError, parseRegistration, removeDevice } from './membership.js';
 import { AffiliateRules, setAffiliateRules } from './affiliate_config.js';
 import { startService } from './server.js';
 
+const env = (name: string): string | undefined => envText(process.env, name);
+const dataDirectory = () => dataDirectoryOf(process.env, { platform: process.platform, homedir: os.homedir(), path });
 const dataDir = path.resolve(env('LOOMLEDGER_SERVICE_DATA') ?? path.join(dataDirectory(), 'service'));
 const databaseUrl = env('DATABASE_URL');
 const schema = env('LOOMLEDGER_SERVICE_DATABASE_SCHEMA');
@@ -64,7 +68,7 @@ async function main(args: string[]): Promise<void> {
   const [command, ...rest] = args;
   switch (command) {
     case 'serve': {
-      const port = Number(env('LOOMLEDGER_SERVICE_PORT') ?? 48780);
+      const port = envInt(process.env, 'LOOMLEDGER_SERVICE_PORT') ?? DEFAULT_PORT;
       const service = await startService({
         host: env('LOOMLEDGER_SERVICE_HOST') ?? '127.0.0.1',
         port,

@@ -2,12 +2,13 @@
 // and the small helpers for errors, validation and signed-in requests.
 
 import crypto from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import type { z } from 'zod';
 import type { Storage } from './storage.js';
 import type { SigningKey } from './keys.js';
 import type { Mailer } from './mail.js';
 import { RateLimiter, type RateLimits } from './rate_limit.js';
+import { routePath, SIGN_IN_REQUIRED, VERSION_HEADER, type Operation } from './contract.js';
 
 export interface ReleaseInfo {
   version: string;
@@ -46,6 +47,11 @@ export class ServiceError extends Error {
   }
 }
 
+/** Serves an operation of the contract at its method and path (inside the API prefix). */
+export function route(app: FastifyInstance, operation: Operation, handler: RouteHandlerMethod): void {
+  app.route({ method: operation.method, url: routePath(operation), handler });
+}
+
 export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
   const r = schema.safeParse(body);
   if (!r.success) throw new ServiceError(400, 'invalid_request');
@@ -69,7 +75,7 @@ export function iso(value: unknown): string | null {
 }
 
 export function clientVersion(request: FastifyRequest): string | null {
-  const v = request.headers['x-loomledger-version'];
+  const v = request.headers[VERSION_HEADER.toLowerCase()];
   const text = Array.isArray(v) ? v[0] : v;
   if (text === undefined) return null;
   // Kept as a short printable label only.
@@ -93,7 +99,7 @@ export function limit(ctx: Context, key: string, max: number, windowMs = 60_000)
 export async function signedIn(ctx: Context, request: FastifyRequest): Promise<Caller> {
   const header = request.headers.authorization;
   const m = typeof header === 'string' ? /^Bearer ([A-Za-z0-9_-]{43})$/.exec(header) : null;
-  if (m === null) throw new ServiceError(401, 'sign_in_required');
+  if (m === null) throw new ServiceError(401, SIGN_IN_REQUIRED);
   const rows = await ctx.db.query<{
     device_id: string;
     account_id: string;
@@ -106,7 +112,7 @@ export async function signedIn(ctx: Context, request: FastifyRequest): Promise<C
     [sha256Hex(m[1]), new Date()],
   );
   const row = rows[0];
-  if (row === undefined) throw new ServiceError(401, 'sign_in_required');
+  if (row === undefined) throw new ServiceError(401, SIGN_IN_REQUIRED);
   limit(ctx, 'device:' + row.device_id, ctx.config.limits.perDevice);
   const version = clientVersion(request);
   const seen = row.last_seen === null ? 0 : new Date(row.last_seen).getTime();

@@ -12,6 +12,9 @@ export const API_PATH = '/api';
 /** The port the local service listens on unless told otherwise. */
 export const DEFAULT_PORT = 48780;
 
+/** The id the service's signed envelopes (rosters, affiliate rules) name their signing key by. */
+export const SIGNING_KEY_ID = 'local';
+
 /** The request header that carries the client's version. */
 export const VERSION_HEADER = 'X-LoomLedger-Version';
 /** The version this client sends, and the release the service announces by default. */

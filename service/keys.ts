@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { SIGNING_KEY_ID } from './contract.js';
 
 export interface SigningKey {
   /** Name of the key carried in every envelope. */
@@ -48,7 +49,7 @@ export interface KeyOptions {
 }
 
 export function loadSigningKey(options: KeyOptions): SigningKey {
-  const keyId = options.keyId ?? 'local';
+  const keyId = options.keyId ?? SIGNING_KEY_ID;
   if (options.signingKey) return wrap(fromText(options.signingKey), keyId);
   if (!options.keyFile) {
     // No file to keep it in (an in-memory service): a key for this process only.

@@ -1,4 +1,5 @@
-// The online service: Fastify under the base path /beta, every operation under /beta/api/.
+// The online service: Fastify under the contract's base path (/beta), every operation under
+// /beta/api/ at the path and method service/contract.ts gives it.
 // Replies are one JSON object; refusals are {"error": "snake_code"} with a fitting status.
 
 import fs from 'node:fs';
@@ -13,6 +14,8 @@ import { authRoutes } from './api_auth.js';
 import { accountRoutes, verifyPage } from './api_account.js';
 import { miscRoutes } from './api_misc.js';
 import { AffiliateRules, setAffiliateRules, type AffiliateRule } from './affiliate_config.js';
+import { API_PATH, BASE_PATH, CLIENT_VERSION, DEFAULT_PORT } from './contract.js';
+import { envInt as envNumber, envText } from '../app/domain/env.js';
 
 export interface ServiceOptions {
   host?: string;
@@ -49,7 +52,7 @@ export interface ServiceOptions {
 export interface RunningService {
   /** The listening origin, e.g. http://127.0.0.1:48780. */
   url: string;
-  /** url + "/beta", the handset's base address. */
+  /** url + BASE_PATH, the handset's base address. */
   baseUrl: string;
   /** The signing key's public half, standard base64 (44 characters). */
   publicKey: string;
@@ -58,18 +61,8 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-function env(name: string): string | undefined {
-  const v = process.env[name];
-  return v === undefined || v === '' ? undefined : v;
-}
-
-function envInt(name: string): number | undefined {
-  const v = env(name);
-  if (v === undefined) return undefined;
-  const n = Number(v);
-  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`${name} must be a whole number.`);
-  return n;
-}
+const env = (name: string): string | undefined => envText(process.env, name);
+const envInt = (name: string): number | undefined => envNumber(process.env, name);
 
 const FASTIFY_CODES: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'unsupported_media_type'],
@@ -133,7 +126,7 @@ export function buildApp(ctx: Context, trustProxy = false): FastifyInstance {
           accountRoutes(api, ctx);
           miscRoutes(api, ctx);
         },
-        { prefix: '/api' },
+        { prefix: API_PATH },
       );
       // The verification page sits beside the API: it answers HTML and alone takes a form.
       beta.register(async (pages) => {
@@ -147,7 +140,7 @@ export function buildApp(ctx: Context, trustProxy = false): FastifyInstance {
         verifyPage(pages, ctx);
       });
     },
-    { prefix: '/beta' },
+    { prefix: BASE_PATH },
   );
   return app;
 }
@@ -202,7 +195,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       publicUrl: '',
       maxRadius: options.maxRadius ?? envInt('LOOMLEDGER_SERVICE_MAX_RADIUS') ?? 25,
       release: options.release ?? {
-        version: env('LOOMLEDGER_RELEASE_VERSION') ?? '0.4.6',
+        version: env('LOOMLEDGER_RELEASE_VERSION') ?? CLIENT_VERSION,
         build: envInt('LOOMLEDGER_RELEASE_BUILD') ?? 25,
         notes: env('LOOMLEDGER_RELEASE_NOTES') ?? 'The current beta.',
       },
@@ -218,7 +211,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     };
     const ctx: Context = { db, key, mailer, limiter: new RateLimiter(), config };
     const app = buildApp(ctx, options.trustProxy ?? env('LOOMLEDGER_SERVICE_TRUST_PROXY') === '1');
-    await app.listen({ host, port: options.port ?? 48780 });
+    await app.listen({ host, port: options.port ?? DEFAULT_PORT });
     const address = app.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : options.port;
     const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
@@ -227,7 +220,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const storage = db;
     return {
       url,
-      baseUrl: url + '/beta',
+      baseUrl: url + BASE_PATH,
       publicKey: key.publicKey,
       db: storage,
       outbox,

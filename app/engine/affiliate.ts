@@ -8,9 +8,10 @@ import type { Executor } from './sqlite.js';
 import { isoTimestamp } from './clock.js';
 import { base64AnyDecode, base64Decode, isObject, utf8Decode, utf8Encode } from '../domain/json.js';
 import { settings } from './settings.js';
-import { CLIENT_VERSION, serviceOrigin } from './surplus_api.js';
+import { serviceOrigin } from './surplus_api.js';
+import { API_PATH, CLIENT_VERSION, OPERATIONS, SIGNING_KEY_ID, VERSION_HEADER } from '../../service/contract.js';
 
-export const EXPECTED_KEY_ID = 'local';
+export const EXPECTED_KEY_ID = SIGNING_KEY_ID;
 export const MAX_CONFIG_BYTES = 1_048_576;
 const DAY_MS = 86_400_000;
 
@@ -197,13 +198,14 @@ export class AffiliateCache {
       return;
     }
 
-    const url = new URL((await serviceOrigin()) + '/api/affiliate-config');
+    const config = OPERATIONS['affiliate-config'];
+    const url = new URL((await serviceOrigin()) + API_PATH + '/' + config.path);
     const client = new Client(url.origin, {
       connect: { timeout: this.limits.connect },
       headersTimeout: this.limits.head,
       bodyTimeout: this.limits.body,
     });
-    const headers: Record<string, string> = { 'x-loomledger-version': CLIENT_VERSION };
+    const headers: Record<string, string> = { [VERSION_HEADER.toLowerCase()]: CLIENT_VERSION };
     const current = this.rules;
     if (current !== null && current.active(now) && row?.etag) headers['if-none-match'] = row.etag;
     const abort = new AbortController();
@@ -214,7 +216,7 @@ export class AffiliateCache {
     try {
       const response = await client.request({
         path: url.pathname,
-        method: 'GET',
+        method: config.method,
         headers,
         signal: abort.signal,
       });

@@ -11,7 +11,8 @@ import { startService } from '../../service/server.js';
 import { money, RegionalCurrency, regionalCurrency, setRegionalCurrency } from '../domain/pricing.js';
 import { Database } from './sqlite.js';
 
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+// `npm start` runs the launcher, which starts the engine (and, unless --once, the local service).
+const LAUNCHER = fileURLToPath(new URL('../launcher.ts', import.meta.url));
 let dir: string;
 
 beforeEach(() => {
@@ -79,7 +80,7 @@ describe('startUp', () => {
 });
 
 function npmStart(home: string): { status: number | null; stdout: string; stderr: string } {
-  const r = spawnSync(process.execPath, ['--import', 'tsx', MAIN, '--once'], {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', LAUNCHER, '--once'], {
     env: { ...process.env, LOOMLEDGER_HOME: home },
     encoding: 'utf8',
     timeout: 30_000,

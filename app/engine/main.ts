@@ -1,9 +1,10 @@
 // The engine's entry point: read the regional currency from the host, open (creating or
 // upgrading) the workshop database in the data directory, and hand the one Workshop on.
 //
-// `npm start` then builds the screens when they are stale, starts the local online service (when
-// the service address is the local default), serves the screens through the bridge, prints the
-// address to open and keeps running until interrupted. `--once` only reports and exits.
+// It then builds the screens when they are stale, serves them through the bridge, prints the
+// address to open and keeps running until interrupted. `--once` only reports and exits. The
+// engine never starts the online service: `npm start` runs app/launcher.ts, which starts the
+// local service first and then this entry point.
 
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -13,7 +14,8 @@ import { isObject } from '../domain/json.js';
 import { RegionalCurrency, setRegionalCurrency } from '../domain/pricing.js';
 import { startBridge } from './bridge/index.js';
 import { ensureScreens } from './bridge/build.js';
-import { DEFAULT_SERVICE_PORT, dataDirectory, settings } from './settings.js';
+import { dataDirectory } from './settings.js';
+import { API_PATH, OPERATIONS } from '../../service/contract.js';
 import { SyncStore } from './sync_store/index.js';
 import { DATABASE_FILE } from './workshop/core.js';
 import { Workshop } from './workshop/index.js';
@@ -137,62 +139,22 @@ export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv
   return { home, port, once };
 }
 
-/** Whether the service address is the local default, which `npm start` runs itself. */
-function localDefaultService(): URL | null {
-  if (process.env.LOOMLEDGER_SERVICE_URL) return null;
-  const url = new URL(settings.serviceBase);
-  return url.port === String(DEFAULT_SERVICE_PORT) ? url : null;
-}
-
-interface Closable {
-  close(): Promise<void>;
-}
-
 /**
  * The public key of the local service that another handset on this computer started: asked of the
  * service itself, on the loopback address only, and used only when no key is set.
  */
 export async function runningServiceKey(base: string, timeoutMs = 5000): Promise<string | null> {
+  const operation = OPERATIONS['signing-key'];
   try {
-    const response = await fetch(base + '/api/signing-key', { signal: AbortSignal.timeout(timeoutMs) });
+    const response = await fetch(base + API_PATH + '/' + operation.path, {
+      method: operation.method,
+      signal: AbortSignal.timeout(timeoutMs),
+    });
     if (response.status !== 200) return null;
     const body = (await response.json()) as unknown;
     const key = isObject(body) ? body['publicKey'] : undefined;
     return typeof key === 'string' && /^[A-Za-z0-9+/]{43}=$/.test(key) ? key : null;
   } catch {
-    return null;
-  }
-}
-
-/** Starts the local online service beside the workshop, or notes that one already answers there. */
-async function startLocalService(directory: string, say: (line: string) => void): Promise<Closable | null> {
-  const url = localDefaultService();
-  if (url === null) return null;
-  try {
-    const { startService } = await import('../../service/server.js');
-    const service = await startService({
-      host: '127.0.0.1',
-      port: DEFAULT_SERVICE_PORT,
-      dataDir: path.join(directory, 'service'),
-    });
-    if (!settings.serviceVerifyKey) settings.serviceVerifyKey = service.publicKey;
-    say('Online service: ' + service.baseUrl);
-    return service;
-  } catch (e) {
-    const code = isObject(e) && typeof e['code'] === 'string' ? e['code'] : '';
-    if (code === 'EADDRINUSE') {
-      say('Online service: already running at ' + settings.serviceBase);
-      if (!settings.serviceVerifyKey) {
-        const key = await runningServiceKey(settings.serviceBase);
-        if (key !== null) settings.serviceVerifyKey = key;
-        else say('Online service: its signing key could not be read; set LOOMLEDGER_SERVICE_VERIFY_KEY.');
-      }
-    } else
-      say(
-        'Online service: not started (' +
-          (e instanceof Error ? e.message : String(e)) +
-          '); the workshop works offline.',
-      );
     return null;
   }
 }
@@ -210,7 +172,7 @@ function interrupted(): Promise<string> {
   });
 }
 
-/** The entry point: start up, serve the screens and keep running until interrupted. */
+/** The engine's entry point: start up, serve the screens and keep running until interrupted. */
 export async function main(options: StartOptions = {}, args: readonly string[] = []): Promise<number> {
   let line: CommandLine;
   try {
@@ -234,7 +196,6 @@ export async function main(options: StartOptions = {}, args: readonly string[] =
   if (line.once) return 0;
 
   const screens = await ensureScreens(say);
-  const service = await startLocalService(directory, say);
   const bridge = await startBridge({
     workshop: started.workshop,
     readCurrency: () => readCurrency(started.host),
@@ -245,7 +206,6 @@ export async function main(options: StartOptions = {}, args: readonly string[] =
   say('Press Ctrl+C to stop.');
   await interrupted();
   await bridge.close();
-  await service?.close().catch(() => undefined);
   return 0;
 }
 
