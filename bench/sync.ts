@@ -13,7 +13,7 @@ import {
   openHandset,
   session,
   type Handset,
-} from '../app/engine/nearby_sync.testkit.js';
+} from '../app/engine/nearby_sync/testkit.js';
 
 const EVENTS = Number(process.env['BENCH_SYNC_EVENTS'] ?? 100_000);
 const TARGET = 1.5;

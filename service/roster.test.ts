@@ -9,7 +9,7 @@ import { startService, type RunningService } from './server.js';
 import { get, signIn, startTestService, TestHost, testSigningKey } from './test_support.js';
 import { enrol, MembershipError, parseRegistration, removeDevice } from './membership.js';
 import { loadSigningKey } from './keys.js';
-import { Membership } from '../app/engine/nearby_sync.js';
+import { Membership } from '../app/engine/nearby_sync/index.js';
 import { SyncStore } from '../app/engine/sync_store/index.js';
 import { Workshop } from '../app/engine/workshop/index.js';
 

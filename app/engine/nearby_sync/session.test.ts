@@ -1,19 +1,14 @@
 // Two handsets (two data directories, one process) syncing over real TCP on 127.0.0.1.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StateError } from '../domain/errors.js';
-import { Membership, NearbySync, pairingSetting, type JsonMap } from './nearby_sync.js';
-import {
-  TestService,
-  closeHandset,
-  device,
-  openHandset,
-  session,
-  type Handset,
-} from './nearby_sync.testkit.js';
-import { SearchHistory } from './search_history.js';
-import { SyncStore } from './sync_store/index.js';
-import { memoryRadioPair } from '../host/index.js';
+import { StateError } from '../../domain/errors.js';
+import { memoryRadioPair } from '../../host/index.js';
+import { SearchHistory } from '../search_history.js';
+import { SyncStore } from '../sync_store/index.js';
+import type { JsonMap } from './bytes.js';
+import { Membership, pairingSetting } from './membership.js';
+import { NearbySync, pairingCode } from './session.js';
+import { TestService, closeHandset, device, openHandset, session, type Handset } from './testkit.js';
 
 const service = new TestService();
 let a: Handset;
@@ -281,5 +276,15 @@ describe('sessions between two handsets', () => {
     const [r] = await session(fresh, a);
     expect(reason(r)).toBe('Bad state: Import a signed workshop membership first.');
     expect(r.status === 'rejected' && r.reason instanceof StateError).toBe(true);
+  });
+});
+
+describe('the pairing code', () => {
+  it('is the first four digest bytes modulo a million, six digits', () => {
+    const digest = Buffer.alloc(32);
+    digest.set([0x00, 0x00, 0x30, 0x39]);
+    expect(pairingCode(digest)).toBe('012345');
+    digest.set([0xff, 0xff, 0xff, 0xff]);
+    expect(pairingCode(digest)).toBe(String(0xffffffff % 1_000_000));
   });
 });

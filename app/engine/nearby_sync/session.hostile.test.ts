@@ -4,9 +4,12 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { memoryRadioPair } from '../host/index.js';
-import { LanSync, MAX_PACKET, type Link } from './lan_sync.js';
-import { NearbySync, pairingSetting, type JsonMap } from './nearby_sync.js';
+import { memoryRadioPair } from '../../host/index.js';
+import { LanSync } from '../lan_sync.js';
+import type { JsonMap } from './bytes.js';
+import { MAX_PACKET, type Link } from './link.js';
+import { pairingSetting } from './membership.js';
+import { NearbySync } from './session.js';
 import {
   ScriptedPeer,
   TestService,
@@ -16,7 +19,7 @@ import {
   openHandset,
   strangerKey,
   type Handset,
-} from './nearby_sync.testkit.js';
+} from './testkit.js';
 
 const service = new TestService();
 let a: Handset;

@@ -2,12 +2,14 @@
 // over loopback TCP under the roster the service signed, until the service removes one of them.
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loadSigningKey } from '../../service/keys.js';
-import { enrol, parseRegistration, removeDevice } from '../../service/membership.js';
-import type { RunningService } from '../../service/server.js';
-import { get, signIn, startTestService, TestHost, testSigningKey } from '../../service/test_support.js';
-import { Membership, NearbySync, type JsonMap } from './nearby_sync.js';
-import { TestService, closeHandset, openHandset, session, type Handset } from './nearby_sync.testkit.js';
+import { loadSigningKey } from '../../../service/keys.js';
+import { enrol, parseRegistration, removeDevice } from '../../../service/membership.js';
+import type { RunningService } from '../../../service/server.js';
+import { get, signIn, startTestService, TestHost, testSigningKey } from '../../../service/test_support.js';
+import type { JsonMap } from './bytes.js';
+import { Membership } from './membership.js';
+import { NearbySync } from './session.js';
+import { TestService, closeHandset, openHandset, session, type Handset } from './testkit.js';
 
 const signingKey = testSigningKey();
 

@@ -6,21 +6,16 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { computerInstallation } from '../host/computer.js';
-import { base64Encode, base64UrlEncode } from '../domain/json.js';
-import { LanSync, type Link } from './lan_sync.js';
-import {
-  AndroidPeer,
-  Membership,
-  NearbySync,
-  _bytes,
-  _decode,
-  _object,
-  type JsonMap,
-  type NearbySyncOptions,
-} from './nearby_sync.js';
-import { SyncStore } from './sync_store/index.js';
-import { Workshop } from './workshop/index.js';
+import { base64Encode, base64UrlEncode } from '../../domain/json.js';
+import { computerInstallation } from '../../host/computer.js';
+import { LanSync } from '../lan_sync.js';
+import { SyncStore } from '../sync_store/index.js';
+import { Workshop } from '../workshop/index.js';
+import { _bytes, _decode, _object, type JsonMap } from './bytes.js';
+import { AndroidPeer } from './identity.js';
+import type { Link } from './link.js';
+import { Membership } from './membership.js';
+import { NearbySync, type NearbySyncOptions } from './session.js';
 
 /** The service's roster signing key, held by the test. */
 export class TestService {
@@ -148,6 +143,15 @@ export async function session(
 /** A roster entry for a handset. */
 export function device(h: Handset, order?: unknown): { id: string; publicKey: string; order?: unknown } {
   return { id: h.peer.id, publicKey: h.peer.publicKey, order };
+}
+
+/** A roster entry for a handset that has no data directory (a fresh key unless one is given). */
+export function handsetEntry(
+  id: string,
+  key = strangerKey().publicKey,
+  order?: unknown,
+): { id: string; publicKey: string; order?: unknown } {
+  return { id, publicKey: key, order };
 }
 
 /** An Ed25519 identity that is not a handset's: for hand-driven peers. */
