@@ -93,15 +93,6 @@ export class Database implements Executor {
     return this.raw.pragma(text, { simple }) as T;
   }
 
-  get inTransaction(): boolean {
-    return this.raw.inTransaction;
-  }
-
-  /** The transaction now open through `transaction`, if any. */
-  get transactionObject(): Transaction | null {
-    return this.current;
-  }
-
   /**
    * Runs `fn` in one transaction and commits, or rolls back everything when it throws.
    * A call made while a transaction is already open joins it (same Transaction object).

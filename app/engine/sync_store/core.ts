@@ -1,87 +1,30 @@
-// The change journal: every change to a synchronised workshop record is written, in the same
-// transaction as the change, as an event carrying the whole new row. Beside the events the
-// journal keeps the current versions (heads) of every record and a small table of sync settings.
+// SyncStore: the change journal and the merging of received changes, every operation named here
+// and carried out by the functions beside this file (journal.ts, merge.ts, job_stock.ts).
 //
 // The operations that run inside a caller's transaction are static and take that transaction;
-// an instance holds only the open database and serves the settings.
+// an instance holds only the open database and serves the settings, paging and merging.
 
-import { randomUUID } from 'node:crypto';
-import { FormatError, StateError } from '../../domain/errors.js';
-import { compact, isObject, parseJson } from '../../domain/json.js';
-import type { Database, Executor, Row, Transaction } from '../sqlite.js';
+import type { Database, Executor, Transaction } from '../sqlite.js';
+import { applyJobStock } from './job_stock.js';
+import * as journal from './journal.js';
+import type { Entity, RecordRow, SyncEvent } from './journal.js';
+import * as merge from './merge.js';
+import type { Marks, Page, SyncHead } from './merge.js';
 
-/** The synchronised entities, in seeding order. */
-export const ENTITIES = ['material', 'supplier', 'movement', 'quote', 'job'] as const;
-export type Entity = (typeof ENTITIES)[number];
-
-/** The fields of a record of each entity, in table column order. */
-export const RECORD_FIELDS: Readonly<Record<Entity, readonly string[]>> = {
-  material: ['id', 'name', 'unit', 'image', 'price_pence'],
-  supplier: ['id', 'name', 'url', 'notes'],
-  movement: ['id', 'material', 'amount', 'reason', 'created'],
-  quote: ['id', 'title', 'customer', 'issued', 'cost', 'total', 'lines', 'product'],
-  job: ['id', 'quote_id', 'state', 'completion'],
-};
-
-/** The trailing field an older row may lack (added to the tables later). */
-export const OPTIONAL_FIELDS: Readonly<Partial<Record<Entity, string>>> = {
-  quote: 'product',
-  job: 'completion',
-};
-
-export function isEntity(value: unknown): value is Entity {
-  return typeof value === 'string' && (ENTITIES as readonly string[]).includes(value);
-}
-
-/**
- * The fields a row of this entity must have: the record fields, with the optional one only
- * when the row has that key.
- */
-export function allowedFields(entity: Entity, row: Readonly<Record<string, unknown>>): string[] {
-  const optional = OPTIONAL_FIELDS[entity];
-  return RECORD_FIELDS[entity].filter((f) => f !== optional || Object.hasOwn(row, f));
-}
-
-/** One event of the journal, as stored and as exchanged (fields in this order). */
-export interface SyncEvent {
-  origin: string;
-  seq: number;
-  batch: string;
-  tag: string;
-  body: string;
-}
-
-/** A record row as journalled: column name to stored value. */
-export type RecordRow = Record<string, string | number | null>;
-
-const INVALID_RECORD = 'Invalid workshop record.';
-const UNSUPPORTED_FIELDS = 'Unsupported workshop record fields.';
-const INVALID_JOB = 'Invalid job reference.';
-
-/** The six statements that make the sync tables, in order. */
-export const SYNC_TABLES: readonly string[] = [
-  'CREATE TABLE sync_local(origin TEXT NOT NULL)',
-  'CREATE TABLE sync_event(local_seq INTEGER PRIMARY KEY, origin TEXT NOT NULL, seq INTEGER NOT NULL, batch TEXT NOT NULL, tag TEXT UNIQUE NOT NULL, body TEXT NOT NULL, UNIQUE(origin,seq))',
-  'CREATE INDEX sync_event_batch ON sync_event(batch,local_seq)',
-  'CREATE TABLE sync_head(entity TEXT NOT NULL, record TEXT NOT NULL, tag TEXT PRIMARY KEY, body TEXT NOT NULL)',
-  'CREATE INDEX sync_record ON sync_head(entity,record)',
-  'CREATE TABLE sync_setting(name TEXT PRIMARY KEY,value TEXT NOT NULL)',
-];
-
-/** The batch identifier of each open transaction that has recorded events. */
-const batches = new WeakMap<Transaction, string>();
-
-function plainRow(row: Row): RecordRow {
-  const out: RecordRow = {};
-  for (const [key, value] of Object.entries(row)) {
-    if (value !== null && typeof value !== 'string' && typeof value !== 'number') {
-      // Workshop rows hold only text, integers and nulls; anything else cannot be journalled.
-      throw new FormatError(UNSUPPORTED_FIELDS);
-    }
-    out[key] = value;
-  }
-  return out;
-}
+export {
+  allowedFields,
+  ENTITIES,
+  INVALID_RECORD,
+  isEntity,
+  OPTIONAL_FIELDS,
+  RECORD_FIELDS,
+  SYNC_TABLES,
+  type Entity,
+  type RecordRow,
+  type SyncEvent,
+} from './journal.js';
+export { jobStockPrefix } from './job_stock.js';
+export type { Marks, Page, SyncHead } from './merge.js';
 
 export class SyncStore {
   readonly db: Database;
@@ -90,156 +33,108 @@ export class SyncStore {
     this.db = db;
   }
 
+  // ---- the journal, inside the caller's transaction ----
+
   /** Makes the sync tables, gives this handset an origin and seeds the journal from the tables. */
   static create(executor: Executor): void {
-    for (const statement of SYNC_TABLES) executor.exec(statement);
-    SyncStore.resetOrigin(executor);
-    SyncStore.seed(executor);
+    journal.create(executor);
   }
 
   /** Replaces this handset's origin with a new random one; later events start again at 1. */
   static resetOrigin(executor: Executor): void {
-    executor.run('DELETE FROM sync_local');
-    executor.run('INSERT INTO sync_local(origin) VALUES(?)', randomUUID());
+    journal.resetOrigin(executor);
   }
 
   /** Journals every existing row, entity by entity in seeding order, one batch per row. */
   static seed(executor: Executor): void {
-    for (const entity of ENTITIES) {
-      // the table name comes from the fixed entity list, never from outside
-      for (const row of executor.all(`SELECT * FROM ${entity}`)) {
-        SyncStore._append(executor, entity, plainRow(row), randomUUID());
-      }
-    }
+    journal.seed(executor);
   }
 
   /** Journals the row of `entity` with this `id`, as written by the caller's transaction. */
   static record(tx: Transaction, entity: string, id: string): void {
-    if (!isEntity(entity)) throw new FormatError(INVALID_RECORD);
-    const rows = tx.all(`SELECT * FROM ${entity} WHERE id=?`, id);
-    if (rows.length !== 1) throw new StateError('The changed workshop record could not be found.');
-    let batch = batches.get(tx);
-    if (batch === undefined) {
-      batch = randomUUID();
-      batches.set(tx, batch);
-    }
-    SyncStore._append(tx, entity, plainRow(rows[0]), batch);
-  }
-
-  /** The batch identifier the transaction's events share, once it has recorded one. */
-  static batchOf(tx: Transaction): string | undefined {
-    return batches.get(tx);
+    journal.record(tx, entity, id);
   }
 
   /** Makes and remembers the event for one row. */
   static _append(executor: Executor, entity: Entity, row: Readonly<RecordRow>, batch: string): SyncEvent {
-    const origin = SyncStore._origin(executor);
-    const copy: RecordRow = { ...row };
-    if (entity === 'job') copy['id'] = copy['quote_id'] ?? null;
-    const record = copy['id'];
-    const parents =
-      typeof record === 'string'
-        ? executor
-            .all<{ tag: string }>(
-              'SELECT tag FROM sync_head WHERE entity=? AND record=? ORDER BY tag',
-              entity,
-              record,
-            )
-            .map((r) => r.tag)
-        : [];
-    const next = executor.get<{ seq: number }>(
-      'SELECT coalesce(max(seq),0)+1 AS seq FROM sync_event WHERE origin=?',
-      origin,
-    );
-    const event: SyncEvent = {
-      origin,
-      seq: next?.seq ?? 1,
-      batch,
-      tag: randomUUID(),
-      body: compact({ entity, row: copy, parents }),
-    };
-    SyncStore._remember(executor, event);
-    return event;
+    return journal.append(executor, entity, row, batch);
   }
 
   /** Validates an event and stores it with its head, replacing the heads it names as parents. */
   static _remember(executor: Executor, event: SyncEvent): void {
-    const { origin, seq, batch, tag, body } = event as unknown as Record<string, unknown>;
-    if (
-      typeof origin !== 'string' ||
-      origin === '' ||
-      typeof seq !== 'number' ||
-      !Number.isSafeInteger(seq) ||
-      seq < 1 ||
-      typeof batch !== 'string' ||
-      batch === '' ||
-      typeof tag !== 'string' ||
-      tag === '' ||
-      typeof body !== 'string'
-    ) {
-      throw new FormatError(INVALID_RECORD);
-    }
-    const decoded = parseJson(body, INVALID_RECORD);
-    if (!isObject(decoded)) throw new FormatError(INVALID_RECORD);
-    const { entity, row, parents } = decoded;
-    if (!isEntity(entity) || !isObject(row)) throw new FormatError(INVALID_RECORD);
-    const id = row['id'];
-    if (typeof id !== 'string' || id === '') throw new FormatError(INVALID_RECORD);
-    if (!Array.isArray(parents) || !parents.every((p) => typeof p === 'string')) {
-      throw new FormatError(INVALID_RECORD);
-    }
-
-    const allowed = allowedFields(entity, row);
-    const keys = Object.keys(row);
-    if (keys.length !== allowed.length || !allowed.every((f) => Object.hasOwn(row, f))) {
-      throw new FormatError(UNSUPPORTED_FIELDS);
-    }
-    if (entity === 'job' && row['quote_id'] !== id) throw new FormatError(INVALID_JOB);
-
-    for (const parent of parents as string[]) {
-      executor.run('DELETE FROM sync_head WHERE entity=? AND record=? AND tag=?', entity, id, parent);
-    }
-    executor.run(
-      'INSERT INTO sync_event(origin,seq,batch,tag,body) VALUES(?,?,?,?,?)',
-      origin,
-      seq,
-      batch,
-      tag,
-      body,
-    );
-    executor.run(
-      'INSERT INTO sync_head(entity,record,tag,body) VALUES(?,?,?,?)',
-      entity,
-      id,
-      tag,
-      compact(row),
-    );
+    journal.remember(executor, event);
   }
 
   /** This handset's origin identifier, inside or outside a transaction. */
   static _origin(executor: Executor): string {
-    const rows = executor.all<{ origin: string }>('SELECT origin FROM sync_local');
-    if (rows.length !== 1) throw new StateError('This handset has no sync origin.');
-    return rows[0].origin;
+    return journal.origin(executor);
   }
+
+  /**
+   * Re-derives the stock movements of a job from its row (`quote_id`, `state`, `completion`),
+   * inside the caller's transaction: removes every "job/<quote>/" movement, then writes one per
+   * entry of the completion's `changes` when the job is completed.
+   */
+  static applyJobStock(tx: Executor, job: Readonly<Record<string, unknown>>): void {
+    applyJobStock(tx, job);
+  }
+
+  /** Stores a sync setting inside the caller's transaction, replacing any earlier value of that name. */
+  static saveSetting(executor: Executor, name: string, value: string): void {
+    journal.setSetting(executor, name, value);
+  }
+
+  // ---- this handset's origin and settings ----
 
   /** This handset's origin identifier. */
   origin(): string {
-    return SyncStore._origin(this.db);
+    return journal.origin(this.db);
   }
 
   /** The value of a sync setting, or null when it is not set. */
   setting(name: string): string | null {
-    const row = this.db.get<{ value: string }>('SELECT value FROM sync_setting WHERE name=?', name);
-    return row === undefined ? null : row.value;
+    return journal.setting(this.db, name);
   }
 
   /** Stores a sync setting, replacing any earlier value of that name. */
   set(name: string, value: string): void {
-    this.db.run(
-      'INSERT INTO sync_setting(name,value) VALUES(?,?) ON CONFLICT(name) DO UPDATE SET value=excluded.value',
-      name,
-      value,
-    );
+    journal.setSetting(this.db, name, value);
+  }
+
+  // ---- exchanging and merging ----
+
+  /** The highest sequence held of every origin. */
+  async marks(): Promise<Marks> {
+    return merge.marks(this.db);
+  }
+
+  /** The highest local arrival number, or 0. */
+  async cutoff(): Promise<number> {
+    return merge.cutoff(this.db);
+  }
+
+  /** The next events after `cursor`, up to `cutoff`, that the holder of `marks` lacks. */
+  async page(marks: Readonly<Record<string, unknown>>, cursor: number, cutoff: number): Promise<Page> {
+    return merge.page(this.db, marks, cursor, cutoff);
+  }
+
+  /** Merges received events in one transaction; the number newly applied. */
+  async apply(events: readonly unknown[]): Promise<number> {
+    return merge.apply(this.db, events);
+  }
+
+  /** The number of records with competing versions. */
+  async conflicts(): Promise<number> {
+    return merge.conflicts(this.db);
+  }
+
+  /** The heads of every record with competing versions, by entity, record and tag. */
+  async competing(): Promise<SyncHead[]> {
+    return merge.competing(this.db);
+  }
+
+  /** Keeps `chosen` of the competing heads `shown` to the user. */
+  async resolve(shown: readonly SyncHead[], chosen: SyncHead): Promise<void> {
+    merge.resolve(this.db, shown, chosen);
   }
 }

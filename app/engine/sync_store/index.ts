@@ -1,3 +1,2 @@
-// SyncStore with the journal and the merging operations attached.
-export { SyncStore } from './core.js';
-import './merge.js';
+// SyncStore and the journal's record and event types.
+export * from './core.js';

@@ -1,76 +1,18 @@
 // Merging received changes and conflicts.
 //
 // Every record's table row is the head with the greatest tag, so two handsets that hold the same
-// events show the same rows whatever order the events arrived in. Stock movements of a completed
-// job are never journalled: each handset derives them from the job's completion record.
+// events show the same rows whatever order the events arrived in. A job version brings its
+// derived stock movements with it (job_stock.ts).
+//
+// Plain functions over the database; SyncStore (core.ts) names them as its operations.
 
 import { FormatError, StateError } from '../../domain/errors.js';
 import { isObject, parseJson } from '../../domain/json.js';
-import type { Executor, SqlValue } from '../sqlite.js';
-import { SyncStore, type SyncEvent } from './core.js';
+import type { Database, Executor, SqlValue } from '../sqlite.js';
+import { applyJobStock } from './job_stock.js';
+import { ENTITIES, INVALID_RECORD, RECORD_FIELDS, record, remember, type SyncEvent } from './journal.js';
 
-declare module './core.js' {
-  // eslint-disable-next-line @typescript-eslint/no-namespace
-  namespace SyncStore {
-    /**
-     * Re-derives the stock movements of a job from its row (`quote_id`, `state`, `completion`),
-     * inside the caller's transaction: removes every "job/<quote>/" movement, then writes one per
-     * entry of the completion's `changes` when the job is completed.
-     */
-    let applyJobStock: (tx: Executor, job: Readonly<Record<string, unknown>>) => void;
-  }
-}
-
-/** The prefix of the movement ids derived from the job of one quotation. */
-export function jobStockPrefix(quoteId: string): string {
-  return 'job/' + quoteId + '/';
-}
-
-interface DerivedMovement {
-  material: string;
-  amount: number;
-}
-
-/** Reads the parts of a completion record that the derived movements need. */
-function readCompletion(text: string): { created: string; title: string; moves: DerivedMovement[] } {
-  const invalid = 'Invalid workshop record.';
-  const completion = parseJson(text, invalid);
-  if (!isObject(completion)) throw new FormatError(invalid);
-  const { created, title, changes } = completion;
-  if (typeof created !== 'string' || typeof title !== 'string' || !isObject(changes)) {
-    throw new FormatError(invalid);
-  }
-  const moves: DerivedMovement[] = [];
-  for (const [material, amount] of Object.entries(changes)) {
-    if (material === '' || typeof amount !== 'number' || !Number.isSafeInteger(amount)) {
-      throw new FormatError(invalid);
-    }
-    // A zero change moves nothing; the ledger holds no zero movements.
-    if (amount !== 0) moves.push({ material, amount });
-  }
-  return { created, title, moves };
-}
-
-SyncStore.applyJobStock = (tx, job) => {
-  const quoteId = job['quote_id'];
-  if (typeof quoteId !== 'string' || quoteId === '') throw new FormatError('Invalid job reference.');
-  const prefix = jobStockPrefix(quoteId);
-  tx.run('DELETE FROM movement WHERE substr(id,1,?)=?', prefix.length, prefix);
-  const completion = job['completion'];
-  if (job['state'] !== 'completed' || completion === null || completion === undefined) return;
-  if (typeof completion !== 'string') throw new FormatError('Invalid workshop record.');
-  const { created, title, moves } = readCompletion(completion);
-  for (const { material, amount } of moves) {
-    tx.run(
-      'INSERT INTO movement(id,material,amount,reason,created) VALUES(?,?,?,?,?)',
-      prefix + material,
-      material,
-      amount,
-      (amount > 0 ? 'Made' : 'Used') + ' · ' + title,
-      created,
-    );
-  }
-};
+export { jobStockPrefix } from './job_stock.js';
 
 /** A `sync_head` row: one current version of a record. */
 export interface SyncHead {
@@ -90,16 +32,12 @@ export interface Page {
 }
 
 /** The columns of each synchronised table, in table order, and the key a row is found by. */
-const TABLES: Readonly<Record<string, { columns: readonly string[]; key: string }>> = {
-  material: { columns: ['id', 'name', 'unit', 'image', 'price_pence'], key: 'id' },
-  supplier: { columns: ['id', 'name', 'url', 'notes'], key: 'id' },
-  movement: { columns: ['id', 'material', 'amount', 'reason', 'created'], key: 'id' },
-  quote: {
-    columns: ['id', 'title', 'customer', 'issued', 'cost', 'total', 'lines', 'product'],
-    key: 'id',
-  },
-  job: { columns: ['id', 'quote_id', 'state', 'completion'], key: 'quote_id' },
-};
+const TABLES: Readonly<Record<string, { columns: readonly string[]; key: string }>> = Object.fromEntries(
+  ENTITIES.map((entity) => [
+    entity,
+    { columns: RECORD_FIELDS[entity], key: entity === 'job' ? 'quote_id' : 'id' },
+  ]),
+);
 
 const PAGE_SIZE = 64;
 const EVENT_FIELDS = ['origin', 'seq', 'batch', 'tag', 'body'] as const;
@@ -107,7 +45,7 @@ const INVALID_BATCH = 'Invalid sync batch.';
 
 function tableOf(entity: unknown): { name: string; columns: readonly string[]; key: string } {
   if (typeof entity !== 'string' || !Object.hasOwn(TABLES, entity)) {
-    throw new FormatError('Invalid workshop record.');
+    throw new FormatError(INVALID_RECORD);
   }
   return { name: entity, ...TABLES[entity]! };
 }
@@ -139,21 +77,21 @@ function checkEvent(value: unknown): SyncEvent {
 
 /** The entity and record named by an event body (the rest is validated by `_remember`). */
 function bodyRecord(text: string): { entity: unknown; record: unknown } {
-  const body = parseJson(text, 'Invalid workshop record.');
-  if (!isObject(body) || !isObject(body['row'])) throw new FormatError('Invalid workshop record.');
+  const body = parseJson(text, INVALID_RECORD);
+  if (!isObject(body) || !isObject(body['row'])) throw new FormatError(INVALID_RECORD);
   return { entity: body['entity'], record: body['row']['id'] };
 }
 
 function headRow(text: string): Record<string, unknown> {
-  const row = parseJson(text, 'Invalid workshop record.');
-  if (!isObject(row)) throw new FormatError('Invalid workshop record.');
+  const row = parseJson(text, INVALID_RECORD);
+  if (!isObject(row)) throw new FormatError(INVALID_RECORD);
   return row;
 }
 
 function sqlValue(value: unknown): SqlValue {
   if (value === null || value === undefined) return null;
   if (typeof value === 'string' || typeof value === 'number') return value;
-  throw new FormatError('Invalid workshop record.');
+  throw new FormatError(INVALID_RECORD);
 }
 
 /**
@@ -187,44 +125,33 @@ function writeRow(
 /** Gives a job version its derived stock; a version without a completion counts as none. */
 function settleJob(tx: Executor, row: Record<string, unknown>): void {
   if (!Object.hasOwn(row, 'completion')) row['completion'] = null;
-  SyncStore.applyJobStock(tx, row);
+  applyJobStock(tx, row);
 }
 
-declare module './core.js' {
-  interface SyncStore {
-    /** The highest sequence held of every origin. */
-    marks(): Promise<Marks>;
-    /** The highest local arrival number, or 0. */
-    cutoff(): Promise<number>;
-    /** The next events after `cursor`, up to `cutoff`, that the holder of `marks` lacks. */
-    page(marks: Readonly<Record<string, unknown>>, cursor: number, cutoff: number): Promise<Page>;
-    /** Merges received events in one transaction; the number newly applied. */
-    apply(events: readonly unknown[]): Promise<number>;
-    /** The number of records with competing versions. */
-    conflicts(): Promise<number>;
-    /** The heads of every record with competing versions, by entity, record and tag. */
-    competing(): Promise<SyncHead[]>;
-    /** Keeps `chosen` of the competing heads `shown` to the user. */
-    resolve(shown: readonly SyncHead[], chosen: SyncHead): Promise<void>;
-  }
-}
-
-SyncStore.prototype.marks = async function (this: SyncStore) {
-  const rows = this.db.all<{ origin: string; seq: number }>(
+/** The highest sequence held of every origin. */
+export function marks(db: Database): Marks {
+  const rows = db.all<{ origin: string; seq: number }>(
     'SELECT origin,max(seq) AS seq FROM sync_event GROUP BY origin',
   );
   // no prototype: an origin is any text, "__proto__" included
   const marks: Marks = Object.create(null) as Marks;
   for (const { origin, seq } of rows) marks[origin] = seq;
   return marks;
-};
+}
 
-SyncStore.prototype.cutoff = async function (this: SyncStore) {
-  const row = this.db.get<{ c: number }>('SELECT coalesce(max(local_seq),0) AS c FROM sync_event');
+/** The highest local arrival number, or 0. */
+export function cutoff(db: Database): number {
+  const row = db.get<{ c: number }>('SELECT coalesce(max(local_seq),0) AS c FROM sync_event');
   return row?.c ?? 0;
-};
+}
 
-SyncStore.prototype.page = async function (this: SyncStore, marks, cursor, cutoff) {
+/** The next events after `cursor`, up to `cutoff`, that the holder of `marks` lacks. */
+export function page(
+  db: Database,
+  marks: Readonly<Record<string, unknown>>,
+  cursor: number,
+  cutoff: number,
+): Page {
   const mark = (origin: string): number => {
     const m = Object.hasOwn(marks, origin) ? marks[origin] : 0;
     return typeof m === 'number' ? m : 0;
@@ -232,9 +159,9 @@ SyncStore.prototype.page = async function (this: SyncStore, marks, cursor, cutof
   const events: SyncEvent[] = [];
   type Stored = SyncEvent & { local_seq: number };
   const columns = 'local_seq,origin,seq,batch,tag,body';
-  this.db.transaction(() => {
+  db.transaction(() => {
     while (cursor < cutoff && events.length === 0) {
-      const rows = this.db.all<Stored>(
+      const rows = db.all<Stored>(
         `SELECT ${columns} FROM sync_event WHERE local_seq>? AND local_seq<=? ORDER BY local_seq LIMIT ?`,
         cursor,
         cutoff,
@@ -242,7 +169,7 @@ SyncStore.prototype.page = async function (this: SyncStore, marks, cursor, cutof
       );
       if (rows.length === 0) break;
       const last = rows[rows.length - 1]!;
-      const rest = this.db.all<Stored>(
+      const rest = db.all<Stored>(
         `SELECT ${columns} FROM sync_event WHERE batch=? AND local_seq>? AND local_seq<=? ORDER BY local_seq`,
         last.batch,
         last.local_seq,
@@ -257,7 +184,7 @@ SyncStore.prototype.page = async function (this: SyncStore, marks, cursor, cutof
     }
   }, 'deferred');
   return { cursor, events };
-};
+}
 
 /** Merges one run of events of a single origin and batch; the number newly applied. */
 function mergeRun(tx: Executor, run: readonly SyncEvent[]): number {
@@ -283,7 +210,7 @@ function mergeRun(tx: Executor, run: readonly SyncEvent[]): number {
     }
     if (event.seq !== known + 1) throw new FormatError('Missing earlier changes.');
     known = event.seq;
-    SyncStore._remember(tx, event);
+    remember(tx, event);
     const { entity, record } = bodyRecord(event.body);
     const table = tableOf(entity);
     const winner = tx.get<{ body: string }>(
@@ -291,7 +218,7 @@ function mergeRun(tx: Executor, run: readonly SyncEvent[]): number {
       table.name,
       sqlValue(record),
     );
-    if (winner === undefined) throw new FormatError('Invalid workshop record.');
+    if (winner === undefined) throw new FormatError(INVALID_RECORD);
     const row = headRow(winner.body);
     if (table.name === 'job') settleJob(tx, row);
     writeRow(tx, table, row);
@@ -300,10 +227,11 @@ function mergeRun(tx: Executor, run: readonly SyncEvent[]): number {
   return count;
 }
 
-SyncStore.prototype.apply = async function (this: SyncStore, events) {
+/** Merges received events in one transaction; the number newly applied. */
+export function apply(db: Database, events: readonly unknown[]): number {
   if (!Array.isArray(events)) throw new FormatError(INVALID_BATCH);
   const checked = events.map(checkEvent);
-  return this.db.transaction((tx) => {
+  return db.transaction((tx) => {
     let count = 0;
     let start = 0;
     for (let i = 1; i <= checked.length; i++) {
@@ -314,28 +242,31 @@ SyncStore.prototype.apply = async function (this: SyncStore, events) {
     }
     return count;
   });
-};
+}
 
-SyncStore.prototype.conflicts = async function (this: SyncStore) {
-  const row = this.db.get<{ n: number }>(
+/** The number of records with competing versions. */
+export function conflicts(db: Database): number {
+  const row = db.get<{ n: number }>(
     'SELECT count(*) AS n FROM (SELECT 1 FROM sync_head GROUP BY entity,record HAVING count(DISTINCT body)>1)',
   );
   return row?.n ?? 0;
-};
+}
 
-SyncStore.prototype.competing = async function (this: SyncStore) {
-  return this.db.all<SyncHead>(
+/** The heads of every record with competing versions, by entity, record and tag. */
+export function competing(db: Database): SyncHead[] {
+  return db.all<SyncHead>(
     'SELECT h.* FROM sync_head h JOIN (SELECT entity,record FROM sync_head GROUP BY entity,record ' +
       'HAVING count(DISTINCT body)>1) c USING(entity,record) ORDER BY entity,record,tag',
   );
-};
+}
 
-SyncStore.prototype.resolve = async function (this: SyncStore, shown, chosen) {
+/** Keeps `chosen` of the competing heads `shown` to the user. */
+export function resolve(db: Database, shown: readonly SyncHead[], chosen: SyncHead): void {
   if (!isObject(chosen) || typeof chosen.entity !== 'string' || !Object.hasOwn(TABLES, chosen.entity)) {
     throw new FormatError('Unknown record.');
   }
   const table = tableOf(chosen.entity);
-  this.db.transaction((tx) => {
+  db.transaction((tx) => {
     const heads = tx.all<SyncHead>(
       'SELECT * FROM sync_head WHERE entity=? AND record=? ORDER BY tag',
       table.name,
@@ -363,6 +294,6 @@ SyncStore.prototype.resolve = async function (this: SyncStore, shown, chosen) {
         sqlValue(chosen.record),
       );
     }
-    SyncStore.record(tx, table.name, current.id);
+    record(tx, table.name, current.id);
   });
-};
+}

@@ -8,11 +8,11 @@
 
 import { constants as bufferConstants, isUtf8 } from 'node:buffer';
 import { createHash } from 'node:crypto';
-import { Workshop } from './core.js';
-import { SyncStore } from '../sync_store/core.js';
+import { resetOrigin, seed } from '../sync_store/journal.js';
+import type { WorkshopTable } from './schema.js';
 import { FormatError, StateError } from '../../domain/errors.js';
 import { base64Decode, isObject } from '../../domain/json.js';
-import type { Row, SqlValue, Transaction } from '../sqlite.js';
+import type { Database, Row, SqlValue, Transaction } from '../sqlite.js';
 
 /** The version this build writes. */
 export const BACKUP_VERSION = 5;
@@ -27,7 +27,7 @@ export const WORKSHOP_TABLES = [
   'quote',
   'job',
   'journal',
-] as const;
+] as const satisfies readonly WorkshopTable[];
 
 /** The sync log, carried by version 3 and later. */
 export const SYNC_LOG_TABLES = ['sync_event', 'sync_head'] as const;
@@ -35,23 +35,7 @@ export const SYNC_LOG_TABLES = ['sync_event', 'sync_head'] as const;
 /** Every table a backup of this build holds, in file order. */
 export const BACKUP_TABLES: readonly string[] = [...WORKSHOP_TABLES, ...SYNC_LOG_TABLES];
 
-/** The suggested name of the safety copy taken before a restore. */
-export const SAFETY_COPY_NAME = 'LoomLedger-before-restore.loomledger';
-
-/** The suggested name of a backup made on the given local date. */
-export function backupFileName(date: Date = new Date()): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `LoomLedger-${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}.loomledger`;
-}
-
-declare module './core.js' {
-  interface Workshop {
-    /** The bytes of a backup file of the whole workshop. */
-    backup(): Promise<Uint8Array>;
-    /** Replaces the workshop with a backup's contents, or fails with a format error and changes nothing. */
-    restore(bytes: Uint8Array): Promise<void>;
-  }
-}
+export { backupFileName, SAFETY_COPY_NAME } from '../../domain/backup_files.js';
 
 const UNRECOGNISED = 'Unrecognised backup.';
 const CHECKSUM = 'Backup checksum failed.';
@@ -110,10 +94,10 @@ const ENVELOPE_HEAD = '{"format":"loomledger","payload":"';
 const ENVELOPE_DIGEST = '","sha256":"';
 const ENVELOPE_TAIL = '"}';
 
-Workshop.prototype.backup = async function (this: Workshop): Promise<Uint8Array> {
+export function backup(db: Database): Uint8Array {
   const payload = new PayloadWriter();
   payload.write(`{"version":${BACKUP_VERSION},"tables":{`);
-  this.db.transaction((tx) => {
+  db.transaction((tx) => {
     BACKUP_TABLES.forEach((table, index) => {
       payload.write((index === 0 ? '' : ',') + JSON.stringify(table) + ':[');
       // table names come from the fixed list above
@@ -151,7 +135,7 @@ Workshop.prototype.backup = async function (this: Workshop): Promise<Uint8Array>
   offset += out.write(ENVELOPE_DIGEST + digest + ENVELOPE_TAIL, offset, 'latin1');
   if (offset !== out.length) throw new StateError('The backup could not be written.');
   return new Uint8Array(out.buffer, out.byteOffset, out.length);
-};
+}
 
 /** The longest string this JavaScript engine can make, in UTF-16 units. */
 const MAX_STRING_LENGTH = bufferConstants.MAX_STRING_LENGTH;
@@ -532,7 +516,7 @@ function isConstraintFailure(e: unknown): boolean {
   return typeof code === 'string' && (code.startsWith('SQLITE_CONSTRAINT') || code === 'SQLITE_MISMATCH');
 }
 
-Workshop.prototype.restore = async function (this: Workshop, bytes: Uint8Array): Promise<void> {
+export function restore(db: Database, bytes: Uint8Array): void {
   const file = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let payload: Uint8Array | null;
   let sha256: unknown;
@@ -574,18 +558,18 @@ Workshop.prototype.restore = async function (this: Workshop, bytes: Uint8Array):
   }
 
   try {
-    this.db.transaction((tx) => {
+    db.transaction((tx) => {
       tx.run('DELETE FROM sync_event');
       tx.run('DELETE FROM sync_head');
       tx.run('DELETE FROM search_photo');
       tx.run('DELETE FROM supplier_search');
       for (const table of [...WORKSHOP_TABLES].reverse()) tx.run(`DELETE FROM ${table}`);
       for (const table of restored) restoreTable(tx, table, tables[table] as unknown[]);
-      SyncStore.resetOrigin(tx);
-      if (version <= 2) SyncStore.seed(tx);
+      resetOrigin(tx);
+      if (version <= 2) seed(tx);
     });
   } catch (e) {
     if (isConstraintFailure(e)) throw new FormatError(INVALID_RECORD);
     throw e;
   }
-};
+}

@@ -1,93 +1,44 @@
-// The Workshop handle: the one open workshop database and the start-up steps that open it.
-// The record operations live beside this file (stock.ts, buying.ts, projects.ts, backup.ts) and
-// are added to the class there; import Workshop from './index.js' to get all of them.
-//
-// Schema history: 1 had the stock tables only; 2 added quotations and jobs; 3 the affiliate
-// cache; 4 the sync tables; 5 marketplace orders; 6 the `product` and `completion` columns;
-// 7 the search history.
+// The Workshop handle: the one open workshop database, the start-up steps that open it, and every
+// record operation, each named here and carried out by the functions beside this file (stock.ts,
+// buying.ts, projects.ts, backup.ts).
 
 import fs from 'node:fs';
 import path from 'node:path';
+import type {
+  CompletionOptions,
+  ProductRequest,
+  QuoteLine,
+  Receipt,
+  ResolvedProduct,
+} from '../../domain/types.js';
 import { SearchHistory } from '../search_history.js';
-import { Database, type Executor } from '../sqlite.js';
+import { Database, type Executor, type Row, type Transaction } from '../sqlite.js';
 import { SyncStore } from '../sync_store/core.js';
+import * as backups from './backup.js';
+import * as buying from './buying.js';
+import * as projects from './projects.js';
+import {
+  ADDED_COLUMNS,
+  CONFIG_CACHE_TABLE,
+  DATABASE_FILE,
+  ORDER_TABLE,
+  PROJECT_TABLES,
+  SCHEMA_VERSION,
+  STOCK_TABLES,
+} from './schema.js';
+import * as stock from './stock.js';
+import type { JournalEntity } from './stock.js';
 
-/** The workshop database file in its directory. */
-export const DATABASE_FILE = 'loomledger.db';
+export {
+  CONFIG_CACHE_TABLE,
+  DATABASE_FILE,
+  ORDER_TABLE,
+  PROJECT_TABLES,
+  SCHEMA_VERSION,
+  STOCK_TABLES,
+} from './schema.js';
 
-/** The schema version this build writes, kept in SQLite's user_version. */
-export const SCHEMA_VERSION = 7;
-
-/** The stock tables, in creation order. */
-export const STOCK_TABLES: readonly string[] = [
-  'CREATE TABLE material(' +
-    'id TEXT PRIMARY KEY, ' +
-    'name TEXT NOT NULL, ' +
-    'unit TEXT NOT NULL, ' +
-    'image TEXT, ' +
-    'price_pence INTEGER CHECK(price_pence>=0))',
-  'CREATE TABLE movement(' +
-    'id TEXT PRIMARY KEY, ' +
-    'material TEXT NOT NULL REFERENCES material(id), ' +
-    'amount INTEGER NOT NULL CHECK(amount!=0), ' +
-    'reason TEXT NOT NULL, ' +
-    'created TEXT NOT NULL)',
-  'CREATE TABLE supplier(' +
-    'id TEXT PRIMARY KEY, ' +
-    'name TEXT NOT NULL, ' +
-    'url TEXT, ' +
-    'notes TEXT NOT NULL)',
-  'CREATE TABLE basket(' +
-    'material TEXT PRIMARY KEY REFERENCES material(id), ' +
-    'amount INTEGER NOT NULL CHECK(amount>0))',
-  'CREATE TABLE journal(' +
-    'seq INTEGER PRIMARY KEY AUTOINCREMENT, ' +
-    'event TEXT UNIQUE NOT NULL, ' +
-    'entity TEXT NOT NULL, ' +
-    'record TEXT NOT NULL, ' +
-    'created TEXT NOT NULL)',
-];
-
-/** Quotations, then jobs. */
-export const PROJECT_TABLES: readonly string[] = [
-  'CREATE TABLE quote(' +
-    'id TEXT PRIMARY KEY, ' +
-    'title TEXT NOT NULL, ' +
-    'customer TEXT NOT NULL, ' +
-    'issued TEXT NOT NULL, ' +
-    'cost INTEGER NOT NULL, ' +
-    'total INTEGER NOT NULL, ' +
-    'lines TEXT NOT NULL, ' +
-    'product TEXT)',
-  'CREATE TABLE job(' +
-    'id TEXT PRIMARY KEY, ' +
-    'quote_id TEXT UNIQUE NOT NULL REFERENCES quote(id), ' +
-    'state TEXT NOT NULL, ' +
-    'completion TEXT)',
-];
-
-export const CONFIG_CACHE_TABLE =
-  'CREATE TABLE affiliate_cache(' +
-  'id INTEGER PRIMARY KEY CHECK(id=1), ' +
-  'envelope TEXT NOT NULL, ' +
-  'etag TEXT, ' +
-  'checked_at TEXT NOT NULL)';
-
-export const ORDER_TABLE =
-  'CREATE TABLE IF NOT EXISTS marketplace_order(' +
-  'id TEXT PRIMARY KEY, ' +
-  'marketplace TEXT NOT NULL, ' +
-  'name TEXT NOT NULL, ' +
-  'unit TEXT NOT NULL, ' +
-  'amount INTEGER NOT NULL CHECK(amount>0), ' +
-  'total_pence INTEGER NOT NULL CHECK(total_pence>=0), ' +
-  'receipt TEXT UNIQUE REFERENCES movement(id))';
-
-/** Columns added at version 6 to tables that existed before, in the order they are checked. */
-const ADDED_COLUMNS: readonly (readonly [table: 'quote' | 'job', column: 'product' | 'completion'])[] = [
-  ['quote', 'product'],
-  ['job', 'completion'],
-];
+type Rowish = Readonly<Record<string, unknown>>;
 
 /** Removes a database file this open made, with the files SQLite keeps beside it. */
 function removeNewFile(file: string): void {
@@ -186,5 +137,183 @@ export class Workshop {
   /** Creates `marketplace_order` when it does not exist. */
   static orderTable(executor: Executor): void {
     executor.exec(ORDER_TABLE);
+  }
+
+  // ---- materials and the stock ledger (stock.ts) ----
+
+  /** Every material with its `stock`, ordered by name ignoring case; products at their average cost. */
+  async materials(): Promise<Row[]> {
+    return stock.materials(this.db);
+  }
+
+  /** The materials list computed on the given executor (used inside other transactions). */
+  _materials(executor: Executor): Row[] {
+    return stock.listMaterials(executor);
+  }
+
+  /** Adds a material with its opening stock (thousandths, 0 for none) and returns its id. */
+  async addMaterial(
+    name: string,
+    unit: string,
+    opening: number,
+    image: string | null,
+    pricePence: number | null,
+  ): Promise<string> {
+    return stock.addMaterial(this.db, name, unit, opening, image, pricePence);
+  }
+
+  /** Books one movement of a signed, non-zero number of thousandths in its own transaction. */
+  async move(material: string, amount: number, reason: string): Promise<void> {
+    stock.move(this.db, material, amount, reason);
+  }
+
+  /** Writes one journalled movement inside the caller's transaction and returns its id. */
+  appendMovement(
+    tx: Transaction,
+    material: string,
+    amount: number,
+    reason: string,
+    receiptId?: string | null,
+  ): string {
+    return stock.appendMovement(tx, material, amount, reason, receiptId);
+  }
+
+  /** Records a row just written in this transaction in the change journal and the local journal. */
+  log(tx: Transaction, entity: JournalEntity, id: string): void {
+    stock.log(tx, entity, id);
+  }
+
+  /** Every movement with its material's name and unit and any marketplace order it received, newest first. */
+  async history(): Promise<Row[]> {
+    return stock.history(this.db);
+  }
+
+  /** The latest "Received" movement of each material, newest first: what "Buy again" offers. */
+  async latestReceipts(): Promise<Receipt[]> {
+    return stock.latestReceipts(this.db);
+  }
+
+  // ---- suppliers, the basket and marketplace orders (buying.ts) ----
+
+  /** Every supplier, ordered by name ignoring case. */
+  async suppliers(): Promise<Row[]> {
+    return buying.suppliers(this.db);
+  }
+
+  /** Adds a supplier; a website, when given, must be a secure https address. */
+  async addSupplier(name: string, url: string, notes: string): Promise<void> {
+    buying.addSupplier(this.db, name, url, notes);
+  }
+
+  /** Basket lines and open marketplace orders, in one shape, ordered by name (plain text order). */
+  async basket(): Promise<Row[]> {
+    return buying.basket(this.db);
+  }
+
+  /** Adds thousandths of an existing material to the basket. */
+  async addToBasket(material: string, amount: number): Promise<void> {
+    buying.addToBasket(this.db, material, amount);
+  }
+
+  /** Removes the material's basket line, if it has one. */
+  async removeBasket(material: string): Promise<void> {
+    buying.removeBasket(this.db, material);
+  }
+
+  /** Puts a supplier's product in the basket, creating the material when the workshop has none. */
+  async basketSupplierProduct(name: string, unit: string, amount: number): Promise<void> {
+    buying.basketSupplierProduct(this.db, name, unit, amount);
+  }
+
+  /** Receives every basket line and every open order in one transaction. */
+  async receiveBasket(): Promise<void> {
+    buying.receiveBasket(this.db);
+  }
+
+  /** Records an order placed on a marketplace and returns its id. */
+  async orderMaterial(
+    marketplace: string,
+    name: string,
+    unit: string,
+    amount: number,
+    totalPence: number,
+  ): Promise<string> {
+    return buying.orderMaterial(this.db, marketplace, name, unit, amount, totalPence);
+  }
+
+  /** The unit to suggest for an order of an item of that name. */
+  async orderUnit(name: string): Promise<string> {
+    return buying.orderUnit(this.db, name);
+  }
+
+  /** Receives one open order; does nothing for an order already received or unknown. */
+  async receiveOrder(orderId: string): Promise<void> {
+    buying.receiveOrder(this.db, orderId);
+  }
+
+  /** Deletes one open order; a received order stays. */
+  async cancelOrder(orderId: string): Promise<void> {
+    buying.cancelOrder(this.db, orderId);
+  }
+
+  // ---- quotations and jobs (projects.ts) ----
+
+  /** Stores a new quotation; returns its id. */
+  async issueQuote(
+    title: string,
+    customer: string,
+    lines: readonly QuoteLine[],
+    percentage: number,
+    margin: boolean,
+    product?: ProductRequest | null,
+  ): Promise<string> {
+    return projects.issueQuote(this.db, title, customer, lines, percentage, margin, product);
+  }
+
+  /** Makes the quotation's one job (nothing when it has one already); returns the job's id. */
+  async acceptQuote(quoteId: string): Promise<string> {
+    return projects.acceptQuote(this.db, quoteId);
+  }
+
+  /** Moves a job to a new state; "completed" books its stock and costs (see CompletionOptions). */
+  async updateJob(jobId: string, state: string, options: CompletionOptions = {}): Promise<void> {
+    projects.updateJob(this.db, jobId, state, options);
+  }
+
+  /** Every quotation, newest first. */
+  async quotes(): Promise<Row[]> {
+    return projects.quotes(this.db);
+  }
+
+  /** Every job joined with its quotation's title, customer, total, lines and product. */
+  async jobs(): Promise<Row[]> {
+    return projects.jobs(this.db);
+  }
+
+  /** The decoded `product` of a quotation or joined job row, as a new map; null when it has none. */
+  productFor(row: Rowish): Record<string, unknown> | null {
+    return projects.productFor(row);
+  }
+
+  /** Total quoted quantity of each material of a quotation or job row, manual lines left out. */
+  quotedUsage(row: Rowish): Record<string, number> {
+    return projects.quotedUsage(row);
+  }
+
+  /** The finished item a request names, resolved to a stock item (or a new one) inside `tx`. */
+  _product(tx: Executor, request: ProductRequest | Rowish): ResolvedProduct {
+    return projects.resolveProduct(tx, request);
+  }
+
+  // ---- backup and restore (backup.ts) ----
+
+  /** The bytes of a backup file of the whole workshop. */
+  async backup(): Promise<Uint8Array> {
+    return backups.backup(this.db);
+  }
+
+  /** Replaces the workshop with a backup's contents, or fails with a format error and changes nothing. */
+  async restore(bytes: Uint8Array): Promise<void> {
+    backups.restore(this.db, bytes);
   }
 }

@@ -1,6 +1,2 @@
-// The Workshop with every record operation attached.
-export { Workshop } from './core.js';
-import './stock.js';
-import './buying.js';
-import './projects.js';
-import './backup.js';
+// The Workshop and the names of its database file and schema.
+export * from './core.js';

@@ -2,8 +2,10 @@
 //
 // A quotation is frozen once issued; accepting it makes exactly one job, which moves through its
 // states until it is completed or cancelled. Completing a job stores one completion record on the
-// job row; the job's stock movements are derived from that record by SyncStore.applyJobStock, here
+// job row; the job's stock movements are derived from that record by applyJobStock (../sync_store/job_stock.ts), here
 // and on every handset that receives the job, and are never journalled one by one.
+//
+// Plain functions over the database; Workshop (core.ts) names them as its operations.
 
 import { v4 as uuidv4, v5 as uuidv5 } from 'uuid';
 import { now } from '../clock.js';
@@ -11,8 +13,8 @@ import { ArgumentError, FormatError, StateError } from '../../domain/errors.js';
 import { isObject, parseJson } from '../../domain/json.js';
 import { checkedPence, lineCost, productionAverage, quotedRate, sellingPrice } from '../../domain/pricing.js';
 import { formatQuantity } from '../../domain/quantity.js';
-import type { Executor, Row, SqlValue, Transaction } from '../sqlite.js';
-import { SyncStore } from '../sync_store/index.js';
+import type { Database, Executor, Row, SqlValue, Transaction } from '../sqlite.js';
+import { applyJobStock } from '../sync_store/job_stock.js';
 import {
   defaultProductionCosts,
   JOB_STATES,
@@ -24,7 +26,7 @@ import {
   type QuoteLine,
   type ResolvedProduct,
 } from '../../domain/types.js';
-import { Workshop } from './core.js';
+import { listMaterials, log } from './stock.js';
 
 export {
   defaultProductionCosts,
@@ -121,54 +123,16 @@ function integerOrNull(value: SqlValue | undefined): number | null {
   return null;
 }
 
-declare module './core.js' {
-  interface Workshop {
-    /** Stores a new quotation; returns its id. */
-    issueQuote(
-      title: string,
-      customer: string,
-      lines: readonly QuoteLine[],
-      percentage: number,
-      margin: boolean,
-      product?: ProductRequest | null,
-    ): Promise<string>;
-    /** Makes the quotation's one job (nothing when it has one already); returns the job's id. */
-    acceptQuote(quoteId: string): Promise<string>;
-    /** Moves a job to a new state; "completed" books its stock and costs (see CompletionOptions). */
-    updateJob(jobId: string, state: string, options?: CompletionOptions): Promise<void>;
-    /** Every quotation, newest first. */
-    quotes(): Promise<Row[]>;
-    /** Every job joined with its quotation's title, customer, total, lines and product. */
-    jobs(): Promise<Row[]>;
-    productFor(row: Rowish): Record<string, unknown> | null;
-    quotedUsage(row: Rowish): Record<string, number>;
-    _product(tx: Executor, request: ProductRequest | Rowish): ResolvedProduct;
-    _checkStock(tx: Executor, materialId: unknown, unit: unknown): Row;
-    _complete(tx: Transaction, job: Row, options: CompletionOptions): string | null;
-  }
-}
-
-Workshop.prototype.productFor = function (this: Workshop, row: Rowish) {
-  return productFor(row);
-};
-
-Workshop.prototype.quotedUsage = function (this: Workshop, row: Rowish) {
-  return quotedUsage(row);
-};
-
-Workshop.prototype._checkStock = function (
-  this: Workshop,
-  tx: Executor,
-  materialId: unknown,
-  unit: unknown,
-): Row {
+/** The material row a stock-linked line names, failing when it is missing or its unit changed. */
+function checkStock(tx: Executor, materialId: unknown, unit: unknown): Row {
   if (typeof materialId !== 'string') throw new ArgumentError(MISSING_STOCK);
   const row = tx.get('SELECT * FROM material WHERE id=?', materialId);
   if (row === undefined || row['unit'] !== unit) throw new ArgumentError(MISSING_STOCK);
   return row;
-};
+}
 
-Workshop.prototype._product = function (this: Workshop, tx: Executor, request: ProductRequest | Rowish) {
+/** The finished item a request names, resolved to a stock item (or a new one) inside `tx`. */
+export function resolveProduct(tx: Executor, request: ProductRequest | Rowish): ResolvedProduct {
   const given = request as Rowish;
   const name = typeof given['name'] === 'string' ? given['name'].trim() : '';
   const unit = typeof given['unit'] === 'string' ? given['unit'].trim() : '';
@@ -178,7 +142,7 @@ Workshop.prototype._product = function (this: Workshop, tx: Executor, request: P
   }
   const id = given['id'];
   if (id !== undefined && id !== null && given['new'] !== true) {
-    const row = this._checkStock(tx, id, unit);
+    const row = checkStock(tx, id, unit);
     return { id: text(row['id']), name: text(row['name']), unit, quantity };
   }
   const found = tx.all(
@@ -194,17 +158,17 @@ Workshop.prototype._product = function (this: Workshop, tx: Executor, request: P
     return { id: text(row['id']), name: text(row['name']), unit: text(row['unit']), quantity };
   }
   return { id: productId(name, unit), name, unit, quantity, new: true };
-};
+}
 
-Workshop.prototype.issueQuote = async function (
-  this: Workshop,
+export function issueQuote(
+  db: Database,
   title: string,
   customer: string,
   lines: readonly QuoteLine[],
   percentage: number,
   margin: boolean,
   product?: ProductRequest | null,
-): Promise<string> {
+): string {
   const trimmedTitle = typeof title === 'string' ? title.trim() : '';
   if (trimmedTitle === '' || !Array.isArray(lines) || lines.length === 0) {
     throw new ArgumentError('Enter a title and at least one line.');
@@ -223,11 +187,11 @@ Workshop.prototype.issueQuote = async function (
   const costPence = checkedPence(cost);
   const total = sellingPrice(costPence, percentage, margin);
   const id = uuidv4();
-  this.db.transaction((tx) => {
-    const resolved = product === null || product === undefined ? null : this._product(tx, product);
+  db.transaction((tx) => {
+    const resolved = product === null || product === undefined ? null : resolveProduct(tx, product);
     for (const line of lines) {
       if (isManual(line as unknown as Record<string, unknown>)) continue;
-      this._checkStock(tx, line.material, line.unit);
+      checkStock(tx, line.material, line.unit);
       if (resolved !== null && line.material === resolved.id) {
         throw new ArgumentError('Choose a different finished item from the materials used.');
       }
@@ -243,41 +207,36 @@ Workshop.prototype.issueQuote = async function (
       JSON.stringify(lines),
       resolved === null ? null : JSON.stringify(resolved),
     );
-    this.log(tx, 'quote', id);
+    log(tx, 'quote', id);
   });
   return id;
-};
+}
 
-Workshop.prototype.acceptQuote = async function (this: Workshop, quoteId: string): Promise<string> {
-  return this.db.transaction((tx) => {
+export function acceptQuote(db: Database, quoteId: string): string {
+  return db.transaction((tx) => {
     const existing = tx.get<{ id: string }>('SELECT id FROM job WHERE quote_id=?', quoteId);
     if (existing !== undefined) return existing.id;
     const id = uuidv4();
     tx.run('INSERT INTO job(id,quote_id,state,completion) VALUES(?,?,?,NULL)', id, quoteId, 'planned');
-    this.log(tx, 'job', id);
+    log(tx, 'job', id);
     return id;
   });
-};
+}
 
-Workshop.prototype.quotes = async function (this: Workshop): Promise<Row[]> {
-  return this.db.all('SELECT * FROM quote ORDER BY issued DESC, rowid DESC');
-};
+export function quotes(db: Database): Row[] {
+  return db.all('SELECT * FROM quote ORDER BY issued DESC, rowid DESC');
+}
 
-Workshop.prototype.jobs = async function (this: Workshop): Promise<Row[]> {
-  return this.db.all(
+export function jobs(db: Database): Row[] {
+  return db.all(
     'SELECT j.*,q.title,q.customer,q.total,q.lines,q.product FROM job j JOIN quote q ON q.id=j.quote_id ' +
       'ORDER BY q.issued DESC, q.rowid DESC',
   );
-};
+}
 
-Workshop.prototype.updateJob = async function (
-  this: Workshop,
-  jobId: string,
-  state: string,
-  options: CompletionOptions = {},
-): Promise<void> {
+export function updateJob(db: Database, jobId: string, state: string, options: CompletionOptions = {}): void {
   if (!(JOB_STATES as readonly string[]).includes(state)) throw new ArgumentError('Invalid job state.');
-  this.db.transaction((tx) => {
+  db.transaction((tx) => {
     const job = tx.get(
       'SELECT j.*,q.product,q.lines,q.title FROM job j JOIN quote q ON q.id=j.quote_id WHERE j.id=?',
       jobId,
@@ -289,24 +248,19 @@ Workshop.prototype.updateJob = async function (
     let completion: string | null = null;
     if (state === 'completed') {
       if (stored === 'cancelled') throw new ArgumentError('Return this job to planned before completing it.');
-      completion = this._complete(tx, job, options);
+      completion = completeJob(tx, job, options);
     }
     tx.run('UPDATE job SET state=?,completion=? WHERE id=?', state, completion, jobId);
-    SyncStore.applyJobStock(tx, { ...job, state, completion });
-    this.log(tx, 'job', jobId);
+    applyJobStock(tx, { ...job, state, completion });
+    log(tx, 'job', jobId);
   });
-};
+}
 
 /**
  * The completion of a job, inside its updateJob transaction: checks usage and costs, creates a new
  * finished product, and returns the completion JSON (null when the completion changes no stock).
  */
-Workshop.prototype._complete = function (
-  this: Workshop,
-  tx: Transaction,
-  job: Row,
-  options: CompletionOptions,
-) {
+function completeJob(tx: Transaction, job: Row, options: CompletionOptions): string | null {
   const costs = withDefaults(options.costs);
   const argument = options.product ?? null;
 
@@ -320,7 +274,7 @@ Workshop.prototype._complete = function (
     }
     request = copy;
   }
-  let product = request === null ? null : this._product(tx, request);
+  let product = request === null ? null : resolveProduct(tx, request);
 
   // Usage: the quoted quantities, then the actual ones replacing or adding.
   const usage = new Map(Object.entries(quotedUsage(job)));
@@ -328,7 +282,7 @@ Workshop.prototype._complete = function (
 
   const lines = linesOf(job);
   const stock = new Map<string, Row>();
-  for (const row of this._materials(tx)) stock.set(text(row['id']), row);
+  for (const row of listMaterials(tx)) stock.set(text(row['id']), row);
 
   if (product !== null && product.new === true) {
     // The promised id exists already (the item was renamed since): book into it, never a second row.
@@ -431,7 +385,7 @@ Workshop.prototype._complete = function (
         product.name,
         product.unit,
       );
-      this.log(tx, 'material', product.id);
+      log(tx, 'material', product.id);
     }
     changes.set(product.id, product.quantity);
   }
@@ -446,4 +400,4 @@ Workshop.prototype._complete = function (
     output: product,
   };
   return JSON.stringify(completion);
-};
+}

@@ -3,59 +3,29 @@
 // Stock is never stored: it is the sum of a material's movements. A finished product made by
 // completed jobs is priced at the weighted-average cost of its batches, worked out again on every
 // listing from the completion records of the jobs, in ledger order.
+//
+// Plain functions over the database; Workshop (core.ts) names them as its operations.
 
 import { v4 as uuidv4 } from 'uuid';
-import { Workshop } from './core.js';
-import { SyncStore, type Entity } from '../sync_store/core.js';
 import { ArgumentError } from '../../domain/errors.js';
-import { now } from '../clock.js';
 import { isObject } from '../../domain/json.js';
 import { productionAverage } from '../../domain/pricing.js';
-import type { Executor, Row, Transaction } from '../sqlite.js';
+import type { Receipt } from '../../domain/types.js';
+import { now } from '../clock.js';
+import type { Database, Executor, Row, Transaction } from '../sqlite.js';
+import { record, type Entity } from '../sync_store/journal.js';
 
 /** The tables whose rows reach the change journal. */
 export type JournalEntity = Entity;
 
-declare module './core.js' {
-  interface Workshop {
-    /** Every material with its `stock`, ordered by name ignoring case; products at their average cost. */
-    materials(): Promise<Row[]>;
-    /** The materials list computed on the given executor (used inside other transactions). */
-    _materials(executor: Executor): Row[];
-    /** Adds a material with its opening stock (thousandths, 0 for none) and returns its id. */
-    addMaterial(
-      name: string,
-      unit: string,
-      opening: number,
-      image: string | null,
-      pricePence: number | null,
-    ): Promise<string>;
-    /** Books one movement of a signed, non-zero number of thousandths in its own transaction. */
-    move(material: string, amount: number, reason: string): Promise<void>;
-    /** Writes one journalled movement inside the caller's transaction and returns its id. */
-    appendMovement(
-      tx: Transaction,
-      material: string,
-      amount: number,
-      reason: string,
-      receiptId?: string | null,
-    ): string;
-    /** Records a row just written in this transaction in the change journal and the local journal. */
-    log(tx: Transaction, entity: JournalEntity, id: string): void;
-    /** Every movement with its material's name and unit and any marketplace order it received, newest first. */
-    history(): Promise<Row[]>;
-  }
-}
-
 const MATERIAL_DETAILS = 'Check the material details.';
 
-Workshop.prototype.log = function (this: Workshop, tx: Transaction, entity: JournalEntity, id: string): void {
-  SyncStore.record(tx, entity, id);
+export function log(tx: Transaction, entity: JournalEntity, id: string): void {
+  record(tx, entity, id);
   tx.run('INSERT INTO journal(event, entity, record, created) VALUES(?,?,?,?)', uuidv4(), entity, id, now());
-};
+}
 
-Workshop.prototype.appendMovement = function (
-  this: Workshop,
+export function appendMovement(
   tx: Transaction,
   material: string,
   amount: number,
@@ -71,18 +41,18 @@ Workshop.prototype.appendMovement = function (
     reason,
     now(),
   );
-  this.log(tx, 'movement', id);
+  log(tx, 'movement', id);
   return id;
-};
+}
 
-Workshop.prototype.addMaterial = async function (
-  this: Workshop,
+export function addMaterial(
+  db: Database,
   name: string,
   unit: string,
   opening: number,
   image: string | null,
   pricePence: number | null,
-): Promise<string> {
+): string {
   const trimmedName = typeof name === 'string' ? name.trim() : '';
   const trimmedUnit = typeof unit === 'string' ? unit.trim() : '';
   if (
@@ -95,7 +65,7 @@ Workshop.prototype.addMaterial = async function (
     throw new ArgumentError(MATERIAL_DETAILS);
   }
   const id = uuidv4();
-  this.db.transaction((tx) => {
+  db.transaction((tx) => {
     tx.run(
       'INSERT INTO material(id, name, unit, image, price_pence) VALUES(?,?,?,?,?)',
       id,
@@ -104,38 +74,49 @@ Workshop.prototype.addMaterial = async function (
       image ?? null,
       pricePence ?? null,
     );
-    this.log(tx, 'material', id);
-    if (opening > 0) this.appendMovement(tx, id, opening, 'Opening stock');
+    log(tx, 'material', id);
+    if (opening > 0) appendMovement(tx, id, opening, 'Opening stock');
   });
   return id;
-};
+}
 
-Workshop.prototype.move = async function (
-  this: Workshop,
-  material: string,
-  amount: number,
-  reason: string,
-): Promise<void> {
+export function move(db: Database, material: string, amount: number, reason: string): void {
   if (amount === 0 || !Number.isSafeInteger(amount)) throw new ArgumentError('Enter a non-zero quantity.');
-  this.db.transaction((tx) => {
-    this.appendMovement(tx, material, amount, reason);
+  db.transaction((tx) => {
+    appendMovement(tx, material, amount, reason);
   });
-};
+}
 
-Workshop.prototype.history = async function (this: Workshop): Promise<Row[]> {
-  return this.db.all(
+export function history(db: Database): Row[] {
+  return db.all(
     `SELECT v.id, v.material, v.amount, v.reason, v.created, m.name, m.unit, o.marketplace, o.total_pence
        FROM movement v
        JOIN material m ON m.id = v.material
        LEFT JOIN marketplace_order o ON o.receipt = v.id
       ORDER BY v.created DESC, v.rowid DESC`,
   );
-};
+}
 
-Workshop.prototype.materials = async function (this: Workshop): Promise<Row[]> {
+/** The latest "Received" movement of each material, newest first: what "Buy again" offers. */
+export function latestReceipts(db: Database): Receipt[] {
+  const received = db.all<Receipt>(
+    `SELECT material, amount, reason FROM movement WHERE reason = ? ORDER BY created DESC, rowid DESC`,
+    'Received',
+  );
+  const seen = new Set<string>();
+  const out: Receipt[] = [];
+  for (const movement of received) {
+    if (seen.has(movement.material)) continue;
+    seen.add(movement.material);
+    out.push({ material: movement.material, amount: movement.amount, reason: movement.reason });
+  }
+  return out;
+}
+
+export function materials(db: Database): Row[] {
   // A read transaction: the list, the completions and the ledger are read from one state.
-  return this.db.transaction((tx) => this._materials(tx), 'deferred');
-};
+  return db.transaction((tx) => listMaterials(tx), 'deferred');
+}
 
 /** What the costing needs of one completed job's record. */
 interface Costing {
@@ -165,7 +146,7 @@ function readCosting(text: string): { output: string; costing: Costing } | null 
   return { output: output.id, costing: { prior, total } };
 }
 
-Workshop.prototype._materials = function (this: Workshop, executor: Executor): Row[] {
+export function listMaterials(executor: Executor): Row[] {
   const list = executor.all(
     `SELECT m.id, m.name, m.unit, m.image, m.price_pence, coalesce(s.stock, 0) AS stock
        FROM material m
@@ -226,4 +207,4 @@ Workshop.prototype._materials = function (this: Workshop, executor: Executor): R
     if (!average.has(id)) return row;
     return { ...row, price_pence: average.get(id) ?? null };
   });
-};
+}
