@@ -223,6 +223,27 @@ describe('history', () => {
   });
 });
 
+describe('latest receipts', () => {
+  it('gives the newest "Received" movement of each material, newest first, and nothing else', async () => {
+    const felt = await ws.addMaterial('Felt', 'sheet', 1000, null, null);
+    const cord = await ws.addMaterial('Cord', 'm', 0, null, null);
+    await ws.move(felt, 2000, 'Received');
+    await ws.move(cord, 500, 'Received');
+    await ws.move(felt, 3000, 'Received');
+    await ws.move(cord, -100, 'Used');
+    // Equal times fall back to the order of writing, as the history lists them.
+    ws.db.run("UPDATE movement SET created = '2025-06-01T10:00:00.000Z'");
+
+    expect(await ws.latestReceipts()).toEqual([
+      { material: felt, amount: 3000, reason: 'Received' },
+      { material: cord, amount: 500, reason: 'Received' },
+    ]);
+    const history = await ws.history();
+    const newestFirst = history.filter((h) => h.reason === 'Received');
+    expect(newestFirst.map((h) => h.amount)).toEqual([3000, 500, 2000]);
+  });
+});
+
 describe('production costing', () => {
   it('averages a product over its batches in ledger order', async () => {
     const product = await ws.addMaterial('Coaster', 'each', 0, null, null);
