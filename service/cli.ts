@@ -20,7 +20,8 @@ import { AffiliateRules, setAffiliateRules } from './affiliate_config.js';
 import { startService } from './server.js';
 
 const env = (name: string): string | undefined => envText(process.env, name);
-const dataDirectory = () => dataDirectoryOf(process.env, { platform: process.platform, homedir: os.homedir(), path });
+const dataDirectory = () =>
+  dataDirectoryOf(process.env, { platform: process.platform, homedir: os.homedir(), path });
 const dataDir = path.resolve(env('LOOMLEDGER_SERVICE_DATA') ?? path.join(dataDirectory(), 'service'));
 const databaseUrl = env('DATABASE_URL');
 const schema = env('LOOMLEDGER_SERVICE_DATABASE_SCHEMA');

@@ -124,7 +124,11 @@ export const CountsReply = z.object({ counts: z.array(z.number().int()) });
 
 // The workshop roster, affiliate rules, release, marketplaces, feedback, signing key and health.
 /** A signed envelope: base64url payload, its Ed25519 signature and the signing key's id. */
-export const SignedEnvelope = z.looseObject({ keyId: z.string(), payload: z.string(), signature: z.string() });
+export const SignedEnvelope = z.looseObject({
+  keyId: z.string(),
+  payload: z.string(),
+  signature: z.string(),
+});
 export const ReleaseReply = z.object({ version: z.string(), build: z.number(), notes: z.string() });
 export const MarketplacesReply = z.object({ markets: z.array(z.string()) });
 export const FeedbackRequest = z.object({
@@ -140,7 +144,10 @@ export const HealthReply = z.object({ database: z.literal('ready') });
 export type Method = 'GET' | 'POST';
 
 /** One operation: its method, its path under BASE_PATH + API_PATH, and what it takes and answers. */
-export interface Operation<Req extends z.ZodType | null = z.ZodType | null, Rep extends z.ZodType = z.ZodType> {
+export interface Operation<
+  Req extends z.ZodType | null = z.ZodType | null,
+  Rep extends z.ZodType = z.ZodType,
+> {
   readonly method: Method;
   readonly path: string;
   /** The request body's schema; null for a GET. */

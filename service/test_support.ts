@@ -9,6 +9,7 @@ import pg from 'pg';
 import type { HostIdentity, InstallationHost, Position, TownPlace } from '../app/host/types.js';
 import { PlatformError } from '../app/domain/errors.js';
 import { startService, type RunningService, type ServiceOptions } from './server.js';
+import { API_PATH, CLIENT_VERSION, OPERATIONS, VERSION_HEADER } from './contract.js';
 
 /** A fresh Ed25519 signing key for the service, as PKCS#8 PEM. */
 export function testSigningKey(): string {
@@ -130,14 +131,14 @@ export async function recordingProxy(target: string): Promise<RecordingProxy> {
 
 /** Signs in `host` directly (no client code) and returns the session token. */
 export async function signIn(service: RunningService, host: TestHost): Promise<string> {
-  const challenge = (await post(service, 'auth/challenge', {})).body as { nonce: string };
-  const reply = await post(service, 'auth/session', {
+  const challenge = (await post(service, OPERATIONS.challenge.path, {})).body as { nonce: string };
+  const reply = await post(service, OPERATIONS.session.path, {
     deviceId: host.id,
     publicKey: host.publicKey,
     nonce: challenge.nonce,
     signature: await host.prove(challenge.nonce),
     provider: 'beta',
-    version: '0.4.6',
+    version: CLIENT_VERSION,
   });
   if (reply.status !== 200) throw new Error('sign-in refused: ' + JSON.stringify(reply.body));
   return (reply.body as { token: string }).token;
@@ -155,11 +156,11 @@ export async function post(
   body: unknown,
   token?: string,
 ): Promise<Answer> {
-  const r = await fetch(`${service.baseUrl}/api/${path}`, {
+  const r = await fetch(`${service.baseUrl}${API_PATH}/${path}`, {
     method: 'POST',
     headers: {
       'content-type': 'application/json',
-      'x-loomledger-version': '0.4.6',
+      [VERSION_HEADER]: CLIENT_VERSION,
       ...(token ? { authorization: 'Bearer ' + token } : {}),
     },
     body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -168,8 +169,8 @@ export async function post(
 }
 
 export async function get(service: { baseUrl: string }, path: string, token?: string): Promise<Answer> {
-  const r = await fetch(`${service.baseUrl}/api/${path}`, {
-    headers: { 'x-loomledger-version': '0.4.6', ...(token ? { authorization: 'Bearer ' + token } : {}) },
+  const r = await fetch(`${service.baseUrl}${API_PATH}/${path}`, {
+    headers: { [VERSION_HEADER]: CLIENT_VERSION, ...(token ? { authorization: 'Bearer ' + token } : {}) },
   });
   const text = await r.text();
   return {

@@ -9,7 +9,13 @@ import { isoTimestamp } from './clock.js';
 import { base64AnyDecode, base64Decode, isObject, utf8Decode, utf8Encode } from '../domain/json.js';
 import { settings } from './settings.js';
 import { serviceOrigin } from './surplus_api.js';
-import { API_PATH, CLIENT_VERSION, OPERATIONS, SIGNING_KEY_ID, VERSION_HEADER } from '../../service/contract.js';
+import {
+  API_PATH,
+  CLIENT_VERSION,
+  OPERATIONS,
+  SIGNING_KEY_ID,
+  VERSION_HEADER,
+} from '../../service/contract.js';
 
 export const EXPECTED_KEY_ID = SIGNING_KEY_ID;
 export const MAX_CONFIG_BYTES = 1_048_576;
