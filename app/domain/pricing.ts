@@ -8,6 +8,7 @@
 import { ArgumentError } from './errors.js';
 
 const CODE = /^[A-Z]{3}$/;
+const MONEY = /^(\d{1,9})(?:\.(\d{1,2}))?$/;
 
 /** Symbols the app always uses for these codes, whatever the host reports. */
 const FIXED_SYMBOLS: Readonly<Record<string, string>> = {
@@ -87,6 +88,16 @@ export class RegionalCurrency {
     if (this.suffix) return amount + ' ' + this.symbol;
     return this.symbol + (this.symbol === this.code ? ' ' : '') + amount;
   }
+
+  /** Pence from what the user typed (at most nine whole digits and two decimals), or null. */
+  parse(text: string): number | null {
+    let value = text.trim();
+    if (this.separator !== '' && this.separator !== '.') value = value.split(this.separator).join('.');
+    if (value.startsWith('.')) value = '0' + value;
+    const match = MONEY.exec(value);
+    if (!match) return null;
+    return Number(match[1]) * 100 + Number((match[2] ?? '00').padEnd(2, '0'));
+  }
 }
 
 let shared: RegionalCurrency = RegionalCurrency.defaultValue;
@@ -132,17 +143,9 @@ export function currencyCode(): string {
   return shared.code;
 }
 
-const MONEY = /^(\d{1,9})(?:\.(\d{1,2}))?$/;
-
-/** Pence from what the user typed (at most nine whole digits and two decimals), or null. */
+/** Pence from what the user typed, in the shared currency's decimal separator, or null. */
 export function parseMoney(text: string): number | null {
-  let value = text.trim();
-  const separator = shared.separator;
-  if (separator !== '' && separator !== '.') value = value.split(separator).join('.');
-  if (value.startsWith('.')) value = '0' + value;
-  const match = MONEY.exec(value);
-  if (!match) return null;
-  return Number(match[1]) * 100 + Number((match[2] ?? '00').padEnd(2, '0'));
+  return shared.parse(text);
 }
 
 const TOO_LARGE = 'The quotation total is too large.';

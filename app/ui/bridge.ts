@@ -12,6 +12,7 @@ import {
   splitLink,
   wsLink,
 } from '@trpc/client';
+import type { inferRouterInputs, inferRouterOutputs } from '@trpc/server';
 import type { AppRouter, BridgeEvent, FailureKind } from '../engine/bridge/index.js';
 
 const TOKEN_KEY = 'loomledger.token';
@@ -58,7 +59,25 @@ export const engine = createTRPCClient<AppRouter>({
 });
 
 export type { BridgeEvent };
-export type Row = Record<string, string | number | null>;
+
+// The records the screens show, as the bridge answers them (decoded: no stored JSON text).
+type Outputs = inferRouterOutputs<AppRouter>;
+type Inputs = inferRouterInputs<AppRouter>;
+export type Material = Outputs['workshop']['materials'][number];
+export type Supplier = Outputs['workshop']['suppliers'][number];
+export type HistoryEntry = Outputs['workshop']['history'][number];
+export type Receipt = Outputs['workshop']['receipts'][number];
+export type BasketLine = Outputs['workshop']['basket'][number];
+export type Quote = Outputs['projects']['quotes'][number];
+export type Job = Outputs['projects']['jobs'][number];
+export type QuoteLine = Quote['lines'][number];
+/** A finished product as a quotation or a completion names it. */
+export type Product = NonNullable<Quote['product']>;
+export type Completion = NonNullable<Job['completion']>;
+/** The finished item a screen asks for when issuing a quotation or completing a job. */
+export type ProductRequest = NonNullable<Inputs['projects']['issueQuote']['product']>;
+/** The actual costs the user confirms when completing a job that makes a product. */
+export type ProductionCosts = NonNullable<Inputs['projects']['updateJob']['costs']>;
 
 /** Hears the engine's pushed events until the returned function is called. */
 export function onEngineEvent(listener: (event: BridgeEvent) => void): () => void {

@@ -6,47 +6,31 @@ import { Box, Button, CircularProgress, Divider, InputAdornment, TextField, Typo
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { ArgumentError } from '../domain/errors.js';
-import { currencyCode, lineCost, moneyInput, parseMoney, quotedRate } from '../domain/pricing.js';
+import { lineCost, quotedRate, type RegionalCurrency } from '../domain/pricing.js';
 import { formatQuantity, parseQuantity } from '../domain/quantity.js';
-import { engine, failure, type Row } from './bridge.js';
+import { defaultProductionCosts, quotedUsage } from '../domain/types.js';
+import { engine, failure, type Job, type Material, type ProductionCosts, type QuoteLine } from './bridge.js';
+import { useCurrency } from './currency.js';
 import {
   Heading,
   ProductFields,
   ScreenFrame,
-  linesOf,
   num,
-  productFor,
-  quotedUsage,
   str,
   useSheets,
   type ProductFieldsHandle,
-  type QuoteLine,
 } from './quote_editor.js';
 
-/** The actual costs of a batch, as the engine takes them. */
-export interface ProductionCosts {
-  rates: Record<string, number>;
-  manual: number[] | null;
-  hours: number;
-  hourly: number;
-  other: number;
-  priorUnitCost: number | null;
-}
-
-const NO_COSTS: ProductionCosts = {
-  rates: {},
-  manual: null,
-  hours: 0,
-  hourly: 0,
-  other: 0,
-  priorUnitCost: null,
-};
-
 /** Pence from a money text, or a failure naming `what`; an optional empty text is 0. */
-export function amount(text: string, what: string, optional = false): number {
+export function moneyAmount(
+  currency: RegionalCurrency,
+  text: string,
+  what: string,
+  optional = false,
+): number {
   if (optional && text.trim() === '') return 0;
-  const pence = parseMoney(text);
-  if (pence === null) throw new ArgumentError('Enter ' + what + ' in ' + currencyCode() + '.');
+  const pence = currency.parse(text);
+  if (pence === null) throw new ArgumentError('Enter ' + what + ' in ' + currency.code + '.');
   return pence;
 }
 
@@ -63,7 +47,13 @@ export interface CostTexts {
 }
 
 /** The production costs from the screen's texts; `actual` is the parsed usage. */
-export function readCosts(actual: ReadonlyMap<string, number>, texts: CostTexts): ProductionCosts {
+export function readCosts(
+  actual: ReadonlyMap<string, number>,
+  texts: CostTexts,
+  currency: RegionalCurrency,
+): ProductionCosts {
+  const amount = (text: string, what: string, optional = false) =>
+    moneyAmount(currency, text, what, optional);
   const hoursText = texts.hours.trim();
   const hours = hoursText === '' ? 0 : parseQuantity(hoursText);
   if (hours === null || (hours === 0 && texts.hourly.trim() !== '')) {
@@ -86,12 +76,12 @@ interface Usage {
   text: string;
 }
 
-function initialManual(lines: readonly QuoteLine[]): string[] {
+function initialManual(lines: readonly QuoteLine[], currency: RegionalCurrency): string[] {
   return lines
     .filter((l) => l.material === undefined)
     .map((l) => {
       try {
-        return moneyInput(lineCost(l.quantity, l.unit_price));
+        return currency.input(lineCost(l.quantity, l.unit_price));
       } catch {
         return '';
       }
@@ -99,15 +89,20 @@ function initialManual(lines: readonly QuoteLine[]): string[] {
 }
 
 /** The unit cost text a material starts with: its stock cost, else the quoted rate, else empty. */
-function initialUnitCost(material: Row | undefined, lines: readonly QuoteLine[], id: string): string {
+function initialUnitCost(
+  material: Material | undefined,
+  lines: readonly QuoteLine[],
+  id: string,
+  currency: RegionalCurrency,
+): string {
   if (material && material.price_pence !== null && material.price_pence !== undefined) {
-    return moneyInput(num(material.price_pence));
+    return currency.input(num(material.price_pence));
   }
   const rate = quotedRate(lines, id);
-  return rate === null ? '' : moneyInput(rate);
+  return rate === null ? '' : currency.input(rate);
 }
 
-function unitCostHelp(material: Row | undefined, lines: readonly QuoteLine[], id: string): string {
+function unitCostHelp(material: Material | undefined, lines: readonly QuoteLine[], id: string): string {
   if (material && material.price_pence !== null && material.price_pence !== undefined) {
     return 'Stock cost · edit for this job';
   }
@@ -123,17 +118,18 @@ const help = {
 } as const;
 
 /** Confirms a job's usage and costs, then completes it. `onClose(true)` once it was completed. */
-export function CompleteJob({ job, onClose }: { job: Row; onClose: (saved: boolean) => void }) {
+export function CompleteJob({ job, onClose }: { job: Job; onClose: (saved: boolean) => void }) {
   const theme = useTheme();
   const sheets = useSheets();
-  const [lines] = useState(() => linesOf(job));
-  const [fixed] = useState(() => productFor(job));
-  const [catalogue, setCatalogue] = useState<Row[] | null>(null);
+  const currency = useCurrency();
+  const [lines] = useState(() => job.lines);
+  const [fixed] = useState(() => job.product);
+  const [catalogue, setCatalogue] = useState<Material[] | null>(null);
   const [readFailed, setReadFailed] = useState(false);
   const [usage, setUsage] = useState<Usage[]>(() =>
     [...quotedUsage(lines)].map(([id, q]) => ({ id, text: formatQuantity(q) })),
   );
-  const [manual, setManual] = useState<string[]>(() => initialManual(lines));
+  const [manual, setManual] = useState<string[]>(() => initialManual(lines, currency));
   const [unitCosts, setUnitCosts] = useState<Record<string, string>>({});
   const [producing, setProducing] = useState(fixed !== null);
   const [hours, setHours] = useState('');
@@ -156,7 +152,8 @@ export function CompleteJob({ job, onClose }: { job: Row; onClose: (saved: boole
         const byId = new Map(rows.map((m) => [str(m.id), m]));
         setUnitCosts((given) => {
           const out = { ...given };
-          for (const [id] of quotedUsage(lines)) out[id] ??= initialUnitCost(byId.get(id), lines, id);
+          for (const [id] of quotedUsage(lines))
+            out[id] ??= initialUnitCost(byId.get(id), lines, id, currency);
           return out;
         });
         setCatalogue(rows);
@@ -166,6 +163,8 @@ export function CompleteJob({ job, onClose }: { job: Row; onClose: (saved: boole
     return () => {
       alive.current = false;
     };
+    // The unit costs start in the currency the screen opened with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [lines]);
 
   const back = () => onClose(false);
@@ -184,7 +183,7 @@ export function CompleteJob({ job, onClose }: { job: Row; onClose: (saved: boole
   }
 
   const byId = new Map(catalogue.map((m) => [str(m.id), m]));
-  const code = currencyCode();
+  const code = currency.code;
   const manualLines = lines.filter((l) => l.material === undefined);
   const productRow = fixed?.id === undefined ? undefined : byId.get(fixed.id);
   const existingShown =
@@ -202,7 +201,9 @@ export function CompleteJob({ job, onClose }: { job: Row; onClose: (saved: boole
     if (!chosen || !alive.current) return;
     const id = str(chosen.id);
     setUsage((u) => (u.some((x) => x.id === id) ? u : [...u, { id, text: '' }]));
-    setUnitCosts((given) => (id in given ? given : { ...given, [id]: initialUnitCost(chosen, lines, id) }));
+    setUnitCosts((given) =>
+      id in given ? given : { ...given, [id]: initialUnitCost(chosen, lines, id, currency) },
+    );
   };
 
   const complete = async () => {
@@ -220,8 +221,8 @@ export function CompleteJob({ job, onClose }: { job: Row; onClose: (saved: boole
       const request = product.current?.value() ?? null;
       const costs =
         request === null
-          ? NO_COSTS
-          : readCosts(actual, { unitCosts, manual, hours, hourly, other, existing });
+          ? defaultProductionCosts()
+          : readCosts(actual, { unitCosts, manual, hours, hourly, other, existing }, currency);
       await engine.projects.updateJob.mutate({
         id: str(job.id),
         state: 'completed',

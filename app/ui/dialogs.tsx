@@ -11,8 +11,9 @@ import {
   TextField,
 } from '@mui/material';
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import { moneyInput, parseMoney } from '../domain/pricing.js';
+import type { RegionalCurrency } from '../domain/pricing.js';
 import { parseQuantity } from '../domain/quantity.js';
+import { useCurrency } from './currency.js';
 
 export interface FormOptions {
   title: string;
@@ -48,16 +49,27 @@ export function useDialogs(): Dialogs {
 
 export const QUANTITY_MESSAGE = 'Use a positive quantity or zero, up to 3 decimal places.';
 
-export function priceMessage(): string {
-  return 'Enter a price with up to 2 decimal places, e.g. ' + moneyInput(25) + ' or ' + moneyInput(150) + '.';
+export function priceMessage(currency: RegionalCurrency): string {
+  return (
+    'Enter a price with up to 2 decimal places, e.g. ' +
+    currency.input(25) +
+    ' or ' +
+    currency.input(150) +
+    '.'
+  );
 }
 
 /** The message for one field of a form, or null when it passes. */
-export function validateField(options: FormOptions, index: number, value: string): string | null {
+export function validateField(
+  options: FormOptions,
+  index: number,
+  value: string,
+  currency: RegionalCurrency,
+): string | null {
   const blank = value.trim() === '';
   if ((index === 0 || index === options.quantity) && blank) return 'Required';
   if (index === options.quantity && parseQuantity(value) === null) return QUANTITY_MESSAGE;
-  if (index === options.price && !blank && parseMoney(value) === null) return priceMessage();
+  if (index === options.price && !blank && currency.parse(value) === null) return priceMessage(currency);
   return null;
 }
 
@@ -72,13 +84,14 @@ function FormDialog({
   const [errors, setErrors] = useState<(string | null)[]>(() => options.labels.map(() => null));
   const [open, setOpen] = useState(true);
   const result = useRef<string[] | null>(null);
+  const currency = useCurrency();
 
   const close = (value: string[] | null) => {
     result.current = value;
     setOpen(false);
   };
   const save = () => {
-    const found = values.map((v, i) => validateField(options, i, v));
+    const found = values.map((v, i) => validateField(options, i, v, currency));
     setErrors(found);
     if (found.every((e) => e === null)) close(values.map((v) => v.trim()));
   };

@@ -2,15 +2,23 @@
 // module runs: the start of the screens imports it before React and the components, so the engine
 // reads the lists while the browser is still starting the rest of the code.
 
-import { engine, hasToken, type Row } from './bridge.js';
+import {
+  engine,
+  hasToken,
+  type BasketLine,
+  type HistoryEntry,
+  type Material,
+  type Receipt,
+  type Supplier,
+} from './bridge.js';
 
 export interface Lists {
-  materials: Row[];
-  suppliers: Row[];
-  history: Row[];
-  basket: Row[];
+  materials: Material[];
+  suppliers: Supplier[];
+  history: HistoryEntry[];
+  basket: BasketLine[];
   /** The latest receipt of each material, newest first (what "Buy again" reads of the history). */
-  receipts: Row[];
+  receipts: Receipt[];
 }
 
 export const EMPTY: Lists = { materials: [], suppliers: [], history: [], basket: [], receipts: [] };
@@ -19,7 +27,7 @@ export interface Load {
   /** Everything but the history: enough to draw every tab but History. */
   head: Promise<Omit<Lists, 'history'>>;
   /** The whole ledger, by far the largest list. */
-  history: Promise<Row[]>;
+  history: Promise<HistoryEntry[]>;
 }
 
 /**

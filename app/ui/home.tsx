@@ -1,5 +1,5 @@
 // The main screen: its five tabs, the navigation bar, loading and reloading the workshop lists,
-// following the currency, and showing the results of writes.
+// redrawing money when the currency changes, and showing the results of writes.
 
 import History from '@mui/icons-material/History';
 import HomeIcon from '@mui/icons-material/Home';
@@ -20,11 +20,10 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { RegionalCurrency, setRegionalCurrency } from '../domain/pricing.js';
-import { parseMoney, currencyCode } from '../domain/pricing.js';
 import { parseQuantity } from '../domain/quantity.js';
 import { BrandBar } from './brand_bar.js';
-import { engine, failure, onEngineEvent, type Row } from './bridge.js';
+import { useCurrency, useCurrencyUpdate } from './currency.js';
+import { engine, failure, onEngineEvent, type Material } from './bridge.js';
 import { useDialogs } from './dialogs.js';
 import { arrivedLists, EMPTY, nextLoad, type Lists } from './first_load.js';
 import { HomeContext, type HomeApi } from './home_api.js';
@@ -41,29 +40,6 @@ const TABS = [
   { label: 'History', icon: History },
   { label: 'Basket', icon: ShoppingBasket },
 ] as const;
-
-/** Follows the engine's currency; `tick` counts the changes, so money can be drawn anew. */
-function useCurrency(): { update: () => Promise<void>; tick: number } {
-  const [tick, setTick] = useState(0);
-  const apply = useCallback((map: Record<string, string>) => {
-    setRegionalCurrency(RegionalCurrency.fromSettings(map));
-    setTick((n) => n + 1);
-  }, []);
-  const update = useCallback(async () => {
-    try {
-      apply(await engine.shell.updateCurrency.mutate());
-    } catch {
-      // The currency stays as it was.
-    }
-  }, [apply]);
-  useEffect(() => {
-    void engine.shell.currency.query().then(apply, () => undefined);
-    return onEngineEvent((event) => {
-      if (event.type === 'currency') apply(event.currency);
-    });
-  }, [apply]);
-  return { update, tick };
-}
 
 function useDictation(
   search: string,
@@ -154,11 +130,14 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
   const [notice, setNotice] = useState<Notice | null>(null);
   const [busy, setBusy] = useState(0);
   const [settingsOpen, setSettingsOpen] = useState(false);
-  const [sheet, setSheet] = useState<Row | null>(null);
+  const [sheet, setSheet] = useState<Material | null>(null);
   const alive = useRef(true);
   const saving = useRef(false);
+  /** A save's write is on its way: its own "workshop changed" needs no reload of its own. */
+  const writing = useRef(false);
   const noticeKey = useRef(0);
-  const { update: updateCurrency, tick: currencyTick } = useCurrency();
+  const currency = useCurrency();
+  const updateCurrency = useCurrencyUpdate();
 
   const message = useCallback((text: string) => {
     if (!alive.current) return;
@@ -200,7 +179,12 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
       if (saving.current) return false;
       saving.current = true;
       try {
-        await track(action());
+        writing.current = true;
+        try {
+          await track(action());
+        } finally {
+          writing.current = false;
+        }
         await refresh();
         return true;
       } catch (e) {
@@ -218,19 +202,19 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
     async (name = '', image: string | null = null) => {
       const texts = await dialogs.form({
         title: 'Add material',
-        labels: ['Material name', 'Unit', 'Opening quantity', 'Unit cost (' + currencyCode() + ', optional)'],
+        labels: ['Material name', 'Unit', 'Opening quantity', 'Unit cost (' + currency.code + ', optional)'],
         initial: [name, 'each', '0', ''],
         quantity: 2,
         price: 3,
       });
       if (texts === null) return;
-      const pricePence = texts[3] === '' ? null : parseMoney(texts[3]);
+      const pricePence = texts[3] === '' ? null : currency.parse(texts[3]);
       const opening = parseQuantity(texts[2]) ?? 0;
       await save(() =>
         engine.workshop.addMaterial.mutate({ name: texts[0], unit: texts[1], opening, image, pricePence }),
       );
     },
-    [dialogs, save],
+    [dialogs, save, currency],
   );
 
   const addSupplier = useCallback(async () => {
@@ -259,7 +243,8 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
     document.addEventListener('visibilitychange', onVisibility);
     window.addEventListener('languagechange', onLanguage);
     const stopEvents = onEngineEvent((event) => {
-      if (event.type === 'workshop') void refresh();
+      // During a save's write the reload that follows it shows this change too.
+      if (event.type === 'workshop' && !writing.current) void refresh();
     });
     void refresh();
     return () => {
@@ -324,7 +309,7 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
       <BasketTab key={4} />,
     ],
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [dictation, currencyTick],
+    [dictation, currency],
   );
 
   let body: ReactNode;

@@ -1,15 +1,16 @@
 // What the main screen hands its tabs: the four workshop lists, the search text and its actions.
 
 import { createContext, useContext } from 'react';
-import type { Row } from './bridge.js';
+import { secureWebsite } from '../domain/website.js';
+import type { BasketLine, HistoryEntry, Material, Receipt, Supplier } from './bridge.js';
 
 export interface HomeApi {
-  materials: Row[];
-  suppliers: Row[];
-  history: Row[];
-  basket: Row[];
+  materials: Material[];
+  suppliers: Supplier[];
+  history: HistoryEntry[];
+  basket: BasketLine[];
   /** The latest receipt of each material, newest first: `material`, `amount`, `reason`. */
-  receipts: Row[];
+  receipts: Receipt[];
   /** The history has arrived at least once (it comes after the other lists). */
   historyReady: boolean;
   search: string;
@@ -25,7 +26,7 @@ export interface HomeApi {
   message(text: string): void;
   addMaterial(name?: string, image?: string | null): Promise<void>;
   addSupplier(): Promise<void>;
-  openMaterial(row: Row): void;
+  openMaterial(material: Material): void;
   openSettings(): void;
   openCharter(): void;
 }
@@ -39,7 +40,7 @@ export function useHome(): HomeApi {
 }
 
 /** The materials whose lower-cased name holds every word of the search text. */
-export function workshopMatches(materials: readonly Row[], search: string): Row[] {
+export function workshopMatches(materials: readonly Material[], search: string): Material[] {
   const words = search
     .trim()
     .toLowerCase()
@@ -52,11 +53,14 @@ export function workshopMatches(materials: readonly Row[], search: string): Row[
   });
 }
 
+/** A material with the amount of its latest receipt. */
+export type Received = Material & { last_received: number };
+
 /** Materials most recently received by hand or by order, newest first, with that receipt's amount. */
-export function recentReceipts(materials: readonly Row[], history: readonly Row[]): Row[] {
+export function recentReceipts(materials: readonly Material[], history: readonly Receipt[]): Received[] {
   const byId = new Map(materials.map((m) => [m.id, m]));
   const seen = new Set<unknown>();
-  const out: Row[] = [];
+  const out: Received[] = [];
   for (const movement of history) {
     if (movement.reason !== 'Received' || seen.has(movement.material)) continue;
     const material = byId.get(movement.material);
@@ -70,14 +74,5 @@ export function recentReceipts(materials: readonly Row[], history: readonly Row[
 /** Why a supplier's website cannot be opened, or null when it is a plain https address. */
 export function websiteProblem(website: string | null | undefined): string | null {
   if (website === null || website === undefined || website === '') return 'No website recorded.';
-  let url: URL;
-  try {
-    url = new URL(website);
-  } catch {
-    return 'This supplier needs a valid HTTPS website.';
-  }
-  if (url.protocol !== 'https:' || url.hostname === '' || url.username !== '' || url.password !== '') {
-    return 'This supplier needs a valid HTTPS website.';
-  }
-  return null;
+  return secureWebsite(website) ? null : 'This supplier needs a valid HTTPS website.';
 }

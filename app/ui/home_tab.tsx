@@ -10,9 +10,8 @@ import { useTheme } from '@mui/material/styles';
 import { useMemo } from 'react';
 import masthead from '../../assets/masthead.jpg';
 import { formatQuantity } from '../domain/quantity.js';
-import type { Row } from './bridge.js';
 import { engine } from './bridge.js';
-import { recentReceipts, useHome, workshopMatches } from './home_api.js';
+import { recentReceipts, useHome, workshopMatches, type Received } from './home_api.js';
 import { Badge, Picture, Progressive, Section } from './parts.js';
 import { useOpenProjects } from './projects.js';
 import { MaterialTile, SampleCards, SearchBox, SupplierTile } from './stock_views.js';
@@ -106,7 +105,7 @@ function NeedPanel({ dictation }: { dictation: Dictation }) {
   );
 }
 
-function BuyAgain({ receipts }: { receipts: Row[] }) {
+function BuyAgain({ receipts }: { receipts: Received[] }) {
   const home = useHome();
   return (
     <Box

@@ -7,6 +7,7 @@ import { StrictMode, useCallback, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CharterPage } from './charter.js';
 import { Projects, ProjectsOpener, claimPop } from './projects.js';
+import { CurrencyProvider } from './currency.js';
 import { DialogsProvider } from './dialogs.js';
 import { Home } from './home.js';
 import { hasToken } from './bridge.js';
@@ -40,27 +41,29 @@ export function LoomLedger() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <DialogsProvider>
-        <Box inert={pages.length > 0} aria-hidden={pages.length > 0}>
-          <ProjectsOpener open={openProjects}>
-            <Home onOpenCharter={openCharter} />
-          </ProjectsOpener>
-        </Box>
-        {pages.map((page, i) => (
-          <Box
-            key={i}
-            sx={{
-              position: 'fixed',
-              inset: 0,
-              bgcolor: theme.brand.surface,
-              zIndex: (t) => t.zIndex.appBar + i,
-            }}
-          >
-            {page === 'charter' && <CharterPage onBack={back} />}
-            {page === 'projects' && <Projects onBack={back} />}
+      <CurrencyProvider>
+        <DialogsProvider>
+          <Box inert={pages.length > 0} aria-hidden={pages.length > 0}>
+            <ProjectsOpener open={openProjects}>
+              <Home onOpenCharter={openCharter} />
+            </ProjectsOpener>
           </Box>
-        ))}
-      </DialogsProvider>
+          {pages.map((page, i) => (
+            <Box
+              key={i}
+              sx={{
+                position: 'fixed',
+                inset: 0,
+                bgcolor: theme.brand.surface,
+                zIndex: (t) => t.zIndex.appBar + i,
+              }}
+            >
+              {page === 'charter' && <CharterPage onBack={back} />}
+              {page === 'projects' && <Projects onBack={back} />}
+            </Box>
+          ))}
+        </DialogsProvider>
+      </CurrencyProvider>
     </ThemeProvider>
   );
 }

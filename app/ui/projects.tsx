@@ -24,57 +24,45 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { money } from '../domain/pricing.js';
+import type { RegionalCurrency } from '../domain/pricing.js';
 import { formatQuantity } from '../domain/quantity.js';
+import { JOB_STATES, jobProduct } from '../domain/types.js';
 import { BrandBar } from './brand_bar.js';
 import { NoticeBar, type Notice } from './parts.js';
-import { engine, onEngineEvent, type Row } from './bridge.js';
+import { engine, onEngineEvent, type Job, type Quote } from './bridge.js';
 import { CompleteJob } from './complete_job.js';
+import { useCurrency } from './currency.js';
 import { saveFile } from './files.js';
-import {
-  QuoteEditor,
-  completionOf,
-  completionOutput,
-  linesOf,
-  num,
-  productFor,
-  str,
-} from './quote_editor.js';
-
-export const JOB_STATES = ['planned', 'in progress', 'awaiting materials', 'completed', 'cancelled'] as const;
+import { QuoteEditor, str } from './quote_editor.js';
 
 /** The line break and product line of a quotation or job card; empty when it adds no product. */
-export function productLabel(row: Row): string {
-  const completion = completionOf(row);
-  const product = completion ? completionOutput(completion) : productFor(row);
+export function productLabel(record: Quote | Job): string {
+  const product = 'completion' in record ? jobProduct(record) : record.product;
   if (product === null) return '';
   return '\n' + product.name + ' · ' + formatQuantity(product.quantity) + ' ' + product.unit;
 }
 
 /** The two cost lines of a completed job that made a product; empty otherwise. */
-export function costSummary(row: Row): string {
-  const costing = completionOf(row)?.costing;
-  if (costing === null || typeof costing !== 'object') return '';
-  const c = costing as Record<string, unknown>;
+export function costSummary(job: Job, currency: RegionalCurrency): string {
+  const c = job.completion?.costing ?? null;
+  if (c === null) return '';
   return (
     'Production ' +
-    money(num(c.total)) +
+    currency.format(c.total) +
     ' · ' +
-    money(num(c.unit)) +
+    currency.format(c.unit) +
     ' per unit\nStock cost after job ' +
-    money(num(c.average)) +
+    currency.format(c.average) +
     ' per unit'
   );
 }
 
 /** The subtitle of a job card. */
-export function jobSubtitle(job: Row): string {
-  const parts = [str(job.state) + productLabel(job)];
-  const completion = completionOf(job);
-  if (completion) {
-    const used = Array.isArray(completion.used) ? completion.used : [];
-    for (const entry of used) parts.push('Used ' + str(entry));
-    const summary = costSummary(job);
+export function jobSubtitle(job: Job, currency: RegionalCurrency): string {
+  const parts = [job.state + productLabel(job)];
+  if (job.completion) {
+    for (const entry of job.completion.used) parts.push('Used ' + entry);
+    const summary = costSummary(job, currency);
     if (summary !== '') parts.push(summary);
   }
   return parts.join('\n');
@@ -95,9 +83,9 @@ function fromBase64(text: string): Uint8Array {
 
 const PDF_TYPE = { description: 'PDF document', accept: { 'application/pdf': ['.pdf'] } };
 
-type Records = { state: 'reading' } | { state: 'failed' } | { state: 'ready'; quotes: Row[]; jobs: Row[] };
+type Records = { state: 'reading' } | { state: 'failed' } | { state: 'ready'; quotes: Quote[]; jobs: Job[] };
 
-type Opened = null | { kind: 'quote' } | { kind: 'complete'; job: Row };
+type Opened = null | { kind: 'quote' } | { kind: 'complete'; job: Job };
 
 // ---- opening the screen from the dashboard ----
 
@@ -172,12 +160,13 @@ function QuoteCard({
   onPdf,
   onAccept,
 }: {
-  quote: Row;
+  quote: Quote;
   accepted: boolean;
   busy: boolean;
   onPdf: () => void;
   onAccept: () => void;
 }) {
+  const currency = useCurrency();
   const id = str(quote.id);
   const subtitle = (str(quote.customer) + productLabel(quote)).trim();
   return (
@@ -201,14 +190,16 @@ function QuoteCard({
               </Typography>
             )}
           </Box>
-          <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>{money(num(quote.total))}</Typography>
+          <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
+            {currency.format(quote.total)}
+          </Typography>
         </AccordionSummary>
         <AccordionDetails id={'quote-' + id} sx={{ pt: 0 }}>
-          {linesOf(quote).map((line, i) => (
+          {quote.lines.map((line, i) => (
             <Box key={i} sx={{ py: 0.5 }} role="group" aria-label={line.name}>
               <Typography sx={{ overflowWrap: 'anywhere' }}>{line.name}</Typography>
               <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
-                {formatQuantity(line.quantity) + ' × ' + money(line.unit_price)}
+                {formatQuantity(line.quantity) + ' × ' + currency.format(line.unit_price)}
               </Typography>
             </Box>
           ))}
@@ -228,8 +219,9 @@ function QuoteCard({
   );
 }
 
-function JobCard({ job, busy, onState }: { job: Row; busy: boolean; onState: (state: string) => void }) {
+function JobCard({ job, busy, onState }: { job: Job; busy: boolean; onState: (state: string) => void }) {
   const theme = useTheme();
+  const currency = useCurrency();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   // The chosen state is acted on once the menu has gone, so no screen opens under a fading menu.
   const chosen = useRef<string | null>(null);
@@ -245,7 +237,7 @@ function JobCard({ job, busy, onState }: { job: Row; busy: boolean; onState: (st
           color="text.secondary"
           sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
         >
-          {jobSubtitle(job)}
+          {jobSubtitle(job, currency)}
         </Typography>
       </Box>
       {state === 'completed' ? (
@@ -366,7 +358,7 @@ export function Projects({ onBack }: { onBack: () => void }) {
       await read();
     });
 
-  const savePdf = (quote: Row) =>
+  const savePdf = (quote: Quote) =>
     run(async () => {
       try {
         const bytes = fromBase64(await engine.projects.quotePdf.query({ id: str(quote.id) }));
@@ -407,7 +399,7 @@ export function Projects({ onBack }: { onBack: () => void }) {
     setOpened(screen);
   };
 
-  const onState = (job: Row, state: string) => {
+  const onState = (job: Job, state: string) => {
     if (state === 'completed') {
       openScreen({ kind: 'complete', job });
       return;

@@ -37,106 +37,21 @@ import {
   type Ref,
 } from 'react';
 import { ArgumentError } from '../domain/errors.js';
-import {
-  checkedPence,
-  currencyCode,
-  lineCost,
-  money,
-  moneyInput,
-  parseMoney,
-  sellingPrice,
-} from '../domain/pricing.js';
+import { checkedPence, lineCost, sellingPrice, type RegionalCurrency } from '../domain/pricing.js';
 import { formatQuantity, parseQuantity } from '../domain/quantity.js';
 import { BrandBar } from './brand_bar.js';
-import { engine, failure, type Row } from './bridge.js';
+import {
+  engine,
+  failure,
+  type Material,
+  type Product,
+  type ProductRequest,
+  type QuoteLine,
+} from './bridge.js';
+import { useCurrency } from './currency.js';
 
 export const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 export const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v ?? 0));
-
-// ---- quotation rows, as the screens read them ----
-
-/** One line of a quotation. */
-export interface QuoteLine {
-  name: string;
-  quantity: number;
-  unit_price: number;
-  material?: string;
-  unit?: string;
-}
-
-/** A finished product: as a quotation stores it, or as a screen asks for it. */
-export interface Product {
-  id?: string;
-  name: string;
-  unit: string;
-  quantity: number;
-  new?: boolean;
-}
-
-function parsed(text: unknown): unknown {
-  if (typeof text !== 'string') return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-}
-
-function isMap(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** The decoded `lines` of a quotation or job row (an unreadable list gives no lines). */
-export function linesOf(row: Row): QuoteLine[] {
-  const decoded = parsed(row.lines);
-  if (!Array.isArray(decoded)) return [];
-  return decoded.filter(isMap).map((line) => {
-    const out: QuoteLine = {
-      name: str(line.name),
-      quantity: num(line.quantity),
-      unit_price: num(line.unit_price),
-    };
-    if (typeof line.material === 'string') {
-      out.material = line.material;
-      out.unit = str(line.unit);
-    }
-    return out;
-  });
-}
-
-function productOf(value: unknown): Product | null {
-  if (!isMap(value)) return null;
-  const out: Product = { name: str(value.name), unit: str(value.unit), quantity: num(value.quantity) };
-  if (typeof value.id === 'string') out.id = value.id;
-  if (value.new === true) out.new = true;
-  return out;
-}
-
-/** The finished product a quotation or job row promises, or null. */
-export function productFor(row: Row): Product | null {
-  return productOf(parsed(row.product));
-}
-
-/** The completion record of a completed job, or null. */
-export function completionOf(row: Row): Record<string, unknown> | null {
-  const decoded = parsed(row.completion);
-  return isMap(decoded) ? decoded : null;
-}
-
-/** The product a completion made (null when it made none). */
-export function completionOutput(completion: Record<string, unknown>): Product | null {
-  return productOf(completion.output);
-}
-
-/** Total quoted quantity per material, in order of each material's first line; manual lines left out. */
-export function quotedUsage(lines: readonly QuoteLine[]): Map<string, number> {
-  const usage = new Map<string, number>();
-  for (const line of lines) {
-    if (line.material === undefined) continue;
-    usage.set(line.material, (usage.get(line.material) ?? 0) + line.quantity);
-  }
-  return usage;
-}
 
 // ---- the frame of a screen over the projects list ----
 
@@ -196,18 +111,18 @@ export function Heading({ children }: { children: ReactNode }) {
 interface Choice {
   primary: string;
   secondary: string;
-  value: Row;
+  value: Material;
 }
 
 interface OpenSheet {
   heading: string;
   empty: string;
   choices: Choice[];
-  resolve: (row: Row | null) => void;
+  resolve: (row: Material | null) => void;
 }
 
 /** A bottom sheet listing choices under a heading; tapping one closes it with that row. */
-function ChoiceSheet({ sheet, onDone }: { sheet: OpenSheet | null; onDone: (row: Row | null) => void }) {
+function ChoiceSheet({ sheet, onDone }: { sheet: OpenSheet | null; onDone: (row: Material | null) => void }) {
   const [shown, setShown] = useState<OpenSheet | null>(sheet);
   if (sheet !== null && sheet !== shown) setShown(sheet);
   const headingId = 'choice-sheet-heading';
@@ -253,9 +168,9 @@ export interface Sheets {
   /** The sheet itself, to be placed once in the screen. */
   element: ReactNode;
   /** The stock chooser: the chosen material row, or null when dismissed. */
-  pickItem(materials: readonly Row[], heading: string): Promise<Row | null>;
+  pickItem(materials: readonly Material[], heading: string): Promise<Material | null>;
   /** A sheet of any choices. */
-  choose(heading: string, empty: string, choices: Choice[]): Promise<Row | null>;
+  choose(heading: string, empty: string, choices: Choice[]): Promise<Material | null>;
 }
 
 /** The bottom sheets of a screen. */
@@ -263,11 +178,11 @@ export function useSheets(): Sheets {
   const [sheet, setSheet] = useState<OpenSheet | null>(null);
   const choose = useCallback(
     (heading: string, empty: string, choices: Choice[]) =>
-      new Promise<Row | null>((resolve) => setSheet({ heading, empty, choices, resolve })),
+      new Promise<Material | null>((resolve) => setSheet({ heading, empty, choices, resolve })),
     [],
   );
   const pickItem = useCallback(
-    (materials: readonly Row[], heading: string) =>
+    (materials: readonly Material[], heading: string) =>
       choose(
         heading,
         'No stock items available.',
@@ -300,7 +215,7 @@ export const PRODUCT_MESSAGE = 'Enter a finished item, unit and positive quantit
 
 export interface ProductFieldsHandle {
   /** The product request, or null when no product is wanted; throws with the message to show. */
-  value(): Product | null;
+  value(): ProductRequest | null;
 }
 
 export interface ProductFieldsProps {
@@ -334,7 +249,7 @@ export function ProductFields({
   const [unit, setUnit] = useState(fixed?.unit ?? 'each');
   const [quantity, setQuantity] = useState(fixed ? formatQuantity(fixed.quantity) : '1');
   const [enabled, setEnabled] = useState(completing ? fixed !== null : true);
-  const [linked, setLinked] = useState<Row | null>(null);
+  const [linked, setLinked] = useState<Material | null>(null);
   const [reading, setReading] = useState(false);
 
   useImperativeHandle(
@@ -348,7 +263,7 @@ export function ProductFields({
         if (trimmed === '' || trimmedUnit === '' || amount === null || amount <= 0) {
           throw new ArgumentError(PRODUCT_MESSAGE);
         }
-        const out: Product = { name: trimmed, unit: trimmedUnit, quantity: amount };
+        const out: ProductRequest = { name: trimmed, unit: trimmedUnit, quantity: amount };
         return linked ? { id: str(linked.id), ...out } : out;
       },
     }),
@@ -364,7 +279,7 @@ export function ProductFields({
     }
     if (reading) return;
     setReading(true);
-    let materials: Row[];
+    let materials: Material[];
     try {
       materials = await engine.workshop.materials.query();
     } catch {
@@ -461,11 +376,16 @@ export function wholePercentage(text: string): number | null {
 }
 
 /** The quoted price as the preview shows it. */
-export function quotedPreview(cost: number, percentageText: string, margin: boolean): string {
+export function quotedPreview(
+  cost: number,
+  percentageText: string,
+  margin: boolean,
+  currency: RegionalCurrency,
+): string {
   const percentage = wholePercentage(percentageText);
   if (percentage === null || percentage < 0 || (margin && percentage >= 100)) return '—';
   try {
-    return money(sellingPrice(cost, percentage, margin));
+    return currency.format(sellingPrice(cost, percentage, margin));
   } catch (e) {
     if (e instanceof ArgumentError) return 'Total too large';
     throw e;
@@ -480,6 +400,7 @@ function linesCost(lines: readonly QuoteLine[]): number {
 
 /** The row of one added line. */
 function LineRow({ line, onRemove }: { line: QuoteLine; onRemove: () => void }) {
+  const currency = useCurrency();
   const Icon = line.material === undefined ? Edit : Inventory;
   return (
     <ListItem
@@ -497,7 +418,7 @@ function LineRow({ line, onRemove }: { line: QuoteLine; onRemove: () => void }) 
       </ListItemIcon>
       <ListItemText
         primary={line.name}
-        secondary={money(lineCost(line.quantity, line.unit_price))}
+        secondary={currency.format(lineCost(line.quantity, line.unit_price))}
         sx={{ overflowWrap: 'anywhere' }}
       />
     </ListItem>
@@ -531,7 +452,7 @@ export function QuoteEditor({ onClose }: { onClose: (saved: boolean) => void }) 
   const [percentage, setPercentage] = useState('0');
   const [margin, setMargin] = useState(false);
   const [lines, setLines] = useState<QuoteLine[]>([]);
-  const [linked, setLinked] = useState<Row | null>(null);
+  const [linked, setLinked] = useState<Material | null>(null);
   const [busy, setBusy] = useState(false);
   const [reading, setReading] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
@@ -549,12 +470,13 @@ export function QuoteEditor({ onClose }: { onClose: (saved: boolean) => void }) 
   }, []);
 
   const cost = linesCost(lines);
-  const code = currencyCode();
+  const currency = useCurrency();
+  const code = currency.code;
 
   const chooseFromStock = async () => {
     if (reading) return;
     setReading(true);
-    let materials: Row[];
+    let materials: Material[];
     try {
       materials = await engine.workshop.materials.query();
     } catch {
@@ -574,7 +496,7 @@ export function QuoteEditor({ onClose }: { onClose: (saved: boolean) => void }) 
         secondary:
           m.price_pence === null || m.price_pence === undefined
             ? 'Unit cost unknown'
-            : money(num(m.price_pence)) + ' per ' + str(m.unit),
+            : currency.format(num(m.price_pence)) + ' per ' + str(m.unit),
         value: m,
       })),
     );
@@ -586,13 +508,13 @@ export function QuoteEditor({ onClose }: { onClose: (saved: boolean) => void }) 
       setUnitCost('');
       setMessage('Enter an estimated unit cost before adding this line.');
     } else {
-      setUnitCost(moneyInput(num(chosen.price_pence)));
+      setUnitCost(currency.input(num(chosen.price_pence)));
     }
   };
 
   const addLine = () => {
     const amount = parseQuantity(quantity);
-    const price = parseMoney(unitCost);
+    const price = currency.parse(unitCost);
     const name = description.trim();
     if (name === '' || amount === null || amount === 0 || price === null) {
       setMessage('Enter a line description, quantity and unit cost.');
@@ -724,8 +646,8 @@ export function QuoteEditor({ onClose }: { onClose: (saved: boolean) => void }) 
         slotProps={{ htmlInput: { inputMode: 'numeric' } }}
       />
       <Box sx={{ mt: 1 }}>
-        <Figure label="Estimated cost" value={money(cost)} />
-        <Figure label="Quoted price" value={quotedPreview(cost, percentage, margin)} />
+        <Figure label="Estimated cost" value={currency.format(cost)} />
+        <Figure label="Quoted price" value={quotedPreview(cost, percentage, margin, currency)} />
       </Box>
       {message !== null && (
         <Typography role="alert" sx={{ color: theme.palette.error.main, mt: 1 }}>

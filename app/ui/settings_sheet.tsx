@@ -6,16 +6,11 @@ import Save from '@mui/icons-material/Save';
 import { Box, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { ComponentType } from 'react';
+import { backupFileName, SAFETY_COPY_NAME } from '../domain/backup_files.js';
 import { engine } from './bridge.js';
 import { useDialogs, type Dialogs } from './dialogs.js';
-import { localDate, openFile, saveFile } from './files.js';
+import { openFile, saveFile } from './files.js';
 import { useHome, type HomeApi } from './home_api.js';
-
-export const SAFETY_COPY = 'LoomLedger-before-restore.loomledger';
-
-export function backupName(now: Date = new Date()): string {
-  return 'LoomLedger-' + localDate(now) + '.loomledger';
-}
 
 function fromBase64(text: string): Uint8Array {
   const binary = atob(text);
@@ -37,7 +32,7 @@ function toBase64(bytes: Uint8Array): string {
 export async function exportBackup(home: HomeApi): Promise<void> {
   try {
     const bytes = fromBase64(await home.track(engine.workshop.backup.mutate()));
-    if (await saveFile(backupName(), bytes)) home.message('Workshop backup saved.');
+    if (await saveFile(backupFileName(), bytes)) home.message('Workshop backup saved.');
   } catch {
     home.message('Unable to save backup.');
   }
@@ -62,7 +57,7 @@ export async function importBackup(home: HomeApi, dialogs: Dialogs): Promise<voi
   if (!go) return;
   try {
     const copy = fromBase64(await home.track(engine.workshop.backup.mutate()));
-    if (!(await saveFile(SAFETY_COPY, copy))) return;
+    if (!(await saveFile(SAFETY_COPY_NAME, copy))) return;
     await home.track(engine.workshop.restore.mutate({ bytes: toBase64(picked) }));
     await home.refresh();
     home.message('Workshop restored.');

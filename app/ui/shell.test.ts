@@ -25,6 +25,10 @@ describe('supplier websites', () => {
     ['https://user@harbour.example', 'This supplier needs a valid HTTPS website.'],
     ['https://:secret@harbour.example', 'This supplier needs a valid HTTPS website.'],
     ['javascript:alert(1)', 'This supplier needs a valid HTTPS website.'],
+    // Forms a URL parser repairs but the engine refuses to store: the screen refuses them too.
+    ['https:harbour.example', 'This supplier needs a valid HTTPS website.'],
+    ['https://harbour.example\\shop', 'This supplier needs a valid HTTPS website.'],
+    ['https://harbour.example/a b', 'This supplier needs a valid HTTPS website.'],
     ['https://harbour.example/shop?q=1', null],
     ['HTTPS://Harbour.Example', null],
   ])('%j: %j', (website, problem) => {

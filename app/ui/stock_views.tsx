@@ -29,10 +29,11 @@ import {
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useMemo } from 'react';
-import { money } from '../domain/pricing.js';
+import type { RegionalCurrency } from '../domain/pricing.js';
 import { formatQuantity, parseQuantity } from '../domain/quantity.js';
-import type { Row } from './bridge.js';
+import type { BasketLine as BasketRow, HistoryEntry, Material, Supplier } from './bridge.js';
 import { engine } from './bridge.js';
+import { useCurrency } from './currency.js';
 import { useDialogs } from './dialogs.js';
 import { useHome, websiteProblem, workshopMatches } from './home_api.js';
 import { Badge, Note, Panel, Picture, Progressive, SAMPLES, Section } from './parts.js';
@@ -41,11 +42,11 @@ const str = (v: unknown): string => (v === null || v === undefined ? '' : String
 const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v ?? 0));
 
 /** The stock line of a material, and its price line when it has a price. */
-export function stockText(m: Row): string {
+export function stockText(m: Material, currency: RegionalCurrency): string {
   const stock = formatQuantity(num(m.stock)) + ' ' + str(m.unit) + ' in stock';
   return m.price_pence === null || m.price_pence === undefined
     ? stock
-    : stock + '\n' + money(num(m.price_pence)) + ' per ' + str(m.unit);
+    : stock + '\n' + currency.format(num(m.price_pence)) + ' per ' + str(m.unit);
 }
 
 /** The search box of the Home and Materials tabs. */
@@ -82,8 +83,9 @@ export function SearchBox() {
   );
 }
 
-export function MaterialTile({ material }: { material: Row }) {
+export function MaterialTile({ material }: { material: Material }) {
   const home = useHome();
+  const currency = useCurrency();
   return (
     <Panel>
       <ListItemButton
@@ -94,7 +96,7 @@ export function MaterialTile({ material }: { material: Row }) {
         <Picture image={material.image === null ? null : str(material.image)} width={52} height={52} />
         <ListItemText
           primary={str(material.name)}
-          secondary={stockText(material)}
+          secondary={stockText(material, currency)}
           slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
         />
         <ChevronRight aria-hidden color="action" />
@@ -107,10 +109,11 @@ const SHEET_ENTRIES = ['Receive stock', 'Use stock', 'Add to basket'] as const;
 type SheetEntry = (typeof SHEET_ENTRIES)[number];
 
 /** The sheet of one material: its stock, and receiving, using or putting it in the basket. */
-export function MaterialSheet({ material, onClose }: { material: Row | null; onClose: () => void }) {
+export function MaterialSheet({ material, onClose }: { material: Material | null; onClose: () => void }) {
   const home = useHome();
+  const currency = useCurrency();
   const dialogs = useDialogs();
-  const choose = async (entry: SheetEntry, m: Row) => {
+  const choose = async (entry: SheetEntry, m: Material) => {
     onClose();
     const texts = await dialogs.form({ title: entry, labels: ['Quantity'], initial: ['1'], quantity: 0 });
     if (texts === null) return;
@@ -145,7 +148,7 @@ export function MaterialSheet({ material, onClose }: { material: Row | null; onC
           <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mb: 1.5 }} />
           <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{str(material.name)}</Typography>
           <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line', mb: 1 }}>
-            {stockText(material)}
+            {stockText(material, currency)}
           </Typography>
           <List disablePadding>
             {SHEET_ENTRIES.map((entry) => (
@@ -236,11 +239,11 @@ export function MaterialsTab() {
 }
 
 /** The supplier's subtitle: website and notes, each left out when empty. */
-export function supplierText(s: Row): string {
+export function supplierText(s: Supplier): string {
   return [str(s.url), str(s.notes)].filter((t) => t !== '').join('\n');
 }
 
-export function SupplierTile({ supplier }: { supplier: Row }) {
+export function SupplierTile({ supplier }: { supplier: Supplier }) {
   const home = useHome();
   const open = () => {
     const website = supplier.url === null ? null : str(supplier.url);
@@ -281,16 +284,17 @@ export function SuppliersTab() {
 }
 
 /** The subtitle of a stock movement: reason and date, and the order it received. */
-export function movementText(h: Row): string {
+export function movementText(h: HistoryEntry, currency: RegionalCurrency): string {
   let text = str(h.reason) + ' · ' + str(h.created).slice(0, 10);
   if (h.marketplace !== null && h.marketplace !== undefined) {
-    text += '\n' + str(h.marketplace) + ' · ' + money(num(h.total_pence)) + ' total';
+    text += '\n' + str(h.marketplace) + ' · ' + currency.format(num(h.total_pence)) + ' total';
   }
   return text;
 }
 
-function HistoryRow({ movement }: { movement: Row }) {
+function HistoryRow({ movement }: { movement: HistoryEntry }) {
   const theme = useTheme();
+  const currency = useCurrency();
   const amount = num(movement.amount);
   return (
     <Panel>
@@ -298,7 +302,7 @@ function HistoryRow({ movement }: { movement: Row }) {
         <Badge icon={History} />
         <ListItemText
           primary={str(movement.name)}
-          secondary={movementText(movement)
+          secondary={movementText(movement, currency)
             .split('\n')
             .map((line, i) => (
               <Box component="span" key={i} sx={{ display: 'block', textWrap: 'pretty' }}>
@@ -340,15 +344,19 @@ export function HistoryTab() {
 }
 
 /** "2 each · £12.50 total" */
-export function orderSummary(o: Row): string {
-  return formatQuantity(num(o.amount)) + ' ' + str(o.unit) + ' · ' + money(num(o.total_pence)) + ' total';
+export function orderSummary(o: BasketRow, currency: RegionalCurrency): string {
+  return (
+    formatQuantity(num(o.amount)) + ' ' + str(o.unit) + ' · ' + currency.format(num(o.total_pence)) + ' total'
+  );
 }
 
-export function OrderCard({ order }: { order: Row }) {
+export function OrderCard({ order }: { order: BasketRow }) {
   const home = useHome();
   const dialogs = useDialogs();
+  const currency = useCurrency();
   const id = str(order.order_id);
-  const head = str(order.name) + ' · ' + str(order.marketplace) + '\n' + orderSummary(order) + '\n\n';
+  const head =
+    str(order.name) + ' · ' + str(order.marketplace) + '\n' + orderSummary(order, currency) + '\n\n';
   const receive = async () => {
     const ok = await dialogs.confirm({
       title: 'Receive this order?',
@@ -383,7 +391,7 @@ export function OrderCard({ order }: { order: Row }) {
         <Badge icon={ShoppingBasket} />
         <ListItemText
           primary={str(order.name)}
-          secondary={str(order.marketplace) + ' · Ordered\n' + orderSummary(order)}
+          secondary={str(order.marketplace) + ' · Ordered\n' + orderSummary(order, currency)}
           slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
         />
       </ListItem>
@@ -396,7 +404,7 @@ export function OrderCard({ order }: { order: Row }) {
   );
 }
 
-function BasketLine({ line }: { line: Row }) {
+function BasketLine({ line }: { line: BasketRow }) {
   const home = useHome();
   const material = str(line.material);
   return (
@@ -426,7 +434,7 @@ function BasketLine({ line }: { line: Row }) {
 }
 
 /** Whether the basket offers "Receive all items": more than one row, or one basket line. */
-export function offersReceiveAll(basket: readonly Row[]): boolean {
+export function offersReceiveAll(basket: readonly BasketRow[]): boolean {
   return (
     basket.length > 1 ||
     (basket.length === 1 && (basket[0].order_id === null || basket[0].order_id === undefined))

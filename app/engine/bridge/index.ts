@@ -7,6 +7,7 @@ export {
   procedure,
   type AppRouter,
   type BridgeContext,
+  type BridgeMeta,
   type BridgeRow,
   type FailureKind,
 } from './router.js';

@@ -59,8 +59,15 @@ describe('project calls', () => {
     });
     const [quote] = await call.projects.quotes();
     expect(quote).toMatchObject({ id: quoteId, title: 'Tote bags', cost: 2300, total: 2875 });
-    // The line keeps the stored member order whatever order the screen sent.
-    expect(quote.lines).toBe(
+    // The screens get the lines and the product decoded, never the stored text.
+    expect(quote.lines).toEqual([
+      { name: 'Linen', quantity: 2000, unit_price: 400, material: linen, unit: 'm' },
+      { name: 'Sewing', quantity: 1000, unit_price: 1500 },
+    ]);
+    expect(quote.product).toMatchObject({ name: 'Tote bag', unit: 'each', quantity: 2000 });
+    // The stored line keeps its member order whatever order the screen sent.
+    const [stored] = await workshop.quotes();
+    expect(stored.lines).toBe(
       '[{"name":"Linen","quantity":2000,"unit_price":400,"material":"' +
         linen +
         '","unit":"m"},{"name":"Sewing","quantity":1000,"unit_price":1500}]',
@@ -76,15 +83,15 @@ describe('project calls', () => {
     });
     const [job] = await call.projects.jobs();
     expect(job.state).toBe('completed');
-    const completion = parseJson(String(job.completion), 'bad') as {
-      costing: { total: number; labour: number };
-      output: { quantity: number };
-      used: string[];
-    };
+    expect(job.lines).toEqual(quote.lines);
+    const completion = job.completion;
     // 2.5 m at 4.00 + 10.00 manual + 1.5 h at 20.00 + 3.00 other.
-    expect(completion.costing).toMatchObject({ labour: 3000, total: 1000 + 1000 + 3000 + 300 });
-    expect(completion.output.quantity).toBe(3000);
-    expect(completion.used).toEqual(['Linen · 2.5 m']);
+    expect(completion?.costing).toMatchObject({ labour: 3000, total: 1000 + 1000 + 3000 + 300 });
+    expect(completion?.output?.quantity).toBe(3000);
+    expect(completion?.used).toEqual(['Linen · 2.5 m']);
+    // The decoded record is the stored one.
+    const [storedJob] = await workshop.jobs();
+    expect(completion).toMatchObject(parseJson(String(storedJob.completion), 'bad') as object);
 
     await settle();
     expect(heard.filter((e) => e.type === 'workshop')).toHaveLength(3);
@@ -106,6 +113,26 @@ describe('project calls', () => {
     expect((refused as Error).message).toBe('Enter a title and at least one line.');
     await settle();
     expect(heard).toEqual([]);
+  });
+
+  it('announces each write of any router once, and no read, backup, currency check or refused write', async () => {
+    const { call, heard } = await caller();
+    const linen = await call.workshop.addMaterial({
+      name: 'Linen',
+      unit: 'm',
+      opening: 1000,
+      image: null,
+      pricePence: null,
+    });
+    await call.workshop.move({ material: linen, amount: 500, reason: 'Received' });
+    await call.workshop.addToBasket({ material: linen, amount: 2000 });
+    await call.workshop.materials();
+    await call.workshop.receipts();
+    await call.workshop.backup();
+    await call.shell.updateCurrency();
+    await refusal(call.workshop.addSupplier({ name: 'Yarn Barn', url: 'http://yarn.example', notes: '' }));
+    await settle();
+    expect(heard).toEqual([{ type: 'workshop' }, { type: 'workshop' }, { type: 'workshop' }]);
   });
 
   it('hands the customer PDF of a stored quotation as base64, and refuses an unknown one', async () => {
