@@ -15,6 +15,7 @@ import { RegionalCurrency, setRegionalCurrency } from '../domain/pricing.js';
 import { startBridge } from './bridge/index.js';
 import { ensureScreens } from './bridge/build.js';
 import { dataDirectory } from './settings.js';
+import { envText, type EnvRecord } from '../domain/env.js';
 import { API_PATH, OPERATIONS } from '../../service/contract.js';
 import { SyncStore } from './sync_store/index.js';
 import { DATABASE_FILE } from './workshop/core.js';
@@ -110,9 +111,9 @@ export interface CommandLine {
 }
 
 /** Reads --home DIR, --port N and --once; fails with one sentence on anything else. */
-export function parseCommandLine(args: readonly string[], env: NodeJS.ProcessEnv = process.env): CommandLine {
+export function parseCommandLine(args: readonly string[], env: EnvRecord = process.env): CommandLine {
   let home: string | undefined;
-  let portText = env.LOOMLEDGER_PORT || undefined;
+  let portText = envText(env, 'LOOMLEDGER_PORT');
   let once = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
