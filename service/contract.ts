@@ -203,3 +203,5 @@ export function routePath(operation: Operation): string {
 export function localServiceBase(port: number = DEFAULT_PORT): string {
   return `http://127.0.0.1:${port}${BASE_PATH}`;
 }
+
+export * from './contract_community.js';

@@ -13,6 +13,8 @@ import { limit, ServiceError, type Context, type ReleaseInfo, type ServiceConfig
 import { authRoutes } from './api_auth.js';
 import { accountRoutes, verifyPage } from './api_account.js';
 import { miscRoutes } from './api_misc.js';
+import { suppliesRoutes } from './api_supplies.js';
+import { communityRoutes } from './api_community.js';
 import { AffiliateRules, setAffiliateRules, type AffiliateRule } from './affiliate_config.js';
 import { API_PATH, BASE_PATH, CLIENT_VERSION, DEFAULT_PORT } from './contract.js';
 import { envInt as envNumber, envText } from '../app/domain/env.js';
@@ -125,6 +127,7 @@ export function buildApp(ctx: Context, trustProxy = false): FastifyInstance {
           authRoutes(api, ctx);
           accountRoutes(api, ctx);
           miscRoutes(api, ctx);
+          await suppliesRoutes(api, ctx);
         },
         { prefix: API_PATH },
       );
@@ -142,6 +145,7 @@ export function buildApp(ctx: Context, trustProxy = false): FastifyInstance {
     },
     { prefix: BASE_PATH },
   );
+  communityRoutes(app, ctx);
   return app;
 }
 
