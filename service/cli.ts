@@ -5,6 +5,7 @@
 //   remove <handset id>                remove a handset from its workshop
 //   roster <workshop>                  print the workshop's current roster envelope
 //   affiliate <rules file>             replace the affiliate rules (a JSON array of rules)
+//   reports                            list the crafters' reports for moderation, newest first
 // The database is $DATABASE_URL, else the embedded one in $LOOMLEDGER_SERVICE_DATA (default: the
 // data directory's "service" folder). The embedded database must not be in use by a running service.
 
@@ -18,6 +19,7 @@ import { loadSigningKey } from './keys.js';
 import { currentRoster, enrol, MembershipError, parseRegistration, removeDevice } from './membership.js';
 import { AffiliateRules, setAffiliateRules } from './affiliate_config.js';
 import { startService } from './server.js';
+import { listReports } from './api_community.js';
 
 const env = (name: string): string | undefined => envText(process.env, name);
 const dataDirectory = () =>
@@ -51,7 +53,7 @@ function signingKey() {
 function usage(): never {
   console.error(
     'Usage: npm run service -- serve | enrol <registration file> <workshop> | remove <handset id> | ' +
-      'roster <workshop> | affiliate <rules file>',
+      'roster <workshop> | affiliate <rules file> | reports',
   );
   process.exit(2);
 }
@@ -114,6 +116,11 @@ async function main(args: string[]): Promise<void> {
       const rules = AffiliateRules.parse(JSON.parse(fs.readFileSync(rest[0], 'utf8')));
       await withDatabase((db) => setAffiliateRules(db, rules));
       console.log(`Affiliate rules replaced: ${rules.length} rule(s).`);
+      return;
+    }
+    case 'reports': {
+      if (rest.length !== 0) usage();
+      for (const r of await withDatabase((db) => listReports(db))) console.log(JSON.stringify(r));
       return;
     }
     default:
