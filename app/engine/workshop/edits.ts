@@ -8,8 +8,8 @@
 // Plain functions over the database; Workshop (core.ts) names them as its operations.
 
 import { ArgumentError } from '../../domain/errors.js';
+import { secureWebsite } from '../../domain/website.js';
 import type { Database } from '../sqlite.js';
-import { secureSupplierUrl } from './buying.js';
 import { log } from './stock.js';
 
 /** The picture keys of the sample materials that come with the application. */
@@ -92,7 +92,7 @@ export function editSupplier(db: Database, id: string, name: string, url: string
   const trimmedName = text(name);
   if (trimmedName === '') throw new ArgumentError('Enter a supplier name.');
   const website = typeof url === 'string' ? url : '';
-  if (website !== '' && !secureSupplierUrl(website))
+  if (website !== '' && !secureWebsite(website))
     throw new ArgumentError('Enter a secure https:// supplier URL.');
   const trimmedNotes = text(notes);
   return db.transaction((tx) => {
