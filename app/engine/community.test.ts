@@ -22,7 +22,7 @@ describe('portrait', () => {
         { input: await band(255, 0, 0), left: 0, top: 0 },
         { input: await band(0, 255, 0), left: third, top: 0 },
       ])
-      [format]()
+      .toFormat(format)
       .toBuffer();
   }
 
