@@ -46,6 +46,21 @@ const LAYERS = [
       into('host', 'The screens never import the host.'),
       into('service', 'The screens never import the online service.'),
       NODE,
+      {
+        // The process-wide currency is the engine's; a screen formats through useCurrency().
+        regex: '(^|/)domain/pricing\\.js$',
+        importNames: [
+          'money',
+          'moneyInput',
+          'parseMoney',
+          'currencyCode',
+          'regionalCurrency',
+          'setRegionalCurrency',
+          'onCurrencyChange',
+        ],
+        message:
+          "The screens format money through the engine's currency from useCurrency() (app/ui/currency.tsx).",
+      },
     ],
   },
   {
@@ -79,11 +94,13 @@ const boundaries = LAYERS.map(({ files, patterns }) => ({
     '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
     'no-restricted-syntax': [
       'error',
-      ...patterns.map(({ regex, message }) => ({
-        // esquery reads the regular expression up to its first slash: write slashes as \u002F.
-        selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\u002F')}/]`,
-        message,
-      })),
+      ...patterns
+        .filter((pattern) => pattern.importNames === undefined)
+        .map(({ regex, message }) => ({
+          // esquery reads the regular expression up to its first slash: write slashes as \u002F.
+          selector: `ImportExpression[source.value=/${regex.replaceAll('/', '\\u002F')}/]`,
+          message,
+        })),
     ],
   },
 }));

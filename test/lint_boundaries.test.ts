@@ -55,7 +55,19 @@ const cases: [string, string, string, string[]][] = [
   [
     'a screen using the domain',
     'app/ui/x.tsx',
+    "import { formatQuantity } from '../domain/quantity.js';\nexport const f = formatQuantity;",
+    [],
+  ],
+  [
+    'a screen formatting through the shared currency',
+    'app/ui/x.tsx',
     "import { money } from '../domain/pricing.js';\nexport const f = money;",
+    [STATIC],
+  ],
+  [
+    'a screen using a pricing rule',
+    'app/ui/x.tsx',
+    "import { lineCost, RegionalCurrency } from '../domain/pricing.js';\nexport const f = [lineCost, RegionalCurrency];",
     [],
   ],
   [
