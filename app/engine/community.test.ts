@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import type { RunningService } from '../../service/server.js';
 import { startTestService, TestHost } from '../../service/test_support.js';
 import { PlatformError, StateError } from '../domain/errors.js';
+import type { InstallationHost } from '../host/types.js';
 import { complete, enquiryRequest, noticeRequest } from '../domain/community.js';
 import { settings } from './settings.js';
 import { checkInbox, Community, portraitFromBytes } from './community.js';
@@ -134,7 +135,7 @@ describe('community through the service', () => {
   });
 
   it('looks up a town through the host, refusing an empty town and giving up after the time limit', async () => {
-    const host = new TestHost();
+    const host: InstallationHost = new TestHost();
     host.town = async (town: string) => ({ lat: 51.38, lon: -2.36, label: town + ', United Kingdom' });
     host.location = () => new Promise(() => undefined);
     const c = new Community(host, undefined, { locateMs: 50 });
