@@ -14,6 +14,7 @@ import { authRoutes } from './api_auth.js';
 import { accountRoutes, verifyPage } from './api_account.js';
 import { miscRoutes } from './api_misc.js';
 import { suppliesRoutes } from './api_supplies.js';
+import { suppliesRoutes } from './api_supplies.js';
 import { communityRoutes } from './api_community.js';
 import { AffiliateRules, setAffiliateRules, type AffiliateRule } from './affiliate_config.js';
 import { API_PATH, BASE_PATH, CLIENT_VERSION, DEFAULT_PORT } from './contract.js';
@@ -127,6 +128,7 @@ export function buildApp(ctx: Context, trustProxy = false): FastifyInstance {
           authRoutes(api, ctx);
           accountRoutes(api, ctx);
           miscRoutes(api, ctx);
+          await suppliesRoutes(api, ctx);
           await suppliesRoutes(api, ctx);
         },
         { prefix: API_PATH },

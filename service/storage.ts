@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { PGlite } from '@electric-sql/pglite';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 
 export type SqlParam = string | number | boolean | null | Date | Uint8Array;
 export type DbRow = Record<string, unknown>;
@@ -127,7 +128,8 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     fs.mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
     target = options.dataDir;
   }
-  const db = await PGlite.create(target);
+  // Trigram similarity for the supplier search (PostgreSQL ships it in its contrib modules).
+  const db = await PGlite.create(target, { extensions: { pg_trgm } });
   return new LiteStorage(db);
 }
 

@@ -1,0 +1,262 @@
+// The catalogue provider: full-text search (tsvector, websearch_to_tsquery) and trigram word
+// similarity (pg_trgm) over the catalogue's products, the same SQL on PGlite and PostgreSQL.
+//
+// Match levels:
+// - "exact": every word of the description matches the product, and the unit (when one was given)
+//   is the product's, with enough in stock for the quantity asked;
+// - "likely": the product matches only some of the words or by similar spelling, or its unit or
+//   stock does not fit what was asked;
+// - "specialist": no product of the supplier matches, but the supplier deals in that kind of
+//   material; the offer points at the supplier's own search.
+// Suppliers that deliver only locally or regionally are left out when the crafter is too far away.
+
+import type { Queryable } from '../storage.js';
+import { unitKey } from './catalogue.js';
+import type { FoundOffer, MatchLevel, SearchCriteria, SupplierSearchProvider } from './index.js';
+
+/** Offers of one supplier at most. */
+const PER_SUPPLIER = 3;
+/** How far a supplier of each reach delivers, in kilometres. */
+const LOCAL_KM = 40;
+const REGIONAL_KM = 160;
+
+/** Great-circle kilometres from the crafter (latitude and longitude parameters) to supplier `s`. */
+const distanceKm = (
+  lat: string,
+  lon: string,
+) => `CASE WHEN ${lat}::float8 IS NULL OR ${lon}::float8 IS NULL THEN NULL ELSE
+  12742 * asin(least(1, sqrt(
+    power(sin(radians(s.latitude - ${lat}::float8) / 2), 2) +
+    cos(radians(${lat}::float8)) * cos(radians(s.latitude)) * power(sin(radians(s.longitude - ${lon}::float8) / 2), 2)
+  ))) END`;
+
+const REACH_OK = `(d.km IS NULL OR s.reach = 'national'
+  OR (s.reach = 'regional' AND d.km <= ${REGIONAL_KM}) OR (s.reach = 'local' AND d.km <= ${LOCAL_KM}))`;
+
+const PRODUCTS_SQL = `
+WITH q AS (
+  SELECT websearch_to_tsquery('english', $1) AS strict,
+         websearch_to_tsquery('english', $2) AS loose,
+         ARRAY(SELECT json_array_elements_text($5::json)) AS excluded
+),
+cand AS (
+  SELECT p.id, p.supplier, p.name, p.unit, p.unit_key, p.pack, p.available, p.price, p.currency,
+         p.from_price, p.bulk, p.url, p.photo_width IS NOT NULL AS photo,
+         (p.search @@ q.strict) AS all_terms,
+         ts_rank_cd(p.search, q.loose) + public.word_similarity($1, p.name) AS score
+    FROM catalogue_products p, q
+   WHERE p.search @@ q.loose OR $1 OPERATOR(public.<%) p.name
+),
+scored AS (
+  SELECT c.*, s.name AS supplier_name, s.town, s.type, s.reach, s.host, d.km,
+         CASE WHEN c.all_terms AND ($3 = '' OR c.unit_key = $3) AND c.available >= $4::bigint
+              THEN 0 ELSE 1 END AS level
+    FROM cand c
+    JOIN catalogue_suppliers s ON s.key = c.supplier
+    CROSS JOIN LATERAL (SELECT ${distanceKm('$6', '$7')} AS km) d
+    CROSS JOIN q
+   WHERE NOT (s.key = ANY(q.excluded) OR s.host = ANY(q.excluded)) AND ${REACH_OK}
+),
+ranked AS (
+  SELECT scored.*, row_number() OVER (PARTITION BY supplier ORDER BY level, score DESC, price, id) AS n
+    FROM scored
+)
+SELECT id, supplier, name, unit, unit_key, pack::float8 AS pack, available::float8 AS available,
+       price::float8 AS price, currency, from_price, bulk, url, photo, all_terms, score::float8 AS score,
+       supplier_name, town, type, reach, host, km, level
+  FROM ranked WHERE n <= ${PER_SUPPLIER}`;
+
+const SPECIALISTS_SQL = `
+WITH q AS (
+  SELECT websearch_to_tsquery('english', $1) AS loose,
+         ARRAY(SELECT json_array_elements_text($2::json)) AS excluded,
+         ARRAY(SELECT json_array_elements_text($3::json)) AS taken
+)
+SELECT s.key, s.name, s.town, s.type, s.reach, s.host, s.website, d.km,
+       ts_rank_cd(s.speciality_search, q.loose)::float8 AS score
+  FROM catalogue_suppliers s
+ CROSS JOIN LATERAL (SELECT ${distanceKm('$4', '$5')} AS km) d
+ CROSS JOIN q
+ WHERE s.speciality_search @@ q.loose
+   AND NOT (s.key = ANY(q.excluded) OR s.host = ANY(q.excluded) OR s.key = ANY(q.taken))
+   AND ${REACH_OK}
+ ORDER BY score DESC, d.km NULLS LAST, s.key
+ LIMIT $6`;
+
+interface ProductRow {
+  id: string;
+  supplier: string;
+  name: string;
+  unit: string;
+  unit_key: string;
+  pack: number;
+  available: number;
+  price: number;
+  currency: string;
+  from_price: boolean;
+  bulk: string | null;
+  url: string;
+  photo: boolean;
+  all_terms: boolean;
+  score: number;
+  supplier_name: string;
+  town: string;
+  type: string;
+  reach: string;
+  host: string;
+  km: number | null;
+  level: number;
+  [key: string]: unknown;
+}
+
+interface SpecialistRow {
+  key: string;
+  name: string;
+  town: string;
+  type: string;
+  reach: string;
+  host: string;
+  website: string;
+  km: number | null;
+  score: number;
+  [key: string]: unknown;
+}
+
+/** The words of a description, for a query that matches any of them. */
+export function anyWord(description: string): string {
+  const words = description.match(/[\p{L}\p{N}][\p{L}\p{N}.'/-]*/gu) ?? [];
+  // websearch_to_tsquery reads "or" between words as either; quotes and minus signs are dropped
+  // above, so the crafter's text cannot turn into a phrase or a negation here.
+  return words.slice(0, 32).join(' or ');
+}
+
+/** A quantity in thousandths, written without needless decimals. */
+export function quantityText(thousandths: number): string {
+  const whole = Math.trunc(thousandths / 1000);
+  const rest = Math.abs(thousandths % 1000);
+  const digits = rest === 0 ? '' : '.' + String(rest).padStart(3, '0').replace(/0+$/, '');
+  return whole.toLocaleString('en-GB') + digits;
+}
+
+const LABEL: Record<MatchLevel, string> = {
+  exact: 'Exact match',
+  likely: 'Likely match',
+  specialist: 'Specialist supplier',
+};
+
+function evidence(row: ProductRow, criteria: SearchCriteria, level: MatchLevel): string {
+  const parts: string[] = [LABEL[level]];
+  const unit = criteria.unit === '' ? '' : unitKey(criteria.unit);
+  if (unit !== '' && row.unit_key !== unit) parts.push(`Sold by ${row.unit}, not ${criteria.unit}`);
+  else if (criteria.quantity > 0 && row.available < criteria.quantity) {
+    parts.push(`Only ${quantityText(row.available)} ${row.unit} in stock`);
+  } else if (criteria.quantity > 0) {
+    const packs = Math.ceil(criteria.quantity / row.pack);
+    parts.push(
+      `${packs} ${packs === 1 ? 'pack' : 'packs'} of ${quantityText(row.pack)} ${row.unit} cover ` +
+        `${quantityText(criteria.quantity)} ${row.unit}`,
+    );
+  } else parts.push(`Packs of ${quantityText(row.pack)} ${row.unit}`);
+  if (!row.all_terms) parts.push('Similar product');
+  if (row.bulk) parts.push(row.bulk);
+  return parts.join(' · ');
+}
+
+function km(value: number | null): number | null {
+  return value === null ? null : Math.round(value * 10) / 10;
+}
+
+export class CatalogueSearch implements SupplierSearchProvider {
+  async search(db: Queryable, criteria: SearchCriteria): Promise<FoundOffer[]> {
+    const unit = criteria.unit === '' ? '' : unitKey(criteria.unit);
+    const params = [
+      criteria.description,
+      anyWord(criteria.description),
+      unit,
+      criteria.quantity,
+      JSON.stringify(criteria.exclude),
+      criteria.origin?.latitude ?? null,
+      criteria.origin?.longitude ?? null,
+    ];
+    const rows = await db.query<ProductRow>(PRODUCTS_SQL, params);
+
+    const bySupplier = new Map<string, ProductRow[]>();
+    for (const r of rows) {
+      const list = bySupplier.get(r.supplier);
+      if (list === undefined) bySupplier.set(r.supplier, [r]);
+      else list.push(r);
+    }
+    const groups = [...bySupplier.values()].map((list) =>
+      list.sort(
+        (a, b) => a.level - b.level || b.score - a.score || a.price - b.price || (a.id < b.id ? -1 : 1),
+      ),
+    );
+    groups.sort((a, b) => {
+      const x = a[0];
+      const y = b[0];
+      return (
+        x.level - y.level ||
+        y.score - x.score ||
+        (x.km ?? Infinity) - (y.km ?? Infinity) ||
+        (x.supplier < y.supplier ? -1 : 1)
+      );
+    });
+    const chosen = groups.slice(0, criteria.suppliers);
+    const offers: FoundOffer[] = [];
+    for (const group of chosen) {
+      for (const r of group) {
+        const level: MatchLevel = r.level === 0 ? 'exact' : 'likely';
+        offers.push({
+          supplierKey: r.supplier,
+          supplierName: r.supplier_name,
+          supplierHost: r.host,
+          supplierLocation: r.town,
+          supplierDistanceKm: km(r.km),
+          supplierType: r.type,
+          reach: r.reach,
+          productId: r.id,
+          name: r.name,
+          url: r.url,
+          price: { amount: r.price, currency: r.currency, from: r.from_price },
+          matchLevel: level,
+          bulkEvidence: evidence(r, criteria, level),
+          photo: r.photo,
+        });
+      }
+    }
+
+    const room = criteria.suppliers - chosen.length;
+    if (room > 0) {
+      const specialists = await db.query<SpecialistRow>(SPECIALISTS_SQL, [
+        params[1],
+        params[4],
+        JSON.stringify(chosen.map((g) => g[0].supplier)),
+        params[5],
+        params[6],
+        room,
+      ]);
+      for (const s of specialists) {
+        const page = new URL(s.website);
+        page.pathname = '/search';
+        page.search = new URLSearchParams({ q: criteria.description }).toString();
+        offers.push({
+          supplierKey: s.key,
+          supplierName: s.name,
+          supplierHost: s.host,
+          supplierLocation: s.town,
+          supplierDistanceKm: km(s.km),
+          supplierType: s.type,
+          reach: s.reach,
+          productId: null,
+          name: `Specialist range for ${criteria.description}`,
+          url: page.toString(),
+          price: null,
+          matchLevel: 'specialist',
+          bulkEvidence: `${LABEL.specialist} · ${s.type[0].toUpperCase()}${s.type.slice(1)} in ${s.town}`,
+          photo: false,
+        });
+      }
+    }
+    return offers;
+  }
+}
