@@ -14,10 +14,9 @@ import { authRoutes } from './api_auth.js';
 import { accountRoutes, verifyPage } from './api_account.js';
 import { miscRoutes } from './api_misc.js';
 import { suppliesRoutes } from './api_supplies.js';
-import { suppliesRoutes } from './api_supplies.js';
 import { communityRoutes } from './api_community.js';
 import { AffiliateRules, setAffiliateRules, type AffiliateRule } from './affiliate_config.js';
-import { API_PATH, BASE_PATH, CLIENT_VERSION, DEFAULT_PORT } from './contract.js';
+import { API_PATH, BASE_PATH, CLIENT_VERSION, DEFAULT_PORT, type ErrorCode } from './contract.js';
 import { envInt as envNumber, envText } from '../app/domain/env.js';
 
 export interface ServiceOptions {
@@ -67,7 +66,7 @@ export interface RunningService {
 const env = (name: string): string | undefined => envText(process.env, name);
 const envInt = (name: string): number | undefined => envNumber(process.env, name);
 
-const FASTIFY_CODES: Record<string, [number, string]> = {
+const FASTIFY_CODES: Record<string, [number, ErrorCode]> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'unsupported_media_type'],
   FST_ERR_CTP_BODY_TOO_LARGE: [413, 'body_too_large'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'invalid_json'],
@@ -128,7 +127,6 @@ export function buildApp(ctx: Context, trustProxy = false): FastifyInstance {
           authRoutes(api, ctx);
           accountRoutes(api, ctx);
           miscRoutes(api, ctx);
-          await suppliesRoutes(api, ctx);
           await suppliesRoutes(api, ctx);
         },
         { prefix: API_PATH },
