@@ -205,3 +205,4 @@ export function localServiceBase(port: number = DEFAULT_PORT): string {
 }
 
 export * from './contract_community.js';
+export * from './contract_supplies.js';
