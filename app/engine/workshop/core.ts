@@ -6,16 +6,28 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type {
   CompletionOptions,
+  HistoryEntry,
   ProductRequest,
   QuoteLine,
   Receipt,
   ResolvedProduct,
 } from '../../domain/types.js';
+import { exportCsv, type CsvExport, type CsvFile } from '../csv_export.js';
 import { SearchHistory } from '../search_history.js';
 import { Database, type Executor, type Row, type Transaction } from '../sqlite.js';
 import { SyncStore } from '../sync_store/core.js';
 import * as backups from './backup.js';
 import * as buying from './buying.js';
+import * as edits from './edits.js';
+import * as figures from './figures.js';
+import type {
+  HistoryFilter,
+  JobMargins,
+  MonthValue,
+  NegativeStock,
+  StockValue,
+  WindowOptions,
+} from './figures.js';
 import * as projects from './projects.js';
 import {
   ADDED_COLUMNS,
@@ -303,6 +315,54 @@ export class Workshop {
   /** The finished item a request names, resolved to a stock item (or a new one) inside `tx`. */
   _product(tx: Executor, request: ProductRequest | Rowish): ResolvedProduct {
     return projects.resolveProduct(tx, request);
+  }
+
+  // ---- editing, figures and exports (edits.ts, figures.ts, ../csv_export.ts) ----
+
+  /** Changes a material's name, unit (only while it has no movements), picture and unit cost; true when anything changed. */
+  async editMaterial(
+    id: string,
+    name: string,
+    unit: string,
+    image: string | null,
+    pricePence: number | null,
+  ): Promise<boolean> {
+    return edits.editMaterial(this.db, id, name, unit, image, pricePence);
+  }
+
+  /** Changes a supplier's name, website and notes; true when anything changed. */
+  async editSupplier(id: string, name: string, url: string, notes: string): Promise<boolean> {
+    return edits.editSupplier(this.db, id, name, url, notes);
+  }
+
+  /** What the stock is worth now, with every material's share. */
+  async stockValue(): Promise<StockValue> {
+    return figures.stockValue(this.db);
+  }
+
+  /** The stock value at the end of each of the last 12 months (the last one now). */
+  async stockValueHistory(options: WindowOptions = {}): Promise<MonthValue[]> {
+    return figures.stockValueHistory(this.db, options);
+  }
+
+  /** Each completed job's price, cost and margin, and the totals of the last 12 months. */
+  async jobMargins(options: WindowOptions = {}): Promise<JobMargins> {
+    return figures.jobMargins(this.db, options);
+  }
+
+  /** The materials whose stock is below zero. */
+  async negativeStock(): Promise<NegativeStock[]> {
+    return figures.negativeStock(this.db);
+  }
+
+  /** The history of one material, a reason and a range of days (each optional), newest first. */
+  async searchHistory(filter: HistoryFilter = {}): Promise<HistoryEntry[]> {
+    return figures.searchHistory(this.db, filter);
+  }
+
+  /** One CSV file for the accountant: its suggested name and its text. */
+  async exportCsv(kind: CsvExport, options: WindowOptions = {}): Promise<CsvFile> {
+    return exportCsv(this.db, kind, options);
   }
 
   // ---- backup and restore (backup.ts) ----

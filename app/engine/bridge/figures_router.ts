@@ -1,0 +1,56 @@
+// The calls of "Workshop at a glance" and what goes with it: the stock value now and month by
+// month, the completed jobs' margins, the materials below zero, the history searched, the
+// accountant's CSV files, and editing a material or a supplier.
+
+import { z } from 'zod';
+import { CSV_EXPORTS, type CsvFile } from '../csv_export.js';
+import type { JobMargins, MonthValue, NegativeStock, StockValue } from '../workshop/figures.js';
+import type { HistoryEntry } from '../../domain/types.js';
+import { id, integer, procedure, router, text } from './trpc.js';
+
+const day = z
+  .string()
+  .regex(/^\d{4}-\d{2}-\d{2}$/)
+  .nullable()
+  .optional();
+
+export const figuresRouter = router({
+  stockValue: procedure.query(({ ctx }): Promise<StockValue> => ctx.workshop.stockValue()),
+  /** The last 12 months, oldest first; the last is this month (the value now). */
+  stockValueHistory: procedure.query(({ ctx }): Promise<MonthValue[]> => ctx.workshop.stockValueHistory()),
+  jobMargins: procedure.query(({ ctx }): Promise<JobMargins> => ctx.workshop.jobMargins()),
+  negativeStock: procedure.query(({ ctx }): Promise<NegativeStock[]> => ctx.workshop.negativeStock()),
+  searchHistory: procedure
+    .input(
+      z.object({
+        material: id.nullable().optional(),
+        reason: z.string().max(200).nullable().optional(),
+        from: day,
+        to: day,
+      }),
+    )
+    .query(({ ctx, input }): Promise<HistoryEntry[]> => ctx.workshop.searchHistory(input)),
+  /** One CSV file's name and text (making it changes nothing). */
+  exportCsv: procedure
+    .meta({ writes: false })
+    .input(z.object({ kind: z.enum(CSV_EXPORTS) }))
+    .mutation(({ ctx, input }): Promise<CsvFile> => ctx.workshop.exportCsv(input.kind)),
+  editMaterial: procedure
+    .input(
+      z.object({
+        id,
+        name: text,
+        unit: text,
+        image: z.string().max(100).nullable(),
+        pricePence: integer.nullable(),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      await ctx.workshop.editMaterial(input.id, input.name, input.unit, input.image, input.pricePence);
+    }),
+  editSupplier: procedure
+    .input(z.object({ id, name: text, url: text, notes: text }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.workshop.editSupplier(input.id, input.name, input.url, input.notes);
+    }),
+});
