@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Workshop } from './index.js';
 import { LEDGER_TABLES, tableRows, tempWorkshops } from './testkit.js';
-import { secureSupplierUrl } from './buying.js';
+import { secureWebsite } from '../../domain/website.js';
 import { ArgumentError } from '../../domain/errors.js';
 import type { Row } from '../sqlite.js';
 
@@ -74,7 +74,7 @@ describe('suppliers', () => {
     ' https://shop.example',
     'shop.example',
   ])('refuses the website %j and writes nothing', async (url) => {
-    expect(secureSupplierUrl(url)).toBe(false);
+    expect(secureWebsite(url)).toBe(false);
     const before = snapshot();
     await expect(ws.addSupplier('Yarn Barn', url, '')).rejects.toThrow(
       new ArgumentError('Enter a secure https:// supplier URL.'),

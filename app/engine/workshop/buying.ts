@@ -7,6 +7,7 @@
 
 import { v4 as uuidv4 } from 'uuid';
 import { ArgumentError } from '../../domain/errors.js';
+import { secureWebsite } from '../../domain/website.js';
 import type { Database, Executor, Row, Transaction } from '../sqlite.js';
 import { appendMovement, log } from './stock.js';
 
@@ -14,30 +15,6 @@ const SUPPLIER_URL = 'Enter a secure https:// supplier URL.';
 const ORDER_DETAILS = 'Check the material, unit, quantity and total price.';
 
 const positiveAmount = (amount: number): boolean => Number.isSafeInteger(amount) && amount > 0;
-
-// RFC 3986: scheme ":" [ "//" authority ] path [ "?" query ] [ "#" fragment ].
-const URI = /^([A-Za-z][A-Za-z0-9+.-]*):(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
-// Characters allowed in a reg-name host, a path, a query or a fragment (before percent-decoding).
-const PCT = '%[0-9A-Fa-f]{2}';
-const REG_NAME = new RegExp(`^(?:[A-Za-z0-9\\-._~!$&'()*+,;=]|${PCT})+$`);
-const URI_TEXT = new RegExp(`^(?:[A-Za-z0-9\\-._~!$&'()*+,;=:@/?]|${PCT})*$`);
-const IP_LITERAL = /^\[[0-9A-Fa-f:.]+\]$|^\[v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+\]$/;
-
-/** True for an address with the https scheme (any letter case), a host and no user information. */
-export function secureSupplierUrl(url: string): boolean {
-  const parts = URI.exec(url);
-  if (parts === null) return false;
-  const [, scheme, authority, path, query, fragment] = parts;
-  if (scheme.toLowerCase() !== 'https' || authority === undefined) return false;
-  if (authority.includes('@')) return false;
-  let host = authority;
-  const port = /:([0-9]*)$/.exec(authority);
-  if (port !== null && !authority.endsWith(']')) host = authority.slice(0, port.index);
-  if (host === '') return false;
-  if (host.startsWith('[') ? !IP_LITERAL.test(host) : !REG_NAME.test(host)) return false;
-  for (const text of [path, query ?? '', fragment ?? '']) if (!URI_TEXT.test(text)) return false;
-  return true;
-}
 
 export function suppliers(db: Database): Row[] {
   return db.all('SELECT id, name, url, notes FROM supplier ORDER BY name COLLATE NOCASE, rowid');
@@ -47,7 +24,7 @@ export function addSupplier(db: Database, name: string, url: string, notes: stri
   const trimmedName = typeof name === 'string' ? name.trim() : '';
   if (trimmedName === '') throw new ArgumentError('Enter a supplier name.');
   const website = typeof url === 'string' ? url : '';
-  if (website !== '' && !secureSupplierUrl(website)) throw new ArgumentError(SUPPLIER_URL);
+  if (website !== '' && !secureWebsite(website)) throw new ArgumentError(SUPPLIER_URL);
   const id = uuidv4();
   db.transaction((tx) => {
     tx.run(
