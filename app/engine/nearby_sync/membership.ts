@@ -5,7 +5,7 @@
 import { FormatError, StateError } from '../../domain/errors.js';
 import { compact, isObject } from '../../domain/json.js';
 import { settings } from '../settings.js';
-import type { SyncStore } from '../sync_store/index.js';
+import { SyncStore } from '../sync_store/index.js';
 import { _bytes, _decode, _object, unpadded, type JsonMap } from './bytes.js';
 import { INVALID_ROSTER, Roster } from './roster.js';
 
@@ -77,22 +77,14 @@ export class Membership {
           }
           if (stored.issued >= incoming.issued) return stored;
         }
-        tx.run(
-          'INSERT INTO sync_setting(name,value) VALUES(?,?) ON CONFLICT(name) DO UPDATE SET value=excluded.value',
-          'previousRoster',
-          compact(stored.envelope),
-        );
+        SyncStore.saveSetting(tx, 'previousRoster', compact(stored.envelope));
         for (const id of stored.keys.keys()) {
           if (stored.pairing(id) !== incoming.pairing(id)) {
             tx.run('DELETE FROM sync_setting WHERE name=?', pairingSetting(id));
           }
         }
       }
-      tx.run(
-        'INSERT INTO sync_setting(name,value) VALUES(?,?) ON CONFLICT(name) DO UPDATE SET value=excluded.value',
-        'roster',
-        compact(incoming.envelope),
-      );
+      SyncStore.saveSetting(tx, 'roster', compact(incoming.envelope));
       return incoming;
     });
   }
