@@ -171,6 +171,77 @@ describe('apply', () => {
     }
   });
 
+  /**
+   * A handset holding one synced material, and a check that each page of `cases` (bodies of one
+   * new origin's batch, optionally all under one given tag) is refused as an invalid record and
+   * leaves every table as it was.
+   */
+  async function refusesEach(
+    cases: (fixture: Fixture) => Array<[string, string[], string?]>,
+  ): Promise<void> {
+    const a = await handset();
+    const b = await handset();
+    const linen = await a.workshop.addMaterial('Linen', 'm', 1000, null, 120);
+    await sync(a.store, b.store);
+    const material = { id: randomUUID(), name: 'Felt', unit: 'm', image: null, price_pence: 100 };
+    const fixture: Fixture = {
+      held: events(b.store),
+      material,
+      movement: { id: randomUUID(), material: linen, amount: 500, reason: 'Received', created: 'x' },
+      row: (entity, fields, raw) => {
+        const text = JSON.stringify({ entity, row: fields, parents: [] });
+        return raw === undefined ? text : text.replace(raw[0], raw[1]);
+      },
+    };
+    const before = counts(b.workshop);
+    const snapshot = (): unknown => b.workshop.db.all('SELECT * FROM material ORDER BY id');
+    const rows = snapshot();
+    for (const [what, bodies, tag] of cases(fixture)) {
+      const origin = randomUUID();
+      const batch = randomUUID();
+      const page = bodies.map((body, i) => ({ origin, seq: i + 1, batch, tag: tag ?? randomUUID(), body }));
+      const failure = await b.store.apply(page).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(failure, what).toBeInstanceOf(FormatError);
+      expect(String(failure), what).toBe('FormatException: Invalid workshop record.');
+      expect(counts(b.workshop), what).toEqual(before);
+      expect(snapshot(), what).toEqual(rows);
+    }
+    // the handset still backs up and restores, and still merges a good page
+    await b.workshop.restore(await b.workshop.backup());
+    expect(snapshot()).toEqual(rows);
+    const good = { origin: randomUUID(), seq: 1, batch: randomUUID(), tag: randomUUID() };
+    expect(await b.store.apply([{ ...good, body: fixture.row('material', material) }])).toBe(1);
+  }
+
+  interface Fixture {
+    /** The events the receiving handset holds. */
+    held: SyncEvent[];
+    material: Record<string, unknown>;
+    /** A movement of the material the receiver holds. */
+    movement: Record<string, unknown>;
+    /** A body for one row; `raw` replaces text where JSON.stringify could not write the value. */
+    row: (entity: string, fields: Record<string, unknown>, raw?: [string, string]) => string;
+  }
+
+  it('refuses a row whose values do not fit its columns, as restore would, and keeps nothing', async () => {
+    await refusesEach(({ material, movement, row }) => [
+      ['text where an integer belongs', [row('movement', { ...movement, amount: 'lots' })]],
+      ['integer text where an integer belongs', [row('movement', { ...movement, amount: '100' })]],
+      ['a fraction', [row('movement', { ...movement, amount: 1.5 })]],
+      [
+        'an integer past the safe range',
+        [row('material', material, ['"price_pence":100', '"price_pence":9007199254740993'])],
+      ],
+      ['a number where text belongs', [row('material', { ...material, name: 5 })]],
+      ['a boolean', [row('material', { ...material, image: true })]],
+      ['an object', [row('material', { ...material, unit: { m: 1 } })]],
+      ['null where a value is required', [row('movement', { ...movement, created: null })]],
+    ]);
+  });
+
   it('refuses a repeat whose content differs from what is held', async () => {
     const a = await handset();
     const b = await handset();

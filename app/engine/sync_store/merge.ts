@@ -10,7 +10,16 @@ import { FormatError, StateError } from '../../domain/errors.js';
 import { isObject, parseJson } from '../../domain/json.js';
 import type { Database, Executor, SqlValue } from '../sqlite.js';
 import { applyJobStock } from './job_stock.js';
-import { ENTITIES, INVALID_RECORD, RECORD_FIELDS, record, remember, type SyncEvent } from './journal.js';
+import { rowFitsColumns } from '../workshop/schema.js';
+import {
+  ENTITIES,
+  INVALID_RECORD,
+  isEntity,
+  RECORD_FIELDS,
+  record,
+  remember,
+  type SyncEvent,
+} from './journal.js';
 
 export { jobStockPrefix } from './job_stock.js';
 
@@ -75,11 +84,16 @@ function checkEvent(value: unknown): SyncEvent {
   return { origin, seq, batch, tag, body };
 }
 
-/** The entity and record named by an event body (the rest is validated by `_remember`). */
+/**
+ * The entity and record named by an event body, once every value of its row is one its table
+ * column keeps unchanged, as a restore would check it (the set of fields is `_remember`'s check).
+ */
 function bodyRecord(text: string): { entity: unknown; record: unknown } {
   const body = parseJson(text, INVALID_RECORD);
   if (!isObject(body) || !isObject(body['row'])) throw new FormatError(INVALID_RECORD);
-  return { entity: body['entity'], record: body['row']['id'] };
+  const { entity, row } = body;
+  if (isEntity(entity) && !rowFitsColumns(entity, row)) throw new FormatError(INVALID_RECORD);
+  return { entity, record: row['id'] };
 }
 
 function headRow(text: string): Record<string, unknown> {
@@ -210,8 +224,8 @@ function mergeRun(tx: Executor, run: readonly SyncEvent[]): number {
     }
     if (event.seq !== known + 1) throw new FormatError('Missing earlier changes.');
     known = event.seq;
-    remember(tx, event);
     const { entity, record } = bodyRecord(event.body);
+    remember(tx, event);
     const table = tableOf(entity);
     const winner = tx.get<{ body: string }>(
       'SELECT body FROM sync_head WHERE entity=? AND record=? ORDER BY tag DESC LIMIT 1',

@@ -109,3 +109,60 @@ export const ADDED_COLUMNS: readonly (readonly [table: 'quote' | 'job', column: 
     ['quote', 'product'],
     ['job', 'completion'],
   ];
+
+/**
+ * Whether a JSON value may be stored in a column of this declared type (upper case, '' for none)
+ * exactly as it is, with nothing for SQLite to change: text in a TEXT column, a safe integer in an
+ * INTEGER column, either in a column of no declared type, and null in any (a required column
+ * refuses null separately). Restoring a backup and merging a received change both check by it.
+ */
+export function fitsColumn(type: string, value: unknown): boolean {
+  if (value === null) return true;
+  if (type === 'INTEGER') return typeof value === 'number' && Number.isSafeInteger(value);
+  if (type === 'TEXT') return typeof value === 'string';
+  return typeof value === 'string' || (typeof value === 'number' && Number.isSafeInteger(value));
+}
+
+/** What a column accepts: its declared type and whether it refuses null. */
+export interface ColumnRule {
+  /** The declared type, upper case ('' when none). */
+  readonly type: string;
+  /** NOT NULL, or a primary key other than the row id (SQLite would let such a key be null). */
+  readonly required: boolean;
+}
+
+function ruleOf(declaration: string): ColumnRule {
+  const upper = declaration.toUpperCase();
+  const type = /^(INTEGER|TEXT)\b/.exec(upper)?.[1] ?? '';
+  const required = /\bNOT NULL\b/.test(upper) || (/\bPRIMARY KEY\b/.test(upper) && type !== 'INTEGER');
+  return { type, required };
+}
+
+const RULES: Readonly<Record<WorkshopTable, ReadonlyMap<string, ColumnRule>>> = Object.fromEntries(
+  Object.entries(TABLE_COLUMNS).map(([table, columns]) => [
+    table,
+    new Map((columns as Columns).map(([name, declaration]) => [name, ruleOf(declaration)])),
+  ]),
+) as unknown as Record<WorkshopTable, ReadonlyMap<string, ColumnRule>>;
+
+/** The rule of each column of a workshop table, by column name. */
+export function columnRules(table: WorkshopTable): ReadonlyMap<string, ColumnRule> {
+  return RULES[table];
+}
+
+/**
+ * Whether every member of `row` that names a column of `table` holds a value that column keeps
+ * unchanged (`fitsColumn`) and is not null where the column requires a value. Members that name
+ * no column, and columns the row leaves out, are for the caller to judge.
+ */
+export function rowFitsColumns(table: WorkshopTable, row: Readonly<Record<string, unknown>>): boolean {
+  const rules = RULES[table];
+  for (const name in row) {
+    if (!Object.hasOwn(row, name)) continue;
+    const rule = rules.get(name);
+    if (rule === undefined) continue;
+    const value = row[name];
+    if (value === null ? rule.required : !fitsColumn(rule.type, value)) return false;
+  }
+  return true;
+}
