@@ -116,6 +116,16 @@ export class Database implements Executor {
   }
 }
 
+/**
+ * Whether an error is SQLite refusing a statement for a table constraint (not null, unique, check,
+ * foreign key, primary key) or a value of the wrong type for a row id: a fault of the rows
+ * written, not of the database.
+ */
+export function isConstraintFailure(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_CONSTRAINT') || code === 'SQLITE_MISMATCH');
+}
+
 /** One open transaction. Its identity lasts for the transaction only. */
 export class Transaction implements Executor {
   readonly db: Database;

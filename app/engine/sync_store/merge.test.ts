@@ -242,6 +242,37 @@ describe('apply', () => {
     ]);
   });
 
+  it('refuses a row that breaks a table constraint as an invalid record, and keeps nothing', async () => {
+    const quote = {
+      id: randomUUID(),
+      title: 'Tote',
+      customer: '',
+      issued: 'x',
+      cost: 1,
+      total: 2,
+      lines: '[]',
+      product: null,
+    };
+    const done = JSON.stringify({ created: 'x', changes: { [randomUUID()]: -1 }, title: 'Tote' });
+    await refusesEach(({ held, material, movement, row }) => [
+      ['an unknown material', [row('movement', { ...movement, material: randomUUID() })]],
+      ['a zero movement', [row('movement', { ...movement, amount: 0 })]],
+      ['a negative price', [row('material', { ...material, price_pence: -1 })]],
+      [
+        'a job of an unknown quotation',
+        [row('job', { id: 'q', quote_id: 'q', state: 'accepted', completion: null })],
+      ],
+      [
+        'a completed job using an unknown material',
+        [
+          row('quote', quote),
+          row('job', { id: quote.id, quote_id: quote.id, state: 'completed', completion: done }),
+        ],
+      ],
+      ['a reused tag', [row('material', material)], held[0]!.tag],
+    ]);
+  });
+
   it('refuses a repeat whose content differs from what is held', async () => {
     const a = await handset();
     const b = await handset();

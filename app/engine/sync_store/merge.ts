@@ -8,7 +8,7 @@
 
 import { FormatError, StateError } from '../../domain/errors.js';
 import { isObject, parseJson } from '../../domain/json.js';
-import type { Database, Executor, SqlValue } from '../sqlite.js';
+import { isConstraintFailure, type Database, type Executor, type SqlValue } from '../sqlite.js';
 import { applyJobStock } from './job_stock.js';
 import { rowFitsColumns } from '../workshop/schema.js';
 import {
@@ -245,17 +245,24 @@ function mergeRun(tx: Executor, run: readonly SyncEvent[]): number {
 export function apply(db: Database, events: readonly unknown[]): number {
   if (!Array.isArray(events)) throw new FormatError(INVALID_BATCH);
   const checked = events.map(checkEvent);
-  return db.transaction((tx) => {
-    let count = 0;
-    let start = 0;
-    for (let i = 1; i <= checked.length; i++) {
-      if (i === checked.length || checked[i]!.batch !== checked[start]!.batch) {
-        count += mergeRun(tx, checked.slice(start, i));
-        start = i;
+  try {
+    return db.transaction((tx) => {
+      let count = 0;
+      let start = 0;
+      for (let i = 1; i <= checked.length; i++) {
+        if (i === checked.length || checked[i]!.batch !== checked[start]!.batch) {
+          count += mergeRun(tx, checked.slice(start, i));
+          start = i;
+        }
       }
-    }
-    return count;
-  });
+      return count;
+    });
+  } catch (e) {
+    // A received row that breaks a table constraint (an unknown material, a zero amount, a
+    // reused tag) is a fault of the page, refused like any other malformed one.
+    if (isConstraintFailure(e)) throw new FormatError(INVALID_RECORD);
+    throw e;
+  }
 }
 
 /** The number of records with competing versions. */
