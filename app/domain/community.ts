@@ -21,7 +21,7 @@ export interface Profile {
   rules?: { max_radius?: number } | null;
   notices_enabled?: boolean;
   unread?: number;
-  [key: string]: unknown;
+  account?: string;
 }
 
 const present = (v: unknown) => v !== null && v !== undefined;
@@ -223,13 +223,23 @@ export function noticeDraft(
   };
 }
 
+export interface NoticeRequestBody {
+  requestId: string;
+  body: string;
+  category: string;
+  contact: boolean;
+  craft: true;
+  id?: string;
+  revision?: number;
+}
+
 /** The "notice" request of the dialog. */
 export function noticeRequest(
   requestId: string,
   draft: { body: string; category: string; contact: boolean },
   row: { id: string; revision: number } | null,
-): Record<string, string | number | boolean> {
-  const request: Record<string, string | number | boolean> = {
+): NoticeRequestBody {
+  const request: NoticeRequestBody = {
     requestId,
     body: draft.body,
     category: draft.category,

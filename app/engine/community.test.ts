@@ -110,10 +110,9 @@ describe('community through the service', () => {
     const ann = await member('Ann', 53.74, -2.01);
     const bo = await member('Bo', 53.72, -2.05);
     expect(complete(await ann.mine())).toBe(true);
-    const posted = await ann.call(
-      'notice',
-      noticeRequest(crypto.randomUUID(), { body: 'Dye day', category: 'Event', contact: true }, null),
-    );
+    const posted = await ann.call('notice', {
+      ...noticeRequest(crypto.randomUUID(), { body: 'Dye day', category: 'Event', contact: true }, null),
+    });
     const board = (await bo.call('board')).notices as { id: string; body: string }[];
     expect(board.find((n) => n.id === posted.id)?.body).toBe('Dye day');
     await bo.call(

@@ -200,6 +200,7 @@ export async function main(options: StartOptions = {}, args: readonly string[] =
   const bridge = await startBridge({
     workshop: started.workshop,
     readCurrency: () => readCurrency(started.host),
+    host: started.host,
     screens,
     port: line.port,
   });

@@ -11,6 +11,7 @@ import { useMemo } from 'react';
 import masthead from '../../assets/masthead.jpg';
 import { formatQuantity } from '../domain/quantity.js';
 import { engine } from './bridge.js';
+import { CommunityEntries } from './community.js';
 import { recentReceipts, useHome, workshopMatches, type Received } from './home_api.js';
 import { Badge, Picture, Progressive, Section } from './parts.js';
 import { useOpenProjects } from './projects.js';
@@ -99,6 +100,7 @@ function NeedPanel({ dictation }: { dictation: Dictation }) {
         )}
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
           <Button onClick={home.openCharter}>Our Charter</Button>
+          <CommunityEntries />
         </Box>
       </CardContent>
     </Card>

@@ -1,5 +1,7 @@
 // The workshop settings sheet: backup and restore, and the check of the service connection.
 
+import AccountCircle from '@mui/icons-material/AccountCircle';
+import Block from '@mui/icons-material/Block';
 import Cloud from '@mui/icons-material/Cloud';
 import Restore from '@mui/icons-material/Restore';
 import Save from '@mui/icons-material/Save';
@@ -11,6 +13,7 @@ import { engine } from './bridge.js';
 import { useDialogs, type Dialogs } from './dialogs.js';
 import { openFile, saveFile } from './files.js';
 import { useHome, type HomeApi } from './home_api.js';
+import { openBlockedSetting, openProfileSetting } from './community.js';
 
 function fromBase64(text: string): Uint8Array {
   const binary = atob(text);
@@ -83,6 +86,8 @@ interface Entry {
 
 /** The sheet's entries, in order. */
 const ENTRIES: Entry[] = [
+  { label: 'Crafter profile', icon: AccountCircle, run: async () => openProfileSetting() },
+  { label: 'Blocked crafters', icon: Block, run: async () => openBlockedSetting() },
   { label: 'Save backup', icon: Save, run: (home) => exportBackup(home) },
   { label: 'Restore backup', icon: Restore, run: (home, dialogs) => importBackup(home, dialogs) },
   { label: 'Check LoomLedger connection', icon: Cloud, run: (home) => connection(home) },

@@ -9,6 +9,7 @@
 // (`.meta({ writes: false })` on one that changes nothing), and the screens see its types through
 // `AppRouter`.
 
+import { communityRouter } from './community_router.js';
 import { projectsRouter } from './projects_router.js';
 import { shellRouter } from './shell_router.js';
 import { router } from './trpc.js';
@@ -18,6 +19,7 @@ export const appRouter = router({
   workshop: workshopRouter,
   shell: shellRouter,
   projects: projectsRouter,
+  community: communityRouter,
 });
 
 export type AppRouter = typeof appRouter;

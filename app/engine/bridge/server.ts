@@ -82,6 +82,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     workshop: options.workshop,
     events,
     readCurrency: options.readCurrency,
+    host: options.host,
   };
   const screens = path.resolve(options.screens);
   let origins: Set<string> = new Set();

@@ -9,6 +9,7 @@ import { TRPCError, initTRPC } from '@trpc/server';
 import { z } from 'zod';
 import { ArgumentError, FormatError, PlatformError, StateError } from '../../domain/errors.js';
 import { base64Decode, base64Encode } from '../../domain/json.js';
+import type { Host } from '../../host/types.js';
 import type { Row } from '../sqlite.js';
 import type { Workshop } from '../workshop/index.js';
 import type { BridgeEvents } from './events.js';
@@ -18,6 +19,8 @@ export interface BridgeContext {
   events: BridgeEvents;
   /** Re-reads the regional currency from the host (never fails). */
   readCurrency: () => Promise<void>;
+  /** The host side, for the online service's client and the town and position look-ups. */
+  host?: Host;
 }
 
 /**

@@ -1,0 +1,148 @@
+// The calls of the community screens: the crafter profile, the noticeboard and notifications,
+// enquiries, reports and blocks, nearby and blocked crafters, the directory listing, the host's
+// town and position look-ups, the portrait of a picked photo and the home screen's inbox check.
+// Each is a thin adapter over one operation of the engine's Community; none changes the workshop.
+
+import { z } from 'zod';
+import type { Profile } from '../../domain/community.js';
+import {
+  BoardReply,
+  DirectoryReply,
+  InboxReply,
+  MakersReply,
+  type COMMUNITY_OPERATIONS,
+} from '../../../service/contract.js';
+import { checkInbox, Community, portraitFromBytes } from '../community.js';
+import { SearchHistory } from '../search_history.js';
+import { bytes, id, procedure, router, text, type BridgeContext } from './trpc.js';
+
+type Operation = keyof typeof COMMUNITY_OPERATIONS;
+
+function community(ctx: BridgeContext): Community {
+  const host = ctx.host;
+  if (!host) throw new Error('The bridge was started without the host side.');
+  return new Community(host);
+}
+
+const action = procedure.meta({ writes: false });
+const call = (ctx: BridgeContext, operation: Operation, body: Record<string, unknown> = {}) =>
+  community(ctx).call(operation, body as Parameters<Community['call']>[1]);
+
+const safetyKind = z.enum(['notice', 'message', 'listing', 'maker']);
+const detailValue = z.union([z.string().max(5000), z.boolean()]);
+
+export const communityRouter = router({
+  /** The account ("mine"). */
+  mine: action.mutation(async ({ ctx }): Promise<Profile> => community(ctx).mine()),
+  counts: action.mutation(async ({ ctx }) => community(ctx).counts()),
+  saveProfile: action
+    .input(
+      z.object({
+        crafter: text,
+        community: z.boolean().optional(),
+        radius: z.number().int().optional(),
+        locality: text.optional(),
+        latitude: z.number().optional(),
+        longitude: z.number().optional(),
+        confirmLocationChange: z.boolean().optional(),
+        avatar: text.nullable(),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => community(ctx).saveProfile(input)),
+  verifyEmail: action
+    .input(z.object({ email: text, confirmEmailChange: z.boolean() }))
+    .mutation(async ({ ctx, input }) => community(ctx).verifyEmail(input.email, input.confirmEmailChange)),
+  preferences: action
+    .input(z.object({ community: z.boolean(), radius: z.number().int() }))
+    .mutation(async ({ ctx, input }) => community(ctx).preferences(input.community, input.radius)),
+  /** The host's town look-up (town mode) or the handset's position, within 25 seconds. */
+  locate: action
+    .input(z.object({ townMode: z.boolean(), town: text }))
+    .mutation(async ({ ctx, input }) => community(ctx).locate(input.townMode, input.town)),
+  /** The portrait of a picked picture (base64 JPEG). */
+  portrait: action.input(z.object({ bytes })).mutation(async ({ input }) => portraitFromBytes(input.bytes)),
+  share: action
+    .input(z.object({ text }))
+    .mutation(async ({ ctx, input }) => community(ctx).share(input.text)),
+  /** The home screen's inbox check: the profile or null, its area kept for the supplier search. */
+  checkInbox: action.mutation(async ({ ctx }) =>
+    checkInbox(community(ctx), (area) => new SearchHistory(ctx.workshop.db).rememberArea(area)),
+  ),
+
+  board: action.mutation(async ({ ctx }) => BoardReply.parse(await call(ctx, 'board'))),
+  inbox: action.mutation(async ({ ctx }) => InboxReply.parse(await call(ctx, 'inbox'))),
+  notice: action
+    .input(
+      z.object({
+        requestId: id,
+        body: text,
+        category: text,
+        contact: z.boolean(),
+        craft: z.boolean(),
+        id: id.optional(),
+        revision: z.number().int().optional(),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      await call(ctx, 'notice', input);
+    }),
+  enquire: action
+    .input(
+      z.object({
+        kind: z.enum(['notice', 'listing']),
+        id,
+        listing: id.optional(),
+        message: text,
+        consent: z.boolean(),
+        requestId: id,
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      await call(ctx, 'enquire', input);
+    }),
+  /** "read", "dismiss", "withdraw-notice" or "dismiss-warning" of one item. */
+  mark: action
+    .input(z.object({ operation: z.enum(['read', 'dismiss', 'withdraw-notice', 'dismiss-warning']), id }))
+    .mutation(async ({ ctx, input }) => {
+      await call(ctx, input.operation, { id: input.id });
+    }),
+  /** "report" or "block", from the dialog or the message report page. */
+  safety: action
+    .input(
+      z.object({
+        operation: z.enum(['report', 'block']),
+        body: z.object({
+          id,
+          kind: safetyKind,
+          block: z.boolean().optional(),
+          reason: text.optional(),
+          explanation: text.optional(),
+          requestId: id.optional(),
+        }),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      await call(ctx, input.operation, input.body);
+    }),
+  unblock: action.input(z.object({ id })).mutation(async ({ ctx, input }) => {
+    await call(ctx, 'unblock', { kind: 'maker', id: input.id });
+  }),
+  /** Nearby crafters ("discover") or blocked ones ("blocked"). */
+  makers: action
+    .input(z.object({ blocked: z.boolean() }))
+    .mutation(
+      async ({ ctx, input }) =>
+        MakersReply.parse(await call(ctx, input.blocked ? 'blocked' : 'discover')).makers,
+    ),
+  /** Reads the listing (an empty request) or changes it. */
+  directory: action
+    .input(
+      z.object({
+        listed: z.boolean().optional(),
+        profileName: text.optional(),
+        photo: text.nullable().optional(),
+        details: z.record(z.string(), detailValue).optional(),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => DirectoryReply.parse(await call(ctx, 'directory', input))),
+});
