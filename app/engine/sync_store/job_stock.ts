@@ -14,6 +14,20 @@ export function jobStockPrefix(quoteId: string): string {
   return 'job/' + quoteId + '/';
 }
 
+/**
+ * Removes the movements whose id begins with a prefix, found through the primary key: every text
+ * that begins with the prefix sorts at or after it and before the prefix with its last character
+ * raised by one (in SQLite's binary order, which is UTF-8 byte order), and no other text does.
+ */
+export const DELETE_JOB_STOCK = 'DELETE FROM movement WHERE id>=? AND id<?';
+
+/** The bounds of the texts that begin with `prefix`, for DELETE_JOB_STOCK. */
+export function prefixRange(prefix: string): [string, string] {
+  // The prefix always ends in "/", so raising its last UTF-16 unit raises its last UTF-8 byte.
+  const last = prefix.charCodeAt(prefix.length - 1);
+  return [prefix, prefix.slice(0, -1) + String.fromCharCode(last + 1)];
+}
+
 interface DerivedMovement {
   material: string;
   amount: number;
@@ -47,7 +61,7 @@ export function applyJobStock(tx: Executor, job: Readonly<Record<string, unknown
   const quoteId = job['quote_id'];
   if (typeof quoteId !== 'string' || quoteId === '') throw new FormatError(INVALID_JOB);
   const prefix = jobStockPrefix(quoteId);
-  tx.run('DELETE FROM movement WHERE substr(id,1,?)=?', prefix.length, prefix);
+  tx.run(DELETE_JOB_STOCK, ...prefixRange(prefix));
   const completion = job['completion'];
   if (job['state'] !== 'completed' || completion === null || completion === undefined) return;
   if (typeof completion !== 'string') throw new FormatError(INVALID_RECORD);

@@ -6,6 +6,7 @@ import type { Workshop } from '../workshop/index.js';
 import { tempWorkshops } from '../workshop/testkit.js';
 import { SyncStore } from './index.js';
 import type { SyncEvent } from './core.js';
+import { DELETE_JOB_STOCK, jobStockPrefix, prefixRange } from './job_stock.js';
 
 const openWorkshop = tempWorkshops('loomledger-merge-');
 
@@ -430,6 +431,27 @@ describe('job stock', () => {
     expect(derived()).toEqual([]);
     apply({ quote_id: 'q3', state: 'completed', completion: completion({ [linen]: -100 }) });
     expect(derived().map((r) => r['id'])).toEqual([`job/q3/${linen}`]);
+  });
+
+  it("removes exactly the movements under the job's prefix, through the primary key", async () => {
+    const a = await handset();
+    const linen = await a.workshop.addMaterial('Linen', 'm', 0, null, null);
+    const inside = ['job/q1/', 'job/q1/a', 'job/q1//', 'job/q1/\u{10FFFF}', 'job/q1/0'];
+    const outside = ['job/q1', 'job/q1.', 'job/q10', 'job/q10/a', 'job/q0/a', 'job/Q1/a', 'job/q1\u00e9/a'];
+    a.workshop.db.transaction((tx) => {
+      for (const id of [...inside, ...outside]) {
+        tx.run('INSERT INTO movement(id,material,amount,reason,created) VALUES(?,?,1,?,?)', id, linen, 'x', 'x');
+      }
+      SyncStore.applyJobStock(tx, { quote_id: 'q1', state: 'in progress', completion: null });
+    });
+    const left = a.workshop.db.all<{ id: string }>("SELECT id FROM movement WHERE id LIKE 'job/%'");
+    expect(left.map((r) => r.id).sort()).toEqual([...outside].sort());
+
+    const plan = a.workshop.db.all<{ detail: string }>(
+      'EXPLAIN QUERY PLAN ' + DELETE_JOB_STOCK,
+      ...prefixRange(jobStockPrefix('q1')),
+    );
+    expect(plan.map((r) => r.detail).join('; ')).toMatch(/^SEARCH movement USING .*INDEX/);
   });
 
   it('refuses a malformed completion and leaves the old movements in place', async () => {
