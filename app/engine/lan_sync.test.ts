@@ -122,6 +122,30 @@ describe('FrameDecoder', () => {
   });
 
   it.each([
+    ['in the same chunk', (bytes: Buffer) => [bytes]],
+    ['a byte at a time', (bytes: Buffer) => [...bytes].map((b) => Buffer.from([b]))],
+  ])('gives back the frames before a bad header %s, then fails', (_name, chunks) => {
+    const bad = Buffer.alloc(4);
+    bad.writeUInt32BE(MAX_PACKET + 1, 0);
+    const decoder = new FrameDecoder();
+    const out: string[] = [];
+    let failure: unknown = null;
+    for (const chunk of chunks(Buffer.concat([frame(Buffer.from('one')), frame(Buffer.from('two')), bad]))) {
+      try {
+        out.push(...decoder.push(chunk).map((b) => Buffer.from(b).toString()));
+      } catch (e) {
+        failure = e;
+        break;
+      }
+    }
+    expect(out).toEqual(['one', 'two']);
+    expect(failure ?? decoder.failure).toEqual(new FormatError('Invalid packet length.'));
+    // Nothing more is taken once the stream is broken.
+    expect(() => decoder.push(frame(Buffer.from('three')))).toThrow(new FormatError('Invalid packet length.'));
+    expect(() => decoder.end()).toThrow(new FormatError('Invalid packet length.'));
+  });
+
+  it.each([
     ['inside a header', Buffer.from([0, 0])],
     ['inside a body', Buffer.from([0, 0, 0, 5, 1, 2])],
   ])('fails with an incomplete packet when input ends %s', (_name, bytes) => {
@@ -174,6 +198,14 @@ describe('LanSync over TCP on 127.0.0.1', () => {
     const header = Buffer.alloc(4);
     header.writeUInt32BE(length, 0);
     raw.write(header);
+    await expect(link.read()).rejects.toThrow(new FormatError('Invalid packet length.'));
+  });
+
+  it('reads the frames that came in one chunk with a bad header, then refuses the header', async () => {
+    const { raw, link } = await rawPeer();
+    raw.write(Buffer.concat([frame(Buffer.from('one')), frame(Buffer.from('two')), Buffer.alloc(4)]));
+    expect(Buffer.from(await link.read()).toString()).toBe('one');
+    expect(Buffer.from(await link.read()).toString()).toBe('two');
     await expect(link.read()).rejects.toThrow(new FormatError('Invalid packet length.'));
   });
 

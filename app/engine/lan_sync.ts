@@ -44,13 +44,21 @@ function nearby(address: string): boolean {
 
 /**
  * Cuts a byte stream that arrives in chunks of any size into frames. A header must announce 1 to
- * 8 MiB; the end of input inside a header or body is an incomplete packet.
+ * 8 MiB; the end of input inside a header or body is an incomplete packet. The frames that a chunk
+ * completes before a bad header are still given back; the fault is then held in `failure` and
+ * thrown by every later call.
  */
 export class FrameDecoder {
   private readonly header = Buffer.alloc(4);
   private headerFill = 0;
   private body: Buffer | null = null;
   private bodyFill = 0;
+  private fault: FormatError | null = null;
+
+  /** The fault that ended the stream, once a bad header has arrived. */
+  get failure(): FormatError | null {
+    return this.fault;
+  }
 
   /** True while a header or a body has been started but not finished. */
   get midFrame(): boolean {
@@ -59,6 +67,7 @@ export class FrameDecoder {
 
   /** Takes one chunk and returns the frames it completes, in order. */
   push(chunk: Uint8Array): Uint8Array[] {
+    if (this.fault !== null) throw this.fault;
     const out: Uint8Array[] = [];
     let at = 0;
     while (at < chunk.length) {
@@ -69,7 +78,11 @@ export class FrameDecoder {
         at += take;
         if (this.headerFill < 4) break;
         const length = this.header.readUInt32BE(0);
-        if (length < 1 || length > MAX_PACKET) throw new FormatError('Invalid packet length.');
+        if (length < 1 || length > MAX_PACKET) {
+          this.fault = new FormatError('Invalid packet length.');
+          if (out.length === 0) throw this.fault;
+          return out;
+        }
         this.headerFill = 0;
         this.body = Buffer.allocUnsafe(length);
         this.bodyFill = 0;
@@ -90,6 +103,7 @@ export class FrameDecoder {
 
   /** The input has ended: fails when it ended inside a frame. */
   end(): void {
+    if (this.fault !== null) throw this.fault;
     if (this.midFrame) throw new FormatError('Incomplete packet.');
   }
 }
@@ -156,6 +170,13 @@ class MessageStream implements AsyncIterableIterator<Uint8Array> {
         this.queue.push(frame);
         this.queuedBytes += frame.length;
       }
+    }
+    // Frames whole before a bad header are read first; the failure follows them.
+    const failure = this.decoder.failure;
+    if (failure !== null) {
+      this.fail(failure);
+      this.socket.destroy();
+      return;
     }
     if (this.queue.length >= HIGH_WATER_MESSAGES || this.queuedBytes >= HIGH_WATER_BYTES) {
       this.socket.pause();
