@@ -5,17 +5,26 @@
 import net from 'node:net';
 import os from 'node:os';
 import { FormatError, StateError } from '../domain/errors.js';
-import { MAX_PACKET, type Link } from './nearby_sync/link.js';
-
-export { MAX_PACKET, type Link } from './nearby_sync/link.js';
 
 /** Manual Wi-Fi sync listens and connects on this port. */
 export const MANUAL_PORT = 48732;
 /** Automatic sync listens on this port with its own listener. */
 export const AUTOMATIC_PORT = 48733;
+/**
+ * The largest message a link carries, in bytes (8 MiB): the largest frame body in both
+ * directions, and the largest encrypted message a sync session takes on any link.
+ */
+export const MAX_PACKET = 8_388_608;
 
 const LISTEN_TIMEOUT_MS = 120_000;
 const CONNECT_TIMEOUT_MS = 15_000;
+
+/** A link that carries whole byte messages in order. */
+export interface Link {
+  /** The next whole message the peer wrote. */
+  read(): Promise<Uint8Array>;
+  write(bytes: Uint8Array): Promise<void>;
+}
 
 function ipv4(address: string): number[] | null {
   const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(address);

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../domain/errors.js';
 import { _bytes, _decode, _object } from './bytes.js';
@@ -22,6 +23,29 @@ describe('bytes and JSON', () => {
     expect(() => _object(new Uint8Array([0x7b, 0xff, 0x7d]))).toThrow(FormatError);
     expect(() => _object(_bytes([1, 2]))).toThrow(FormatError);
     expect(() => _object(_bytes('text'))).toThrow(FormatError);
+  });
+
+  it('_object keeps the received order of integer-like keys, at every depth, and _bytes writes it back', () => {
+    const text =
+      '{"protocol":1,"id":"x","7":"y","nested":{"b":1,"10":2,"a":[{"2":0,"1":0,"z":{}}]},"__proto__":{"0":1}}';
+    const value = _object(Buffer.from(text));
+    expect(Buffer.from(_bytes(value)).toString()).toBe(text);
+    expect(value).toEqual(JSON.parse(text));
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    // Inside a larger message, as the session transcript holds both hellos.
+    expect(Buffer.from(_bytes([{ mine: true }, value])).toString()).toBe(`[{"mine":true},${text}]`);
+  });
+
+  it('reads and writes back any compact object byte for byte, whatever its member order', () => {
+    const member = fc.tuple(fc.oneof(fc.string(), fc.nat().map(String)), fc.jsonValue());
+    fc.assert(
+      fc.property(fc.uniqueArray(member, { selector: ([k]) => k, maxLength: 8 }), (members) => {
+        const text =
+          '{' + members.map(([k, v]) => JSON.stringify(k) + ':' + JSON.stringify(v)).join(',') + '}';
+        expect(Buffer.from(_bytes(_object(Buffer.from(text)))).toString()).toBe(text);
+      }),
+      { numRuns: 500 },
+    );
   });
 
   it('_bytes writes compact JSON as UTF-8', () => {

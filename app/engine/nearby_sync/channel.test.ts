@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { ArgumentError } from '../../domain/errors.js';
 import { hkdfSha256 } from './channel.js';
 
 describe('the session key derivation', () => {
@@ -21,5 +22,16 @@ describe('the session key derivation', () => {
     const long = crypto.randomBytes(5000);
     expect(() => crypto.hkdfSync('sha256', secret, Buffer.alloc(0), long, 32)).toThrow();
     expect(hkdfSha256(secret, new Uint8Array(0), long, 32)).toHaveLength(32);
+  });
+
+  it('gives up to 255 blocks, as the platform HKDF does, and refuses a longer output', () => {
+    const secret = crypto.randomBytes(32);
+    const info = Buffer.from('info');
+    expect(hkdfSha256(secret, new Uint8Array(0), info, 255 * 32)).toEqual(
+      Buffer.from(crypto.hkdfSync('sha256', secret, Buffer.alloc(0), info, 255 * 32)),
+    );
+    for (const length of [255 * 32 + 1, 256 * 32, -1, 1.5]) {
+      expect(() => hkdfSha256(secret, new Uint8Array(0), info, length)).toThrow(ArgumentError);
+    }
   });
 });

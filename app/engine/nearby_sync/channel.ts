@@ -3,9 +3,9 @@
 // nonce of direction word and message count.
 
 import crypto from 'node:crypto';
-import { FormatError } from '../../domain/errors.js';
+import { ArgumentError, FormatError } from '../../domain/errors.js';
 import { _decode, unpadded } from './bytes.js';
-import { MAX_PACKET } from './link.js';
+import { MAX_PACKET } from '../lan_sync.js';
 
 const TAG_LENGTH = 16;
 const INVALID_PACKET = 'Invalid encrypted packet.';
@@ -33,6 +33,10 @@ export function peerSessionKey(text: unknown): crypto.KeyObject | null {
  * here is the transcript of both hellos, whose length grows with the workshop owner's name.
  */
 export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Buffer {
+  // The block counter is one byte: at most 255 blocks of 32 bytes.
+  if (!Number.isInteger(length) || length < 0 || length > 255 * 32) {
+    throw new ArgumentError('HKDF-SHA256 gives at most 8,160 bytes.');
+  }
   const prk = crypto
     .createHmac('sha256', salt.length === 0 ? Buffer.alloc(32) : salt)
     .update(ikm)

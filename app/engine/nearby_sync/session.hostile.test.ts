@@ -5,9 +5,8 @@ import crypto from 'node:crypto';
 import net from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { memoryRadioPair } from '../../host/index.js';
-import { LanSync } from '../lan_sync.js';
+import { LanSync, MAX_PACKET, type Link } from '../lan_sync.js';
 import type { JsonMap } from './bytes.js';
-import { MAX_PACKET, type Link } from './link.js';
 import { pairingSetting } from './membership.js';
 import { NearbySync } from './session.js';
 import {

@@ -12,7 +12,7 @@ import type { SyncStore } from '../sync_store/index.js';
 import { _bytes, _object, type JsonMap } from './bytes.js';
 import { Channel, peerSessionKey, sessionKey, sessionKeyPair } from './channel.js';
 import type { AndroidPeer } from './identity.js';
-import type { Link } from './link.js';
+import type { Link } from '../lan_sync.js';
 import { Membership, pairingSetting } from './membership.js';
 import type { Roster } from './roster.js';
 

@@ -8,12 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { base64Encode, base64UrlEncode } from '../../domain/json.js';
 import { computerInstallation } from '../../host/computer.js';
-import { LanSync } from '../lan_sync.js';
+import { LanSync, type Link } from '../lan_sync.js';
 import { SyncStore } from '../sync_store/index.js';
 import { Workshop } from '../workshop/index.js';
 import { _bytes, _decode, _object, type JsonMap } from './bytes.js';
 import { AndroidPeer } from './identity.js';
-import type { Link } from './link.js';
 import { Membership } from './membership.js';
 import { NearbySync, type NearbySyncOptions } from './session.js';
 
