@@ -1,6 +1,8 @@
 // Ledger benchmarks: the cost of the change journal, of the materials list with production
-// costing, and of merging received events, each against plain SQLite work on the same rows,
-// measured in this run on files in a temporary directory.
+// costing, of merging received events and of re-deriving a job's stock, each against plain
+// SQLite work on the same rows, measured in this run on files in a temporary directory. Every
+// figure is three runs, each timing the work and its baseline side by side, printed as
+// min / median / max of the ratios against its target.
 //
 //   npx tsx bench/ledger.ts            (or npm run bench)
 //   LEDGER_SCALE=0.1 npx tsx bench/ledger.ts   for a quick run at a tenth of the sizes
@@ -15,7 +17,9 @@ import type { Database } from '../app/engine/sqlite.js';
 import { SyncStore } from '../app/engine/sync_store/index.js';
 import type { SyncEvent } from '../app/engine/sync_store/core.js';
 import { Workshop } from '../app/engine/workshop/index.js';
-import { median, seconds } from './_timing.js';
+import { DELETE_JOB_STOCK, jobStockPrefix, prefixRange } from '../app/engine/sync_store/job_stock.js';
+import { reportRatios, trials, type Trial } from './_ratios.js';
+import { seconds } from './_timing.js';
 
 const scale = Number(process.env['LEDGER_SCALE'] ?? '1');
 const n = (count: number): number => Math.max(1, Math.round(count * scale));
@@ -28,52 +32,46 @@ async function fresh(): Promise<Workshop> {
   return Workshop.open(path.join(root, 'handset-' + files));
 }
 
-function report(title: string, measured: number, baseline: number, target: number, extra = ''): void {
-  const ratio = measured / baseline;
-  const verdict = ratio <= target ? 'within' : 'MISSES';
-  console.log(`${title}`);
-  console.log(`  measured ${measured.toFixed(3)} s, baseline ${baseline.toFixed(3)} s${extra}`);
-  console.log(`  ratio ${ratio.toFixed(2)} (target at most ${target}: ${verdict})`);
-}
-
 /** 1. Journalled addMaterial with an opening movement against the same two inserts, no journal. */
 async function journalOverhead(): Promise<void> {
-  const count = n(20_000);
-  const journalled = await fresh();
-  const plain = await fresh();
+  const count = n(5_000);
   const insertMaterial = 'INSERT INTO material(id, name, unit, image, price_pence) VALUES(?,?,?,?,?)';
   const insertMovement = 'INSERT INTO movement(id, material, amount, reason, created) VALUES(?,?,?,?,?)';
-  // The two runs alternate in blocks, so that other work on the machine weighs on both alike.
-  const block = 500;
-  let measured = 0;
-  let baseline = 0;
-  for (let from = 0; from < count; from += block) {
-    const to = Math.min(count, from + block);
-    measured += await seconds(async () => {
-      for (let i = from; i < to; i++) {
-        await journalled.addMaterial('Material ' + i, 'm', 1000 + i, null, 100 + (i % 50));
-      }
-    });
-    baseline += await seconds(() => {
-      for (let i = from; i < to; i++) {
-        // one transaction per material, as addMaterial makes
-        plain.db.transaction((tx) => {
-          const id = randomUUID();
-          tx.run(insertMaterial, id, 'Material ' + i, 'm', null, 100 + (i % 50));
-          tx.run(insertMovement, randomUUID(), id, 1000 + i, 'Opening stock', now());
-        });
-      }
-    });
-  }
-  report(
-    `1. journal overhead: ${count} materials with an opening movement`,
-    measured,
-    baseline,
-    2.5,
-    `; ${Math.round(count / measured)} journalled and ${Math.round(count / baseline)} plain additions a second`,
+  const runs = await trials(async () => {
+    const journalled = await fresh();
+    const plain = await fresh();
+    // The two sides alternate in blocks, so that other work on the machine weighs on both alike.
+    const block = 500;
+    const t: Trial = { measured: 0, baseline: 0 };
+    for (let from = 0; from < count; from += block) {
+      const to = Math.min(count, from + block);
+      t.measured += await seconds(async () => {
+        for (let i = from; i < to; i++) {
+          await journalled.addMaterial('Material ' + i, 'm', 1000 + i, null, 100 + (i % 50));
+        }
+      });
+      t.baseline += await seconds(() => {
+        for (let i = from; i < to; i++) {
+          // one transaction per material, as addMaterial makes
+          plain.db.transaction((tx) => {
+            const id = randomUUID();
+            tx.run(insertMaterial, id, 'Material ' + i, 'm', null, 100 + (i % 50));
+            tx.run(insertMovement, randomUUID(), id, 1000 + i, 'Opening stock', now());
+          });
+        }
+      });
+    }
+    journalled.db.close();
+    plain.db.close();
+    return t;
+  });
+  reportRatios(
+    `1. journalled write / plain write (WAL, synchronous=FULL): ${count} materials with an opening movement, ` +
+      'one transaction each',
+    runs,
+    2.0,
+    { measured: 'journalled', baseline: 'plain' },
   );
-  journalled.db.close();
-  plain.db.close();
 }
 
 /** A completion record with costing, as a completed job stores it. */
@@ -174,20 +172,21 @@ async function materialsList(): Promise<void> {
   db.exec('ANALYZE');
   const rows = await workshop.materials();
   const costed = rows.filter((r) => typeof r['price_pence'] === 'number' && String(r['unit']) === 'each');
-  const measured = await median(5, async () => {
-    await workshop.materials();
-  });
-  const baseline = await median(5, () => {
-    db.all('SELECT material, sum(amount) FROM movement GROUP BY material');
-    db.all('SELECT * FROM movement');
-  });
-  report(
-    `2. materials(): ${materialCount} materials, ${movementCount} movements, ${jobCount} completed jobs ` +
-      `(${costed.length} products costed)`,
-    measured,
-    baseline,
+  const runs = await trials(async () => ({
+    measured: await seconds(async () => {
+      await workshop.materials();
+    }),
+    baseline: await seconds(() => {
+      db.all('SELECT material, sum(amount) FROM movement GROUP BY material');
+      db.all('SELECT * FROM movement');
+    }),
+  }));
+  reportRatios(
+    `2. materials() / grouped sum and one read of the ledger: ${materialCount} materials, ` +
+      `${movementCount} movements, ${jobCount} completed jobs (${costed.length} products costed)`,
+    runs,
     3,
-    ' (median of 5)',
+    { measured: 'materials()', baseline: 'plain reads' },
   );
   workshop.db.close();
 }
@@ -220,70 +219,165 @@ async function merge(): Promise<void> {
   }
   const total = pages.reduce((sum, p) => sum + p.length, 0);
 
-  const receiver = await fresh();
-  const into = new SyncStore(receiver.db);
   // The same rows, decoded beforehand, inserted into a fresh workshop one transaction per page.
-  const plain = await fresh();
   const decoded = pages.map((page) =>
     page.map((e) => JSON.parse(e.body) as { entity: string; row: Record<string, string | number | null> }),
   );
   const insertMaterial = 'INSERT INTO material(id,name,unit,image,price_pence) VALUES(?,?,?,?,?)';
   const insertMovement = 'INSERT INTO movement(id,material,amount,reason,created) VALUES(?,?,?,?,?)';
-  let applied = 0;
-  let measured = 0;
-  let baseline = 0;
-  // page by page, the merge and the plain inserts alternate
-  for (let p = 0; p < pages.length; p++) {
-    measured += await seconds(async () => {
-      applied += await into.apply(pages[p]!);
-    });
-    baseline += await seconds(() => {
-      plain.db.transaction((tx) => {
-        for (const { entity, row } of decoded[p]!) {
-          if (entity === 'material') {
-            tx.run(
-              insertMaterial,
-              row['id']!,
-              row['name']!,
-              row['unit']!,
-              row['image']!,
-              row['price_pence']!,
-            );
-          } else {
-            tx.run(
-              insertMovement,
-              row['id']!,
-              row['material']!,
-              row['amount']!,
-              row['reason']!,
-              row['created']!,
-            );
-          }
-        }
+  const runs = await trials(async () => {
+    const receiver = await fresh();
+    const into = new SyncStore(receiver.db);
+    const plain = await fresh();
+    let applied = 0;
+    const t: Trial = { measured: 0, baseline: 0 };
+    // page by page, the merge and the plain inserts alternate
+    for (let p = 0; p < pages.length; p++) {
+      t.measured += await seconds(async () => {
+        applied += await into.apply(pages[p]!);
       });
-    });
-  }
-  if (applied !== total) throw new Error(`merged ${applied} of ${total} events`);
-  report(
-    `3. merge: apply of ${total} events in ${pages.length} pages of up to 64`,
-    measured,
-    baseline,
-    6,
-    `; ${Math.round(total / measured)} events a second merged, ${Math.round(total / baseline)} rows a second plain`,
+      t.baseline += await seconds(() => {
+        plain.db.transaction((tx) => {
+          for (const { entity, row } of decoded[p]!) {
+            if (entity === 'material') {
+              tx.run(insertMaterial, row['id']!, row['name']!, row['unit']!, row['image']!, row['price_pence']!);
+            } else {
+              tx.run(insertMovement, row['id']!, row['material']!, row['amount']!, row['reason']!, row['created']!);
+            }
+          }
+        });
+      });
+    }
+    if (applied !== total) throw new Error(`merged ${applied} of ${total} events`);
+    receiver.db.close();
+    plain.db.close();
+    return t;
+  });
+  reportRatios(
+    `3. merge (apply) / bare insert of the same rows: ${total} events in ${pages.length} pages of up to 64, ` +
+      'one transaction per page',
+    runs,
+    3.5,
+    { measured: 'apply', baseline: 'bare insert' },
   );
   source.db.close();
-  receiver.db.close();
-  plain.db.close();
+}
+
+/**
+ * 4. Re-deriving the stock of completed jobs on a workshop of 24,000 movements: the job stock of
+ * the sync store (its movements removed through the primary key, then written again) against
+ * removing the same movements by their exact ids, with the former prefix scan timed beside it.
+ */
+async function jobStock(): Promise<void> {
+  const jobCount = n(2_000);
+  const movementCount = n(24_000);
+  const workshop = await fresh();
+  const db: Database = workshop.db;
+  const materials: string[] = [];
+  const jobs: { quote_id: string; state: string; completion: string; ids: string[] }[] = [];
+  db.transaction((tx) => {
+    for (let i = 0; i < 200; i++) {
+      const id = randomUUID();
+      materials.push(id);
+      tx.run('INSERT INTO material(id,name,unit,image,price_pence) VALUES(?,?,?,?,?)', id, 'M' + i, 'm', null, 1);
+    }
+    for (let j = 0; j < jobCount; j++) {
+      const used = materials[j % 200]!;
+      const product = materials[(j + 1) % 200]!;
+      const quote = randomUUID();
+      const job = {
+        quote_id: quote,
+        state: 'completed',
+        completion: completion(used, product, now(), j),
+        ids: [used, product].map((m) => jobStockPrefix(quote) + m),
+      };
+      jobs.push(job);
+      SyncStore.applyJobStock(tx, job);
+    }
+    for (let i = db.get<{ n: number }>('SELECT count(*) AS n FROM movement')!.n; i < movementCount; i++) {
+      tx.run(
+        'INSERT INTO movement(id,material,amount,reason,created) VALUES(?,?,?,?,?)',
+        randomUUID(),
+        materials[i % 200]!,
+        100,
+        'Received',
+        now(),
+      );
+    }
+  });
+  const held = db.get<{ n: number }>('SELECT count(*) AS n FROM movement')!.n;
+  const insert = 'INSERT INTO movement(id,material,amount,reason,created) VALUES(?,?,?,?,?)';
+  /** Writes a job's two derived movements again, as the job stock does after its removal. */
+  const rewrite = (job: (typeof jobs)[number]): void => {
+    const [usedId, madeId] = job.ids as [string, string];
+    const prefix = jobStockPrefix(job.quote_id);
+    db.run(insert, usedId, usedId.slice(prefix.length), -500, 'Used · x', 'x');
+    db.run(insert, madeId, madeId.slice(prefix.length), 1000, 'Made · x', 'x');
+  };
+  const scanned = Math.max(1, Math.round(jobCount / 20));
+  let scanPerJob = 0;
+  const runs = await trials(async () => {
+    const t: Trial = { measured: 0, baseline: 0 };
+    // in blocks of 100 jobs, one transaction each, the two sides alternating
+    for (let from = 0; from < jobCount; from += 100) {
+      const block = jobs.slice(from, from + 100);
+      t.measured += await seconds(() =>
+        db.transaction((tx) => {
+          for (const job of block) SyncStore.applyJobStock(tx, job);
+        }),
+      );
+      t.baseline += await seconds(() =>
+        db.transaction((tx) => {
+          for (const job of block) {
+            for (const id of job.ids) tx.run('DELETE FROM movement WHERE id=?', id);
+            rewrite(job);
+          }
+        }),
+      );
+    }
+    scanPerJob += await seconds(() =>
+      db.transaction((tx) => {
+        for (const job of jobs.slice(0, scanned)) {
+          const prefix = jobStockPrefix(job.quote_id);
+          tx.run('DELETE FROM movement WHERE substr(id,1,?)=?', prefix.length, prefix);
+          rewrite(job);
+        }
+      }),
+    ) / scanned;
+    return t;
+  });
+  if (db.get<{ n: number }>('SELECT count(*) AS n FROM movement')!.n !== held) {
+    throw new Error('the job stock changed the number of movements');
+  }
+  // the statement the job stock runs, for the record
+  const plan = db
+    .all<{ detail: string }>('EXPLAIN QUERY PLAN ' + DELETE_JOB_STOCK, ...prefixRange(jobStockPrefix('q')))
+    .map((r) => r.detail)
+    .join('; ');
+  reportRatios(
+    `4. job stock re-derived / its movements removed by exact id: ${jobCount} completed jobs ` +
+      `on ${held} movements (${plan})`,
+    runs,
+    1.5,
+    { measured: 'applyJobStock', baseline: 'keyed delete' },
+  );
+  const perJob = runs.map((r) => (r.measured / jobCount) * 1000).sort((x, y) => x - y)[1]!;
+  console.log(
+    `  ${perJob.toFixed(3)} ms per job now; the former prefix scan took ` +
+      `${((scanPerJob / runs.length) * 1000).toFixed(3)} ms per job (mean of ${runs.length} runs of ${scanned} jobs)`,
+  );
+  workshop.db.close();
 }
 
 try {
   console.log(`LoomLedger ledger benchmarks (scale ${scale}), files in ${root}`);
-  // figures to run may be named on the command line: 1, 2, 3 (all by default)
+  // figures to run may be named on the command line: 1, 2, 3, 4 (all by default)
   const wanted = process.argv.slice(2);
   const run = (figure: string): boolean => wanted.length === 0 || wanted.includes(figure);
   if (run('1')) await journalOverhead();
   if (run('2')) await materialsList();
   if (run('3')) await merge();
+  if (run('4')) await jobStock();
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }
