@@ -12,12 +12,13 @@ import { computerHost } from '../host/computer.js';
 import type { Host } from '../host/types.js';
 import { isObject } from '../domain/json.js';
 import { RegionalCurrency, setRegionalCurrency } from '../domain/pricing.js';
-import { startBridge } from './bridge/index.js';
+import { BridgeEvents, startBridge } from './bridge/index.js';
 import { ensureScreens } from './bridge/build.js';
 import { dataDirectory } from './settings.js';
 import { envText, type EnvRecord } from '../domain/env.js';
 import { API_PATH, OPERATIONS } from '../../service/contract.js';
 import { SyncStore } from './sync_store/index.js';
+import { startNearbySync } from './sync_screen.js';
 import { DATABASE_FILE } from './workshop/core.js';
 import { Workshop } from './workshop/index.js';
 
@@ -197,16 +198,21 @@ export async function main(options: StartOptions = {}, args: readonly string[] =
   if (line.once) return 0;
 
   const screens = await ensureScreens(say);
+  const events = new BridgeEvents();
+  const nearby = startNearbySync(started.workshop.db, started.host, events);
   const bridge = await startBridge({
     workshop: started.workshop,
     readCurrency: () => readCurrency(started.host),
     host: started.host,
     screens,
     port: line.port,
+    events,
+    sync: nearby.sync,
   });
   say('Open LoomLedger: ' + bridge.url);
   say('Press Ctrl+C to stop.');
   await interrupted();
+  await nearby.close();
   await bridge.close();
   return 0;
 }

@@ -9,6 +9,7 @@
 
 export { AutoSync, STATUS, type AutoSyncOptions } from './controller.js';
 export { _Listener } from './listener.js';
+export { AppWindows } from './windows.js';
 export { discoveryName, discoverySalt, knownPeer } from './discovery.js';
 export { pairedIds } from './paired.js';
 export { automaticExchange, proofText, type AutomaticExchangeOptions, type ProofRole } from './exchange.js';

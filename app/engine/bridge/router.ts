@@ -12,6 +12,7 @@
 import { communityRouter } from './community_router.js';
 import { projectsRouter } from './projects_router.js';
 import { shellRouter } from './shell_router.js';
+import { syncRouter } from './sync_router.js';
 import { router } from './trpc.js';
 import { workshopRouter } from './workshop_router.js';
 
@@ -20,6 +21,7 @@ export const appRouter = router({
   shell: shellRouter,
   projects: projectsRouter,
   community: communityRouter,
+  sync: syncRouter,
 });
 
 export type AppRouter = typeof appRouter;

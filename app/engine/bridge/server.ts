@@ -83,6 +83,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     events,
     readCurrency: options.readCurrency,
     host: options.host,
+    sync: options.sync,
   };
   const screens = path.resolve(options.screens);
   let origins: Set<string> = new Set();

@@ -12,6 +12,7 @@ import { base64Decode, base64Encode } from '../../domain/json.js';
 import type { Host } from '../../host/types.js';
 import type { Row } from '../sqlite.js';
 import type { Workshop } from '../workshop/index.js';
+import type { SyncBridge } from '../sync_screen.js';
 import type { BridgeEvents } from './events.js';
 
 export interface BridgeContext {
@@ -21,6 +22,8 @@ export interface BridgeContext {
   readCurrency: () => Promise<void>;
   /** The host side, for the online service's client and the town and position look-ups. */
   host?: Host;
+  /** Nearby sync: the sync screen's engine and the app's windows for automatic sync. */
+  sync?: SyncBridge;
 }
 
 /**
