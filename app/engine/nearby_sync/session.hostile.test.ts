@@ -388,6 +388,30 @@ describe('a hostile peer', () => {
     expect(a.store.setting(pairingSetting(h.id))).toBe(a.membership.current()!.record(a.peer.id, h.id));
   });
 
+  it('takes a hello with integer-like members after the others, checked as the peer signed it', async () => {
+    const outcome = await against(async (p) => {
+      await p.handshake('owner-1', signature, {}, undefined, [
+        ['z', 1],
+        ['7', 'seven'],
+      ]);
+      await p.send({ same: signature });
+      await p.receive();
+      await p.send({ ready: true });
+      await p.receive();
+      await p.receive(); // marks
+      await p.send({ events: [] });
+      await p.send({ marks: {} });
+      const events = (await p.receive())['events'] as JsonMap[];
+      await p.send({ ack: events[events.length - 1]['tag'] });
+      expect((await p.receive())['events']).toEqual([]);
+      expect(await p.receive()).toEqual({ known: [] });
+      await p.send({ done: true });
+      await p.send({ known: [] });
+      expect(await p.receive()).toEqual({ done: true });
+    });
+    expect(outcome).toBe('completed with 0');
+  });
+
   it('completes with a well-behaved scripted peer (the script above is a faithful peer)', async () => {
     const origin = crypto.randomUUID();
     const outcome = await against(async (p) => {

@@ -184,12 +184,17 @@ export class ScriptedPeer {
     this.initiator = initiator;
   }
 
-  /** Hellos, proofs and the session key. `hello` fields replace the honest ones. */
+  /**
+   * Hellos, proofs and the session key. `hello` fields replace the honest ones; `trailing` members
+   * are written after all others, in their order, as a peer that keeps its own member order would
+   * (and its transcript holds both hellos as they were sent).
+   */
   async handshake(
     owner: string,
     rosterSignature: string,
     hello: JsonMap = {},
     proofKey?: crypto.KeyObject,
+    trailing: [string, unknown][] = [],
   ): Promise<void> {
     const pair = crypto.generateKeyPairSync('x25519');
     const raw = Buffer.from(pair.publicKey.export({ format: 'der', type: 'spki' })).subarray(-32);
@@ -203,9 +208,24 @@ export class ScriptedPeer {
       ...hello,
     };
     for (const [k, v] of Object.entries(mine)) if (v === undefined) delete mine[k];
-    const theirs = _object(await this.exchange(_bytes(mine)));
+    let sent = _bytes(mine);
+    if (trailing.length > 0) {
+      const extra = trailing.map(([k, v]) => ',' + JSON.stringify(k) + ':' + JSON.stringify(v)).join('');
+      sent = Buffer.from(Buffer.from(sent).toString('utf8').slice(0, -1) + extra + '}', 'utf8');
+    }
+    const received = await this.exchange(sent);
+    const theirs = _object(received);
     this.peerHello = theirs;
-    const transcript = _bytes(this.initiator ? [mine, theirs] : [theirs, mine]);
+    const transcript =
+      trailing.length > 0
+        ? Buffer.concat([
+            Buffer.from('['),
+            ...(this.initiator ? [sent, received] : [received, sent]).flatMap((b, i) =>
+              i === 0 ? [b] : [Buffer.from(','), b],
+            ),
+            Buffer.from(']'),
+          ])
+        : _bytes(this.initiator ? [mine, theirs] : [theirs, mine]);
     this.transcript = transcript;
     await this.exchange(new Uint8Array(crypto.sign(null, transcript, proofKey ?? this.signKey)));
     const peerPublic = crypto.createPublicKey({
