@@ -160,7 +160,7 @@ export function _object(bytes: Uint8Array, message = 'Invalid sync message.'): J
   }
   if (!isObject(value)) throw new FormatError(message);
   // JavaScript lists integer-like keys first; only then is the order read again from the text.
-  if (holdsIntegerKeys(value)) value = parseKeepingOrder(text) as JsonMap;
+  if (holdsIntegerKeys(value)) return parseKeepingOrder(text) as JsonMap;
   return value;
 }
 
