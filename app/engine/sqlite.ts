@@ -4,7 +4,14 @@
 // SQL text. Writes run in `transaction(...)` (BEGIN IMMEDIATE by default, EXCLUSIVE for schema
 // work); each call hands its callback a fresh `Transaction` object, which callers may use as a
 // WeakMap key (the journal keys its batch identifier on it).
+//
+// Checkpoints: a journalled write dirties several index pages, so SQLite's automatic checkpoint
+// (every 1,000 WAL pages by default) would fall on every few dozen commits, inside the write that
+// crosses the line. The connection raises that line to 10,000 pages and instead copies the WAL
+// back into the database with a passive checkpoint once writes have paused for a moment, and on
+// close; the automatic one remains only as the bound on a WAL that never sees a pause.
 
+import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 
 export type SqlValue = number | string | bigint | null | Uint8Array;
@@ -21,19 +28,67 @@ export interface Executor {
   get<T = Row>(sql: string, ...params: SqlValue[]): T | undefined;
   all<T = Row>(sql: string, ...params: SqlValue[]): T[];
   exec(sql: string): void;
+  /** The connection's cache (`Database.cache`). */
+  readonly cache: Map<string, unknown>;
 }
 
 export type TransactionMode = 'deferred' | 'immediate' | 'exclusive';
 
+/** WAL pages after which SQLite checkpoints inside a commit; the idle checkpoint comes first. */
+export const WAL_AUTOCHECKPOINT_PAGES = 10_000;
+
+/** Milliseconds without a write after which the WAL is checkpointed. */
+export const IDLE_CHECKPOINT_MS = 1_000;
+
 export class Database implements Executor {
   readonly raw: BetterSqlite3.Database;
   readonly path: string;
+  /**
+   * Values derived from the database that callers may keep for the life of the connection (the
+   * journal keeps this handset's origin here). Emptied whenever a transaction rolls back, so
+   * nothing a rolled-back write put here outlives it.
+   */
+  readonly cache = new Map<string, unknown>();
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
   private current: Transaction | null = null;
+  private checkpointTimer: NodeJS.Timeout | null = null;
+  private lastWrite = 0;
 
   private constructor(raw: BetterSqlite3.Database, path: string) {
     this.raw = raw;
     this.path = path;
+  }
+
+  /** Notes a write and makes sure an idle checkpoint will follow it. */
+  private wrote(): void {
+    this.lastWrite = performance.now();
+    if (this.checkpointTimer !== null || this.raw.memory || this.raw.readonly) return;
+    this.armCheckpoint(IDLE_CHECKPOINT_MS);
+  }
+
+  private armCheckpoint(ms: number): void {
+    this.checkpointTimer = setTimeout(() => {
+      this.checkpointTimer = null;
+      if (!this.raw.open) return;
+      const quiet = performance.now() - this.lastWrite;
+      // a write since the timer was set: wait until the writes have paused for the whole time
+      if (quiet < IDLE_CHECKPOINT_MS) this.armCheckpoint(IDLE_CHECKPOINT_MS - quiet);
+      else if (!this.raw.inTransaction) this.checkpoint();
+    }, ms);
+    // a pending checkpoint never keeps the process alive
+    this.checkpointTimer.unref();
+  }
+
+  /**
+   * Copies what it can of the WAL back into the database file without waiting for readers or
+   * writers (a passive checkpoint). Harmless outside WAL mode; a busy database is left for later.
+   */
+  checkpoint(): void {
+    try {
+      this.raw.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // busy or locked by another connection: the next pause, or SQLite's own bound, catches up
+    }
   }
 
   /** Opens (creating when absent) the file in WAL mode with synchronous=FULL. */
@@ -49,6 +104,7 @@ export class Database implements Executor {
       // wal: false leaves the journal mode to the caller (who may switch it once the file checks out)
       if (!options.readonly && options.wal !== false) raw.pragma('journal_mode = WAL');
       raw.pragma('synchronous = FULL');
+      raw.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
       raw.pragma('busy_timeout = 5000');
     } catch (e) {
       raw.close();
@@ -73,6 +129,7 @@ export class Database implements Executor {
 
   run(sql: string, ...params: SqlValue[]): RunResult {
     const r = this.prepare(sql).run(...params);
+    if (this.current === null) this.wrote();
     return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
   }
 
@@ -103,7 +160,12 @@ export class Database implements Executor {
     const wrapped = this.raw.transaction(() => fn(tx));
     this.current = tx;
     try {
-      return wrapped[mode]();
+      const result = wrapped[mode]();
+      if (mode !== 'deferred') this.wrote();
+      return result;
+    } catch (e) {
+      this.cache.clear();
+      throw e;
     } finally {
       this.current = null;
       tx.closed = true;
@@ -111,7 +173,11 @@ export class Database implements Executor {
   }
 
   close(): void {
+    if (this.checkpointTimer !== null) clearTimeout(this.checkpointTimer);
+    this.checkpointTimer = null;
+    if (this.raw.open && !this.raw.readonly && !this.raw.memory) this.checkpoint();
     this.statements.clear();
+    this.cache.clear();
     this.raw.close();
   }
 }
@@ -133,6 +199,10 @@ export class Transaction implements Executor {
 
   constructor(db: Database) {
     this.db = db;
+  }
+
+  get cache(): Map<string, unknown> {
+    return this.db.cache;
   }
 
   run(sql: string, ...params: SqlValue[]): RunResult {
