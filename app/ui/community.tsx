@@ -31,7 +31,16 @@ import {
   Typography,
 } from '@mui/material';
 import { TRPCClientError } from '@trpc/client';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import {
   enquiryRequest,
   friendly as friendlyFailure,
@@ -152,6 +161,9 @@ function showDialog<T>(context: CommunityContext, dialog: (close: (value: T) => 
   return context.open('dialog', dialog);
 }
 
+/** The id of the open page's title, which names the page for assistive technology. */
+const PageTitleId = createContext<string | undefined>(undefined);
+
 /** A full page of the community: the branded bar with its back button above scrolling content. */
 export function CommunityScreen({
   title,
@@ -166,7 +178,7 @@ export function CommunityScreen({
 }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: (t) => t.brand.surface }}>
-      <BrandBar title={title} onBack={onBack} actions={actions} />
+      <BrandBar title={<span id={useContext(PageTitleId)}>{title}</span>} onBack={onBack} actions={actions} />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 3 }}>
         <Box sx={{ maxWidth: 720, mx: 'auto' }}>{children}</Box>
       </Box>
@@ -190,9 +202,12 @@ export function CommunityLayer({ context = communityLayer }: { context?: Communi
             transitionDuration={0}
             disableEnforceFocus={i !== last}
             onClose={() => entry.resolve(undefined)}
+            aria-labelledby={`community-page-${entry.key}`}
             slotProps={{ paper: { sx: { bgcolor: (t) => t.brand.surface } } }}
           >
-            {entry.render(entry.resolve)}
+            <PageTitleId.Provider value={`community-page-${entry.key}`}>
+              {entry.render(entry.resolve)}
+            </PageTitleId.Provider>
           </Dialog>
         ) : (
           <Box key={entry.key}>{entry.render(entry.resolve)}</Box>
