@@ -321,6 +321,43 @@ describe('seeding and origins', () => {
   });
 });
 
+describe('what the journal counts on between writes', () => {
+  it('a rolled-back write leaves no gap in the sequence and a rolled-back reset keeps the origin', () => {
+    const store = new SyncStore(db);
+    const origin = store.origin();
+    write((tx) => addMaterial(tx, 'm1', 'Linen'));
+    expect(() =>
+      write((tx) => {
+        addMaterial(tx, 'm2', 'Wax');
+        throw new Error('the write fails after journalling');
+      }),
+    ).toThrow('the write fails');
+    expect(() =>
+      write((tx) => {
+        SyncStore.resetOrigin(tx);
+        addMaterial(tx, 'm3', 'Cord');
+        throw new Error('the reset fails');
+      }),
+    ).toThrow('the reset fails');
+    expect(store.origin()).toBe(origin);
+    write((tx) => addMaterial(tx, 'm4', 'Felt'));
+    // events of this origin that another handset sent back count too
+    write((tx) =>
+      SyncStore._remember(
+        tx,
+        foreign(origin, 3, { id: 'm9', name: 'X', unit: 'm', image: null, price_pence: null }),
+      ),
+    );
+    write((tx) => addMaterial(tx, 'm5', 'Silk'));
+    expect(events().map((e) => [e.origin, e.seq])).toEqual([
+      [origin, 1],
+      [origin, 2],
+      [origin, 3],
+      [origin, 4],
+    ]);
+  });
+});
+
 describe('sync settings', () => {
   it('reads nothing for a missing name and replaces an existing value', () => {
     const store = new SyncStore(db);

@@ -92,10 +92,24 @@ export function create(executor: Executor): void {
   seed(executor);
 }
 
+/** The connection cache key of this handset's origin. */
+const ORIGIN_KEY = 'sync_store/origin';
+/** The connection cache key of an origin's next sequence number. */
+const nextKey = (origin: string): string => 'sync_store/next/' + origin;
+
 /** Replaces this handset's origin with a new random one; later events start again at 1. */
 export function resetOrigin(executor: Executor): void {
   executor.run('DELETE FROM sync_local');
   executor.run('INSERT INTO sync_local(origin) VALUES(?)', randomUUID());
+  // restore writes sync_event rows of its own; nothing the journal kept of the old log holds
+  forget(executor);
+}
+
+/** Drops what the journal keeps of the sync tables in the connection cache. */
+function forget(executor: Executor): void {
+  for (const key of [...executor.cache.keys()]) {
+    if (key.startsWith('sync_store/')) executor.cache.delete(key);
+  }
 }
 
 /** Journals every existing row, entity by entity in seeding order, one batch per row. */
@@ -142,23 +156,47 @@ export function append(
           )
           .map((r) => r.tag)
       : [];
+  // One encoding of the row serves the body and the head: the body is exactly
+  // compact({ entity, row, parents }), written around it.
+  const rowText = compact(copy);
+  const event: SyncEvent = {
+    origin: from,
+    seq: nextSeq(executor, from),
+    batch,
+    tag: randomUUID(),
+    body: '{"entity":' + compact(entity) + ',"row":' + rowText + ',"parents":' + compact(parents) + '}',
+  };
+  store(executor, event, checkBody(event, { entity, row: copy, parents }), rowText);
+  return event;
+}
+
+/**
+ * The next sequence number of `origin`: one above the highest held, read once per connection and
+ * then counted on (every event stored goes through `store`, and a rollback empties the cache).
+ */
+function nextSeq(executor: Executor, from: string): number {
+  const key = nextKey(from);
+  const cached = executor.cache.get(key);
+  if (typeof cached === 'number') return cached;
   const next = executor.get<{ seq: number }>(
     'SELECT coalesce(max(seq),0)+1 AS seq FROM sync_event WHERE origin=?',
     from,
   );
-  const event: SyncEvent = {
-    origin: from,
-    seq: next?.seq ?? 1,
-    batch,
-    tag: randomUUID(),
-    body: compact({ entity, row: copy, parents }),
-  };
-  remember(executor, event);
-  return event;
+  const seq = next?.seq ?? 1;
+  executor.cache.set(key, seq);
+  return seq;
 }
 
-/** Validates an event and stores it with its head, replacing the heads it names as parents. */
-export function remember(executor: Executor, event: SyncEvent): void {
+/** An event body's parts, once checked. */
+export interface CheckedBody {
+  entity: Entity;
+  row: Record<string, unknown>;
+  id: string;
+  parents: string[];
+}
+
+/** Checks an event's fields. */
+function checkFields(event: SyncEvent): void {
   const { origin, seq, batch, tag, body } = event as unknown as Record<string, unknown>;
   if (
     typeof origin !== 'string' ||
@@ -174,7 +212,11 @@ export function remember(executor: Executor, event: SyncEvent): void {
   ) {
     throw new FormatError(INVALID_RECORD);
   }
-  const decoded = parseJson(body, INVALID_RECORD);
+}
+
+/** Checks a decoded event body: its entity, its row's id and fields, its parents. */
+export function checkBody(event: SyncEvent, decoded: unknown): CheckedBody {
+  checkFields(event);
   if (!isObject(decoded)) throw new FormatError(INVALID_RECORD);
   const { entity, row, parents } = decoded;
   if (!isEntity(entity) || !isObject(row)) throw new FormatError(INVALID_RECORD);
@@ -190,31 +232,57 @@ export function remember(executor: Executor, event: SyncEvent): void {
     throw new FormatError(UNSUPPORTED_FIELDS);
   }
   if (entity === 'job' && row['quote_id'] !== id) throw new FormatError(INVALID_JOB);
+  return { entity, row, id, parents: parents as string[] };
+}
 
-  for (const parent of parents as string[]) {
+/** Decodes an event's body; fails as an invalid record when it is not JSON. */
+export function decodeBody(event: SyncEvent): unknown {
+  checkFields(event);
+  return parseJson(event.body, INVALID_RECORD);
+}
+
+/** Validates an event and stores it with its head, replacing the heads it names as parents. */
+export function remember(executor: Executor, event: SyncEvent): void {
+  store(executor, event, checkBody(event, decodeBody(event)));
+}
+
+/**
+ * Stores a checked event with its head (the row as compact JSON, `rowText` when the caller has
+ * it), replacing the heads it names as parents.
+ */
+export function store(executor: Executor, event: SyncEvent, body: CheckedBody, rowText?: string): void {
+  const { entity, id, parents } = body;
+  for (const parent of parents) {
     executor.run('DELETE FROM sync_head WHERE entity=? AND record=? AND tag=?', entity, id, parent);
   }
   executor.run(
     'INSERT INTO sync_event(origin,seq,batch,tag,body) VALUES(?,?,?,?,?)',
-    origin,
-    seq,
-    batch,
-    tag,
-    body,
+    event.origin,
+    event.seq,
+    event.batch,
+    event.tag,
+    event.body,
   );
   executor.run(
     'INSERT INTO sync_head(entity,record,tag,body) VALUES(?,?,?,?)',
     entity,
     id,
-    tag,
-    compact(row),
+    event.tag,
+    rowText ?? compact(body.row),
   );
+  // the sequence after this one, when this origin's is being counted on
+  const key = nextKey(event.origin);
+  const cached = executor.cache.get(key);
+  if (typeof cached === 'number' && event.seq >= cached) executor.cache.set(key, event.seq + 1);
 }
 
 /** This handset's origin identifier, inside or outside a transaction. */
 export function origin(executor: Executor): string {
+  const cached = executor.cache.get(ORIGIN_KEY);
+  if (typeof cached === 'string') return cached;
   const rows = executor.all<{ origin: string }>('SELECT origin FROM sync_local');
   if (rows.length !== 1) throw new StateError('This handset has no sync origin.');
+  executor.cache.set(ORIGIN_KEY, rows[0].origin);
   return rows[0].origin;
 }
 
