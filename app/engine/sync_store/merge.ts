@@ -7,17 +7,18 @@
 // Plain functions over the database; SyncStore (core.ts) names them as its operations.
 
 import { FormatError, StateError } from '../../domain/errors.js';
-import { isObject, parseJson } from '../../domain/json.js';
+import { compact, isObject, parseJson } from '../../domain/json.js';
 import { isConstraintFailure, type Database, type Executor, type SqlValue } from '../sqlite.js';
 import { applyJobStock } from './job_stock.js';
 import { rowFitsColumns } from '../workshop/schema.js';
 import {
+  checkBody,
+  decodeBody,
   ENTITIES,
   INVALID_RECORD,
-  isEntity,
   RECORD_FIELDS,
   record,
-  remember,
+  store,
   type SyncEvent,
 } from './journal.js';
 
@@ -41,18 +42,24 @@ export interface Page {
 }
 
 /** The columns of each synchronised table, in table order, and the key a row is found by. */
-const TABLES: Readonly<Record<string, { columns: readonly string[]; key: string }>> = Object.fromEntries(
-  ENTITIES.map((entity) => [
-    entity,
-    { columns: RECORD_FIELDS[entity], key: entity === 'job' ? 'quote_id' : 'id' },
-  ]),
-);
+const TABLES: Readonly<Record<string, { columns: readonly string[]; key: string; exists: string }>> =
+  Object.fromEntries(
+    ENTITIES.map((entity) => {
+      const key = entity === 'job' ? 'quote_id' : 'id';
+      return [
+        entity,
+        { columns: RECORD_FIELDS[entity], key, exists: `SELECT 1 FROM ${entity} WHERE ${key}=?` },
+      ];
+    }),
+  );
+
+type Table = { name: string; columns: readonly string[]; key: string; exists: string };
 
 const PAGE_SIZE = 64;
 const EVENT_FIELDS = ['origin', 'seq', 'batch', 'tag', 'body'] as const;
 const INVALID_BATCH = 'Invalid sync batch.';
 
-function tableOf(entity: unknown): { name: string; columns: readonly string[]; key: string } {
+function tableOf(entity: unknown): Table {
   if (typeof entity !== 'string' || !Object.hasOwn(TABLES, entity)) {
     throw new FormatError(INVALID_RECORD);
   }
@@ -84,18 +91,6 @@ function checkEvent(value: unknown): SyncEvent {
   return { origin, seq, batch, tag, body };
 }
 
-/**
- * The entity and record named by an event body, once every value of its row is one its table
- * column keeps unchanged, as a restore would check it (the set of fields is `_remember`'s check).
- */
-function bodyRecord(text: string): { entity: unknown; record: unknown } {
-  const body = parseJson(text, INVALID_RECORD);
-  if (!isObject(body) || !isObject(body['row'])) throw new FormatError(INVALID_RECORD);
-  const { entity, row } = body;
-  if (isEntity(entity) && !rowFitsColumns(entity, row)) throw new FormatError(INVALID_RECORD);
-  return { entity, record: row['id'] };
-}
-
 function headRow(text: string): Record<string, unknown> {
   const row = parseJson(text, INVALID_RECORD);
   if (!isObject(row)) throw new FormatError(INVALID_RECORD);
@@ -108,32 +103,48 @@ function sqlValue(value: unknown): SqlValue {
   throw new FormatError(INVALID_RECORD);
 }
 
+/** The statements of one table, by the number of its columns a row holds (its optional last one or not). */
+interface TableStatements {
+  insert: string;
+  update: string | null;
+}
+const statementCache = new Map<string, TableStatements>();
+
+function statementsFor(table: Table, present: readonly string[]): TableStatements {
+  const cacheKey = table.name + '/' + present.length;
+  let statements = statementCache.get(cacheKey);
+  if (statements === undefined) {
+    const fields = present.filter((c) => c !== 'id');
+    statements = {
+      insert: `INSERT INTO ${table.name}(${present.join(',')}) VALUES(${present.map(() => '?').join(',')})`,
+      update:
+        fields.length === 0
+          ? null
+          : `UPDATE ${table.name} SET ${fields.map((c) => c + '=?').join(',')} WHERE ${table.key}=?`,
+    };
+    statementCache.set(cacheKey, statements);
+  }
+  return statements;
+}
+
 /**
  * Writes a record's winning version into its table: inserted when no row has its table key,
  * else every field but `id` is written over the row found by that key.
  */
-function writeRow(
-  tx: Executor,
-  table: { name: string; columns: readonly string[]; key: string },
-  row: Record<string, unknown>,
-): void {
+function writeRow(tx: Executor, table: Table, row: Record<string, unknown>): void {
   const keyValue = sqlValue(row[table.key]);
+  // the record fields a row lacks are only ever its table's optional last column
   const present = table.columns.filter((c) => Object.hasOwn(row, c));
-  const exists = tx.get(`SELECT 1 FROM ${table.name} WHERE ${table.key}=?`, keyValue);
+  const statements = statementsFor(table, present);
+  const exists = tx.get(table.exists, keyValue);
   if (exists === undefined) {
-    tx.run(
-      `INSERT INTO ${table.name}(${present.join(',')}) VALUES(${present.map(() => '?').join(',')})`,
-      ...present.map((c) => sqlValue(row[c])),
-    );
+    tx.run(statements.insert, ...present.map((c) => sqlValue(row[c])));
     return;
   }
-  const fields = present.filter((c) => c !== 'id');
-  if (fields.length === 0) return;
-  tx.run(
-    `UPDATE ${table.name} SET ${fields.map((c) => c + '=?').join(',')} WHERE ${table.key}=?`,
-    ...fields.map((c) => sqlValue(row[c])),
-    keyValue,
-  );
+  if (statements.update === null) return;
+  const values: SqlValue[] = [];
+  for (const c of present) if (c !== 'id') values.push(sqlValue(row[c]));
+  tx.run(statements.update, ...values, keyValue);
 }
 
 /** Gives a job version its derived stock; a version without a completion counts as none. */
@@ -224,16 +235,20 @@ function mergeRun(tx: Executor, run: readonly SyncEvent[]): number {
     }
     if (event.seq !== known + 1) throw new FormatError('Missing earlier changes.');
     known = event.seq;
-    const { entity, record } = bodyRecord(event.body);
-    remember(tx, event);
-    const table = tableOf(entity);
-    const winner = tx.get<{ body: string }>(
-      'SELECT body FROM sync_head WHERE entity=? AND record=? ORDER BY tag DESC LIMIT 1',
+    // one decoding of the body serves the checks, the head and, when it wins, the table row
+    const body = checkBody(event, decodeBody(event));
+    // every value must be one its column keeps unchanged, as a restore would check it
+    if (!rowFitsColumns(body.entity, body.row)) throw new FormatError(INVALID_RECORD);
+    const head = compact(body.row);
+    store(tx, event, body, head);
+    const table = tableOf(body.entity);
+    const winner = tx.get<{ tag: string; body: string }>(
+      'SELECT tag,body FROM sync_head WHERE entity=? AND record=? ORDER BY tag DESC LIMIT 1',
       table.name,
-      sqlValue(record),
+      body.id,
     );
     if (winner === undefined) throw new FormatError(INVALID_RECORD);
-    const row = headRow(winner.body);
+    const row = winner.tag === event.tag ? body.row : headRow(winner.body);
     if (table.name === 'job') settleJob(tx, row);
     writeRow(tx, table, row);
     count += 1;
