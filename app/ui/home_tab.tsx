@@ -13,6 +13,7 @@ import { formatQuantity } from '../domain/quantity.js';
 import { engine } from './bridge.js';
 import { CommunityEntries } from './community.js';
 import { recentReceipts, useHome, workshopMatches, type Received } from './home_api.js';
+import { GlanceSection } from './glance.js';
 import { Badge, Picture, Progressive, Section } from './parts.js';
 import { useOpenProjects } from './projects.js';
 import { MaterialTile, SampleCards, SearchBox, SupplierTile } from './stock_views.js';
@@ -210,6 +211,7 @@ export function HomeTab({ dictation }: { dictation: Dictation }) {
         action="Open ›"
         onAction={() => void openProjects().then(() => home.refresh())}
       />
+      <GlanceSection />
       <Box sx={{ height: 16 }} />
     </>
   );

@@ -3,6 +3,7 @@
 
 import AddShoppingCart from '@mui/icons-material/AddShoppingCart';
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import Edit from '@mui/icons-material/Edit';
 import Close from '@mui/icons-material/Close';
 import History from '@mui/icons-material/History';
 import Inventory from '@mui/icons-material/Inventory';
@@ -28,13 +29,15 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import type { RegionalCurrency } from '../domain/pricing.js';
 import { formatQuantity, parseQuantity } from '../domain/quantity.js';
 import type { BasketLine as BasketRow, HistoryEntry, Material, Supplier } from './bridge.js';
 import { engine } from './bridge.js';
 import { useCurrency } from './currency.js';
 import { useDialogs } from './dialogs.js';
+import { EditMaterialDialog, EditSupplierDialog } from './edit_forms.js';
+import { HistorySearch } from './history_search.js';
 import { useHome, websiteProblem, workshopMatches } from './home_api.js';
 import { Badge, Note, Panel, Picture, Progressive, SAMPLES, Section } from './parts.js';
 
@@ -113,6 +116,7 @@ export function MaterialSheet({ material, onClose }: { material: Material | null
   const home = useHome();
   const currency = useCurrency();
   const dialogs = useDialogs();
+  const [editing, setEditing] = useState<Material | null>(null);
   const choose = async (entry: SheetEntry, m: Material) => {
     onClose();
     const texts = await dialogs.form({ title: entry, labels: ['Quantity'], initial: ['1'], quantity: 0 });
@@ -133,38 +137,55 @@ export function MaterialSheet({ material, onClose }: { material: Material | null
     });
   };
   return (
-    <Drawer
-      anchor="bottom"
-      open={material !== null}
-      onClose={onClose}
-      slotProps={{ paper: { sx: { borderRadius: '20px 20px 0 0', maxWidth: 640, mx: 'auto' } } }}
-    >
-      {material && (
-        <Box
-          sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}
-          role="dialog"
-          aria-label={str(material.name)}
-        >
-          <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mb: 1.5 }} />
-          <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{str(material.name)}</Typography>
-          <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line', mb: 1 }}>
-            {stockText(material, currency)}
-          </Typography>
-          <List disablePadding>
-            {SHEET_ENTRIES.map((entry) => (
+    <>
+      <Drawer
+        anchor="bottom"
+        open={material !== null}
+        onClose={onClose}
+        slotProps={{ paper: { sx: { borderRadius: '20px 20px 0 0', maxWidth: 640, mx: 'auto' } } }}
+      >
+        {material && (
+          <Box
+            sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}
+            role="dialog"
+            aria-label={str(material.name)}
+          >
+            <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mb: 1.5 }} />
+            <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{str(material.name)}</Typography>
+            <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line', mb: 1 }}>
+              {stockText(material, currency)}
+            </Typography>
+            <List disablePadding>
+              {SHEET_ENTRIES.map((entry) => (
+                <ListItemButton
+                  key={entry}
+                  onClick={() => void choose(entry, material)}
+                  sx={{ borderRadius: 2 }}
+                >
+                  <ListItemIcon>
+                    {entry === 'Add to basket' ? <AddShoppingCart /> : <Inventory />}
+                  </ListItemIcon>
+                  <ListItemText primary={entry} />
+                </ListItemButton>
+              ))}
               <ListItemButton
-                key={entry}
-                onClick={() => void choose(entry, material)}
+                onClick={() => {
+                  onClose();
+                  setEditing(material);
+                }}
                 sx={{ borderRadius: 2 }}
               >
-                <ListItemIcon>{entry === 'Add to basket' ? <AddShoppingCart /> : <Inventory />}</ListItemIcon>
-                <ListItemText primary={entry} />
+                <ListItemIcon>
+                  <Edit />
+                </ListItemIcon>
+                <ListItemText primary="Edit details" />
               </ListItemButton>
-            ))}
-          </List>
-        </Box>
-      )}
-    </Drawer>
+            </List>
+          </Box>
+        )}
+      </Drawer>
+      <EditMaterialDialog material={editing} onClose={() => setEditing(null)} />
+    </>
   );
 }
 
@@ -245,6 +266,7 @@ export function supplierText(s: Supplier): string {
 
 export function SupplierTile({ supplier }: { supplier: Supplier }) {
   const home = useHome();
+  const [editing, setEditing] = useState(false);
   const open = () => {
     const website = supplier.url === null ? null : str(supplier.url);
     const problem = websiteProblem(website);
@@ -258,14 +280,26 @@ export function SupplierTile({ supplier }: { supplier: Supplier }) {
   };
   return (
     <Panel>
-      <ListItemButton data-tile="supplier" onClick={open} sx={{ gap: 1.5, py: 1 }}>
-        <Badge icon={Storefront} />
-        <ListItemText
-          primary={str(supplier.name)}
-          secondary={supplierText(supplier) || undefined}
-          slotProps={{ secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } } }}
-        />
-      </ListItemButton>
+      <ListItem
+        disablePadding
+        secondaryAction={
+          <Tooltip title="Edit supplier">
+            <IconButton aria-label={'Edit ' + str(supplier.name)} onClick={() => setEditing(true)}>
+              <Edit />
+            </IconButton>
+          </Tooltip>
+        }
+      >
+        <ListItemButton data-tile="supplier" onClick={open} sx={{ gap: 1.5, py: 1 }}>
+          <Badge icon={Storefront} />
+          <ListItemText
+            primary={str(supplier.name)}
+            secondary={supplierText(supplier) || undefined}
+            slotProps={{ secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } } }}
+          />
+        </ListItemButton>
+      </ListItem>
+      <EditSupplierDialog supplier={editing ? supplier : null} onClose={() => setEditing(false)} />
     </Panel>
   );
 }
@@ -335,10 +369,24 @@ export function HistoryTab() {
           <CircularProgress aria-label="Loading stock movements" />
         </Box>
       )}
-      {home.historyReady && home.history.length === 0 && (
-        <Note>Receipts and material usage will appear here.</Note>
-      )}
-      <Progressive items={home.history} render={(h) => <HistoryRow key={str(h.id)} movement={h} />} />
+      <HistorySearch>
+        {(found) =>
+          found === null ? (
+            <>
+              {home.historyReady && home.history.length === 0 && (
+                <Note>Receipts and material usage will appear here.</Note>
+              )}
+              <Progressive items={home.history} render={(h) => <HistoryRow key={str(h.id)} movement={h} />} />
+            </>
+          ) : (
+            <Progressive
+              key="found"
+              items={found}
+              render={(h) => <HistoryRow key={str(h.id)} movement={h} />}
+            />
+          )
+        }
+      </HistorySearch>
     </>
   );
 }

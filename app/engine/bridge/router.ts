@@ -9,6 +9,7 @@
 // (`.meta({ writes: false })` on one that changes nothing), and the screens see its types through
 // `AppRouter`.
 
+import { figuresRouter } from './figures_router.js';
 import { communityRouter } from './community_router.js';
 import { projectsRouter } from './projects_router.js';
 import { shellRouter } from './shell_router.js';
@@ -21,6 +22,7 @@ export const appRouter = router({
   shell: shellRouter,
   projects: projectsRouter,
   community: communityRouter,
+  figures: figuresRouter,
   sync: syncRouter,
 });
 
