@@ -159,6 +159,22 @@ describe('sessions between two handsets', () => {
     expect(await b.store.marks()).toEqual(await a.store.marks());
   });
 
+  it('verifies the stored roster once per stored text, not once per page', async () => {
+    for (let i = 0; i < 150; i++) await a.workshop.addMaterial('M' + i, 'g', 1, null, null);
+    const verified = { a: 0, b: 0 };
+    for (const [h, side] of [[a, 'a'], [b, 'b']] as const) {
+      const verify = h.membership.verify.bind(h.membership);
+      h.membership.verify = (envelope) => {
+        verified[side] += 1;
+        return verify(envelope);
+      };
+    }
+    const [ra, rb] = await session(a, b);
+    expect([value(ra), value(rb)]).toEqual([0, 300]);
+    // five pages each way, checked against a roster verified at the session's start
+    expect(verified).toEqual({ a: 1, b: 1 });
+  });
+
   it('carries a newer roster across, as a difference when that is shorter', async () => {
     const others = await Promise.all(['c', 'd', 'e'].map((n) => openHandset(n, service)));
     extra.push(...others);

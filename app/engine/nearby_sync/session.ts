@@ -118,9 +118,27 @@ export class NearbySync {
     return _object(s.channel.open(await this.read(s.link)));
   }
 
+  /** The stored roster's text and the roster verified from it. */
+  private verified: { text: string; roster: Roster } | null = null;
+
+  /**
+   * The stored roster, verified once for each stored text: checking a signature on every page
+   * would cost more than merging it, and the same text always verifies alike.
+   */
+  private currentRoster(): Roster | null {
+    const text = this.store.setting('roster');
+    if (text === null) return null;
+    if (this.verified?.text !== text) {
+      const roster = this.membership.current();
+      if (roster === null) return null;
+      this.verified = { text, roster };
+    }
+    return this.verified.roster;
+  }
+
   /** The current roster still lists this handset and the peer with the key its proof used. */
   private check(s: Session): void {
-    const roster = this.membership.current();
+    const roster = this.currentRoster();
     if (roster === null) throw new StateError('Import a signed workshop membership first.');
     Membership.active(roster, this.peer.id);
     if (roster.keys.get(s.peerId) !== s.peerKey) throw new StateError('Peer membership changed.');
@@ -132,7 +150,7 @@ export class NearbySync {
    */
   async run(link: Link, confirm: Confirm, initiator: boolean, options: RunOptions = {}): Promise<number> {
     const { pairedPeer } = options;
-    const roster = this.membership.current();
+    const roster = this.currentRoster();
     if (roster === null) throw new StateError('Import a signed workshop membership first.');
     if (initiator) Membership.active(roster, this.peer.id);
 
@@ -268,17 +286,21 @@ export class NearbySync {
     const marks = (await this.receive(s))['marks'];
     if (!isObject(marks)) throw new FormatError(INVALID_BATCH);
     const cutoff = await this.store.cutoff();
-    let cursor = 0;
+    this.check(s);
+    let page = await this.store.page(marks, 0, cutoff);
     for (;;) {
       this.check(s);
-      const page = await this.store.page(marks, cursor, cutoff);
-      cursor = page.cursor;
       await this.send(s, { events: page.events });
       if (page.events.length === 0) return;
+      // The next page is read while the peer merges this one; nothing written meanwhile can
+      // change it, since it reaches only up to the cutoff taken at the start.
+      const next = this.store.page(marks, page.cursor, cutoff);
+      next.catch(() => undefined);
       const ack = (await this.receive(s))['ack'];
       if (ack !== page.events[page.events.length - 1].tag) {
         throw new StateError('Missing workshop acknowledgement.');
       }
+      page = await next;
     }
   }
 
