@@ -215,16 +215,24 @@ function FigureTable({
   head,
   rows,
   name,
+  wrapFirst = false,
 }: {
   caption: string;
   head: string[];
   rows: ReactNode[][];
   name: string;
+  /** The first column may wrap (long names); otherwise each cell keeps to one line. */
+  wrapFirst?: boolean;
 }) {
   return (
     // A table wider than the screen scrolls sideways, also from the keyboard.
     <Box tabIndex={0} role="group" aria-label={caption} sx={{ overflowX: 'auto' }}>
-      <Table size="small" data-table={name} aria-label={caption}>
+      <Table
+        size="small"
+        data-table={name}
+        aria-label={caption}
+        sx={{ '& .MuiTableCell-root': { px: 0.75 }, '& .MuiTableCell-root:first-of-type': { pl: 0 } }}
+      >
         <TableHead>
           <TableRow>
             {head.map((h, i) => (
@@ -239,7 +247,12 @@ function FigureTable({
             <TableRow key={r}>
               {row.map((cell, i) =>
                 i === 0 ? (
-                  <TableCell key={i} component="th" scope="row">
+                  <TableCell
+                    key={i}
+                    component="th"
+                    scope="row"
+                    sx={{ whiteSpace: wrapFirst ? undefined : 'nowrap' }}
+                  >
                     {cell}
                   </TableCell>
                 ) : (
@@ -278,6 +291,14 @@ function ChartFigure({ label, children, name }: { label: string; children: React
   );
 }
 
+/** An axis tick in whole units of money: "£40" rather than "£40.00". */
+function tick(currency: RegionalCurrency): (value: number | null) => string {
+  return (value) => {
+    if (value === null) return '';
+    return currency.format(Math.round(value / 100) * 100).replace(currency.separator + '00', '');
+  };
+}
+
 function StockValueChart({ history, currency }: { history: MonthValue[]; currency: RegionalCurrency }) {
   const theme = useTheme();
   const first = history[0];
@@ -296,9 +317,7 @@ function StockValueChart({ history, currency }: { history: MonthValue[]; currenc
           hideLegend
           height={240}
           xAxis={[{ scaleType: 'point', data: history.map((m) => monthLabel(m.month)) }]}
-          yAxis={[
-            { valueFormatter: (v: number | null) => (v === null ? '' : currency.format(Math.round(v))) },
-          ]}
+          yAxis={[{ valueFormatter: tick(currency), width: 56 }]}
           series={[
             {
               data: history.map((m) => m.value),
@@ -306,6 +325,7 @@ function StockValueChart({ history, currency }: { history: MonthValue[]; currenc
               color: theme.brand.brand,
               valueFormatter: (v: number | null) => (v === null ? '' : currency.format(v)),
               showMark: true,
+              curve: 'linear',
             },
           ]}
           margin={{ left: 8, right: 16 }}
@@ -338,9 +358,7 @@ function MarginChart({ margins, currency }: { margins: JobMargins; currency: Reg
           skipAnimation
           height={240}
           xAxis={[{ scaleType: 'band', data: months.map((m) => monthLabel(m.month)) }]}
-          yAxis={[
-            { valueFormatter: (v: number | null) => (v === null ? '' : currency.format(Math.round(v))) },
-          ]}
+          yAxis={[{ valueFormatter: tick(currency), width: 56 }]}
           series={[
             {
               data: months.map((m) => m.price),
@@ -388,6 +406,7 @@ function JobList({ margins, currency }: { margins: JobMargins; currency: Regiona
     <FigureTable
       caption="Completed jobs"
       name="jobs"
+      wrapFirst
       head={['Job', 'Quoted', 'Cost', 'Margin']}
       rows={margins.jobs.map((j) => [
         <>
