@@ -188,6 +188,31 @@ describe('exports', () => {
     ]);
   });
 
+  it('ids and dates a peer wrote are guarded too', async () => {
+    const { db } = await openWorkshop();
+    db.run(
+      'INSERT INTO quote(id, title, customer, issued, cost, total, lines, product) VALUES(?,?,?,?,?,?,?,NULL)',
+      '=cmd|x',
+      'Job',
+      '',
+      '+2026-05-03',
+      1,
+      2,
+      '[]',
+    );
+    db.run(
+      'INSERT INTO job(id, quote_id, state, completion) VALUES(?,?,?,?)',
+      'j',
+      '=cmd|x',
+      'completed',
+      JSON.stringify({ created: '@SUM(1)', changes: {}, used: [], title: 'Job', output: null }),
+    );
+    const [, quote] = read(exportCsv(db, 'quotations', { at: AT }).text);
+    expect([quote![0], quote![5], quote![6]]).toEqual(["'+2026-05-0", 'completed', "'=cmd|x"]);
+    const [, job] = read(exportCsv(db, 'jobs', { at: AT }).text);
+    expect([job![0], job![7]]).toEqual(["'@SUM(1)", "'=cmd|x"]);
+  });
+
   it('every export of an empty workshop is its header row alone (or the empty months)', async () => {
     const { db } = await openWorkshop();
     for (const kind of CSV_EXPORTS) {

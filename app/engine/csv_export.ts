@@ -8,9 +8,10 @@
 // quantities in their material's unit.
 //
 // A spreadsheet runs a cell that starts with "=", "+", "-" or "@" (and, in some, a tab or a
-// carriage return) as a formula. Text the crafter or a peer typed (names, reasons, customers) is
-// written with a leading apostrophe when it starts so, which spreadsheets show as the text itself;
-// the numbers this module writes are never changed.
+// carriage return) as a formula. Every text cell that comes from the records (names, units,
+// customers, states, ids and dates, which a peer's handset may have written) gets a leading
+// apostrophe when it starts so, which spreadsheets show as the text itself; the amounts this
+// module writes itself are never changed.
 
 import { stringify } from 'csv-stringify/sync';
 import { ArgumentError } from '../domain/errors.js';
@@ -110,13 +111,13 @@ export function quotationsCsv(rows: readonly QuotationRow[]): string {
   return csvText(
     ['Issued', 'Title', 'Customer', money('Estimated cost'), money('Quoted price'), 'Job', 'Quotation id'],
     rows.map((q) => [
-      q.issued.slice(0, 10),
+      textCell(q.issued.slice(0, 10)),
       textCell(q.title),
       textCell(q.customer),
       pounds(q.cost),
       pounds(q.total),
       textCell(q.state ?? 'not accepted'),
-      q.id,
+      textCell(q.id),
     ]),
   );
 }
@@ -134,14 +135,14 @@ export function jobsCsv(margins: JobMargins): string {
       'Quotation id',
     ],
     margins.jobs.map((j) => [
-      j.completed.slice(0, 10),
+      textCell(j.completed.slice(0, 10)),
       textCell(j.title),
       textCell(j.customer),
       pounds(j.price),
       pounds(j.cost),
       pounds(j.margin),
       j.basis === 'actual' ? 'actual costs' : 'quoted estimate',
-      j.quote_id,
+      textCell(j.quote_id),
     ]),
   );
 }
