@@ -18,6 +18,7 @@ import { Database, type Executor, type Row, type Transaction } from '../sqlite.j
 import { SyncStore } from '../sync_store/core.js';
 import * as backups from './backup.js';
 import * as buying from './buying.js';
+import { privateDatabaseFile, privateFolder } from './data_folder.js';
 import * as edits from './edits.js';
 import * as figures from './figures.js';
 import type {
@@ -77,10 +78,11 @@ export class Workshop {
    */
   static async open(directory: string): Promise<Workshop> {
     const file = path.join(directory, DATABASE_FILE);
-    fs.mkdirSync(directory, { recursive: true });
+    privateFolder(directory);
     const existed = fs.existsSync(file);
     let db: Database | undefined;
     try {
+      privateDatabaseFile(file);
       // The journal mode is switched to WAL only once the file has opened and checked out, so
       // that a failed open leaves an existing file byte for byte as it was.
       db = Database.open(file, { wal: false });
