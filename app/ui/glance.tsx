@@ -105,7 +105,8 @@ function useFigures(full: boolean): { figures: Figures | null; failed: boolean }
     return () => {
       current = false;
     };
-  }, [full, home.materials, home.history]);
+    // Every reload of the lists brings a new materials list (the ledger follows it, changing nothing more).
+  }, [full, home.materials]);
   return { figures, failed };
 }
 
