@@ -41,18 +41,39 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const B64URL = /^[A-Za-z0-9_-]*={0,2}$/;
 
+// Node's Buffer where it exists (much faster on large payloads); the browser's atob/btoa elsewhere.
+interface NodeBufferLike {
+  from(data: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
+  from(data: string, encoding: 'base64'): Uint8Array;
+}
+const NodeBuffer = (globalThis as { Buffer?: NodeBufferLike }).Buffer;
+const CHUNK = 0x8000;
+
 /** Standard base64 with padding. */
 export function base64Encode(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  if (NodeBuffer) return NodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return btoa(binary);
 }
 
 /** Strict standard base64: the alphabet, padding to a multiple of four; else null. */
 export function base64Decode(text: string): Uint8Array | null {
   if (text.length % 4 !== 0 || !B64.test(text)) return null;
-  const out = Buffer.from(text, 'base64');
-  // Buffer ignores trailing bits; a canonical round trip rules out sloppy forms.
-  if (out.toString('base64') !== text) return null;
-  return new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+  let out: Uint8Array;
+  if (NodeBuffer) {
+    const b = NodeBuffer.from(text, 'base64');
+    out = new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+  } else {
+    const binary = atob(text);
+    out = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  }
+  // Decoders ignore trailing bits; a canonical round trip rules out sloppy forms.
+  if (base64Encode(out) !== text) return null;
+  return out;
 }
 
 /** URL-safe base64 with padding. */
