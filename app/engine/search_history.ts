@@ -6,6 +6,7 @@ import { nowMicros } from './clock.js';
 import { FormatError, StateError } from '../domain/errors.js';
 import { base64Decode, base64Encode, isObject, utf8Encode } from '../domain/json.js';
 import type { Database, Executor } from './sqlite.js';
+import { photoAddress } from '../domain/supplies.js';
 import { SyncStore } from './sync_store/core.js';
 
 /** How long a search is kept, in milliseconds (90 days). */
@@ -121,7 +122,8 @@ export function clean(offer: Readonly<Record<string, unknown>>): Offer {
     if (!Object.hasOwn(offer, key)) continue;
     const value = offer[key];
     if (value === null || value === undefined) continue;
-    if ((key === 'originalUrl' || key === 'imageUrl') && !secureAddress(String(value))) continue;
+    if (key === 'originalUrl' && !secureAddress(String(value))) continue;
+    if (key === 'imageUrl' && !photoAddress(String(value), secureAddress)) continue;
     out[key] = value;
   }
   return out;

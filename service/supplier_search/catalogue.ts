@@ -187,6 +187,9 @@ export async function loadCatalogue(db: Storage, catalogue: Catalogue): Promise<
        ON CONFLICT (id) DO UPDATE SET digest = EXCLUDED.digest, loaded_at = EXCLUDED.loaded_at`,
       [digest, new Date()],
     );
+    // Fresh statistics, so that the planner takes the search indexes for a catalogue of any size.
+    await tx.query('ANALYZE catalogue_suppliers');
+    await tx.query('ANALYZE catalogue_products');
     return true;
   });
 }

@@ -33,38 +33,53 @@ const distanceKm = (
 const REACH_OK = `(d.km IS NULL OR s.reach = 'national'
   OR (s.reach = 'regional' AND d.km <= ${REGIONAL_KM}) OR (s.reach = 'local' AND d.km <= ${LOCAL_KM}))`;
 
-const PRODUCTS_SQL = `
-WITH q AS (
-  SELECT websearch_to_tsquery('english', $1) AS strict,
-         websearch_to_tsquery('english', $2) AS loose,
-         ARRAY(SELECT json_array_elements_text($5::json)) AS excluded
+/**
+ * The products of suppliers that are not excluded and deliver to the crafter, up to three of each
+ * supplier, best first. `strict`: products that match every word of the description ($1); else
+ * products that match any word ($2) or have a similar name. The conditions name the parameters
+ * directly (not through a common table), so that the planner answers them from the full-text and
+ * the trigram index, and only the products of suppliers still in question are scored.
+ */
+const productsSql = (strict: boolean) => `
+WITH suppliers AS MATERIALIZED (
+  SELECT s.key, s.name, s.town, s.type, s.reach, s.host, d.km
+    FROM catalogue_suppliers s
+   CROSS JOIN LATERAL (SELECT ${distanceKm('$6', '$7')} AS km) d
+   WHERE NOT (s.key IN (SELECT json_array_elements_text($5::json))
+              OR s.host IN (SELECT json_array_elements_text($5::json)))
+     AND ${REACH_OK}
 ),
-cand AS (
+cand AS MATERIALIZED (
   SELECT p.id, p.supplier, p.name, p.unit, p.unit_key, p.pack, p.available, p.price, p.currency,
          p.from_price, p.bulk, p.url, p.photo_width IS NOT NULL AS photo,
-         (p.search @@ q.strict) AS all_terms,
-         ts_rank_cd(p.search, q.loose) + public.word_similarity($1, p.name) AS score
-    FROM catalogue_products p, q
-   WHERE p.search @@ q.loose OR $1 OPERATOR(public.<%) p.name
-),
-scored AS (
-  SELECT c.*, s.name AS supplier_name, s.town, s.type, s.reach, s.host, d.km,
-         CASE WHEN c.all_terms AND ($3 = '' OR c.unit_key = $3) AND c.available >= $4::bigint
-              THEN 0 ELSE 1 END AS level
-    FROM cand c
-    JOIN catalogue_suppliers s ON s.key = c.supplier
-    CROSS JOIN LATERAL (SELECT ${distanceKm('$6', '$7')} AS km) d
-    CROSS JOIN q
-   WHERE NOT (s.key = ANY(q.excluded) OR s.host = ANY(q.excluded)) AND ${REACH_OK}
+         ${strict ? 'true' : "(p.search @@ (SELECT websearch_to_tsquery('english', $1)))"} AS all_terms,
+         ts_rank_cd(p.search, (SELECT websearch_to_tsquery('english', $2)))
+           + ${strict ? '1' : 'public.word_similarity($1, p.name)'} AS score
+    FROM catalogue_products p
+   WHERE ${
+     strict
+       ? "p.search @@ websearch_to_tsquery('english', $1)"
+       : "(p.search @@ websearch_to_tsquery('english', $2) OR $1 OPERATOR(public.<%) p.name)"
+   }
+     AND p.supplier = ANY (ARRAY(SELECT key FROM suppliers))
 ),
 ranked AS (
-  SELECT scored.*, row_number() OVER (PARTITION BY supplier ORDER BY level, score DESC, price, id) AS n
-    FROM scored
+  SELECT c.*, s.name AS supplier_name, s.town, s.type, s.reach, s.host, s.km,
+         CASE WHEN c.all_terms AND ($3 = '' OR c.unit_key = $3) AND c.available >= $4::bigint
+              THEN 0 ELSE 1 END AS level,
+         row_number() OVER (
+           PARTITION BY c.supplier
+           ORDER BY CASE WHEN c.all_terms AND ($3 = '' OR c.unit_key = $3) AND c.available >= $4::bigint
+                         THEN 0 ELSE 1 END, c.score DESC, c.price, c.id) AS n
+    FROM cand c JOIN suppliers s ON s.key = c.supplier
 )
 SELECT id, supplier, name, unit, unit_key, pack::float8 AS pack, available::float8 AS available,
        price::float8 AS price, currency, from_price, bulk, url, photo, all_terms, score::float8 AS score,
        supplier_name, town, type, reach, host, km, level
   FROM ranked WHERE n <= ${PER_SUPPLIER}`;
+
+const STRICT_SQL = productsSql(true);
+const LOOSE_SQL = productsSql(false);
 
 const SPECIALISTS_SQL = `
 WITH q AS (
@@ -166,6 +181,31 @@ function km(value: number | null): number | null {
   return value === null ? null : Math.round(value * 10) / 10;
 }
 
+/** Rows by supplier, each supplier's best first, and the suppliers in order of their best row. */
+function grouped(rows: ProductRow[]): ProductRow[][] {
+  const bySupplier = new Map<string, ProductRow[]>();
+  for (const r of rows) {
+    const list = bySupplier.get(r.supplier);
+    if (list === undefined) bySupplier.set(r.supplier, [r]);
+    else list.push(r);
+  }
+  const groups = [...bySupplier.values()].map((list) =>
+    list.sort(
+      (a, b) => a.level - b.level || b.score - a.score || a.price - b.price || (a.id < b.id ? -1 : 1),
+    ),
+  );
+  return groups.sort((a, b) => {
+    const x = a[0];
+    const y = b[0];
+    return (
+      x.level - y.level ||
+      y.score - x.score ||
+      (x.km ?? Infinity) - (y.km ?? Infinity) ||
+      (x.supplier < y.supplier ? -1 : 1)
+    );
+  });
+}
+
 export class CatalogueSearch implements SupplierSearchProvider {
   async search(db: Queryable, criteria: SearchCriteria): Promise<FoundOffer[]> {
     const unit = criteria.unit === '' ? '' : unitKey(criteria.unit);
@@ -178,29 +218,18 @@ export class CatalogueSearch implements SupplierSearchProvider {
       criteria.origin?.latitude ?? null,
       criteria.origin?.longitude ?? null,
     ];
-    const rows = await db.query<ProductRow>(PRODUCTS_SQL, params);
-
-    const bySupplier = new Map<string, ProductRow[]>();
-    for (const r of rows) {
-      const list = bySupplier.get(r.supplier);
-      if (list === undefined) bySupplier.set(r.supplier, [r]);
-      else list.push(r);
+    // Products that match every word first; only when they come from too few suppliers, those that
+    // match some of the words or by a similar spelling, from the other suppliers.
+    const groups = grouped(await db.query<ProductRow>(STRICT_SQL, params));
+    if (groups.length < criteria.suppliers) {
+      const taken = [...criteria.exclude, ...groups.map((g) => g[0].supplier)];
+      const more = await db.query<ProductRow>(LOOSE_SQL, [
+        ...params.slice(0, 4),
+        JSON.stringify(taken),
+        ...params.slice(5),
+      ]);
+      groups.push(...grouped(more));
     }
-    const groups = [...bySupplier.values()].map((list) =>
-      list.sort(
-        (a, b) => a.level - b.level || b.score - a.score || a.price - b.price || (a.id < b.id ? -1 : 1),
-      ),
-    );
-    groups.sort((a, b) => {
-      const x = a[0];
-      const y = b[0];
-      return (
-        x.level - y.level ||
-        y.score - x.score ||
-        (x.km ?? Infinity) - (y.km ?? Infinity) ||
-        (x.supplier < y.supplier ? -1 : 1)
-      );
-    });
     const chosen = groups.slice(0, criteria.suppliers);
     const offers: FoundOffer[] = [];
     for (const group of chosen) {

@@ -14,6 +14,7 @@ import { communityRouter } from './community_router.js';
 import { projectsRouter } from './projects_router.js';
 import { shellRouter } from './shell_router.js';
 import { syncRouter } from './sync_router.js';
+import { suppliesRouter } from './supplies_router.js';
 import { router } from './trpc.js';
 import { workshopRouter } from './workshop_router.js';
 
@@ -24,6 +25,7 @@ export const appRouter = router({
   community: communityRouter,
   figures: figuresRouter,
   sync: syncRouter,
+  supplies: suppliesRouter,
 });
 
 export type AppRouter = typeof appRouter;

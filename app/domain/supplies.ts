@@ -1,0 +1,166 @@
+// Finding supplies, the pure parts both the engine and the screens use: an offer's supplier and
+// price text, a surplus listing's details, and the marketplaces with their search addresses.
+
+import { RegionalCurrency } from './pricing.js';
+import { formatQuantity } from './quantity.js';
+
+/** One offer of a supplier search, as the service sends it (fields are read defensively). */
+export type SupplierOffer = Record<string, unknown>;
+
+/**
+ * The supplier an offer belongs to: its `supplierGroup`, else `supplierName`, else `originalUrl`,
+ * else the offer itself (each such offer is then a supplier of its own).
+ */
+export function supplierId(offer: SupplierOffer): unknown {
+  for (const key of ['supplierGroup', 'supplierName', 'originalUrl'] as const) {
+    const value = offer[key];
+    if (value !== undefined && value !== null) return value;
+  }
+  return offer;
+}
+
+const SYMBOLS: Record<string, string> = { GBP: '£', EUR: '€' };
+
+/** An offer's price: "From " when `from`, the symbol, the amount with 2 to 4 decimals. */
+export function offerPrice(price: unknown): string {
+  if (typeof price !== 'object' || price === null) return 'Price unavailable';
+  const { amount, currency, from } = price as Record<string, unknown>;
+  if (typeof amount !== 'number' || !Number.isFinite(amount) || typeof currency !== 'string') {
+    return 'Price unavailable';
+  }
+  const symbol = SYMBOLS[currency] ?? currency + ' ';
+  let decimals = 2;
+  if (!Number.isInteger(amount)) {
+    const shortest = String(amount);
+    const point = shortest.indexOf('.');
+    const exponent = /e-(\d+)$/.exec(shortest);
+    const digits = exponent
+      ? Number(exponent[1]) + (shortest.split('e')[0].split('.')[1]?.length ?? 0)
+      : point < 0
+        ? 0
+        : shortest.length - point - 1;
+    decimals = Math.min(4, Math.max(2, digits));
+  }
+  return (from === true ? 'From ' : '') + symbol + amount.toFixed(decimals);
+}
+
+/** Prices of surplus listings are always pounds sterling, whatever the handset's currency. */
+const STERLING = new RegionalCurrency('GBP', '£', '.', false);
+
+/** A surplus listing's details: quantity, unit and condition, then price and area, then dates. */
+export function details(listing: Record<string, unknown>): string {
+  const quantity = typeof listing.quantity === 'number' ? listing.quantity : 0;
+  const pence = typeof listing.price_pence === 'number' ? listing.price_pence : 0;
+  let text =
+    `${formatQuantity(Math.trunc(quantity))} ${String(listing.unit ?? '')} · ${String(listing.condition ?? '')}\n` +
+    (pence !== 0 ? STERLING.format(Math.trunc(pence)) : 'Free') +
+    ' · ' +
+    String(listing.area ?? '');
+  if (typeof listing.confirmed_at === 'string') text += '\nConfirmed ' + listing.confirmed_at.split('T')[0];
+  if (listing.partial === true) text += ' · Partial quantity match';
+  return text;
+}
+
+/** The marketplaces the crafter can search directly, in their order. */
+export const MARKET_NAMES = ['ebay', 'temu', 'amazon', 'etsy', 'aliexpress'] as const;
+export type MarketName = (typeof MARKET_NAMES)[number];
+
+export interface Market {
+  name: MarketName;
+  display: string;
+  /** The marketplace's web host for the United Kingdom. */
+  host: string;
+  path: string;
+  key: string;
+  description: string;
+}
+
+const MARKET_DATA: Record<MarketName, Omit<Market, 'name'>> = {
+  ebay: {
+    display: 'eBay',
+    host: 'www.ebay.co.uk',
+    path: '/sch/i.html',
+    key: '_nkw',
+    description: 'New and second-hand supplies',
+  },
+  temu: {
+    display: 'Temu',
+    host: 'www.temu.com',
+    path: '/uk/search_result.html',
+    key: 'search_key',
+    description: 'Craft supplies and accessories',
+  },
+  amazon: {
+    display: 'Amazon',
+    host: 'www.amazon.co.uk',
+    path: '/s',
+    key: 'k',
+    description: 'Materials, tools and equipment',
+  },
+  etsy: {
+    display: 'Etsy',
+    host: 'www.etsy.com',
+    path: '/uk/search',
+    key: 'q',
+    description: 'Specialist supplies and handmade items',
+  },
+  aliexpress: {
+    display: 'AliExpress',
+    host: 'www.aliexpress.com',
+    path: '/wholesale',
+    key: 'SearchText',
+    description: 'Components and bulk packs',
+  },
+};
+
+/** The members of the marketplace enumeration, with the hosts a setting may replace. */
+export function markets(hosts: Readonly<Record<string, string>> = {}): Market[] {
+  return MARKET_NAMES.map((name) => {
+    const host = hosts[name];
+    return { name, ...MARKET_DATA[name], ...(typeof host === 'string' && host !== '' ? { host } : {}) };
+  });
+}
+
+/** The member of that name, or null. */
+export function marketNamed(name: string, hosts: Readonly<Record<string, string>> = {}): Market | null {
+  return markets(hosts).find((m) => m.name === name) ?? null;
+}
+
+/** A form value: spaces as "+", every reserved character percent-encoded. */
+function formValue(text: string): string {
+  return encodeURIComponent(text)
+    .replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+    .replace(/%20/g, '+');
+}
+
+/** The marketplace's search address for the trimmed term. */
+export function marketSearch(market: Market, term: string): string {
+  return `https://${market.host}${market.path}?${market.key}=${formValue(term.trim())}`;
+}
+
+/** The distinct known members of the names, in the order given. */
+export function marketsFrom(
+  names: readonly string[],
+  hosts: Readonly<Record<string, string>> = {},
+): Market[] {
+  const out: Market[] = [];
+  for (const name of names) {
+    const m = marketNamed(name, hosts);
+    if (m !== null && !out.some((o) => o.name === m.name)) out.push(m);
+  }
+  return out;
+}
+
+/** Plain http on this computer's loopback interface: how the local service serves product photos. */
+const LOOPBACK_HTTP =
+  /^http:\/\/(?:127(?:\.\d{1,3}){3}|\[::1\]|localhost)(?::\d{1,5})?(?:[/?#][\x21-\x7e]*)?$/i;
+
+/**
+ * Whether a product photo may be loaded from this address: https with a host and no user
+ * information (`secure`, the search history's rule), or the local service on the loopback
+ * interface, whose base address is plain http as well.
+ */
+export function photoAddress(text: unknown, secure: (text: string) => boolean): boolean {
+  if (typeof text !== 'string') return false;
+  return LOOPBACK_HTTP.test(text) || secure(text);
+}

@@ -1,0 +1,108 @@
+// The calls of the supplier search, local surplus and marketplace screens: the service's supplier
+// and local searches and listing changes, the search history with its kept photos, tracked links,
+// the marketplaces, and putting a product or an order into the basket.
+
+import { z } from 'zod';
+import { base64Encode, type JsonObject } from '../../domain/json.js';
+import { settings } from '../settings.js';
+import { offersOf, Supplies } from '../supplies.js';
+import { id, integer, procedure, router, text, type BridgeContext } from './trpc.js';
+
+function supplies(ctx: BridgeContext): Supplies {
+  const host = ctx.host;
+  if (!host) throw new Error('The bridge was started without the host side.');
+  return new Supplies(host, ctx.workshop.db);
+}
+
+const action = procedure.meta({ writes: false });
+const json = z.record(z.string(), z.unknown());
+const need = { description: text, quantity: integer, unit: text };
+
+export const suppliesRouter = router({
+  mine: action.mutation(async ({ ctx }) => supplies(ctx).mine()),
+  supplierSearch: action
+    .input(
+      z.object({
+        ...need,
+        region: z.string().max(10),
+        excludeSuppliers: z.array(text).optional(),
+        requestId: id,
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const reply = await supplies(ctx).supplierSearch(input as JsonObject);
+      return { offers: offersOf(reply, 'offers'), surplusListings: offersOf(reply, 'surplusListings') };
+    }),
+  localSearch: action.input(z.object(need)).mutation(async ({ ctx, input }) => {
+    const reply = await supplies(ctx).localSearch(input);
+    return { listings: offersOf(reply, 'listings') };
+  }),
+  listing: action
+    .input(
+      z.object({
+        operation: z.enum(['publish', 'edit', 'relist', 'renew', 'sold', 'withdraw']),
+        body: json,
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      await supplies(ctx).listing(input.operation, input.body as JsonObject);
+    }),
+
+  recent: procedure.query(async ({ ctx }) => supplies(ctx).recent()),
+  matching: action
+    .input(z.object({ query: text }))
+    .mutation(async ({ ctx, input }) => supplies(ctx).matching(input.query)),
+  rememberArea: action
+    .input(z.object({ area: text.nullable() }))
+    .mutation(async ({ ctx, input }) => supplies(ctx).rememberArea(input.area)),
+  save: action
+    .input(
+      z.object({
+        query: text,
+        area: text,
+        offers: z.array(json),
+        parent: z.object({ id, created: integer }).nullable(),
+      }),
+    )
+    .mutation(async ({ ctx, input }) =>
+      supplies(ctx).save(input.query, input.area, input.offers, input.parent),
+    ),
+  /** A saved search's offers; a kept photo crosses as base64 in `thumbnail`. */
+  reopen: action
+    .input(z.object({ root: id }))
+    .mutation(async ({ ctx, input }) =>
+      (await supplies(ctx).reopen(input.root)).map((o) =>
+        o.thumbnail instanceof Uint8Array ? { ...o, thumbnail: base64Encode(o.thumbnail) } : o,
+      ),
+    ),
+  rememberPhoto: action
+    .input(z.object({ root: id, url: text }))
+    .mutation(async ({ ctx, input }) => supplies(ctx).rememberPhoto(input.root, input.url)),
+  tracked: action
+    .input(z.object({ address: text }))
+    .mutation(async ({ ctx, input }) => supplies(ctx).tracked(input.address)),
+  marketplaces: action.mutation(async ({ ctx }) => ({
+    names: await supplies(ctx).marketplaces(),
+    hosts: settings.marketplaceHosts,
+  })),
+
+  basketProduct: procedure
+    .input(z.object({ name: text, unit: text, amount: integer }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.workshop.basketSupplierProduct(input.name, input.unit, input.amount);
+    }),
+  orderUnit: action
+    .input(z.object({ name: text }))
+    .mutation(async ({ ctx, input }) => ctx.workshop.orderUnit(input.name)),
+  orderMaterial: procedure
+    .input(z.object({ marketplace: text, name: text, unit: text, amount: integer, totalPence: integer }))
+    .mutation(async ({ ctx, input }) => {
+      await ctx.workshop.orderMaterial(
+        input.marketplace,
+        input.name,
+        input.unit,
+        input.amount,
+        input.totalPence,
+      );
+    }),
+});
