@@ -187,6 +187,11 @@ function nextSeq(executor: Executor, from: string): number {
   return seq;
 }
 
+/** The highest sequence number of `origin` held in the journal, or 0 (counted on like `nextSeq`). */
+export function heldSeq(executor: Executor, from: string): number {
+  return nextSeq(executor, from) - 1;
+}
+
 /** An event body's parts, once checked. */
 export interface CheckedBody {
   entity: Entity;

@@ -15,6 +15,7 @@ import {
   checkBody,
   decodeBody,
   ENTITIES,
+  heldSeq,
   INVALID_RECORD,
   RECORD_FIELDS,
   record,
@@ -103,48 +104,31 @@ function sqlValue(value: unknown): SqlValue {
   throw new FormatError(INVALID_RECORD);
 }
 
-/** The statements of one table, by the number of its columns a row holds (its optional last one or not). */
-interface TableStatements {
-  insert: string;
-  update: string | null;
-}
-const statementCache = new Map<string, TableStatements>();
+/** The upsert of each table, by the number of its columns a row holds (its optional last one or not). */
+const upserts = new Map<string, string>();
 
-function statementsFor(table: Table, present: readonly string[]): TableStatements {
+function upsertFor(table: Table, present: readonly string[]): string {
   const cacheKey = table.name + '/' + present.length;
-  let statements = statementCache.get(cacheKey);
-  if (statements === undefined) {
+  let sql = upserts.get(cacheKey);
+  if (sql === undefined) {
     const fields = present.filter((c) => c !== 'id');
-    statements = {
-      insert: `INSERT INTO ${table.name}(${present.join(',')}) VALUES(${present.map(() => '?').join(',')})`,
-      update:
-        fields.length === 0
-          ? null
-          : `UPDATE ${table.name} SET ${fields.map((c) => c + '=?').join(',')} WHERE ${table.key}=?`,
-    };
-    statementCache.set(cacheKey, statements);
+    sql =
+      `INSERT INTO ${table.name}(${present.join(',')}) VALUES(${present.map(() => '?').join(',')}) ` +
+      `ON CONFLICT(${table.key}) DO ` +
+      (fields.length === 0 ? 'NOTHING' : `UPDATE SET ${fields.map((c) => c + '=excluded.' + c).join(',')}`);
+    upserts.set(cacheKey, sql);
   }
-  return statements;
+  return sql;
 }
 
 /**
- * Writes a record's winning version into its table: inserted when no row has its table key,
- * else every field but `id` is written over the row found by that key.
+ * Writes a record's winning version into its table in one statement: inserted when no row has its
+ * table key, else every field but `id` is written over the row found by that key.
  */
 function writeRow(tx: Executor, table: Table, row: Record<string, unknown>): void {
-  const keyValue = sqlValue(row[table.key]);
   // the record fields a row lacks are only ever its table's optional last column
   const present = table.columns.filter((c) => Object.hasOwn(row, c));
-  const statements = statementsFor(table, present);
-  const exists = tx.get(table.exists, keyValue);
-  if (exists === undefined) {
-    tx.run(statements.insert, ...present.map((c) => sqlValue(row[c])));
-    return;
-  }
-  if (statements.update === null) return;
-  const values: SqlValue[] = [];
-  for (const c of present) if (c !== 'id') values.push(sqlValue(row[c]));
-  tx.run(statements.update, ...values, keyValue);
+  tx.run(upsertFor(table, present), ...present.map((c) => sqlValue(row[c])));
 }
 
 /** Gives a job version its derived stock; a version without a completion counts as none. */
@@ -214,8 +198,7 @@ export function page(
 /** Merges one run of events of a single origin and batch; the number newly applied. */
 function mergeRun(tx: Executor, run: readonly SyncEvent[]): number {
   const { origin, batch } = run[0]!;
-  let known =
-    tx.get<{ s: number }>('SELECT coalesce(max(seq),0) AS s FROM sync_event WHERE origin=?', origin)?.s ?? 0;
+  let known = heldSeq(tx, origin);
   let count = 0;
   for (const event of run) {
     if (event.origin !== origin || event.batch !== batch) throw new FormatError(INVALID_BATCH);
