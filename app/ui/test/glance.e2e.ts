@@ -142,7 +142,10 @@ describe('workshop at a glance', () => {
     expect(negative.map((t) => t.replace(/\n+/g, '\n'))).toEqual([
       `${ODD_NAME}\n-2 each in stock: below zero`,
     ]);
-    await closeGlance();
+    // the browser's back button closes the screen
+    await app.page.goBack();
+    await glance().waitFor({ state: 'detached' });
+    await app.page.getByRole('region', { name: 'Workshop at a glance' }).waitFor();
   });
 
   it('saves an export and it reads back as the workshop holds it', async () => {
