@@ -12,6 +12,7 @@ import { DialogsProvider } from './dialogs.js';
 import { Home } from './home.js';
 import { hasToken } from './bridge.js';
 import { NoToken } from './no_token.js';
+import { SyncLayer } from './sync_screen.js';
 import { loomTheme } from './theme.js';
 
 type Page = 'charter' | 'projects';
@@ -48,6 +49,7 @@ export function LoomLedger() {
               <Home onOpenCharter={openCharter} />
             </ProjectsOpener>
           </Box>
+          <SyncLayer />
           {pages.map((page, i) => (
             <Box
               key={i}

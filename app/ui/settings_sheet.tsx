@@ -5,6 +5,7 @@ import Block from '@mui/icons-material/Block';
 import Cloud from '@mui/icons-material/Cloud';
 import Restore from '@mui/icons-material/Restore';
 import Save from '@mui/icons-material/Save';
+import Sync from '@mui/icons-material/Sync';
 import { Box, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { ComponentType } from 'react';
@@ -14,6 +15,7 @@ import { useDialogs, type Dialogs } from './dialogs.js';
 import { openFile, saveFile } from './files.js';
 import { useHome, type HomeApi } from './home_api.js';
 import { openBlockedSetting, openProfileSetting } from './community.js';
+import { openSyncScreen } from './sync_screen.js';
 
 function fromBase64(text: string): Uint8Array {
   const binary = atob(text);
@@ -88,6 +90,14 @@ interface Entry {
 const ENTRIES: Entry[] = [
   { label: 'Crafter profile', icon: AccountCircle, run: async () => openProfileSetting() },
   { label: 'Blocked crafters', icon: Block, run: async () => openBlockedSetting() },
+  {
+    label: 'Nearby sync',
+    icon: Sync,
+    run: async (home) => {
+      await openSyncScreen();
+      await home.refresh();
+    },
+  },
   { label: 'Save backup', icon: Save, run: (home) => exportBackup(home) },
   { label: 'Restore backup', icon: Restore, run: (home, dialogs) => importBackup(home, dialogs) },
   { label: 'Check LoomLedger connection', icon: Cloud, run: (home) => connection(home) },

@@ -89,15 +89,16 @@ export const syncRouter = router({
   visible: procedure
     .meta({ writes: false })
     .input(z.object({ window: id, visible: z.boolean() }))
-    .mutation(({ ctx, input }): void => syncOf(ctx).windows?.visible(input.window, input.visible)),
+    .mutation(({ ctx, input }): void => ctx.sync?.windows?.visible(input.window, input.visible)),
   /** Held open by each window while it lives; its end forgets the window. */
   presence: procedure.input(z.object({ window: id })).subscription(async function* ({
     ctx,
     input,
     signal,
   }): AsyncGenerator<null> {
-    const sync = syncOf(ctx);
-    sync.windows?.visible(input.window, true);
+    // an engine without nearby sync simply holds the window's presence
+    const windows = ctx.sync?.windows;
+    windows?.visible(input.window, true);
     try {
       yield null;
       await new Promise<void>((r) => {
@@ -105,7 +106,7 @@ export const syncRouter = router({
         signal?.addEventListener('abort', () => r(), { once: true });
       });
     } finally {
-      sync.windows?.gone(input.window);
+      windows?.gone(input.window);
     }
   }),
 });

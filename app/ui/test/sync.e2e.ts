@@ -1,0 +1,411 @@
+// Nearby sync on screen with two handsets: two engines on two data directories, each in its own
+// browser context, and the real local online service (embedded PostgreSQL). The second handset's
+// registration is exported from its screen and enrolled with the service's admin command; both
+// fetch the signed membership; they pair and sync over Wi-Fi on 127.0.0.1 and over the in-memory
+// radio pair.
+
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RegionalCurrency, setRegionalCurrency } from '../../domain/pricing.js';
+import { MemoryDnsSdRegistry } from '../../engine/auto_sync/index.js';
+import { BridgeEvents, startBridge, type Bridge } from '../../engine/bridge/index.js';
+import { ensureScreens } from '../../engine/bridge/build.js';
+import { MANUAL_PORT } from '../../engine/lan_sync.js';
+import { settings } from '../../engine/settings.js';
+import { startNearbySync, type NearbySyncParts } from '../../engine/sync_screen.js';
+import { SyncStore } from '../../engine/sync_store/index.js';
+import { Workshop } from '../../engine/workshop/index.js';
+import { computerHost } from '../../host/computer.js';
+import { memoryRadioPair } from '../../host/radio.js';
+import type { RadioHost } from '../../host/types.js';
+import { loadSigningKey } from '../../../service/keys.js';
+import { currentRoster, enrol, parseRegistration } from '../../../service/membership.js';
+import type { RunningService } from '../../../service/server.js';
+import { startTestService, testSigningKey } from '../../../service/test_support.js';
+import { closedPort, launchBrowser, PHONE } from './harness.js';
+import AxeBuilder from '@axe-core/playwright';
+
+const NO_PICKER = 'delete window.showSaveFilePicker; delete Window.prototype.showSaveFilePicker;';
+
+interface Handset {
+  name: string;
+  dir: string;
+  workshop: Workshop;
+  nearby: NearbySyncParts;
+  bridge: Bridge;
+  context: BrowserContext;
+  page: Page;
+}
+
+const signingKey = testSigningKey();
+let service: RunningService;
+let browser: Browser;
+let offline: string;
+const handsets: Handset[] = [];
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-sync-ui-'));
+
+async function handset(name: string, radio: RadioHost, colorScheme: 'light' | 'dark'): Promise<Handset> {
+  const screens = await ensureScreens();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `loomledger-sync-${name}-`));
+  const workshop = await Workshop.open(dir);
+  const host = computerHost(dir, { radio });
+  const events = new BridgeEvents();
+  const nearby = startNearbySync(workshop.db, host, events, {
+    // no multicast from this machine: automatic sync browses an empty registry and has no Wi-Fi
+    auto: { dnsSd: new MemoryDnsSdRegistry().handle(), wifiAddresses: () => [] },
+    screen: { addresses: () => ['127.0.0.1'] },
+  });
+  const bridge = await startBridge({
+    workshop,
+    readCurrency: async () => {},
+    host,
+    screens,
+    events,
+    sync: nearby.sync,
+  });
+  const context = await browser.newContext({
+    viewport: PHONE,
+    deviceScaleFactor: 1,
+    colorScheme,
+    acceptDownloads: true,
+    locale: 'en-GB',
+  });
+  await context.addInitScript(NO_PICKER);
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.abort('blockedbyclient'),
+  );
+  const page = await context.newPage();
+  await page.goto(bridge.url);
+  await page.getByRole('navigation', { name: 'Main' }).waitFor();
+  const h = { name, dir, workshop, nearby, bridge, context, page };
+  handsets.push(h);
+  return h;
+}
+
+async function openSync(h: Handset): Promise<void> {
+  await h.page.getByRole('button', { name: 'Workshop settings' }).first().click();
+  const sheet = h.page.getByRole('dialog', { name: 'Workshop settings' });
+  await sheet.getByRole('button', { name: 'Nearby sync' }).click();
+  await screenOf(h).waitFor();
+}
+
+function screenOf(h: Handset) {
+  return h.page.getByRole('dialog', { name: 'Nearby sync' });
+}
+
+async function closeSync(h: Handset): Promise<void> {
+  await screenOf(h).getByRole('button', { name: 'Back' }).click();
+  await screenOf(h).waitFor({ state: 'hidden' });
+}
+
+function status(h: Handset) {
+  return screenOf(h).getByRole('status', { name: 'Sync status' });
+}
+
+async function expectStatus(h: Handset, text: string | RegExp, timeout = 15_000): Promise<void> {
+  await expect
+    .poll(() => status(h).innerText(), { timeout })
+    .toSatisfy((t: string) => (typeof text === 'string' ? t === text : text.test(t)));
+}
+
+async function chooseWifi(h: Handset, address?: string): Promise<void> {
+  const wifi = screenOf(h).getByRole('switch', { name: /Use Wi-Fi for iPad or Android/ });
+  if (!(await wifi.isChecked())) await wifi.click();
+  if (address !== undefined) await screenOf(h).getByLabel('Receiving device address').fill(address);
+}
+
+async function chooseBluetooth(h: Handset): Promise<void> {
+  const wifi = screenOf(h).getByRole('switch', { name: /Use Wi-Fi for iPad or Android/ });
+  if (await wifi.isChecked()) await wifi.click();
+}
+
+/** Picks `file` in the screen's "Import signed membership". */
+async function importFile(h: Handset, file: string): Promise<void> {
+  const [chooser] = await Promise.all([
+    h.page.waitForEvent('filechooser'),
+    screenOf(h).getByRole('button', { name: 'Import signed membership' }).click(),
+  ]);
+  await chooser.setFiles(file);
+}
+
+function pairingDialog(h: Handset) {
+  return h.page.getByRole('dialog', { name: 'Pair this handset?' });
+}
+
+/** "Receive" on `receiver`, "Sync now" on `sender` over Wi-Fi; answers the pairing when asked. */
+async function wifiSync(
+  sender: Handset,
+  receiver: Handset,
+  pairing: 'none' | 'confirm' = 'none',
+): Promise<string[]> {
+  await chooseWifi(receiver);
+  await screenOf(receiver).getByRole('button', { name: 'Receive' }).click();
+  await expectStatus(
+    receiver,
+    'Enter 127.0.0.1 on the other device and tap Sync now. Waiting for two minutes…',
+  );
+  await chooseWifi(sender, '127.0.0.1');
+  await screenOf(sender).getByRole('button', { name: 'Sync now' }).click();
+  const codes: string[] = [];
+  if (pairing === 'confirm') {
+    for (const h of [sender, receiver]) {
+      await pairingDialog(h)
+        .waitFor({ timeout: 15_000 })
+        .catch(async (e: unknown) => {
+          throw new Error(
+            `No pairing question on ${h.name}: ${await status(sender).innerText()} / ${await status(receiver).innerText()}; ${String(e)}`,
+          );
+        });
+      codes.push(await pairingDialog(h).getByTestId('pairing-code').innerText());
+    }
+    for (const h of [sender, receiver])
+      await pairingDialog(h).getByRole('button', { name: 'Codes match' }).click();
+  }
+  for (const h of [sender, receiver]) await expectStatus(h, /^Sync complete\. Received \d+ new changes\.$/);
+  return codes;
+}
+
+async function portFree(port: number): Promise<boolean> {
+  const server = net.createServer();
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+function writeFile(name: string, bytes: Uint8Array | string): string {
+  const file = path.join(work, name);
+  fs.writeFileSync(file, bytes);
+  return file;
+}
+
+async function materialNames(h: Handset): Promise<string[]> {
+  return (await h.workshop.materials()).map((m) => String(m['name'])).sort();
+}
+
+let a: Handset;
+let b: Handset;
+
+beforeAll(async () => {
+  setRegionalCurrency(RegionalCurrency.defaultValue);
+  service = await startTestService({ signingKey });
+  offline = `http://127.0.0.1:${await closedPort()}/beta`;
+  settings.serviceVerifyKey = service.publicKey;
+  settings.serviceBase = service.baseUrl;
+  browser = await launchBrowser();
+  const [ra, rb] = memoryRadioPair({ names: ['Workbench phone', 'Shop phone'] });
+  a = await handset('a', ra, 'light');
+  b = await handset('b', rb, 'dark');
+}, 180_000);
+
+afterAll(async () => {
+  for (const h of handsets) {
+    await h.context.close().catch(() => undefined);
+    await h.nearby.close();
+    await h.bridge.close();
+    h.workshop.db.close();
+    fs.rmSync(h.dir, { recursive: true, force: true });
+  }
+  await browser?.close().catch(() => undefined);
+  await service?.close();
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('nearby sync between two handsets', () => {
+  it('links the first handset with the roster the service signs for it', async () => {
+    await openSync(a);
+    await expectStatus(a, 'Ready to sync nearby.');
+    await expect
+      .poll(() => a.nearby.sync.screen.state().roster?.handsets)
+      .toEqual([a.nearby.sync.screen.state().identity?.id]);
+    // with automatic sync present: its switch, its line and the heading of the manual part
+    const screen = screenOf(a);
+    await expect
+      .poll(() => screen.getByRole('switch', { name: /Automatic Wi-Fi sync/ }).isChecked())
+      .toBe(true);
+    await screen.getByText('Pair or sync manually').waitFor();
+    await expectAccessible(a.page);
+  });
+
+  it('refuses membership files that do not list this handset or are too long, storing nothing', async () => {
+    settings.serviceBase = offline;
+    try {
+      await openSync(b);
+      // without a roster the connection failure shows; the identity is loaded, so it can export
+      await expectStatus(b, /^TypeError: fetch failed$|^Error: |ECONNREFUSED/);
+      const envelope = JSON.stringify(await currentRoster(service.db, (await accountOf(a))!));
+      await importFile(b, writeFile('other-roster.json', envelope));
+      await expectStatus(b, 'Bad state: Membership does not include this installation.');
+      const padded = envelope + ' '.repeat(65_537 - Buffer.byteLength(envelope));
+      expect(Buffer.byteLength(padded)).toBe(65_537);
+      await importFile(b, writeFile('long-roster.json', padded));
+      await expectStatus(b, 'FormatException: Invalid membership file.');
+      expect(new SyncStore(b.workshop.db).setting('roster')).toBeNull();
+      await expect.poll(() => screenOf(b).getByRole('button', { name: 'Sync now' }).isDisabled()).toBe(true);
+    } finally {
+      settings.serviceBase = service.baseUrl;
+    }
+  });
+
+  it('enrols the second handset from its exported registration and syncs over Wi-Fi after pairing', async () => {
+    // b is still offline-opened: export its registration file
+    const [download] = await Promise.all([
+      b.page.waitForEvent('download'),
+      screenOf(b).getByRole('button', { name: 'Export handset registration' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('loomledger-installation.json');
+    const registration = fs.readFileSync((await download.path())!);
+    const owner = (await accountOf(a))!;
+    // the service's admin command: enrol <registration file> <workshop>
+    await enrol(service.db, loadSigningKey({ signingKey }), parseRegistration(registration), owner);
+
+    // both fetch the signed membership that lists both when they open the screen again
+    for (const h of [a, b]) {
+      await closeSync(h);
+      await openSync(h);
+      await expectStatus(h, 'Ready to sync nearby.');
+      await expect.poll(() => h.nearby.sync.screen.state().roster?.handsets.length).toBe(2);
+    }
+    await a.workshop.addMaterial('Linen', 'm', 0, null, 450);
+
+    const codes = await wifiSync(a, b, 'confirm');
+    expect(codes[0]).toMatch(/^\d{6}$/);
+    expect(codes[1]).toBe(codes[0]);
+    expect(await materialNames(b)).toEqual(['Linen']);
+    await screenOf(b)
+      .getByText(/^Last completed sync \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/)
+      .waitFor();
+
+    // the change shows on b's Home screen once the sync screen closes
+    await closeSync(b);
+    await b.page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'Materials', exact: true })
+      .click();
+    await b.page.getByRole('main').getByText('Linen', { exact: true }).first().waitFor();
+  });
+
+  it('a second sync asks nothing', async () => {
+    await openSync(b);
+    await expectStatus(b, 'Ready to sync nearby.');
+    await b.workshop.addMaterial('Wax', 'g', 0, null, null);
+    let asked = false;
+    for (const h of [a, b]) {
+      void pairingDialog(h)
+        .waitFor({ timeout: 20_000 })
+        .then(
+          () => (asked = true),
+          () => undefined,
+        );
+    }
+    await wifiSync(a, b);
+    expect(asked).toBe(false);
+    expect(await materialNames(a)).toEqual(['Linen', 'Wax']);
+  });
+
+  it('"Stop connection" while waiting shows "Connection stopped." and frees the port', async () => {
+    await chooseWifi(b);
+    await screenOf(b).getByRole('button', { name: 'Receive' }).click();
+    await expectStatus(b, /^Enter 127\.0\.0\.1 on the other device/);
+    expect(await portFree(MANUAL_PORT)).toBe(false);
+    await screenOf(b).getByRole('button', { name: 'Stop connection' }).click();
+    await expectStatus(b, 'Connection stopped.');
+    expect(await portFree(MANUAL_PORT)).toBe(true);
+    await expect.poll(() => screenOf(b).getByRole('button', { name: 'Receive' }).isEnabled()).toBe(true);
+  });
+
+  it('refuses 8.8.8.8 before connecting', async () => {
+    await chooseWifi(a, '8.8.8.8');
+    await screenOf(a).getByRole('button', { name: 'Sync now' }).click();
+    await expectStatus(a, 'Bad state: Enter the local address shown by Receive on the other device.');
+    expect(a.nearby.sync.screen.state().busy).toBe(false);
+  });
+
+  it('competing edits give the conflict line; the version chosen in review reaches both', async () => {
+    const linen = (await a.workshop.materials()).find((m) => m['name'] === 'Linen')!['id'] as string;
+    await a.workshop.editMaterial(linen, 'Irish linen', 'm', null, 450);
+    await b.workshop.editMaterial(linen, 'Belgian linen', 'm', null, 450);
+    await wifiSync(a, b);
+    const line = '1 records have competing versions. Review the workshop before making further changes.';
+    for (const h of [a, b]) await screenOf(h).getByText(line).waitFor();
+
+    await screenOf(a).getByRole('button', { name: 'Review competing versions' }).click();
+    const review = a.page.getByRole('dialog', { name: 'Choose the material version to keep' });
+    await review.waitFor();
+    await expect.poll(() => review.getByRole('button', { name: /^Version \d/ }).count()).toBe(2);
+    await review.getByRole('button', { name: /name: Irish linen/ }).click();
+    await expectStatus(a, 'Decision saved. It will be shared at the next sync.');
+    await screenOf(a).getByText(line).waitFor({ state: 'hidden' });
+
+    await wifiSync(a, b);
+    for (const h of [a, b]) {
+      expect(await materialNames(h)).toEqual(['Irish linen', 'Wax']);
+      await screenOf(h).getByText(line).waitFor({ state: 'hidden' });
+    }
+  });
+
+  it('syncs over the Bluetooth path through the radio pair', async () => {
+    await a.workshop.addMaterial('Felt', 'm', 0, null, null);
+    await chooseBluetooth(a);
+    await chooseBluetooth(b);
+    await screenOf(b).getByRole('button', { name: 'Receive' }).click();
+    await expectStatus(b, 'Waiting for a paired handset…');
+    await screenOf(a).getByRole('button', { name: 'Sync now' }).click();
+    const choose = a.page.getByRole('dialog', { name: 'Choose a paired handset' });
+    await choose.getByRole('button', { name: 'Shop phone' }).click();
+    for (const h of [a, b]) await expectStatus(h, /^Sync complete\. Received \d+ new changes\.$/);
+    expect(await materialNames(b)).toEqual(['Felt', 'Irish linen', 'Wax']);
+  });
+
+  it('opens offline with a roster as ready', async () => {
+    settings.serviceBase = offline;
+    try {
+      await closeSync(a);
+      await openSync(a);
+      await expectStatus(a, 'Ready to sync nearby.');
+    } finally {
+      settings.serviceBase = service.baseUrl;
+    }
+  });
+});
+
+/** No serious or critical axe finding on the sync screen, on a phone and a desktop, light and dark. */
+async function expectAccessible(page: Page): Promise<void> {
+  try {
+    for (const size of [PHONE, { width: 1280, height: 800 }]) {
+      await page.setViewportSize(size);
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme });
+        // the buttons' colours change with a transition
+        await page.waitForTimeout(400);
+        const result = await new AxeBuilder({ page }).include('[role="dialog"]').analyze();
+        const bad = result.violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+        expect(bad, `at ${size.width} px, ${colorScheme}`).toEqual([]);
+        // nothing wider than the window
+        expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(
+          true,
+        );
+      }
+    }
+  } finally {
+    await page.setViewportSize(PHONE);
+    await page.emulateMedia({ colorScheme: null });
+  }
+}
+
+/** The account (workshop) id the service keeps handset `h` in. */
+async function accountOf(h: Handset): Promise<string | null> {
+  const id = h.nearby.sync.screen.state().identity?.id ?? '';
+  const rows = await service.db.query<{ account_id: string }>(
+    'SELECT account_id FROM devices WHERE id = $1 AND removed_at IS NULL',
+    [id],
+  );
+  return rows[0]?.account_id ?? null;
+}
