@@ -303,7 +303,7 @@ export function ProfilePage({
           The LoomLedger Charter · Our five aims
         </Button>
         {done ? (
-          <List disablePadding>
+          <List component="div" disablePadding>
             <ListItemButton onClick={() => void openDirectory(context)}>
               <ListItemIcon>
                 <Public />

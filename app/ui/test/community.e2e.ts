@@ -64,6 +64,7 @@ async function completeProfile(h: Handset, name: string, town: string, email: st
   await field(profile, 'Crafter name').waitFor();
   if (check) await expectAccessible(page, 'Crafter profile (new)');
   await field(profile, 'Crafter name').fill(name);
+  await profile.getByRole('switch', { name: /Local Craft Community/ }).check();
   await button(profile, 'Look up town').click();
   await profile.getByText('Enter your town and country first.').waitFor();
   await field(profile, 'Town or area visible to local makers').fill(town);
@@ -80,10 +81,296 @@ async function completeProfile(h: Handset, name: string, town: string, email: st
   await button(page, 'Noticeboard').and(page.locator(':not([disabled])')).waitFor();
 }
 
+async function settingsEntry(page: Page, name: string) {
+  await page.getByRole('button', { name: 'Workshop settings' }).first().click();
+  await page.getByRole('dialog', { name: 'Workshop settings' }).getByRole('button', { name }).click();
+}
+
+async function openProfilePage(h: Handset): Promise<Locator> {
+  await settingsEntry(h.page, 'Crafter profile');
+  const profile = screen(h.page, 'Crafter profile');
+  await field(profile, 'Crafter name').waitFor();
+  return profile;
+}
+
+async function back(page: Page, title: string) {
+  const s = screen(page, title);
+  await s.getByRole('button', { name: 'Back' }).click();
+  await s.waitFor({ state: 'detached' });
+}
+
+/** Records the addresses the page asks the browser to open instead of opening them. */
+async function recordOpened(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __opened: string[]; open: (u: string) => null };
+    w.__opened = [];
+    w.open = (u: string) => {
+      w.__opened.push(u);
+      return null;
+    };
+  });
+}
+const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+
 describe('the local craft community on two handsets', () => {
   it('completes a profile with the town look-up and the e-mailed link', async () => {
     await completeProfile(ann, 'Ann Weaver', 'Hebden Bridge', 'ann@example.test', true);
     await expect(button(ann.page, 'Register or complete profile').count()).resolves.toBe(0);
     await completeProfile(bo, 'Bo Potter', 'Todmorden', 'bo@example.test');
+  });
+
+  it('stores a portrait of a 4000 x 3000 photo as a 128 x 128 JPEG and refuses a file that is no picture', async () => {
+    const profile = await openProfilePage(ann);
+    await expectAccessible(ann.page, 'Crafter profile (complete)');
+    const pick = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+      const [chooser] = await Promise.all([
+        ann.page.waitForEvent('filechooser'),
+        button(profile, 'Choose logo or avatar').click(),
+      ]);
+      await chooser.setFiles(file);
+    };
+    await pick({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('this is a text file') });
+    await profile.getByText('Choose a JPEG or PNG.', { exact: true }).waitFor();
+
+    const photo = await sharp({
+      create: { width: 4000, height: 3000, channels: 3, background: { r: 180, g: 90, b: 40 } },
+    })
+      .jpeg()
+      .toBuffer();
+    await pick({ name: 'workshop.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await profile.getByRole('img', { name: 'Ann Weaver' }).waitFor();
+    await button(profile, 'Remove image').waitFor();
+    await button(profile, 'Save profile').click();
+    await expectNotice(ann.page, 'Crafter profile saved.');
+    const avatar = (await accountOf('ann@example.test')).avatar!;
+    const file = path.join(ann.dir, 'avatar.jpg');
+    fs.writeFileSync(file, Buffer.from(avatar, 'base64'));
+    expect(execFileSync('identify', ['-format', '%m %wx%h', file]).toString()).toBe('JPEG 128x128');
+  });
+
+  it('moves the radius with the slider and shows the participating crafters within it', async () => {
+    const profile = await openProfilePage(ann);
+    await profile.getByText('Local radius · 10 miles').waitFor();
+    await profile.getByText('1 participating crafters within this radius').waitFor();
+    const slider = profile.getByRole('slider');
+    await slider.focus();
+    await ann.page.keyboard.press('Home');
+    await profile.getByText('Local radius · 1 mile', { exact: true }).waitFor();
+    await profile.getByText('Community preferences saved.').waitFor();
+    await profile.getByText('0 participating crafters within this radius').waitFor();
+    expect((await accountOf('ann@example.test')).radius).toBe(1);
+    await slider.focus();
+    await ann.page.keyboard.press('End');
+    await profile.getByText('Local radius · 25 miles').waitFor();
+    await profile.getByText('1 participating crafters within this radius').waitFor();
+    await expect.poll(async () => (await accountOf('ann@example.test')).radius).toBe(25);
+    await back(ann.page, 'Crafter profile');
+  });
+
+  it('posts, edits and shares a notice, and carries an enquiry to the other handset and its reply', async () => {
+    await button(ann.page, 'Noticeboard').click();
+    const board = screen(ann.page, 'Noticeboard');
+    await board.getByText('No local notices yet.').waitFor();
+    await board.getByText('Within 25 miles of your workshop').waitFor();
+    await expectAccessible(ann.page, 'Noticeboard (empty)');
+    await button(board, 'Post a notice').click();
+    const draft = ann.page.getByRole('dialog', { name: 'New notice' });
+    await draft.getByText('Visible locally for 30 days.').waitFor();
+    await field(draft, 'Notice').fill('Indigo dye day at the mill, Saturday 10am.');
+    expect(await button(draft, 'Publish').isDisabled()).toBe(true);
+    await draft.getByRole('checkbox', { name: 'Contact me' }).check();
+    await draft.getByRole('checkbox', { name: 'This notice is about crafting.' }).check();
+    await expectAccessible(ann.page, 'New notice');
+    await button(draft, 'Publish').click();
+    await draft.waitFor({ state: 'detached' });
+    const mine = board.getByRole('article', { name: 'Ann Weaver · Hebden Bridge · under 1 mile' });
+    await mine.getByText('Indigo dye day at the mill, Saturday 10am.').waitFor();
+    await expectAccessible(ann.page, 'Noticeboard');
+
+    await button(mine, 'Edit').click();
+    const edit = ann.page.getByRole('dialog', { name: 'Edit notice' });
+    await edit.getByText(/^Expires \d{4}-\d{2}-\d{2}$/).waitFor();
+    await field(edit, 'Notice').fill('Indigo dye day at the mill, Sunday 10am.');
+    await edit.getByRole('checkbox', { name: 'This notice is about crafting.' }).check();
+    await button(edit, 'Publish').click();
+    await mine.getByText('Indigo dye day at the mill, Sunday 10am.').waitFor();
+    expect(await svc.service.db.query('SELECT revision FROM notices')).toEqual([{ revision: 2 }]);
+
+    await button(bo.page, 'Noticeboard').click();
+    const boBoard = screen(bo.page, 'Noticeboard');
+    const theirs = boBoard.getByRole('article', { name: /^Ann Weaver · Hebden Bridge · about [\d.]+ mi$/ });
+    await theirs.getByText('Indigo dye day at the mill, Sunday 10am.').waitFor();
+    expect(await button(theirs, 'Edit').count()).toBe(0);
+    await button(theirs, 'Contact').click();
+    const enquiry = bo.page.getByRole('dialog', { name: 'Contact Ann Weaver' });
+    await field(enquiry, 'Your enquiry').fill('May I bring two skeins to dye?');
+    expect(await button(enquiry, 'Send').isDisabled()).toBe(true);
+    await enquiry
+      .getByRole('checkbox', { name: 'Share my verified email with this crafter so they can reply.' })
+      .check();
+    await expectAccessible(bo.page, 'Enquiry');
+    await button(enquiry, 'Send').click();
+    await expectNotice(bo.page, 'Enquiry sent.');
+    await back(bo.page, 'Noticeboard');
+
+    await back(ann.page, 'Noticeboard');
+    await button(ann.page, 'Notifications (1)').click();
+    const inbox = screen(ann.page, 'Notifications');
+    const message = inbox.getByRole('article', { name: 'Bo Potter' });
+    await message.getByText('May I bring two skeins to dye?').waitFor();
+    await message.getByText('bo@example.test').waitFor();
+    await message.getByText(/^New · \d{4}-\d{2}-\d{2}$/).waitFor();
+    await expectAccessible(ann.page, 'Notifications');
+    await recordOpened(ann.page);
+    await button(message, 'Reply by email').click();
+    await message.getByText(/^\d{4}-\d{2}-\d{2}$/).waitFor();
+    expect(await button(message, 'Mark read').count()).toBe(0);
+    expect(await opened(ann.page)).toEqual(['mailto:bo@example.test']);
+  });
+
+  it('reports a message, then blocks its sender from the report page; the block hides posts both ways', async () => {
+    const inbox = screen(ann.page, 'Notifications');
+    const message = inbox.getByRole('article', { name: 'Bo Potter' });
+    await button(message, 'Report message').click();
+    const report = screen(ann.page, 'Report message');
+    await report.getByText('May I bring two skeins to dye?').waitFor();
+    await expectAccessible(ann.page, 'Report message');
+    await button(report, 'Send report').click();
+    await expectNotice(ann.page, 'Action recorded.');
+    const [stored] = await listReports(svc.service.db);
+    expect(stored).toMatchObject({
+      kind: 'message',
+      reason: 'Harassment or unwanted communication',
+      blocked: false,
+    });
+    expect(stored.item_text).toContain('May I bring two skeins to dye?');
+
+    await button(message, 'Report message').click();
+    await report.getByRole('checkbox', { name: /Report to LoomLedger/ }).uncheck();
+    await report.getByRole('checkbox', { name: /Block this crafter/ }).check();
+    await button(report, 'Block crafter').click();
+    await expectNotice(ann.page, 'Action recorded.');
+    expect(await listReports(svc.service.db)).toHaveLength(1);
+    await back(ann.page, 'Notifications');
+
+    await button(bo.page, 'Noticeboard').click();
+    const boBoard = screen(bo.page, 'Noticeboard');
+    await boBoard.getByText('No local notices yet.').waitFor();
+    await back(bo.page, 'Noticeboard');
+
+    await settingsEntry(ann.page, 'Blocked crafters');
+    const blocked = screen(ann.page, 'Blocked crafters');
+    const entry = blocked.getByRole('listitem').filter({ hasText: 'Bo Potter' });
+    await entry.getByText('Todmorden', { exact: true }).waitFor();
+    await expectAccessible(ann.page, 'Blocked crafters');
+    await button(entry, 'Unblock').click();
+    await blocked.getByText('No blocked crafters.').waitFor();
+    await back(ann.page, 'Blocked crafters');
+  });
+
+  it('lists nearby crafters and blocks one from there', async () => {
+    const profile = await openProfilePage(ann);
+    await button(profile, 'Nearby crafters').click();
+    const nearby = screen(ann.page, 'Nearby crafters');
+    const entry = nearby.getByRole('listitem').filter({ hasText: 'Bo Potter' });
+    await entry.getByText(/^Todmorden · about [\d.]+ mi$/).waitFor();
+    await expectAccessible(ann.page, 'Nearby crafters');
+    await button(entry, 'Block').click();
+    await nearby.getByText('No participating crafters in your radius.').waitFor();
+    await back(ann.page, 'Nearby crafters');
+    await button(profile, 'Blocked crafters').click();
+    const blocked = screen(ann.page, 'Blocked crafters');
+    await button(blocked.getByRole('listitem').filter({ hasText: 'Bo Potter' }), 'Unblock').click();
+    await blocked.getByText('No blocked crafters.').waitFor();
+    await back(ann.page, 'Blocked crafters');
+    await back(ann.page, 'Crafter profile');
+  });
+
+  it('withdraws a notice', async () => {
+    await button(ann.page, 'Noticeboard').click();
+    const board = screen(ann.page, 'Noticeboard');
+    const mine = board.getByRole('article', { name: 'Ann Weaver · Hebden Bridge · under 1 mile' });
+    await button(mine, 'Withdraw').click();
+    await board.getByText('No local notices yet.').waitFor();
+    await back(ann.page, 'Noticeboard');
+  });
+
+  it('saves the directory listing, decodes its QR code to the preview and hides it again', async () => {
+    const profile = await openProfilePage(ann);
+    await profile.getByRole('button', { name: /Public Craft Directory/ }).click();
+    const page = screen(ann.page, 'Public Craft Directory');
+    await page.getByText('Current status · hidden').waitFor();
+    await expectAccessible(ann.page, 'Public Craft Directory');
+    await field(page, 'Business name *').fill('Ann Weaves <Studio>');
+    await field(page, 'Description *').fill('Hand-woven scarves & throws.');
+    await field(page, 'Country *').fill('United Kingdom');
+    await page.getByRole('checkbox', { name: 'Commissions welcome' }).check();
+    await button(page, 'Save hidden profile').click();
+    await page.getByText('Saved · hidden').waitFor();
+    await field(page, 'Public profile name').fill('ann-weaves');
+    await page.getByRole('switch', { name: /List my business publicly/ }).check();
+    await button(page, 'Save public listing').click();
+    await page.getByText('Saved · active').waitFor();
+    const url = svc.service.url + '/directory/ann-weaves';
+    await page.getByText(url, { exact: true }).waitFor();
+    await page.getByRole('img', { name: 'Profile QR code' }).waitFor();
+    await page.getByText('Your address stays the same when you edit your business name.').waitFor();
+    expect(await field(page, 'Public profile name').getAttribute('readonly')).not.toBeNull();
+    await expectAccessible(ann.page, 'Public Craft Directory (listed)');
+
+    const [download] = await Promise.all([
+      ann.page.waitForEvent('download'),
+      button(page, 'Download QR code · PNG').click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('loomledger-test-ann-weaves.png');
+    const file = path.join(ann.dir, 'qr.png');
+    await download.saveAs(file);
+    expect(execFileSync('zbarimg', ['-q', '--raw', file]).toString().trim()).toBe(url);
+    const preview = await fetch(url);
+    const html = await preview.text();
+    expect(html).toContain('Ann Weaves &lt;Studio&gt;');
+    expect(html).not.toContain('ann@example.test');
+
+    await button(page, 'Hide listing now').click();
+    await page.getByText('Saved · hidden').waitFor();
+    expect((await fetch(url)).status).toBe(404);
+    await back(ann.page, 'Public Craft Directory');
+    await back(ann.page, 'Crafter profile');
+  });
+
+  it('locks a confirmed move for 30 days and shows a lock set on another device', async () => {
+    const profile = await openProfilePage(ann);
+    await field(profile, 'Town or area visible to local makers').fill('Halifax');
+    await button(profile, 'Look up town').click();
+    await profile.getByText(/^Found Halifax/).waitFor();
+    await button(profile, 'Save profile').click();
+    const ask = ann.page.getByRole('dialog', { name: 'Change workshop location?' });
+    await button(ask, 'Cancel').click();
+    await ask.waitFor({ state: 'detached' });
+    expect(
+      (await svc.service.db.query("SELECT locality FROM accounts WHERE email = 'ann@example.test'"))[0],
+    ).toEqual({
+      locality: 'Hebden Bridge',
+    });
+    await button(profile, 'Save profile').click();
+    await button(ask, 'Continue').click();
+    await expectNotice(ann.page, 'Crafter profile saved.');
+
+    const again = await openProfilePage(ann);
+    await again.getByText(/^Location can be changed from \w{3}, \w{3} \d{1,2}, \d{4} at .+\.$/).waitFor();
+    await again.getByText('Halifax', { exact: true }).waitFor();
+    expect(await field(again, 'Town or area visible to local makers').count()).toBe(0);
+
+    // Another handset of this account changed the verified address meanwhile.
+    await field(again, 'Contact email').fill('ann.weaver@example.test');
+    await svc.service.db.query(
+      "UPDATE accounts SET email_locked_until = now() + interval '30 days' WHERE email = 'ann@example.test'",
+    );
+    await button(again, 'Send verification link').click();
+    await button(ann.page.getByRole('dialog', { name: 'Change email address?' }), 'Continue').click();
+    await again.getByText('Your profile changed on another device. Check the dates below.').waitFor();
+    await again.getByText(/^Verified email can be changed from /).waitFor();
+    await expectAccessible(ann.page, 'Crafter profile (locked)');
+    await back(ann.page, 'Crafter profile');
   });
 });

@@ -121,12 +121,9 @@ export async function expectAccessible(page: Page, screen: string, scope = '.Mui
       await page.setViewportSize(size);
       for (const colorScheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme });
-        await page.waitForTimeout(50);
+        // Colours change with a transition of a quarter second: check the settled screen.
+        await page.waitForTimeout(400);
         const result = await new AxeBuilder({ page }).include(scope).analyze();
-        if (process.env.AXE_SHOT)
-          await page.screenshot({
-            path: `/tmp/axe-${screen.replace(/\W+/g, '_')}-${size.width}-${colorScheme}.png`,
-          });
         const bad = result.violations
           .filter((v) => v.impact === 'serious' || v.impact === 'critical')
           .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
