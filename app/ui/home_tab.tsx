@@ -4,6 +4,7 @@
 import AddShoppingCart from '@mui/icons-material/AddShoppingCart';
 import Mic from '@mui/icons-material/Mic';
 import Stop from '@mui/icons-material/Stop';
+import Search from '@mui/icons-material/Search';
 import Storefront from '@mui/icons-material/Storefront';
 import { Box, Button, ButtonBase, Card, CardContent, IconButton, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
@@ -11,7 +12,9 @@ import { useMemo } from 'react';
 import masthead from '../../assets/masthead.jpg';
 import { formatQuantity } from '../domain/quantity.js';
 import { engine } from './bridge.js';
-import { CommunityEntries } from './community.js';
+import { checkInbox, CommunityEntries, useInbox } from './community.js';
+import { openMarketplaces } from './marketplaces.js';
+import { openSurplus } from './surplus_screen.js';
 import { recentReceipts, useHome, workshopMatches, type Received } from './home_api.js';
 import { GlanceSection } from './glance.js';
 import { Badge, Picture, Progressive, Section } from './parts.js';
@@ -99,12 +102,69 @@ function NeedPanel({ dictation }: { dictation: Dictation }) {
             ))}
           </Box>
         )}
+        <FindButtons />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
           <Button onClick={home.openCharter}>Our Charter</Button>
           <CommunityEntries />
+          <LocalSurplus />
         </Box>
       </CardContent>
     </Card>
+  );
+}
+
+/** "Find suppliers" (one AI search) and "Marketplace" (none), with the search box's words. */
+function FindButtons() {
+  const home = useHome();
+  const find = () =>
+    void openSurplus({
+      findSuppliers: true,
+      query: home.search,
+      onChange: () => void home.refresh(),
+    }).finally(() => {
+      home.setSearch('');
+      void checkInbox();
+      void home.refresh();
+    });
+  const market = () =>
+    void openMarketplaces({ term: home.search.trim(), onChange: () => void home.refresh() });
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: '11fr 10fr', gap: 1, mt: 2 }}>
+      {(
+        [
+          ['Find suppliers', '1 AI search', <Search key="i" />, find],
+          ['Marketplace', 'No AI search', <Storefront key="i" />, market],
+        ] as const
+      ).map(([label, caption, icon, action]) => (
+        <Box key={label} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+          <Button variant="contained" startIcon={icon} onClick={action} aria-describedby={'caption-' + label}>
+            {label}
+          </Button>
+          <Typography
+            id={'caption-' + label}
+            variant="caption"
+            color="text.secondary"
+            sx={{ textAlign: 'center' }}
+          >
+            {caption}
+          </Typography>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** "Local surplus": the crafter's own listings and nearby offers, once the profile is complete. */
+function LocalSurplus() {
+  const home = useHome();
+  const { complete } = useInbox();
+  return (
+    <Button
+      disabled={!complete}
+      onClick={() => void openSurplus({ findSuppliers: false, onChange: () => void home.refresh() })}
+    >
+      Local surplus
+    </Button>
   );
 }
 

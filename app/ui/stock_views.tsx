@@ -7,6 +7,7 @@ import Edit from '@mui/icons-material/Edit';
 import Close from '@mui/icons-material/Close';
 import History from '@mui/icons-material/History';
 import Inventory from '@mui/icons-material/Inventory';
+import Recycling from '@mui/icons-material/Recycling';
 import Search from '@mui/icons-material/Search';
 import ShoppingBasket from '@mui/icons-material/ShoppingBasket';
 import Storefront from '@mui/icons-material/Storefront';
@@ -39,6 +40,8 @@ import { useDialogs } from './dialogs.js';
 import { EditMaterialDialog, EditSupplierDialog } from './edit_forms.js';
 import { HistorySearch } from './history_search.js';
 import { useHome, websiteProblem, workshopMatches } from './home_api.js';
+import { communityLayer, useInbox } from './community.js';
+import { openSurplus, openWebsite } from './surplus_screen.js';
 import { Badge, Note, Panel, Picture, Progressive, SAMPLES, Section } from './parts.js';
 
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
@@ -116,6 +119,7 @@ export function MaterialSheet({ material, onClose }: { material: Material | null
   const home = useHome();
   const currency = useCurrency();
   const dialogs = useDialogs();
+  const { complete: profileComplete } = useInbox();
   const [editing, setEditing] = useState<Material | null>(null);
   const choose = async (entry: SheetEntry, m: Material) => {
     onClose();
@@ -168,6 +172,19 @@ export function MaterialSheet({ material, onClose }: { material: Material | null
                   <ListItemText primary={entry} />
                 </ListItemButton>
               ))}
+              <ListItemButton
+                disabled={!profileComplete}
+                onClick={() => {
+                  onClose();
+                  void openSurplus({ findSuppliers: false, material, onChange: () => void home.refresh() });
+                }}
+                sx={{ borderRadius: 2 }}
+              >
+                <ListItemIcon>
+                  <Recycling />
+                </ListItemIcon>
+                <ListItemText primary="Surplus" />
+              </ListItemButton>
               <ListItemButton
                 onClick={() => {
                   onClose();
@@ -274,9 +291,10 @@ export function SupplierTile({ supplier }: { supplier: Supplier }) {
       home.message(problem ?? 'No website recorded.');
       return;
     }
-    const opened = window.open(website, '_blank');
-    if (opened === null) home.message('Unable to open supplier website.');
-    else opened.opener = null;
+    // The affiliate choice first, when the rules give a tracked form of the address.
+    void openWebsite(communityLayer, website).then((opened) => {
+      if (!opened) home.message('Unable to open supplier website.');
+    });
   };
   return (
     <Panel>
