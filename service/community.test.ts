@@ -366,6 +366,9 @@ describe('blocks and reports', () => {
     const makers = async (c: Crafter, op = 'discover') =>
       ((await post(service, 'surplus/' + op, {}, c.token)).body.makers as { id: string }[]).map((m) => m.id);
 
+    const within = async (c: Crafter) =>
+      ((await post(service, 'surplus/counts', {}, c.token)).body.counts as number[])[9];
+    const before = [await within(ann), await within(bo)];
     expect(await makers(ann)).toContain(bo.id);
     expect(
       (await post(service, 'surplus/block', { kind: 'notice', id: bn.id, reason: '' }, ann.token)).body,
@@ -376,6 +379,7 @@ describe('blocks and reports', () => {
     expect(await ids(bo)).not.toContain(an.id);
     expect(await makers(ann)).not.toContain(bo.id);
     expect(await makers(bo)).not.toContain(ann.id);
+    expect([await within(ann), await within(bo)]).toEqual([before[0] - 1, before[1] - 1]);
     expect(await enquire(ann, bn.id)).toMatchObject({ status: 403, body: { error: 'crafter_blocked' } });
     expect(await enquire(bo, an.id)).toMatchObject({ status: 403, body: { error: 'crafter_blocked' } });
     expect((await post(service, 'surplus/blocked', {}, ann.token)).body).toEqual({
