@@ -146,7 +146,8 @@ describe('profile', () => {
         { crafter: 'A', avatar: Buffer.from('GIF89a').toString('base64') },
         'invalid_avatar',
       ],
-      ['control character', { crafter: 'A\u0000B' }, 'invalid_request'],
+      ['control character', { crafter: 'A\u0007B' }, 'invalid_request'],
+      ['U+0000', { crafter: 'A\u0000B' }, 'invalid_text'],
       ['a JSON array', '[1,2]', 'invalid_json'],
       ['not JSON', '{"crafter":', 'invalid_json'],
     ];

@@ -238,7 +238,7 @@ describe('noticeboard', () => {
     const cases: [string, string, Record<string, unknown>][] = [
       ['a notice of 501 characters', 'surplus/notice', { body: 'x'.repeat(501) }],
       ['a blank notice', 'surplus/notice', { body: '   ' }],
-      ['a notice with a NUL', 'surplus/notice', { body: 'a\u0000b' }],
+      ['a notice with a control character', 'surplus/notice', { body: 'a\u0007b' }],
       ['an unknown category', 'surplus/notice', { category: 'Sale' }],
       ['an enquiry of 1201 characters', 'surplus/enquire', { message: 'y'.repeat(1201) }],
       ['a report reason of 301 characters', 'surplus/report', { reason: 'z'.repeat(301) }],

@@ -95,6 +95,29 @@ export function limit(ctx: Context, key: string, max: number, windowMs = 60_000)
   }
 }
 
+/** Text that PostgreSQL cannot store as it was sent: U+0000, or half of a surrogate pair. */
+// eslint-disable-next-line no-control-regex -- U+0000 is what is looked for
+const UNSTORABLE = /\u0000|\p{Cs}/u;
+
+/** Whether any text in a parsed body, query or set of path parameters (keys too) is unstorable. */
+export function holdsUnstorableText(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const v = pending.pop();
+    if (typeof v === 'string') {
+      if (UNSTORABLE.test(v)) return true;
+    } else if (Array.isArray(v)) {
+      for (const item of v as unknown[]) pending.push(item);
+    } else if (typeof v === 'object' && v !== null) {
+      for (const [key, member] of Object.entries(v)) {
+        if (UNSTORABLE.test(key)) return true;
+        pending.push(member);
+      }
+    }
+  }
+  return false;
+}
+
 /** The signed-in handset of a request, or "sign_in_required". */
 export async function signedIn(ctx: Context, request: FastifyRequest): Promise<Caller> {
   const header = request.headers.authorization;

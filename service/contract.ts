@@ -38,6 +38,7 @@ export const ERROR_CODES = [
   'invalid_radius',
   'invalid_request',
   'invalid_signature',
+  'invalid_text',
   'location_change_locked',
   'location_change_unconfirmed',
   'not_found',

@@ -9,7 +9,14 @@ import { migrate, openStorage, lockDataDir, type Storage } from './storage.js';
 import { loadSigningKey } from './keys.js';
 import { makeMailer } from './mail.js';
 import { DEFAULT_LIMITS, RateLimiter, type RateLimits } from './rate_limit.js';
-import { limit, ServiceError, type Context, type ReleaseInfo, type ServiceConfig } from './context.js';
+import {
+  holdsUnstorableText,
+  limit,
+  ServiceError,
+  type Context,
+  type ReleaseInfo,
+  type ServiceConfig,
+} from './context.js';
 import { authRoutes } from './api_auth.js';
 import { accountRoutes, verifyPage } from './api_account.js';
 import { miscRoutes } from './api_misc.js';
@@ -104,6 +111,18 @@ export function buildApp(ctx: Context, trustProxy = false): FastifyInstance {
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     limit(ctx, 'address:' + request.ip, ctx.config.limits.perAddress);
+  });
+
+  // PostgreSQL text holds neither U+0000 nor half a surrogate pair: such text in any field of any
+  // request is refused before an operation sees it.
+  app.addHook('preValidation', async (request) => {
+    if (
+      holdsUnstorableText(request.body) ||
+      holdsUnstorableText(request.query) ||
+      holdsUnstorableText(request.params)
+    ) {
+      throw new ServiceError(400, 'invalid_text');
+    }
   });
 
   app.setErrorHandler((error: FastifyError | ServiceError, _request, reply) => {
