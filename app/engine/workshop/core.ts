@@ -19,6 +19,8 @@ import { SyncStore } from '../sync_store/core.js';
 import * as backups from './backup.js';
 import * as buying from './buying.js';
 import { privateDatabaseFile, privateFolder } from './data_folder.js';
+import * as ledgerPages from './history.js';
+import type { HistoryPage, HistoryPageRequest } from './history.js';
 import * as edits from './edits.js';
 import * as figures from './figures.js';
 import type {
@@ -200,6 +202,14 @@ export class Workshop {
   /** Every movement with its material's name and unit and any marketplace order it received, newest first. */
   async history(): Promise<Row[]> {
     return stock.history(this.db);
+  }
+
+  /**
+   * A page of the history (all of it or what a filter finds), newest first, and where the next
+   * starts; on request the count of all it finds and a stamp that changes with any row of `history()`.
+   */
+  async historyPage(request: HistoryPageRequest = {}): Promise<HistoryPage> {
+    return ledgerPages.historyPage(this.db, request);
   }
 
   /** The latest "Received" movement of each material, newest first: what "Buy again" offers. */
