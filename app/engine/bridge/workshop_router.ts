@@ -1,12 +1,102 @@
 // The calls of the main screen's tabs: materials, suppliers, the ledger, the basket and orders,
 // and the backup file.
 
+import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import { base64Encode } from '../../domain/json.js';
 import type { BasketLine, HistoryEntry, Material, Receipt, Supplier } from '../../domain/types.js';
 import { bytes, id, integer, procedure, records, router, text } from './trpc.js';
 
+const day = z.string().max(10).nullable().optional();
+const filter = z
+  .object({
+    material: id.nullable().optional(),
+    reason: z.string().max(200).nullable().optional(),
+    from: day,
+    to: day,
+  })
+  .optional();
+const cursor = z
+  .object({ created: z.string().max(100), seq: integer })
+  .nullable()
+  .optional();
+
+/** The lists the main screen holds besides the history, each with its stamp. */
+const LISTS = ['materials', 'suppliers', 'basket', 'receipts'] as const;
+type ListName = (typeof LISTS)[number];
+type Stamps = Record<ListName | 'history', string>;
+interface Lists {
+  materials: Material[];
+  suppliers: Supplier[];
+  basket: BasketLine[];
+  receipts: Receipt[];
+}
+
+const stampOf = (list: unknown): string =>
+  createHash('sha256').update(JSON.stringify(list)).digest('base64url').slice(0, 22);
+
 export const workshopRouter = router({
+  /**
+   * The main screen's lists with a stamp each; a list whose stamp the screen already holds is left
+   * out (it has not changed), and so a reload after a change carries only what changed. The
+   * history itself is never sent here, only its stamp: the History tab reads it a page at a time.
+   */
+  lists: procedure
+    .input(
+      z
+        .object({
+          known: z
+            .object({
+              materials: z.string().max(100),
+              suppliers: z.string().max(100),
+              basket: z.string().max(100),
+              receipts: z.string().max(100),
+              history: z.string().max(100),
+            })
+            .partial()
+            .optional(),
+        })
+        .optional(),
+    )
+    .query(async ({ ctx, input }) => {
+      const known = input?.known ?? {};
+      const [materials, suppliers, basket, receipts, history] = await Promise.all([
+        ctx.workshop.materials(),
+        ctx.workshop.suppliers(),
+        ctx.workshop.basket(),
+        ctx.workshop.latestReceipts(),
+        ctx.workshop.historyPage({ limit: 0, stamp: true }),
+      ]);
+      const all: Lists = {
+        materials: records<Material>(materials),
+        suppliers: records<Supplier>(suppliers),
+        basket: records<BasketLine>(basket),
+        receipts,
+      };
+      const stamps = { history: history.stamp! } as Stamps;
+      const changed: Partial<Lists> = {};
+      for (const name of LISTS) {
+        stamps[name] = stampOf(all[name]);
+        if (known[name] !== stamps[name]) (changed as Record<ListName, unknown>)[name] = all[name];
+      }
+      return { stamps, ...changed };
+    }),
+  /**
+   * A page of the ledger, or of what a filter finds, newest first: at most `limit` movements
+   * after the cursor, the cursor of the next page (null at the oldest), and on request the count
+   * of all the filter finds and the history's stamp.
+   */
+  historyPage: procedure
+    .input(
+      z.object({
+        filter,
+        after: cursor,
+        limit: z.number().int().min(0).max(1000).optional(),
+        count: z.boolean().optional(),
+        stamp: z.boolean().optional(),
+      }),
+    )
+    .query(({ ctx, input }) => ctx.workshop.historyPage(input)),
   materials: procedure.query(async ({ ctx }) => records<Material>(await ctx.workshop.materials())),
   suppliers: procedure.query(async ({ ctx }) => records<Supplier>(await ctx.workshop.suppliers())),
   history: procedure.query(async ({ ctx }) => records<HistoryEntry>(await ctx.workshop.history())),

@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Workshop } from '../workshop/index.js';
+import { BridgeEvents } from './events.js';
+import { appRouter } from './router.js';
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+async function caller() {
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-workshop-router-'));
+  const workshop = await Workshop.open(directory);
+  cleanups.push(() => {
+    workshop.db.close();
+    fs.rmSync(directory, { recursive: true, force: true });
+  });
+  return {
+    call: appRouter.createCaller({ workshop, events: new BridgeEvents(), readCurrency: async () => {} }),
+    workshop,
+  };
+}
+
+describe('the main screen lists', () => {
+  it('come whole the first time, then only those a write changed', async () => {
+    const { call } = await caller();
+    const linen = await call.workshop.addMaterial({
+      name: 'Linen',
+      unit: 'm',
+      opening: 0,
+      image: null,
+      pricePence: null,
+    });
+    const first = await call.workshop.lists();
+    expect(Object.keys(first).sort()).toEqual(['basket', 'materials', 'receipts', 'stamps', 'suppliers']);
+    expect(first.materials).toEqual(await call.workshop.materials());
+    expect(first).not.toHaveProperty('history');
+
+    // Nothing changed: nothing but the stamps.
+    const same = await call.workshop.lists({ known: first.stamps });
+    expect(same).toEqual({ stamps: first.stamps });
+
+    const writes: [string, () => Promise<unknown>, string[]][] = [
+      ['a supplier', () => call.workshop.addSupplier({ name: 'Weaver', url: '', notes: '' }), ['suppliers']],
+      ['a basket line', () => call.workshop.addToBasket({ material: linen, amount: 1000 }), ['basket']],
+      [
+        'a receipt',
+        () => call.workshop.move({ material: linen, amount: 1000, reason: 'Received' }),
+        ['materials', 'receipts', 'history'],
+      ],
+      [
+        'a use',
+        () => call.workshop.move({ material: linen, amount: -500, reason: 'Used' }),
+        ['materials', 'history'],
+      ],
+    ];
+    let stamps = first.stamps;
+    for (const [write, run, changed] of writes) {
+      await run();
+      const next = await call.workshop.lists({ known: stamps });
+      const sent = Object.keys(next).filter((key) => key !== 'stamps');
+      const restamped = Object.keys(next.stamps).filter(
+        (key) => next.stamps[key as never] !== stamps[key as never],
+      );
+      expect(sent.sort(), write).toEqual(changed.filter((c) => c !== 'history').sort());
+      expect(restamped.sort(), write).toEqual([...changed].sort());
+      stamps = next.stamps;
+    }
+  });
+
+  it('page the history over the bridge as the whole list orders it, and refuse bad pages as bad input', async () => {
+    const { call, workshop } = await caller();
+    const linen = await workshop.addMaterial('Linen', 'm', 1000, null, null);
+    for (let i = 1; i <= 5; i++) await workshop.move(linen, i * 100, i % 2 ? 'Received' : 'Used');
+    const pages = [];
+    let after = null;
+    do {
+      const page = await call.workshop.historyPage({ after, limit: 2 });
+      pages.push(...page.rows);
+      after = page.next;
+    } while (after !== null);
+    expect(pages).toEqual(await call.workshop.history());
+    const found = await call.workshop.historyPage({ filter: { reason: 'used' }, count: true });
+    expect(found.total).toBe(2);
+    expect(found.rows).toEqual(await call.figures.searchHistory({ reason: 'used' }));
+    await expect(call.workshop.historyPage({ limit: 5000 })).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    await expect(call.workshop.historyPage({ filter: { from: 'soon' } })).rejects.toThrow(
+      'Enter dates as YYYY-MM-DD.',
+    );
+  });
+});
