@@ -28,7 +28,7 @@ function isUniqueViolation(e: unknown): boolean {
 
 export function authRoutes(app: FastifyInstance, ctx: Context): void {
   route(app, OPERATIONS.challenge, async (request) => {
-    limit(ctx, 'sign-in:' + request.ip, ctx.config.limits.signInPerAddress);
+    await limit(ctx, 'sign-in:' + request.ip, ctx.config.limits.signInPerAddress);
     parseBody(OPERATIONS.challenge.request, request.body);
     const now = new Date();
     const nonce = randomToken();
@@ -44,7 +44,7 @@ export function authRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   route(app, OPERATIONS.session, async (request) => {
-    limit(ctx, 'sign-in:' + request.ip, ctx.config.limits.signInPerAddress);
+    await limit(ctx, 'sign-in:' + request.ip, ctx.config.limits.signInPerAddress);
     const body = parseBody(OPERATIONS.session.request, request.body);
     const now = new Date();
     // One use only, whatever happens next.

@@ -18,7 +18,16 @@ import {
   NOTICE_DAYS,
   PROFILE_NAME,
 } from './contract_community.js';
-import { iso, parseBody, route, ServiceError, signedIn, type Caller, type Context } from './context.js';
+import {
+  countRequest,
+  iso,
+  parseBody,
+  route,
+  ServiceError,
+  signedIn,
+  type Caller,
+  type Context,
+} from './context.js';
 import type { DbRow, Queryable, SqlParam } from './storage.js';
 
 const DAY_MS = 86_400_000;
@@ -100,27 +109,8 @@ async function blockedEitherWay(db: Queryable, a: string, b: string): Promise<bo
   return rows.length === 0;
 }
 
-/**
- * Counts one request against a fixed window shared by every instance; refuses past `max`.
- * Meant to run inside the transaction that creates the counted row, so a refusal stores nothing.
- */
-export async function countRequest(db: Queryable, key: string, max: number, windowMs: number): Promise<void> {
-  const now = Date.now();
-  const start = new Date(Math.floor(now / windowMs) * windowMs);
-  const rows = await db.query<{ count: number }>(
-    `INSERT INTO request_counters (key, window_start, count) VALUES ($1, $2, 1)
-     ON CONFLICT (key, window_start) DO UPDATE SET count = request_counters.count + 1
-     RETURNING count`,
-    [key, start],
-  );
-  if ((rows[0]?.count ?? 0) > max) {
-    const retry = Math.max(1, Math.ceil((start.getTime() + windowMs - now) / 1000));
-    throw new ServiceError(429, 'rate_limited', { 'retry-after': String(retry) });
-  }
-  if (Math.random() < 0.01) {
-    await db.query('DELETE FROM request_counters WHERE window_start < $1', [new Date(now - 2 * DAY_MS)]);
-  }
-}
+/** The service's one request counter, kept in the database (service/rate_limit.ts). */
+export { countRequest };
 
 async function warnings(db: Queryable, accountId: string): Promise<{ id: string; body: string }[]> {
   return db.query<{ id: string; body: string }>(

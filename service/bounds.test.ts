@@ -1,9 +1,31 @@
-// The service's bounds: text PostgreSQL cannot store is refused in every field.
+// The service's bounds: text PostgreSQL cannot store is refused in every field, and request
+// counters live in the database (shared by instances on one PostgreSQL, kept over a restart of the
+// embedded one).
 
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningService } from './server.js';
-import { post, signIn, startTestService, TestHost } from './test_support.js';
+import { startService, type RunningService, type ServiceOptions } from './server.js';
+import { get, post, signIn, startTestService, TestHost } from './test_support.js';
+
+const PG_URL = process.env.DATABASE_URL;
+
+/** Counters are per minute: keep a test's requests inside one window. */
+async function clearOfWindowEdge(): Promise<void> {
+  const into = Date.now() % 60_000;
+  if (into > 54_000) await new Promise((r) => setTimeout(r, 60_500 - into));
+}
+
+async function countOf(service: RunningService, key: string): Promise<number> {
+  const rows = await service.db.query<{ n: number }>(
+    'SELECT COALESCE(sum(count), 0)::int AS n FROM request_counters WHERE key = $1',
+    [key],
+  );
+  return rows[0]?.n ?? 0;
+}
 
 describe('text that the database cannot store', () => {
   let service: RunningService;
@@ -40,4 +62,87 @@ describe('text that the database cannot store', () => {
     ]);
     expect(stored).toEqual([{ text: 'hello world \u{1f600}' }]);
   });
+});
+
+describe('rate limits in the database', () => {
+  it('counts requests per address and per handset in the database, with a retry time', async () => {
+    await clearOfWindowEdge();
+    const service = await startTestService({ limits: { perAddress: 8, perDevice: 3 } });
+    try {
+      const token = await signIn(service, new TestHost()); // two requests of the address
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await get(service, 'surplus/mine', token)).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect((await get(service, 'release')).status).toBe(200); // the seventh of the address
+      expect((await get(service, 'release')).status).toBe(200);
+      const refused = await get(service, 'release');
+      expect([refused.status, refused.body]).toEqual([429, { error: 'rate_limited' }]);
+      const retry = Number(refused.headers.get('retry-after'));
+      expect(retry).toBeGreaterThanOrEqual(1);
+      expect(retry).toBeLessThanOrEqual(60);
+      expect(await countOf(service, 'address:127.0.0.1')).toBe(9);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it.skipIf(PG_URL !== undefined)('keeps the counts over a restart of the embedded database', async () => {
+    await clearOfWindowEdge();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-limits-'));
+    const options: ServiceOptions = { dataDir, port: 0, databaseUrl: null, limits: { perAddress: 3 } };
+    try {
+      const first = await startService(options);
+      expect((await get(first, 'release')).status).toBe(200);
+      expect((await get(first, 'release')).status).toBe(200);
+      await first.close();
+      const second = await startService(options);
+      try {
+        expect((await get(second, 'release')).status).toBe(200);
+        expect((await get(second, 'release')).status).toBe(429);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.skipIf(PG_URL === undefined)(
+    'holds each limit across two instances on one PostgreSQL database',
+    async () => {
+      await clearOfWindowEdge();
+      const schema = 'test_' + crypto.randomBytes(6).toString('hex');
+      const signingKey = crypto
+        .generateKeyPairSync('ed25519')
+        .privateKey.export({ format: 'pem', type: 'pkcs8' })
+        .toString();
+      const options: ServiceOptions = {
+        databaseUrl: PG_URL,
+        databaseSchema: schema,
+        port: 0,
+        signingKey,
+        limits: { perAddress: 1000, perDevice: 4, signInPerAddress: 5 },
+      };
+      const one = await startService(options);
+      const two = await startService(options);
+      try {
+        const token = await signIn(one, new TestHost()); // two sign-in requests, on the first
+        const mine: number[] = [];
+        for (const svc of [one, two, one, two, one])
+          mine.push((await get(svc, 'surplus/mine', token)).status);
+        expect(mine).toEqual([200, 200, 200, 200, 429]);
+        const challenges: number[] = [];
+        for (const svc of [two, one, two, one])
+          challenges.push((await post(svc, 'auth/challenge', {})).status);
+        expect(challenges).toEqual([200, 200, 200, 429]);
+      } finally {
+        await one.close();
+        await two.close();
+        const client = new pg.Client({ connectionString: PG_URL });
+        await client.connect();
+        await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+        await client.end();
+      }
+    },
+  );
 });

@@ -4,10 +4,10 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from 'fastify';
 import type { z } from 'zod';
-import type { Storage } from './storage.js';
+import type { Queryable, Storage } from './storage.js';
 import type { SigningKey } from './keys.js';
 import type { Mailer } from './mail.js';
-import { RateLimiter, type RateLimits } from './rate_limit.js';
+import { takeCount, type RateLimits } from './rate_limit.js';
 import { routePath, SIGN_IN_REQUIRED, VERSION_HEADER, type Operation } from './contract.js';
 
 export interface ReleaseInfo {
@@ -32,7 +32,6 @@ export interface Context {
   db: Storage;
   key: SigningKey;
   mailer: Mailer;
-  limiter: RateLimiter;
   config: ServiceConfig;
 }
 
@@ -87,12 +86,19 @@ export interface Caller {
   accountId: string;
 }
 
-export function limit(ctx: Context, key: string, max: number, windowMs = 60_000): void {
-  if (!ctx.limiter.take(key, max, windowMs)) {
-    throw new ServiceError(429, 'rate_limited', {
-      'retry-after': String(ctx.limiter.retryAfter(key, windowMs)),
-    });
-  }
+/**
+ * Counts one request against a fixed window that every instance on the database shares; refuses
+ * past `max` with "rate_limited" and the seconds until the window ends. Run inside the transaction
+ * that creates the counted row, a refusal stores nothing.
+ */
+export async function countRequest(db: Queryable, key: string, max: number, windowMs: number): Promise<void> {
+  const retry = await takeCount(db, key, max, windowMs);
+  if (retry > 0) throw new ServiceError(429, 'rate_limited', { 'retry-after': String(retry) });
+}
+
+/** Counts one request of `key` per minute (or `windowMs`) against `max`. */
+export function limit(ctx: Context, key: string, max: number, windowMs = 60_000): Promise<void> {
+  return countRequest(ctx.db, key, max, windowMs);
 }
 
 /** Text that PostgreSQL cannot store as it was sent: U+0000, or half of a surrogate pair. */
@@ -136,7 +142,7 @@ export async function signedIn(ctx: Context, request: FastifyRequest): Promise<C
   );
   const row = rows[0];
   if (row === undefined) throw new ServiceError(401, SIGN_IN_REQUIRED);
-  limit(ctx, 'device:' + row.device_id, ctx.config.limits.perDevice);
+  await limit(ctx, 'device:' + row.device_id, ctx.config.limits.perDevice);
   const version = clientVersion(request);
   const seen = row.last_seen === null ? 0 : new Date(row.last_seen).getTime();
   if ((version !== null && version !== row.last_version) || Date.now() - seen > 600_000) {

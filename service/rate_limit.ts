@@ -1,5 +1,7 @@
-// Fixed-window request counters, per client address and per signed-in handset. They live in the
-// memory of one instance: several instances behind one database each apply the limits.
+// Fixed-window request counters per client address, per signed-in handset and per account, kept
+// in the database so that every instance on one database counts against the same limits.
+
+import type { Queryable } from './storage.js';
 
 export interface RateLimits {
   /** Requests per minute from one address. */
@@ -19,32 +21,29 @@ export const DEFAULT_LIMITS: RateLimits = {
   emailsPerHour: 5,
 };
 
-export class RateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
-  private lastSweep = 0;
+/** Counter windows older than this are swept away (the longest window is a day). */
+const KEEP_MS = 2 * 86_400_000;
+const SWEEP_EVERY_MS = 60_000;
+let lastSweep = 0;
 
-  /** Counts one request for `key`; true when it is within `limit` per `windowMs`. */
-  take(key: string, limit: number, windowMs = 60_000, now = Date.now()): boolean {
-    if (now - this.lastSweep > 60_000) this.sweep(now);
-    const w = this.windows.get(key);
-    if (w === undefined || now - w.start >= windowMs) {
-      this.windows.set(key, { start: now, count: 1 });
-      return 1 <= limit;
-    }
-    w.count += 1;
-    return w.count <= limit;
+/**
+ * Counts one request for `key` in the current fixed window of `windowMs`, shared by every
+ * instance on the database. Returns 0 when the count is within `max`, else the seconds until the
+ * window ends. Inside a transaction the count is part of it: a rolled-back request counts nothing.
+ */
+export async function takeCount(db: Queryable, key: string, max: number, windowMs: number): Promise<number> {
+  const now = Date.now();
+  const start = new Date(Math.floor(now / windowMs) * windowMs);
+  const rows = await db.query<{ count: number }>(
+    `INSERT INTO request_counters (key, window_start, count) VALUES ($1, $2, 1)
+     ON CONFLICT (key, window_start) DO UPDATE SET count = request_counters.count + 1
+     RETURNING count`,
+    [key, start],
+  );
+  if (now - lastSweep > SWEEP_EVERY_MS) {
+    lastSweep = now;
+    await db.query('DELETE FROM request_counters WHERE window_start < $1', [new Date(now - KEEP_MS)]);
   }
-
-  /** Seconds until the window of `key` ends. */
-  retryAfter(key: string, windowMs = 60_000, now = Date.now()): number {
-    const w = this.windows.get(key);
-    if (w === undefined) return 0;
-    return Math.max(1, Math.ceil((w.start + windowMs - now) / 1000));
-  }
-
-  private sweep(now: number): void {
-    this.lastSweep = now;
-    // Windows are at most an hour long.
-    for (const [key, w] of this.windows) if (now - w.start >= 3_600_000) this.windows.delete(key);
-  }
+  if ((rows[0]?.count ?? 0) <= max) return 0;
+  return Math.max(1, Math.ceil((start.getTime() + windowMs - now) / 1000));
 }

@@ -8,7 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { migrate, openStorage, lockDataDir, type Storage } from './storage.js';
 import { loadSigningKey } from './keys.js';
 import { makeMailer } from './mail.js';
-import { DEFAULT_LIMITS, RateLimiter, type RateLimits } from './rate_limit.js';
+import { DEFAULT_LIMITS, type RateLimits } from './rate_limit.js';
 import {
   holdsUnstorableText,
   limit,
@@ -110,7 +110,13 @@ export function buildApp(ctx: Context, trustProxy = false): FastifyInstance {
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
-    limit(ctx, 'address:' + request.ip, ctx.config.limits.perAddress);
+    try {
+      await limit(ctx, 'address:' + request.ip, ctx.config.limits.perAddress);
+    } catch (e) {
+      if (e instanceof ServiceError) throw e;
+      // The counter could not be kept: the database is not answering.
+      throw new ServiceError(503, 'database_unavailable');
+    }
   });
 
   // PostgreSQL text holds neither U+0000 nor half a surrogate pair: such text in any field of any
@@ -232,7 +238,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       nonceMs: 300_000,
       sessionMs: 60 * 86_400_000,
     };
-    const ctx: Context = { db, key, mailer, limiter: new RateLimiter(), config };
+    const ctx: Context = { db, key, mailer, config };
     const app = buildApp(ctx, options.trustProxy ?? env('LOOMLEDGER_SERVICE_TRUST_PROXY') === '1');
     await app.listen({ host, port: options.port ?? DEFAULT_PORT });
     const address = app.server.address();
