@@ -88,14 +88,6 @@ async function withdrawPosts(tx: Queryable, accountId: string, now: Date): Promi
   ]);
 }
 
-function milesBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return 2 * 3958.8 * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   route(app, OPERATIONS.mine, async (request) => {
     const caller = await signedIn(ctx, request);
@@ -267,18 +259,21 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const a = await account(ctx.db, caller.accountId);
     if (!complete(a)) throw new ServiceError(409, 'profile_incomplete');
     const max = ctx.config.maxRadius;
-    const span = max / 69 + 0.01;
-    const others = await ctx.db.query<{ latitude: number; longitude: number }>(
-      `SELECT latitude, longitude FROM accounts
-        WHERE id <> $1 AND community_opt_in AND verified_at IS NOT NULL AND crafter IS NOT NULL
-          AND locality IS NOT NULL AND latitude BETWEEN $2 AND $3 AND longitude IS NOT NULL`,
-      [a.id, a.latitude! - span, a.latitude! + span],
+    // Great-circle miles in SQL (migration 002), rounded up to whole miles; crafters blocked
+    // either way are not counted, as the nearby list leaves them out.
+    const rows = await ctx.db.query<{ mile: number; n: number }>(
+      `SELECT greatest(1, ceil(d))::int AS mile, count(*)::int AS n
+         FROM (SELECT great_circle_miles($2, $3, latitude, longitude) AS d FROM accounts o
+                WHERE o.id <> $1 AND o.community_opt_in AND o.verified_at IS NOT NULL AND o.crafter IS NOT NULL
+                  AND o.locality IS NOT NULL AND o.latitude IS NOT NULL AND o.longitude IS NOT NULL
+                  AND NOT EXISTS (SELECT 1 FROM blocks b
+                                   WHERE (b.blocker_id = $1 AND b.blocked_id = o.id)
+                                      OR (b.blocker_id = o.id AND b.blocked_id = $1))) near
+        WHERE d <= $4 GROUP BY 1`,
+      [a.id, a.latitude!, a.longitude!, max],
     );
     const counts = new Array<number>(max).fill(0);
-    for (const o of others) {
-      const miles = milesBetween(a.latitude!, a.longitude!, o.latitude, o.longitude);
-      for (let i = Math.max(0, Math.ceil(miles) - 1); i < max; i++) counts[i] += 1;
-    }
+    for (const { mile, n } of rows) for (let i = mile - 1; i < max; i++) counts[i] += n;
     return { counts };
   });
 }
