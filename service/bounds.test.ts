@@ -1,6 +1,7 @@
-// The service's bounds: text PostgreSQL cannot store is refused in every field, and request
-// counters live in the database (shared by instances on one PostgreSQL, kept over a restart of the
-// embedded one).
+// The service's bounds: text PostgreSQL cannot store is refused in every field, request counters
+// live in the database (shared by instances on one PostgreSQL, kept over a restart of the
+// embedded one), and a bounded queue in front of the database work answers 503 with Retry-After
+// instead of letting a request wait past what a handset waits.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -145,4 +146,87 @@ describe('rate limits in the database', () => {
       }
     },
   );
+});
+
+describe('the queue in front of the database work', () => {
+  /** Holds the request counters locked for `ms`, so every request's database work waits. */
+  async function holdDatabase(service: RunningService, ms: number): Promise<void> {
+    await service.db.transaction(async (tx) => {
+      await tx.query('LOCK TABLE request_counters IN ACCESS EXCLUSIVE MODE');
+      await new Promise((r) => setTimeout(r, ms));
+    });
+  }
+
+  async function timed(
+    url: string,
+  ): Promise<{ status: number; ms: number; retry: string | null; body: unknown }> {
+    const t0 = performance.now();
+    const r = await fetch(url, { signal: AbortSignal.timeout(15_000) });
+    return {
+      status: r.status,
+      ms: performance.now() - t0,
+      retry: r.headers.get('retry-after'),
+      body: await r.json(),
+    };
+  }
+
+  it('turns away with 503 and Retry-After what the line cannot hold or serve in time', async () => {
+    const service = await startTestService({ queue: { concurrency: 2, waiting: 3, maxWaitMs: 600 } });
+    try {
+      const held = holdDatabase(service, 1800);
+      await new Promise((r) => setTimeout(r, 100));
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, () => timed(`${service.baseUrl}/api/release`)),
+      );
+      await held;
+      const busy = answers.filter((a) => a.status === 503);
+      const served = answers.filter((a) => a.status === 200);
+      // Two at work wait for the database; three wait their turn until 600 ms; five find the line full.
+      expect([served.length, busy.length]).toEqual([2, 8]);
+      for (const a of busy) {
+        expect(a.body).toEqual({ error: 'service_busy' });
+        expect(Number(a.retry)).toBeGreaterThanOrEqual(1);
+        expect(a.ms).toBeLessThan(1500);
+      }
+      expect(busy.filter((a) => a.ms >= 550).length).toBe(3);
+      // The line is empty again afterwards.
+      expect((await get(service, 'release')).status).toBe(200);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('answers many handsets at once within the bound, and each one that comes back when told is served', async () => {
+    const service = await startTestService({
+      limits: { signInPerAddress: 10_000, perAddress: 10_000 },
+      queue: { concurrency: 1, waiting: 5, maxWaitMs: 1000 },
+    });
+    try {
+      const held = holdDatabase(service, 1500);
+      await new Promise((r) => setTimeout(r, 100));
+      const longest: number[] = [];
+      const tries = await Promise.all(
+        Array.from({ length: 30 }, async () => {
+          for (let attempt = 1; attempt <= 20; attempt++) {
+            const t0 = performance.now();
+            const a = await post(service, 'auth/challenge', {});
+            longest.push(performance.now() - t0);
+            if (a.status === 200) return attempt;
+            expect([a.status, a.body]).toEqual([503, { error: 'service_busy' }]);
+            const retry = Number(a.headers.get('retry-after'));
+            expect(retry).toBeGreaterThanOrEqual(1);
+            await new Promise((r) => setTimeout(r, retry * 1000));
+          }
+          return Infinity;
+        }),
+      );
+      await held;
+      expect(tries.every((t) => t <= 20)).toBe(true);
+      expect(tries.some((t) => t > 1)).toBe(true);
+      // No answer took longer than the wait bound plus the one slow turn.
+      expect(Math.max(...longest)).toBeLessThan(2500);
+    } finally {
+      await service.close();
+    }
+  });
 });

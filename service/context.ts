@@ -7,7 +7,7 @@ import type { z } from 'zod';
 import type { Queryable, Storage } from './storage.js';
 import type { SigningKey } from './keys.js';
 import type { Mailer } from './mail.js';
-import { takeCount, type RateLimits } from './rate_limit.js';
+import { takeCount, type RateLimits, type WorkQueue } from './rate_limit.js';
 import { routePath, SIGN_IN_REQUIRED, VERSION_HEADER, type Operation } from './contract.js';
 
 export interface ReleaseInfo {
@@ -32,6 +32,8 @@ export interface Context {
   db: Storage;
   key: SigningKey;
   mailer: Mailer;
+  /** The line in front of the database work that every request takes its turn in. */
+  queue: WorkQueue;
   config: ServiceConfig;
 }
 

@@ -44,6 +44,7 @@ export const ERROR_CODES = [
   'not_found',
   'profile_incomplete',
   'rate_limited',
+  'service_busy',
   'sign_in_required',
   'too_many_emails',
   'unsupported_media_type',

@@ -5,10 +5,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { migrate, openStorage, lockDataDir, type Storage } from './storage.js';
+import { migrate, openStorage, lockDataDir, warm, type Storage } from './storage.js';
 import { loadSigningKey } from './keys.js';
 import { makeMailer } from './mail.js';
-import { DEFAULT_LIMITS, type RateLimits } from './rate_limit.js';
+import {
+  DEFAULT_LIMITS,
+  EMBEDDED_QUEUE,
+  POSTGRESQL_QUEUE,
+  QueueFull,
+  WorkQueue,
+  type QueueLimits,
+  type RateLimits,
+} from './rate_limit.js';
 import {
   holdsUnstorableText,
   limit,
@@ -52,6 +60,8 @@ export interface ServiceOptions {
   release?: ReleaseInfo;
   markets?: string[];
   limits?: Partial<RateLimits>;
+  /** The queue in front of the database work; defaults depend on the database. */
+  queue?: Partial<QueueLimits>;
   /** Replaces the stored affiliate rules at start; default the JSON file $LOOMLEDGER_AFFILIATE_RULES. */
   affiliateRules?: AffiliateRule[];
   /** Honour X-Forwarded-For from a proxy in front. */
@@ -110,6 +120,21 @@ export function buildApp(ctx: Context, trustProxy = false): FastifyInstance {
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    // Every request does database work (its counters at least): it takes its turn first, and
+    // past the queue's bounds it is told when to come back instead of waiting on.
+    let release: () => void;
+    try {
+      release = await ctx.queue.enter();
+    } catch (e) {
+      if (!(e instanceof QueueFull)) throw e;
+      throw new ServiceError(503, 'service_busy', { 'retry-after': String(e.retryAfter) });
+    }
+    reply.raw.once('close', release);
+    if (request.raw.destroyed) {
+      // The handset gave up while it waited.
+      release();
+      throw new ServiceError(503, 'service_busy', { 'retry-after': '1' });
+    }
     try {
       await limit(ctx, 'address:' + request.ip, ctx.config.limits.perAddress);
     } catch (e) {
@@ -238,9 +263,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       nonceMs: 300_000,
       sessionMs: 60 * 86_400_000,
     };
-    const ctx: Context = { db, key, mailer, config };
+    const queue = new WorkQueue({
+      ...(db.kind === 'pglite' ? EMBEDDED_QUEUE : POSTGRESQL_QUEUE),
+      ...options.queue,
+    });
+    const ctx: Context = { db, key, mailer, queue, config };
     const app = buildApp(ctx, options.trustProxy ?? env('LOOMLEDGER_SERVICE_TRUST_PROXY') === '1');
-    await app.listen({ host, port: options.port ?? DEFAULT_PORT });
+    // The first handsets must not wait for cold caches: the database and the routes are made
+    // ready before the port opens.
+    await warm(db);
+    await app.ready();
+    // A burst of handsets connecting at once must find room to connect (the default backlog is 511).
+    await app.listen({ host, port: options.port ?? DEFAULT_PORT, backlog: 4096 });
     const address = app.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : options.port;
     const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;

@@ -35,6 +35,8 @@ export interface StorageOptions {
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+/** PostgreSQL connections per instance. */
+export const POOL_SIZE = 10;
 
 class PgStorage implements Storage {
   readonly kind = 'postgresql' as const;
@@ -111,7 +113,7 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
     }
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: 10,
+      max: POOL_SIZE,
       connectionTimeoutMillis: 10_000,
       idleTimeoutMillis: 30_000,
       // No statement may outlast the handset's 15-second wait; every connection works in the
@@ -131,6 +133,27 @@ export async function openStorage(options: StorageOptions): Promise<Storage> {
   // Trigram similarity for the supplier search (PostgreSQL ships it in its contrib modules).
   const db = await PGlite.create(target, { extensions: { pg_trgm } });
   return new LiteStorage(db);
+}
+
+/**
+ * Reads once what a handset's first requests read (sessions, handsets, counters, nonces,
+ * accounts, rosters), so that the first handsets after a start do not pay for cold caches; on
+ * PostgreSQL it also opens the pool's connections. Changes nothing.
+ */
+export async function warm(db: Storage): Promise<void> {
+  const now = new Date();
+  const reads = async (): Promise<void> => {
+    await db.query(
+      `SELECT d.id FROM sessions s JOIN devices d ON d.id = s.device_id
+        WHERE s.token_hash = $1 AND s.revoked_at IS NULL AND s.expires_at > $2 AND d.removed_at IS NULL`,
+      ['', now],
+    );
+    await db.query('SELECT count FROM request_counters WHERE key = $1 AND window_start = $2', ['', now]);
+    await db.query('SELECT nonce FROM sign_in_nonces WHERE nonce = $1 AND expires_at > $2', ['', now]);
+    await db.query('SELECT id, crafter, email FROM accounts WHERE id = $1', ['']);
+    await db.query('SELECT version FROM rosters WHERE account_id = $1', ['']);
+  };
+  await Promise.all(Array.from({ length: db.kind === 'postgresql' ? POOL_SIZE : 1 }, reads));
 }
 
 const MIGRATIONS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
