@@ -112,10 +112,6 @@ export class Community {
     const work = townMode ? this.host.town(text) : this.host.location(text);
     return withTimeout(work, this.locateMs);
   }
-
-  async share(text: string): Promise<void> {
-    await this.host.share(text);
-  }
 }
 
 /** The home screen's inbox check: the profile, and its locality kept as the search area. */

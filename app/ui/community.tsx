@@ -282,6 +282,24 @@ export function openCommunity(inbox: boolean, context: CommunityContext = commun
 }
 
 const uuid = () => crypto.randomUUID();
+
+/** Shares a notice's text through the system's share sheet, else copies it to the clipboard. */
+async function shareNotice(context: CommunityContext, text: string): Promise<void> {
+  if (typeof navigator.share === 'function') {
+    try {
+      await navigator.share({ text });
+      return;
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'AbortError') return;
+    }
+  }
+  try {
+    await navigator.clipboard.writeText(text);
+    context.notify('Notice copied to the clipboard.');
+  } catch {
+    context.notify('Could not share this notice.');
+  }
+}
 const dateOf = (iso: string) => iso.split('T')[0];
 
 // ---- dialogs ----
@@ -680,10 +698,8 @@ export function CommunityPage({
           return safetyAction(context, item, kind, 'block');
         case 'Edit':
           return draftNotice(context, null, item as NoticeRow);
-        case 'Share': {
-          const n = item as NoticeRow;
-          return engine.community.share.mutate({ text: shareText(n) });
-        }
+        case 'Share':
+          return shareNotice(context, shareText(item as NoticeRow));
         case 'Contact':
           if (await contactMaker(context, item as NoticeRow, 'notice')) context.notify('Enquiry sent.');
           return;

@@ -61,9 +61,6 @@ export const communityRouter = router({
     .mutation(async ({ ctx, input }) => community(ctx).locate(input.townMode, input.town)),
   /** The portrait of a picked picture (base64 JPEG). */
   portrait: action.input(z.object({ bytes })).mutation(async ({ input }) => portraitFromBytes(input.bytes)),
-  share: action
-    .input(z.object({ text }))
-    .mutation(async ({ ctx, input }) => community(ctx).share(input.text)),
   /** The home screen's inbox check: the profile or null, its area kept for the supplier search. */
   checkInbox: action.mutation(async ({ ctx }) =>
     checkInbox(community(ctx), (area) => new SearchHistory(ctx.workshop.db).rememberArea(area)),

@@ -187,6 +187,12 @@ describe('the local craft community on two handsets', () => {
     await mine.getByText('Indigo dye day at the mill, Saturday 10am.').waitFor();
     await expectAccessible(ann.page, 'Noticeboard');
 
+    await ann.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await button(mine, 'Share').click();
+    await expectNotice(ann.page, 'Notice copied to the clipboard.');
+    expect(await ann.page.evaluate(() => navigator.clipboard.readText())).toBe(
+      'Event · Hebden Bridge\nIndigo dye day at the mill, Saturday 10am.\n— Ann Weaver via LoomLedger',
+    );
     await button(mine, 'Edit').click();
     const edit = ann.page.getByRole('dialog', { name: 'Edit notice' });
     await edit.getByText(/^Expires \d{4}-\d{2}-\d{2}$/).waitFor();
@@ -340,7 +346,7 @@ describe('the local craft community on two handsets', () => {
 
   it('locks a confirmed move for 30 days and shows a lock set on another device', async () => {
     const profile = await openProfilePage(ann);
-    await field(profile, 'Town or area visible to local makers').fill('Halifax');
+    await field(profile, 'Town or area visible to local makers').fill('Halifax, United Kingdom');
     await button(profile, 'Look up town').click();
     await profile.getByText(/^Found Halifax/).waitFor();
     await button(profile, 'Save profile').click();
@@ -358,7 +364,7 @@ describe('the local craft community on two handsets', () => {
 
     const again = await openProfilePage(ann);
     await again.getByText(/^Location can be changed from \w{3}, \w{3} \d{1,2}, \d{4} at .+\.$/).waitFor();
-    await again.getByText('Halifax', { exact: true }).waitFor();
+    await again.getByText('Halifax, United Kingdom', { exact: true }).waitFor();
     expect(await field(again, 'Town or area visible to local makers').count()).toBe(0);
 
     // Another handset of this account changed the verified address meanwhile.
@@ -372,5 +378,64 @@ describe('the local craft community on two handsets', () => {
     await again.getByText(/^Verified email can be changed from /).waitFor();
     await expectAccessible(ann.page, 'Crafter profile (locked)');
     await back(ann.page, 'Crafter profile');
+  });
+
+  it('reports and blocks from the noticeboard, shows a warning, and needs the community switched on', async () => {
+    await button(bo.page, 'Noticeboard').click();
+    const boBoard = screen(bo.page, 'Noticeboard');
+    await button(boBoard, 'Post a notice').click();
+    const draft = bo.page.getByRole('dialog', { name: 'New notice' });
+    await field(draft, 'Notice').fill('Spare kiln shelves to share.');
+    await draft.getByRole('checkbox', { name: 'This notice is about crafting.' }).check();
+    await button(draft, 'Publish').click();
+    await boBoard.getByText('Spare kiln shelves to share.').waitFor();
+
+    await button(ann.page, 'Noticeboard').click();
+    const board = screen(ann.page, 'Noticeboard');
+    const theirs = board.getByRole('article', { name: /^Bo Potter · Todmorden/ });
+    await button(theirs, 'Report').click();
+    const report = ann.page.getByRole('dialog', { name: 'Report to LoomLedger' });
+    await field(report, 'Reason').fill('Selling, not sharing');
+    await expectAccessible(ann.page, 'Report to LoomLedger');
+    await button(report, 'Confirm').click();
+    await expectNotice(ann.page, 'Report submitted.');
+    expect((await listReports(svc.service.db))[0]).toMatchObject({
+      kind: 'notice',
+      reason: 'Selling, not sharing',
+      item_text: 'Event: Spare kiln shelves to share.',
+    });
+    await button(theirs, 'Block').click();
+    const block = ann.page.getByRole('dialog', { name: 'Block this crafter?' });
+    await block.getByText('Their posts will disappear and new enquiries will be blocked.').waitFor();
+    await button(block, 'Confirm').click();
+    await expectNotice(ann.page, 'Crafter blocked.');
+    await board.getByText('No local notices yet.').waitFor();
+    await back(ann.page, 'Noticeboard');
+
+    const bob = await svc.service.db.query<{ id: string }>(
+      "SELECT id FROM accounts WHERE email = 'bo@example.test'",
+    );
+    await svc.service.db.query(
+      "INSERT INTO warnings (id, account_id, body, created_at) VALUES ('w1', $1, 'Keep notices about crafting, please.', now())",
+      [bob[0].id],
+    );
+    await button(boBoard, 'Refresh').click();
+    const warning = boBoard.getByRole('alert').filter({ hasText: 'LoomLedger warning' });
+    await warning.getByText('Keep notices about crafting, please.').waitFor();
+    await expectAccessible(bo.page, 'Noticeboard with a warning');
+    await button(warning, 'Dismiss').click();
+    await warning.waitFor({ state: 'detached' });
+    await back(bo.page, 'Noticeboard');
+
+    const profile = await openProfilePage(bo);
+    await profile.getByRole('switch', { name: /Local Craft Community/ }).uncheck();
+    await profile.getByText('Community preferences saved.').waitFor();
+    await back(bo.page, 'Crafter profile');
+    await button(bo.page, 'Noticeboard').click();
+    await boBoard
+      .getByText('Enable Local Craft Community in Settings under Crafter profile to use the noticeboard.')
+      .waitFor();
+    expect(await button(boBoard, 'Post a notice').isDisabled()).toBe(true);
+    await back(bo.page, 'Noticeboard');
   });
 });
