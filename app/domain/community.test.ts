@@ -60,6 +60,7 @@ describe('profile rules', () => {
     expect(initials('ann and lee')).toBe('AA');
     expect(initials('Jane Doe Taylor')).toBe('JD');
     expect(initials(null)).toBe('C');
+    expect(initials('   ')).toBe('C');
     expect(initials('élodie 👩‍🎨studio')).toBe('É👩‍🎨');
   });
 

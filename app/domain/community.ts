@@ -72,7 +72,7 @@ const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 /** The initials a portrait without a picture shows: the first two words' first characters. */
 export function initials(crafter: string | null | undefined): string {
-  const words = (crafter ?? 'Crafter').split(/\s+/).filter((w) => w !== '');
+  const words = (crafter?.trim() || 'Crafter').split(/\s+/).filter((w) => w !== '');
   return words
     .slice(0, 2)
     .map((w) => (segmenter.segment(w)[Symbol.iterator]().next().value?.segment ?? '').toUpperCase())
