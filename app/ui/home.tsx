@@ -21,6 +21,7 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { parseQuantity } from '../domain/quantity.js';
+import { useUpdateCheck } from './beta.js';
 import { BrandBar } from './brand_bar.js';
 import { useCurrency, useCurrencyUpdate } from './currency.js';
 import { engine, failure, onEngineEvent, type Material } from './bridge.js';
@@ -255,6 +256,21 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
     };
   }, [refresh, updateCurrency]);
 
+  // The update check: after the first frame, and whenever the window comes back.
+  const updates = useUpdateCheck(message);
+  const checkUpdates = updates.check;
+  useEffect(() => {
+    const first = requestAnimationFrame(() => void checkUpdates(false));
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') void checkUpdates(false);
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      cancelAnimationFrame(first);
+      document.removeEventListener('visibilitychange', onVisibility);
+    };
+  }, [checkUpdates]);
+
   const api = useMemo<HomeApi>(
     () => ({
       ...lists,
@@ -369,6 +385,7 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
       </Box>
       <MaterialSheet material={sheet} onClose={() => setSheet(null)} />
       <SettingsSheet open={settingsOpen} onClose={() => setSettingsOpen(false)} />
+      {updates.dialog}
       <NoticeBar notice={notice} onClose={() => setNotice(null)} bottom={86} />
     </HomeContext.Provider>
   );

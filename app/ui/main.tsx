@@ -12,6 +12,7 @@ import { DialogsProvider } from './dialogs.js';
 import { Home } from './home.js';
 import { hasToken } from './bridge.js';
 import { NoToken } from './no_token.js';
+import { BetaLayer } from './beta.js';
 import { SyncLayer } from './sync_screen.js';
 import { loomTheme } from './theme.js';
 
@@ -50,6 +51,7 @@ export function LoomLedger() {
             </ProjectsOpener>
           </Box>
           <SyncLayer />
+          <BetaLayer />
           {pages.map((page, i) => (
             <Box
               key={i}

@@ -1,6 +1,7 @@
 // The workshop settings sheet: backup and restore, and the check of the service connection.
 
 import AccountCircle from '@mui/icons-material/AccountCircle';
+import Feedback from '@mui/icons-material/Feedback';
 import Block from '@mui/icons-material/Block';
 import Cloud from '@mui/icons-material/Cloud';
 import Restore from '@mui/icons-material/Restore';
@@ -10,6 +11,7 @@ import { Box, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typograp
 import { useTheme } from '@mui/material/styles';
 import type { ComponentType } from 'react';
 import { backupFileName, SAFETY_COPY_NAME } from '../domain/backup_files.js';
+import { openBetaTools } from './beta.js';
 import { engine } from './bridge.js';
 import { useDialogs, type Dialogs } from './dialogs.js';
 import { openFile, saveFile } from './files.js';
@@ -88,6 +90,7 @@ interface Entry {
 
 /** The sheet's entries, in order. */
 const ENTRIES: Entry[] = [
+  { label: 'Beta · feedback and updates', icon: Feedback, run: async () => openBetaTools() },
   { label: 'Crafter profile', icon: AccountCircle, run: async () => openProfileSetting() },
   { label: 'Blocked crafters', icon: Block, run: async () => openBlockedSetting() },
   {

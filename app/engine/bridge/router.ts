@@ -9,6 +9,7 @@
 // (`.meta({ writes: false })` on one that changes nothing), and the screens see its types through
 // `AppRouter`.
 
+import { betaRouter } from './beta_router.js';
 import { figuresRouter } from './figures_router.js';
 import { communityRouter } from './community_router.js';
 import { projectsRouter } from './projects_router.js';
@@ -26,6 +27,7 @@ export const appRouter = router({
   figures: figuresRouter,
   sync: syncRouter,
   supplies: suppliesRouter,
+  beta: betaRouter,
 });
 
 export type AppRouter = typeof appRouter;
