@@ -362,7 +362,6 @@ function NoticeDialog({
           <TextField
             label="Notice"
             placeholder="Leave out contact details."
-            helperText="Leave out contact details."
             multiline
             maxRows={4}
             value={body}
