@@ -358,7 +358,8 @@ function api(app: FastifyInstance, ctx: Context): void {
     const subject =
       body.kind === 'notice'
         ? `Enquiry about your notice (${item.about})`
-        : `Enquiry about your listing: ${item.about}`;
+        : // A listing's description is another's text: one line, so it cannot shape a mail header.
+          `Enquiry about your listing: ${item.about.replace(/\s+/g, ' ').trim().slice(0, 120)}`;
     const now = new Date();
     const outcome = await ctx.db.transaction(async (tx) => {
       const made = await tx.query<{ id: string }>(
