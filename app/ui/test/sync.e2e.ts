@@ -46,6 +46,8 @@ let service: RunningService;
 let browser: Browser;
 let offline: string;
 const handsets: Handset[] = [];
+const registry = new MemoryDnsSdRegistry();
+const wifi = new Map<string, string[]>();
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-sync-ui-'));
 
 async function handset(name: string, radio: RadioHost, colorScheme: 'light' | 'dark'): Promise<Handset> {
@@ -55,8 +57,9 @@ async function handset(name: string, radio: RadioHost, colorScheme: 'light' | 'd
   const host = computerHost(dir, { radio });
   const events = new BridgeEvents();
   const nearby = startNearbySync(workshop.db, host, events, {
-    // no multicast from this machine: automatic sync browses an empty registry and has no Wi-Fi
-    auto: { dnsSd: new MemoryDnsSdRegistry().handle(), wifiAddresses: () => [] },
+    // no multicast from this machine: automatic sync announces in an in-memory registry, and
+    // has a "Wi-Fi" address (on the loopback network) only when a test gives it one
+    auto: { dnsSd: registry.handle(), wifiAddresses: () => wifi.get(name) ?? [], checkIntervalMs: 500 },
     screen: { addresses: () => ['127.0.0.1'] },
   });
   const bridge = await startBridge({
@@ -360,6 +363,37 @@ describe('nearby sync between two handsets', () => {
     await choose.getByRole('button', { name: 'Shop phone' }).click();
     for (const h of [a, b]) await expectStatus(h, /^Sync complete\. Received \d+ new changes\.$/);
     expect(await materialNames(b)).toEqual(['Felt', 'Irish linen', 'Wax']);
+  });
+
+  it("paired handsets sync by themselves: a change on one reaches the other's open Home screen", async () => {
+    for (const h of [a, b]) await closeSync(h);
+    await b.page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'Materials', exact: true })
+      .click();
+    wifi.set('a', ['127.0.91.1']);
+    wifi.set('b', ['127.0.91.2']);
+    try {
+      await a.workshop.addMaterial('Cotton tape', 'm', 0, null, null);
+      await b.page
+        .getByRole('main')
+        .getByText('Cotton tape', { exact: true })
+        .first()
+        .waitFor({ timeout: 20_000 });
+      // the status the sync screen shows follows automatic sync
+      await openSync(a);
+      await expect
+        .poll(
+          () =>
+            screenOf(a)
+              .getByText(/^Synced at \d\d:\d\d:\d\d · /)
+              .count(),
+          { timeout: 15_000 },
+        )
+        .toBe(1);
+    } finally {
+      wifi.clear();
+    }
   });
 
   it('opens offline with a roster as ready', async () => {
