@@ -29,17 +29,18 @@ const PHOTO_MS = 15_000;
 
 export type ListingOperation = 'publish' | 'edit' | 'relist' | 'renew' | 'sold' | 'withdraw';
 
-/** One affiliate cache per workshop database, loaded once (in the background) when first asked. */
-const caches = new WeakMap<Database, AffiliateCache>();
+/** One affiliate cache per workshop database, loaded once when first asked (load never fails). */
+const caches = new WeakMap<Database, { cache: AffiliateCache; loaded: Promise<void> }>();
 
-export function affiliateCache(db: Database): AffiliateCache {
-  let cache = caches.get(db);
-  if (cache === undefined) {
-    cache = new AffiliateCache(db);
-    caches.set(db, cache);
-    void cache.load();
+export async function affiliateCache(db: Database): Promise<AffiliateCache> {
+  let entry = caches.get(db);
+  if (entry === undefined) {
+    const cache = new AffiliateCache(db);
+    entry = { cache, loaded: cache.load() };
+    caches.set(db, entry);
   }
-  return cache;
+  await entry.loaded;
+  return entry.cache;
 }
 
 /** An offer reopened from the history, with the address to open and the disclosure when tracked. */
@@ -122,7 +123,7 @@ export class Supplies {
     this.history = new SearchHistory(db);
   }
 
-  get affiliates(): AffiliateCache {
+  async affiliates(): Promise<AffiliateCache> {
     return affiliateCache(this.db);
   }
 
@@ -166,7 +167,7 @@ export class Supplies {
   async reopen(root: string): Promise<Record<string, unknown>[]> {
     const offers = await this.history.load(root);
     const now = new Date();
-    const cache = this.affiliates;
+    const cache = await this.affiliates();
     return offers.map((o) => withPurchaseUrl(o, cache, now));
   }
 
@@ -194,8 +195,8 @@ export class Supplies {
   }
 
   /** The tracked form of an address at this moment, or null. */
-  tracked(address: string): string | null {
-    return this.affiliates.rules?.tracked(address, new Date()) ?? null;
+  async tracked(address: string): Promise<string | null> {
+    return (await this.affiliates()).rules?.tracked(address, new Date()) ?? null;
   }
 
   /** The names of the marketplaces the service lists, within 4 seconds; null when unavailable. */
