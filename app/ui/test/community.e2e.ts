@@ -5,7 +5,8 @@ import sharp from 'sharp';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listReports } from '../../../service/api_community.js';
-import { expectNotice, launchBrowser } from './harness.js';
+import { settings } from '../../engine/settings.js';
+import { closedPort, expectNotice, launchBrowser } from './harness.js';
 import {
   expectAccessible,
   startCommunityService,
@@ -311,6 +312,15 @@ describe('the local craft community on two handsets', () => {
     await field(page, 'Description *').fill('Hand-woven scarves & throws.');
     await field(page, 'Country *').fill('United Kingdom');
     await page.getByRole('checkbox', { name: 'Commissions welcome' }).check();
+    const logo = await sharp({ create: { width: 600, height: 400, channels: 4, background: '#2a7' } })
+      .png()
+      .toBuffer();
+    const [chooser] = await Promise.all([
+      ann.page.waitForEvent('filechooser'),
+      button(page, 'Choose public logo or photo').click(),
+    ]);
+    await chooser.setFiles({ name: 'logo.png', mimeType: 'image/png', buffer: logo });
+    await button(page, 'Remove').waitFor();
     await button(page, 'Save hidden profile').click();
     await page.getByText('Saved · hidden').waitFor();
     await field(page, 'Public profile name').fill('ann-weaves');
@@ -336,6 +346,7 @@ describe('the local craft community on two handsets', () => {
     const html = await preview.text();
     expect(html).toContain('Ann Weaves &lt;Studio&gt;');
     expect(html).not.toContain('ann@example.test');
+    expect(html).toContain('<img src="data:image/jpeg;base64,');
 
     await button(page, 'Hide listing now').click();
     await page.getByText('Saved · hidden').waitFor();
@@ -437,5 +448,25 @@ describe('the local craft community on two handsets', () => {
       .waitFor();
     expect(await button(boBoard, 'Post a notice').isDisabled()).toBe(true);
     await back(bo.page, 'Noticeboard');
+  });
+
+  it('opens the directory site from Home and words a service that cannot be reached', async () => {
+    await recordOpened(ann.page);
+    await button(ann.page, 'Craft Directory').click();
+    expect(await opened(ann.page)).toEqual([svc.service.url + '/directory']);
+
+    const saved = settings.serviceBase;
+    settings.serviceBase = `http://127.0.0.1:${await closedPort()}/beta`;
+    try {
+      await button(ann.page, 'Noticeboard').click();
+      const board = screen(ann.page, 'Noticeboard');
+      await board.getByText('Could not complete this action. Check your connection and try again.').waitFor();
+      await back(ann.page, 'Noticeboard');
+      // The inbox check after the page closes finds no service: no complete profile, no count.
+      await button(ann.page, 'Register or complete profile').waitFor();
+      expect(await button(ann.page, 'Noticeboard').isDisabled()).toBe(true);
+    } finally {
+      settings.serviceBase = saved;
+    }
   });
 });
