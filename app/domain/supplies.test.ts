@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import {
+  details,
+  marketNamed,
+  markets,
+  marketSearch,
+  marketsFrom,
+  offerPrice,
+  photoAddress,
+  supplierId,
+} from './supplies.js';
+import { secureWebsite } from './website.js';
+
+describe('offer price', () => {
+  it.each([
+    [{ amount: 12.5, currency: 'GBP', from: true }, 'From £12.50'],
+    [{ amount: 3.125, currency: 'EUR', from: false }, '€3.125'],
+    [{ amount: 7, currency: 'USD' }, 'USD 7.00'],
+    [{ amount: 0.123456, currency: 'GBP' }, '£0.1235'],
+    [{ amount: 1e-7, currency: 'GBP' }, '£0.0000'],
+    [{ amount: 5 }, 'Price unavailable'],
+    [{ amount: '5', currency: 'GBP' }, 'Price unavailable'],
+    [null, 'Price unavailable'],
+  ])('%j reads %s', (price, text) => {
+    expect(offerPrice(price)).toBe(text);
+  });
+});
+
+describe('supplier of an offer', () => {
+  it('is the group, else the name, else the page, else the offer itself', () => {
+    const alone = { name: 'x' };
+    expect(supplierId({ supplierGroup: 'g', supplierName: 'n', originalUrl: 'u' })).toBe('g');
+    expect(supplierId({ supplierName: 'n', originalUrl: 'u' })).toBe('n');
+    expect(supplierId({ originalUrl: 'u' })).toBe('u');
+    expect(supplierId(alone)).toBe(alone);
+  });
+});
+
+describe('listing details', () => {
+  it('writes quantity, condition, a sterling price or Free, area, confirmation and a partial match', () => {
+    const base = { quantity: 2500, unit: 'kg', condition: 'Sealed', area: 'Hebden Bridge' };
+    expect(details({ ...base, price_pence: 1250 })).toBe('2.5 kg · Sealed\n£12.50 · Hebden Bridge');
+    expect(
+      details({ ...base, price_pence: 0, confirmed_at: '2026-12-20T09:00:00.000Z', partial: true }),
+    ).toBe('2.5 kg · Sealed\nFree · Hebden Bridge\nConfirmed 2026-12-20 · Partial quantity match');
+  });
+});
+
+describe('marketplaces', () => {
+  it('builds each search address on the marketplace host with the term as a form value', () => {
+    const ebay = marketNamed('ebay')!;
+    expect(marketSearch(ebay, ' silver wire 0.8mm ')).toBe(
+      'https://www.ebay.co.uk/sch/i.html?_nkw=silver+wire+0.8mm',
+    );
+    expect(marketSearch(marketNamed('etsy')!, 'jump rings & clasps (50)')).toBe(
+      'https://www.etsy.com/uk/search?q=jump+rings+%26+clasps+%2850%29',
+    );
+    expect(markets().map((m) => m.display)).toEqual(['eBay', 'Temu', 'Amazon', 'Etsy', 'AliExpress']);
+    expect(marketNamed('amazon', { amazon: 'shop.test' })!.host).toBe('shop.test');
+  });
+
+  it('keeps the known names of a list once each, in the order given', () => {
+    expect(marketsFrom(['etsy', 'ebay', 'unknown', 'etsy']).map((m) => m.name)).toEqual(['etsy', 'ebay']);
+  });
+});
+
+describe('product photos', () => {
+  const secure = (t: string) => secureWebsite(t, { international: true });
+  it.each([
+    ['https://shop.example/p.png', true],
+    ['http://127.0.0.1:48780/beta/api/catalogue/photo/p00001.png', true],
+    ['http://[::1]:8080/p.png', true],
+    ['http://shop.example/p.png', false],
+    ['http://127.0.0.1.evil.example/p.png', false],
+    ['http://user@127.0.0.1/p.png', false],
+  ])('%s may be loaded: %s', (url, ok) => {
+    expect(photoAddress(url, secure)).toBe(ok);
+  });
+});
