@@ -8,6 +8,7 @@ import type { RunningService } from './server.js';
 import { startService } from './server.js';
 import { get, post, signIn, startTestService, TestHost } from './test_support.js';
 import { COMMUNITY_LIMITS, listReports } from './api_community.js';
+import { COMMUNITY_OPERATIONS } from './contract.js';
 
 let service: RunningService;
 let outbox: string;
@@ -347,9 +348,10 @@ describe('enquiries and the inbox', () => {
     });
   });
 
-  it('answers without a session with sign_in_required', async () => {
-    for (const op of ['board', 'inbox', 'notice', 'read', 'block', 'directory']) {
-      expect((await post(service, 'surplus/' + op, {}, undefined)).body, op).toEqual({
+  it('serves every community operation at its contract path, signed in only', async () => {
+    for (const [name, op] of Object.entries(COMMUNITY_OPERATIONS)) {
+      expect(op.method, name).toBe('POST');
+      expect((await post(service, op.path, {}, undefined)).body, name).toEqual({
         error: 'sign_in_required',
       });
     }
