@@ -255,6 +255,11 @@ export class SyncScreenEngine {
     };
   }
 
+  /** True while a screen watches. */
+  get watched(): boolean {
+    return this.watchers.size > 0;
+  }
+
   /** Calls `watcher` with the state whenever it changes; returns the function that stops it. */
   watch(watcher: (state: SyncScreenState) => void): () => void {
     this.watchers.add(watcher);

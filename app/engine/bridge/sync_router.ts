@@ -83,6 +83,8 @@ export const syncRouter = router({
       }
     } finally {
       stop();
+      // the last screen went away (closed, or its window with it): nobody can answer any more
+      if (!screen.watched) void screen.close();
     }
   }),
   /** A window of the app is shown or hidden: automatic sync runs while one is shown. */
