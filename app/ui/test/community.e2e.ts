@@ -79,6 +79,11 @@ async function completeProfile(h: Handset, name: string, town: string, email: st
   await button(profile, 'Save profile').click();
   await expectNotice(page, 'Crafter profile saved.');
   await profile.waitFor({ state: 'detached' });
+  // The second save sent no second link to the address already waiting.
+  const mails = fs
+    .readdirSync(svc.outbox)
+    .filter((f) => fs.readFileSync(path.join(svc.outbox, f), 'utf8').includes('To: ' + email));
+  expect(mails).toHaveLength(1);
   await button(page, 'Noticeboard').and(page.locator(':not([disabled])')).waitFor();
 }
 
