@@ -225,14 +225,60 @@ async function merge(): Promise<void> {
   );
   const insertMaterial = 'INSERT INTO material(id,name,unit,image,price_pence) VALUES(?,?,?,?,?)';
   const insertMovement = 'INSERT INTO movement(id,material,amount,reason,created) VALUES(?,?,?,?,?)';
+  const floors: Trial[] = [];
   const runs = await trials(async () => {
     const receiver = await fresh();
     const into = new SyncStore(receiver.db);
     const plain = await fresh();
     let applied = 0;
     const t: Trial = { measured: 0, baseline: 0 };
-    // page by page, the merge and the plain inserts alternate
+    // The floor the sync tables set: each event's three inserts (event, head, row) and nothing
+    // else, one transaction per page, into a third fresh workshop.
+    const minimal = await fresh();
+    let floor = 0;
+    // page by page, the merge, the plain inserts and the floor alternate
     for (let p = 0; p < pages.length; p++) {
+      floor += await seconds(() => {
+        minimal.db.transaction((tx) => {
+          for (const [i, { entity, row }] of decoded[p]!.entries()) {
+            const e = pages[p]![i]!;
+            tx.run(
+              'INSERT INTO sync_event(origin,seq,batch,tag,body) VALUES(?,?,?,?,?)',
+              e.origin,
+              e.seq,
+              e.batch,
+              e.tag,
+              e.body,
+            );
+            tx.run(
+              'INSERT INTO sync_head(entity,record,tag,body) VALUES(?,?,?,?)',
+              entity,
+              row['id']!,
+              e.tag,
+              JSON.stringify(row),
+            );
+            if (entity === 'material') {
+              tx.run(
+                insertMaterial,
+                row['id']!,
+                row['name']!,
+                row['unit']!,
+                row['image']!,
+                row['price_pence']!,
+              );
+            } else {
+              tx.run(
+                insertMovement,
+                row['id']!,
+                row['material']!,
+                row['amount']!,
+                row['reason']!,
+                row['created']!,
+              );
+            }
+          }
+        });
+      });
       t.measured += await seconds(async () => {
         applied += await into.apply(pages[p]!);
       });
@@ -240,17 +286,33 @@ async function merge(): Promise<void> {
         plain.db.transaction((tx) => {
           for (const { entity, row } of decoded[p]!) {
             if (entity === 'material') {
-              tx.run(insertMaterial, row['id']!, row['name']!, row['unit']!, row['image']!, row['price_pence']!);
+              tx.run(
+                insertMaterial,
+                row['id']!,
+                row['name']!,
+                row['unit']!,
+                row['image']!,
+                row['price_pence']!,
+              );
             } else {
-              tx.run(insertMovement, row['id']!, row['material']!, row['amount']!, row['reason']!, row['created']!);
+              tx.run(
+                insertMovement,
+                row['id']!,
+                row['material']!,
+                row['amount']!,
+                row['reason']!,
+                row['created']!,
+              );
             }
           }
         });
       });
     }
     if (applied !== total) throw new Error(`merged ${applied} of ${total} events`);
+    floors.push({ measured: floor, baseline: t.baseline });
     receiver.db.close();
     plain.db.close();
+    minimal.db.close();
     return t;
   });
   reportRatios(
@@ -259,6 +321,12 @@ async function merge(): Promise<void> {
     runs,
     3.5,
     { measured: 'apply', baseline: 'bare insert' },
+  );
+  reportRatios(
+    '   for reference, the three inserts per event alone (event, head, row; no checks) / the same bare insert',
+    floors,
+    3.5,
+    { measured: 'three inserts', baseline: 'bare insert' },
   );
   source.db.close();
 }
@@ -279,7 +347,14 @@ async function jobStock(): Promise<void> {
     for (let i = 0; i < 200; i++) {
       const id = randomUUID();
       materials.push(id);
-      tx.run('INSERT INTO material(id,name,unit,image,price_pence) VALUES(?,?,?,?,?)', id, 'M' + i, 'm', null, 1);
+      tx.run(
+        'INSERT INTO material(id,name,unit,image,price_pence) VALUES(?,?,?,?,?)',
+        id,
+        'M' + i,
+        'm',
+        null,
+        1,
+      );
     }
     for (let j = 0; j < jobCount; j++) {
       const used = materials[j % 200]!;
@@ -335,15 +410,16 @@ async function jobStock(): Promise<void> {
         }),
       );
     }
-    scanPerJob += await seconds(() =>
-      db.transaction((tx) => {
-        for (const job of jobs.slice(0, scanned)) {
-          const prefix = jobStockPrefix(job.quote_id);
-          tx.run('DELETE FROM movement WHERE substr(id,1,?)=?', prefix.length, prefix);
-          rewrite(job);
-        }
-      }),
-    ) / scanned;
+    scanPerJob +=
+      (await seconds(() =>
+        db.transaction((tx) => {
+          for (const job of jobs.slice(0, scanned)) {
+            const prefix = jobStockPrefix(job.quote_id);
+            tx.run('DELETE FROM movement WHERE substr(id,1,?)=?', prefix.length, prefix);
+            rewrite(job);
+          }
+        }),
+      )) / scanned;
     return t;
   });
   if (db.get<{ n: number }>('SELECT count(*) AS n FROM movement')!.n !== held) {
