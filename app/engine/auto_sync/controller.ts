@@ -8,7 +8,7 @@ import dns from 'node:dns';
 import type net from 'node:net';
 import { StateError } from '../../domain/errors.js';
 import type { InstallationHost } from '../../host/types.js';
-import { wifiAddresses } from '../../host/wifi.js';
+import { wifiAddresses, wifiInterfaceRule, type InterfaceRule } from '../../host/wifi.js';
 import { AUTOMATIC_PORT, LanSync } from '../lan_sync.js';
 import {
   AndroidPeer,
@@ -47,6 +47,11 @@ export interface AutoSyncOptions {
   dnsSd?: DnsSd;
   /** This handset's Wi-Fi addresses, in interface order; by default the host's Wi-Fi interfaces. */
   wifiAddresses?: () => string[];
+  /**
+   * Which interfaces count as Wi-Fi (the host setting $LOOMLEDGER_WIFI_INTERFACES, read by the
+   * host); used when `wifiAddresses` is not given.
+   */
+  wifiInterfaces?: InterfaceRule;
   /** The automatic port (48733). */
   port?: number;
   /** Options of the sessions the exchanges run. */
@@ -60,8 +65,8 @@ export interface AutoSyncOptions {
 }
 
 /** The local addresses among the host's Wi-Fi addresses. */
-function localWifiAddresses(): string[] {
-  return wifiAddresses().filter((a) => LanSync.local(a));
+function localWifiAddresses(rule: InterfaceRule): string[] {
+  return wifiAddresses(rule).filter((a) => LanSync.local(a));
 }
 
 function loopback(address: string): boolean {
@@ -129,7 +134,8 @@ export class AutoSync {
     this.fetchRoster = options.fetchRoster ?? (() => new SurplusApi(this.host).call('roster'));
     this.verifyKey = options.verifyKey;
     this.dnsSd = options.dnsSd ?? new BonjourDnsSd();
-    this.addresses = options.wifiAddresses ?? localWifiAddresses;
+    const rule = options.wifiInterfaces ?? wifiInterfaceRule();
+    this.addresses = options.wifiAddresses ?? (() => localWifiAddresses(rule));
     this.port = options.port ?? AUTOMATIC_PORT;
     this.sessionOptions = options.session ?? {};
     this.checkIntervalMs = options.checkIntervalMs ?? 5_000;
