@@ -3,13 +3,22 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Workshop } from './index.js';
 import { tempWorkshops } from './testkit.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import {
   BACKUP_TABLES,
   backupFileName,
+  checkBackupFile,
   readCompactEnvelope,
   readPayload,
+  restore,
+  restoreFile,
+  restoreWhole,
+  writeBackupFile,
   type PayloadContent,
 } from './backup.js';
+import { previousBackup } from './backup_previous.fixture.js';
 import { SyncStore } from '../sync_store/index.js';
 import { FormatError } from '../../domain/errors.js';
 import { base64Encode, isObject, utf8Decode, utf8Encode } from '../../domain/json.js';
@@ -545,5 +554,165 @@ describe('reading a payload too long for one string', () => {
     const bytes = Buffer.from([...Buffer.from('{"version":5,"tables":{"x":"'), 0xff, ...Buffer.from('"}}')]);
     expect(readPayload(bytes, 0)).toBeNull();
     expect(readPayload(bytes, Infinity)).toBeNull();
+  });
+});
+
+describe('the file this build writes', () => {
+  /** Text that JSON escapes in every way it can. */
+  const awkward = 'q"b\\s/\u0000\u0001\b\t\n\f\r\u001f\u007f é ✂ 😀 \u2028\u2029 \ud7ff\ue000';
+
+  async function awkwardWorkshop(rows: number): Promise<Workshop> {
+    const ws = await stocked();
+    const id = 'awkward-material';
+    ws.db.run(
+      'INSERT INTO material VALUES(?,?,?,?,?)',
+      id,
+      awkward,
+      awkward,
+      awkward,
+      Number.MAX_SAFE_INTEGER,
+    );
+    ws.db.run('INSERT INTO supplier VALUES(?,?,?,?)', 'awkward-supplier', awkward, null, awkward);
+    ws.db.transaction((tx) => {
+      for (let i = 0; i < rows; i++) ws.appendMovement(tx, id, i % 2 ? i + 1 : -(i + 1), `${awkward} ${i}`);
+    });
+    return ws;
+  }
+
+  it('is byte for byte the file the former writer wrote, across many reads of each table', async () => {
+    for (const rows of [0, 20_000]) {
+      const ws = await awkwardWorkshop(rows);
+      const now = Buffer.from(await ws.backup());
+      expect(now.equals(Buffer.from(previousBackup(ws.db)))).toBe(true);
+      const file = path.join(os.tmpdir(), `loomledger-backup-${process.pid}-${rows}.loomledger`);
+      try {
+        expect(writeBackupFile(ws.db, file)).toBe(now.length);
+        expect(fs.readFileSync(file).equals(now)).toBe(true);
+        // the file holds the workshop's records: only its owner may read it
+        expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      } finally {
+        fs.rmSync(file, { force: true });
+      }
+    }
+  });
+
+  it.each<[string, string]>([
+    ['a fraction', 'UPDATE movement SET amount = 1.5 WHERE rowid = (SELECT min(rowid) FROM movement)'],
+    ['an integer past 2^53', 'UPDATE material SET price_pence = 9007199254740993 WHERE rowid = 1'],
+    ['a blob', "UPDATE supplier SET notes = X'0102' WHERE rowid = 1"],
+  ])('fails on %s as the former writer did, and leaves no file', async (_name, sql) => {
+    const ws = await awkwardWorkshop(10);
+    ws.db.run(sql);
+    const failure = (f: () => unknown) => {
+      try {
+        f();
+      } catch (e) {
+        return (e as Error).message;
+      }
+      return 'no failure';
+    };
+    const expected = failure(() => previousBackup(ws.db));
+    expect(expected).toMatch(/holds a value a backup cannot keep/);
+    await expect(ws.backup()).rejects.toThrow(expected);
+    const file = path.join(os.tmpdir(), `loomledger-backup-${process.pid}-odd.loomledger`);
+    expect(failure(() => writeBackupFile(ws.db, file))).toBe(expected);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+});
+
+describe('restoring a file piece by piece', () => {
+  it('restores from a file and checks a file without writing', async () => {
+    const a = await stocked();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-restore-file-'));
+    try {
+      const good = path.join(dir, 'good.loomledger');
+      writeBackupFile(a.db, good);
+      const bad = path.join(dir, 'bad.loomledger');
+      const bytes = fs.readFileSync(good);
+      bytes[100] = bytes[100] === 0x41 ? 0x42 : 0x41;
+      fs.writeFileSync(bad, bytes);
+      const other = path.join(dir, 'other.loomledger');
+      fs.writeFileSync(other, '{"format":"other"}');
+
+      const b = await fresh();
+      const before = await b.backup();
+      expect([checkBackupFile(good), checkBackupFile(bad), checkBackupFile(other)]).toEqual([
+        null,
+        'Backup checksum failed.',
+        'Unrecognised backup.',
+      ]);
+      expect(await b.backup()).toEqual(before);
+      expect(() => restoreFile(b.db, bad)).toThrow('Backup checksum failed.');
+      expect(await b.backup()).toEqual(before);
+      restoreFile(b.db, good);
+      expect(tables(b)).toEqual(tables(a));
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  // The streamed restore settles the rows this build writes in SQL and any other row in
+  // JavaScript; the whole-file reading decodes every row in JavaScript. Both must agree on every
+  // file: the same refusal, or the same rows.
+  it('agrees with reading the file whole on any damaged row', async () => {
+    const a = await stocked();
+    const good = payloadOf(await a.backup());
+    const [one, two] = [await fresh(), await fresh()];
+    const outcome = (ws: Workshop, run: () => void) => {
+      try {
+        run();
+        return { rows: tables(ws) };
+      } catch (e) {
+        return { refused: (e as Error).message };
+      }
+    };
+    const values = fc.oneof(
+      fc.constantFrom<unknown>(null, true, 0, -1, 1.5, 1e2, 2 ** 53 + 2, '', '100', 'x', [], {}),
+      fc.string(),
+      fc.integer(),
+    );
+    const texts = fc.constantFrom(
+      (t: string) => t.replace(/,"/, ' , "'),
+      (t: string) => t.replace(/:(-?\d+)/, ':$1.0'),
+      (t: string) => t.replace(/:(-?\d+)/, ':$1e0'),
+      (t: string) => t.replace(/"([^"\\]*)"/, '"\\u0041$1"'),
+      (t: string) => t.replace(/\{/, '{"id":"dup",'),
+      (t: string) => t.replace(/\//g, '\\/'),
+      (t: string) => t.replace('{', '{ '),
+      (t: string) => t.replace(/,"[a-z_]+":[^,}]*/, ''),
+    );
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...BACKUP_TABLES),
+        fc.nat(),
+        fc.oneof(
+          fc.record({ kind: fc.constant('value' as const), column: fc.nat(), value: values }),
+          fc.record({ kind: fc.constant('text' as const), edit: texts }),
+        ),
+        (table, at, change) => {
+          const rows = good.tables[table] as Row[];
+          if (rows.length === 0) return;
+          const i = at % rows.length;
+          const texts = rows.map((r) => JSON.stringify(r));
+          if (change.kind === 'value') {
+            const row: Record<string, unknown> = { ...rows[i]! };
+            const keys = Object.keys(row);
+            row[keys[change.column % keys.length]!] = change.value;
+            texts[i] = JSON.stringify(row);
+          } else {
+            texts[i] = change.edit(texts[i]!);
+          }
+          const payload = JSON.stringify(good).replace(
+            JSON.stringify(table) + ':' + JSON.stringify(rows),
+            JSON.stringify(table) + ':[' + texts.join(',') + ']',
+          );
+          const file = seal(payload);
+          const streamed = outcome(one, () => restore(one.db, file));
+          const whole = outcome(two, () => restoreWhole(two.db, Buffer.from(file)));
+          expect(streamed).toEqual(whole);
+        },
+      ),
+      { numRuns: 1000 },
+    );
   });
 });

@@ -7,12 +7,20 @@
 // leaves the handset exactly as it was.
 
 import { constants as bufferConstants, isUtf8 } from 'node:buffer';
+import fs from 'node:fs';
+import type BetterSqlite3 from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { resetOrigin, seed } from '../sync_store/journal.js';
-import type { WorkshopTable } from './schema.js';
+import { fitsColumn, type WorkshopTable } from './schema.js';
 import { FormatError, StateError } from '../../domain/errors.js';
 import { base64Decode, isObject } from '../../domain/json.js';
-import type { Database, Row, SqlValue, Transaction } from '../sqlite.js';
+import {
+  isConstraintFailure,
+  type Database,
+  type Executor,
+  type SqlValue,
+  type Transaction,
+} from '../sqlite.js';
 
 /** The version this build writes. */
 export const BACKUP_VERSION = 5;
@@ -53,88 +61,148 @@ function quoteName(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
 }
 
-/** Only text, safe integers and nulls survive the trip through JSON exactly. */
-function checkBackedUp(table: string, row: Row): void {
-  for (const value of Object.values(row)) {
-    if (value === null || typeof value === 'string') continue;
-    if (typeof value === 'number' && Number.isSafeInteger(value)) continue;
-    throw new StateError(`A ${table} record holds a value a backup cannot keep.`);
-  }
-}
-
-/**
- * Collects UTF-8 text in chunks of about a megabyte and hashes it as it goes, so a large
- * workshop never needs one string of the whole payload.
- */
-class PayloadWriter {
-  readonly chunks: (Buffer | undefined)[] = [];
-  readonly hash = createHash('sha256');
-  length = 0;
-  private pending: string[] = [];
-  private pendingLength = 0;
-
-  write(text: string): void {
-    this.pending.push(text);
-    this.pendingLength += text.length;
-    if (this.pendingLength >= 1 << 20) this.flush();
-  }
-
-  flush(): void {
-    if (this.pending.length === 0) return;
-    const chunk = Buffer.from(this.pending.join(''), 'utf8');
-    this.pending = [];
-    this.pendingLength = 0;
-    this.hash.update(chunk);
-    this.chunks.push(chunk);
-    this.length += chunk.length;
-  }
+/** Quotes a text as an SQL literal. */
+function quoteText(text: string): string {
+  return "'" + text.replace(/'/g, "''") + "'";
 }
 
 const ENVELOPE_HEAD = '{"format":"loomledger","payload":"';
 const ENVELOPE_DIGEST = '","sha256":"';
 const ENVELOPE_TAIL = '"}';
 
-export function backup(db: Database): Uint8Array {
-  const payload = new PayloadWriter();
-  payload.write(`{"version":${BACKUP_VERSION},"tables":{`);
-  db.transaction((tx) => {
-    BACKUP_TABLES.forEach((table, index) => {
-      payload.write((index === 0 ? '' : ',') + JSON.stringify(table) + ':[');
-      // table names come from the fixed list above
-      let first = true;
-      for (const row of tx.db.raw
-        .prepare(`SELECT * FROM ${table} ORDER BY rowid`)
-        .iterate() as Iterable<Row>) {
-        checkBackedUp(table, row);
-        payload.write((first ? '' : ',') + JSON.stringify(row));
-        first = false;
-      }
-      payload.write(']');
-    });
-  }, 'deferred');
-  payload.write('}}');
-  payload.flush();
+/** Payload text gathered before it is hashed and encoded. */
+const PAYLOAD_PIECE = 1 << 20;
+const SAFE = String(Number.MAX_SAFE_INTEGER);
 
-  // The envelope is written straight into one buffer of its final size: the head, the payload in
-  // base64 (encoded chunk by chunk, carrying the odd bytes over), the digest and the tail.
-  const digest = payload.hash.digest('hex');
-  const encodedLength = 4 * Math.ceil(payload.length / 3);
-  const out = Buffer.allocUnsafe(
-    ENVELOPE_HEAD.length + encodedLength + ENVELOPE_DIGEST.length + 64 + ENVELOPE_TAIL.length,
+/** The column names of a table, in table order (the order of `SELECT *`). */
+function columnNames(ex: Executor, table: string): string[] {
+  return ex.all<{ name: string }>(`PRAGMA table_info(${table})`).map((c) => c.name);
+}
+
+/** Rows SQLite turns into JSON per read of a table. */
+const ROWS_PER_READ = 8192;
+
+/**
+ * The statement that reads the next rows of a table (after a row id, or from the start) as one
+ * text: each row the JSON object of its columns in table order, exactly as JSON.stringify writes
+ * the row JavaScript reads, joined by commas in row id order (the order the inner query gives the
+ * aggregate). A table that holds a value other than text, null or a safe integer is read by the
+ * `exact` form: a real that is a safe whole number reads into JavaScript as that integer and is
+ * written so, and `ok` is 0 at any value JSON cannot carry exactly (a fraction, an integer past
+ * 2^53, a blob), for which the backup fails as it always has.
+ */
+function rowsAsJson(ex: Executor, table: string, after: boolean, exact: boolean): string {
+  const names = columnNames(ex, table);
+  const columns = names.map(quoteName);
+  const value = (c: string) =>
+    exact
+      ? `CASE typeof(${c}) WHEN 'real' THEN CAST(${c} AS INTEGER) WHEN 'blob' THEN NULL ELSE ${c} END`
+      : c;
+  const keeps = (c: string) =>
+    `(typeof(${c}) IN ('null','text') OR (typeof(${c}) IN ('integer','real') AND ${c} = CAST(${c} AS INTEGER) AND ${c} BETWEEN -${SAFE} AND ${SAFE}))`;
+  const object = names.map((name, i) => `${quoteText(name)},${value(columns[i]!)}`).join(',');
+  const ok = exact ? `(${columns.map(keeps).join(' AND ')})` : '1';
+  return (
+    `SELECT group_concat(j, ',') AS text, max(r) AS last, count(*) AS n, min(ok) AS ok FROM (` +
+    `SELECT rowid AS r, json_object(${object}) AS j, ${ok} AS ok ` +
+    `FROM ${table}${after ? ' WHERE rowid > ?' : ''} ORDER BY rowid LIMIT ${ROWS_PER_READ})`
   );
-  let offset = out.write(ENVELOPE_HEAD, 0, 'latin1');
-  let carry: Buffer = Buffer.alloc(0);
-  for (let i = 0; i < payload.chunks.length; i++) {
-    const chunk: Buffer = carry.length > 0 ? Buffer.concat([carry, payload.chunks[i]!]) : payload.chunks[i]!;
-    payload.chunks[i] = undefined;
-    const whole = chunk.length - (chunk.length % 3);
-    offset += out.write(chunk.toString('base64', 0, whole), offset, 'latin1');
-    carry = chunk.subarray(whole);
+}
+
+/** Whether a table holds any value other than text, null or a safe integer. */
+function holdsOddValues(ex: Executor, table: string): boolean {
+  const odd = (c: string) =>
+    `typeof(${c}) IN ('real','blob') OR (typeof(${c}) = 'integer' AND abs(${c}) > ${SAFE})`;
+  const test = columnNames(ex, table).map(quoteName).map(odd).join(' OR ');
+  return ex.get<{ odd: number }>(`SELECT EXISTS(SELECT 1 FROM ${table} WHERE ${test}) AS odd`)!.odd === 1;
+}
+
+/** The payload's text, in pieces: `{"version":5,"tables":{"material":[...],...}}`. */
+function* payloadText(ex: Executor): Generator<string> {
+  yield `{"version":${BACKUP_VERSION},"tables":{`;
+  for (const [index, table] of BACKUP_TABLES.entries()) {
+    // table names come from the fixed list above
+    yield (index === 0 ? '' : ',') + JSON.stringify(table) + ':[';
+    const exact = holdsOddValues(ex, table);
+    const first = rowsAsJson(ex, table, false, exact);
+    const next = rowsAsJson(ex, table, true, exact);
+    let last: number | null = null;
+    for (;;) {
+      const read: { text: string | null; last: number; n: number; ok: number } | undefined =
+        last === null ? ex.get(first) : ex.get(next, last);
+      if (!read || read.n === 0) break;
+      if (read.ok !== 1) throw new StateError(`A ${table} record holds a value a backup cannot keep.`);
+      yield (last === null ? '' : ',') + read.text!;
+      last = read.last;
+      if (read.n < ROWS_PER_READ) break;
+    }
+    yield ']';
   }
-  if (carry.length > 0) offset += out.write(carry.toString('base64'), offset, 'latin1');
-  offset += out.write(ENVELOPE_DIGEST + digest + ENVELOPE_TAIL, offset, 'latin1');
-  if (offset !== out.length) throw new StateError('The backup could not be written.');
+  yield '}}';
+}
+
+/**
+ * The backup file, piece by piece: the envelope's head, the payload in base64 (hashed and encoded
+ * about a megabyte at a time, the odd bytes carried over), then the digest and the tail. The
+ * caller reads inside one transaction, so every table comes from the same moment.
+ */
+export function* backupChunks(db: Database): Generator<Buffer> {
+  const hash = createHash('sha256');
+  let carry: Buffer = Buffer.alloc(0);
+  let pending: string[] = [];
+  let pendingLength = 0;
+  const encode = (): Buffer => {
+    const text = Buffer.from(pending.join(''), 'utf8');
+    pending = [];
+    pendingLength = 0;
+    hash.update(text);
+    const chunk = carry.length > 0 ? Buffer.concat([carry, text]) : text;
+    const whole = chunk.length - (chunk.length % 3);
+    carry = Buffer.from(chunk.subarray(whole));
+    return Buffer.from(chunk.toString('base64', 0, whole), 'latin1');
+  };
+  yield Buffer.from(ENVELOPE_HEAD, 'latin1');
+  for (const piece of payloadText(db)) {
+    pending.push(piece);
+    pendingLength += piece.length;
+    if (pendingLength >= PAYLOAD_PIECE) yield encode();
+  }
+  const rest = encode();
+  if (rest.length > 0) yield rest;
+  yield Buffer.from(
+    carry.toString('base64') + ENVELOPE_DIGEST + hash.digest('hex') + ENVELOPE_TAIL,
+    'latin1',
+  );
+}
+
+/** The bytes of a backup file of the whole workshop. */
+export function backup(db: Database): Uint8Array {
+  const chunks = db.transaction(() => [...backupChunks(db)], 'deferred');
+  const out = Buffer.concat(chunks);
   return new Uint8Array(out.buffer, out.byteOffset, out.length);
+}
+
+/**
+ * Writes a backup file of the whole workshop to a new file (readable by its owner only: it holds
+ * the workshop's records), streaming it; a failure removes the file again. Returns its size.
+ */
+export function writeBackupFile(db: Database, file: string): number {
+  const fd = fs.openSync(file, 'wx', 0o600);
+  let size = 0;
+  try {
+    db.transaction(() => {
+      for (const chunk of backupChunks(db)) {
+        for (let at = 0; at < chunk.length;) at += fs.writeSync(fd, chunk, at);
+        size += chunk.length;
+      }
+    }, 'deferred');
+    fs.closeSync(fd);
+  } catch (e) {
+    fs.closeSync(fd);
+    fs.rmSync(file, { force: true });
+    throw e;
+  }
+  return size;
 }
 
 /** The longest string this JavaScript engine can make, in UTF-16 units. */
@@ -466,58 +534,179 @@ function nullableKey(c: { type: string; pk: number }): boolean {
   return c.pk > 0 && c.type.toUpperCase() !== 'INTEGER';
 }
 
-/** Whether a JSON value may be stored in a column of this declared type without changing it. */
-function fits(type: string, value: unknown): boolean {
-  if (value === null) return true;
-  if (type === 'INTEGER') return typeof value === 'number' && Number.isSafeInteger(value);
-  if (type === 'TEXT') return typeof value === 'string';
-  return typeof value === 'string' || (typeof value === 'number' && Number.isSafeInteger(value));
+/** A table's columns as a restore checks rows against them. */
+interface TableShape {
+  table: string;
+  columns: Column[];
+  index: Map<string, number>;
+  keys: string[];
+}
+
+function tableShape(ex: Executor, table: string): TableShape {
+  const columns: Column[] = [];
+  const keys: string[] = [];
+  for (const c of ex.all<{ name: string; type: string; pk: number }>(`PRAGMA table_info(${table})`)) {
+    columns.push({ name: c.name, type: c.type.toUpperCase() });
+    if (nullableKey(c)) keys.push(c.name);
+  }
+  return { table, columns, index: new Map(columns.map((c, i) => [c.name, i])), keys };
+}
+
+/** What a restore makes of one row: a refusal, or the columns it gives (a bit each) and their values. */
+type RowVerdict =
+  | { fault: typeof INVALID_RECORD | typeof INVALID_COLUMNS }
+  | { fault: null; members: number[]; values: SqlValue[] };
+
+/** The checks of one decoded row, in the order a restore has always made them. */
+function judgeRow(shape: TableShape, row: unknown): RowVerdict {
+  if (!isObject(row)) return { fault: INVALID_RECORD };
+  const members = Object.keys(row);
+  const at: number[] = [];
+  for (const member of members) {
+    const index = shape.index.get(member);
+    if (index === undefined) return { fault: INVALID_COLUMNS };
+    at.push(index);
+  }
+  const values: SqlValue[] = [];
+  for (let i = 0; i < members.length; i++) {
+    const value = row[members[i]!];
+    if (!fitsColumn(shape.columns[at[i]!]!.type, value)) return { fault: INVALID_RECORD };
+    values.push(value as SqlValue);
+  }
+  for (const key of shape.keys) {
+    if (row[key] === null || row[key] === undefined) return { fault: INVALID_RECORD };
+  }
+  return { fault: null, members: at, values };
 }
 
 function restoreTable(tx: Transaction, table: string, rows: unknown[]): void {
-  const columns = new Map<string, Column>();
-  const keys: string[] = [];
-  for (const c of tx.all<{ name: string; type: string; pk: number }>(`PRAGMA table_info(${table})`)) {
-    columns.set(c.name, { name: c.name, type: c.type.toUpperCase() });
-    if (nullableKey(c)) keys.push(c.name);
-  }
+  const shape = tableShape(tx, table);
   const statements = new Map<string, string>();
   for (const row of rows) {
-    if (!isObject(row)) throw new FormatError(INVALID_RECORD);
-    const members = Object.keys(row);
-    for (const member of members) {
-      if (!columns.has(member)) throw new FormatError(INVALID_COLUMNS);
-    }
-    const values: SqlValue[] = [];
-    for (const member of members) {
-      const value = row[member];
-      if (!fits(columns.get(member)!.type, value)) throw new FormatError(INVALID_RECORD);
-      values.push(value as SqlValue);
-    }
-    for (const key of keys) {
-      if (row[key] === null || row[key] === undefined) throw new FormatError(INVALID_RECORD);
-    }
-    const shape = members.join('\u0000');
-    let sql = statements.get(shape);
+    const verdict = judgeRow(shape, row);
+    if (verdict.fault !== null) throw new FormatError(verdict.fault);
+    const names = verdict.members.map((i) => shape.columns[i]!.name);
+    const key = names.join('\u0000');
+    let sql = statements.get(key);
     if (sql === undefined) {
       sql =
-        members.length === 0
+        names.length === 0
           ? `INSERT INTO ${table} DEFAULT VALUES`
-          : `INSERT INTO ${table}(${members.map(quoteName).join(',')}) VALUES(${members.map(() => '?').join(',')})`;
-      statements.set(shape, sql);
+          : `INSERT INTO ${table}(${names.map(quoteName).join(',')}) VALUES(${names.map(() => '?').join(',')})`;
+      statements.set(key, sql);
     }
-    tx.run(sql, ...values);
+    tx.run(sql, ...verdict.values);
   }
 }
 
-/** A constraint the restored rows break is a fault of the file, not of the handset. */
-function isConstraintFailure(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_CONSTRAINT') || code === 'SQLITE_MISMATCH');
+// ---- reading a backup file as a stream ----
+
+/** Where a restore reads a backup file from: its pieces in order, or the whole of it. */
+interface Source {
+  chunks(): Iterable<Buffer>;
+  whole(): Buffer;
 }
 
-export function restore(db: Database, bytes: Uint8Array): void {
+const READ_PIECE = 4 << 20;
+
+function bytesSource(bytes: Uint8Array): Source {
   const file = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return {
+    *chunks() {
+      for (let at = 0; at < file.length; at += READ_PIECE) yield file.subarray(at, at + READ_PIECE);
+    },
+    whole: () => file,
+  };
+}
+
+function fileSource(file: string): Source {
+  return {
+    *chunks() {
+      const fd = fs.openSync(file, 'r');
+      try {
+        for (;;) {
+          const piece = Buffer.allocUnsafe(READ_PIECE);
+          const n = fs.readSync(fd, piece, 0, READ_PIECE, null);
+          if (n === 0) return;
+          yield piece.subarray(0, n);
+        }
+      } finally {
+        fs.closeSync(fd);
+      }
+    },
+    whole: () => fs.readFileSync(file),
+  };
+}
+
+/**
+ * Reads the envelope of a file in this build's compact form piece by piece: the base64 is held to
+ * its strict form (each piece decodes and encodes back to itself), the decoded payload is hashed
+ * and handed on as it arrives. `compact` turns false at anything else, and the caller then reads
+ * the file whole, as any JSON text, to say why it fails.
+ */
+class EnvelopeReader {
+  compact = true;
+  private state: 'head' | 'payload' | 'tail' = 'head';
+  private head = Buffer.alloc(0);
+  private quarter = '';
+  private tail: Buffer[] = [];
+  private tailLength = 0;
+  private readonly hash = createHash('sha256');
+
+  constructor(private readonly onPayload?: (bytes: Buffer) => void) {}
+
+  feed(chunk: Buffer): void {
+    if (!this.compact) return;
+    let at = 0;
+    if (this.state === 'head') {
+      const need = ENVELOPE_HEAD.length - this.head.length;
+      this.head = Buffer.concat([this.head, chunk.subarray(0, need)]);
+      at = Math.min(need, chunk.length);
+      if (this.head.length < ENVELOPE_HEAD.length) return;
+      if (this.head.toString('latin1') !== ENVELOPE_HEAD) return void (this.compact = false);
+      this.state = 'payload';
+    }
+    if (this.state === 'payload') {
+      const quote = chunk.indexOf(0x22, at);
+      const end = quote < 0 ? chunk.length : quote;
+      const text = this.quarter + chunk.toString('latin1', at, end);
+      const usable = quote < 0 ? text.length - (text.length % 4) : text.length;
+      if (usable % 4 !== 0) return void (this.compact = false);
+      const part = usable === text.length ? text : text.slice(0, usable);
+      this.quarter = text.slice(usable);
+      if (part.length > 0) {
+        const bytes = Buffer.from(part, 'base64');
+        if (bytes.toString('base64') !== part) return void (this.compact = false);
+        this.hash.update(bytes);
+        this.onPayload?.(bytes);
+      }
+      if (quote < 0) return;
+      this.state = 'tail';
+      at = quote;
+    }
+    this.tailLength += chunk.length - at;
+    if (this.tailLength > 4096) return void (this.compact = false);
+    this.tail.push(chunk.subarray(at));
+  }
+
+  /** Null when the file was not in the compact form, else whether its digest holds. */
+  finish(): boolean | null {
+    if (!this.compact || this.state !== 'tail') return null;
+    const tail = Buffer.concat(this.tail);
+    const opening = ENVELOPE_DIGEST.length;
+    if (tail.toString('latin1', 0, opening) !== ENVELOPE_DIGEST) return null;
+    const close = tail.indexOf(0x22, opening);
+    if (close < 0) return null;
+    const digest = tail.subarray(opening, close);
+    if (digest.some((b) => b < 0x20 || b >= 0x7f || b === 0x5c)) return null;
+    if (tail[close + 1] !== 0x7d) return null;
+    for (let i = close + 2; i < tail.length; i++) if (!JSON_BLANK.has(tail[i]!)) return null;
+    return this.hash.digest('hex') === digest.toString('latin1');
+  }
+}
+
+/** The envelope of a file in any JSON form, read whole: its payload when the digest holds. */
+function openEnvelopeWhole(file: Buffer): Buffer {
   let payload: Uint8Array | null;
   let sha256: unknown;
   const compact = readCompactEnvelope(file);
@@ -532,31 +721,455 @@ export function restore(db: Database, bytes: Uint8Array): void {
   if (payload === null || typeof sha256 !== 'string' || sha256Hex(payload) !== sha256) {
     throw new FormatError(CHECKSUM);
   }
+  return Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength);
+}
 
-  const content = readPayload(Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength));
-  if (content === null) throw new FormatError(VERSION);
-  const version = content.version;
-  if (
-    typeof version !== 'number' ||
-    !Number.isInteger(version) ||
-    version < 1 ||
-    version > BACKUP_VERSION ||
-    !isObject(content.tables)
-  ) {
+function checkSource(source: Source): void {
+  const envelope = new EnvelopeReader();
+  for (const chunk of source.chunks()) {
+    envelope.feed(chunk);
+    if (!envelope.compact) break;
+  }
+  const held = envelope.finish();
+  if (held === null) openEnvelopeWhole(source.whole());
+  else if (!held) throw new FormatError(CHECKSUM);
+}
+
+/**
+ * Checks a backup file's envelope and digest in one streamed pass, writing nothing: null when it
+ * holds, else the refusal a restore of it would give first ("Unrecognised backup.", "Backup
+ * checksum failed."). The payload's own contents are checked by the restore.
+ */
+export function checkBackupFile(file: string): string | null {
+  try {
+    checkSource(fileSource(file));
+    return null;
+  } catch (e) {
+    if (e instanceof FormatError) return e.message;
+    throw e;
+  }
+}
+
+// ---- the payload, row by row, into a side database ----
+
+const BLANKS = new Set([0x20, 0x09, 0x0a, 0x0d]);
+const BATCH_BYTES = 1 << 20;
+const VERSION_TEXT = /^-?(?:0|[1-9][0-9]{0,15})$/;
+
+/** Where the scanner hands each run of complete rows of a table. */
+interface RowSink {
+  table(name: string): void;
+  /** 'invalid' when the rows are not JSON. */
+  rows(batch: Buffer, starts: number[], ends: number[]): 'loaded' | 'invalid';
+}
+
+/**
+ * Reads a payload in exactly the layout this build writes, `{"version":N,"tables":{"name":[row,
+ * ...],...}}` with no blanks between those parts, each table named once and from the list above,
+ * as it arrives: the rows of each table are cut out (strings and nesting followed byte by byte)
+ * and handed on a megabyte at a time for SQLite to check as JSON and load. `canonical` turns false
+ * at any other layout (the caller then reads the payload whole), `invalid` when the payload cannot
+ * be UTF-8 JSON.
+ */
+class PayloadScanner {
+  canonical = true;
+  invalid = false;
+  version: number | null = null;
+  readonly tables = new Set<string>();
+  private b: Buffer = Buffer.alloc(0);
+  private at = 0;
+  private state: 'head' | 'version' | 'tables' | 'first' | 'name' | 'rows' | 'after' | 'close' | 'end' =
+    'head';
+  // within a table's rows
+  private depth = 0;
+  private inString = false;
+  private stringStart = 0;
+  private element = 0;
+  private starts: number[] = [];
+  private ends: number[] = [];
+
+  constructor(private readonly sink: RowSink) {}
+
+  private get live(): boolean {
+    return this.canonical && !this.invalid;
+  }
+
+  feed(bytes: Buffer): void {
+    if (!this.live) return;
+    // keep what is not yet handed on: the rows gathered and the row under way
+    const keep = this.state === 'rows' ? (this.starts.length > 0 ? this.starts[0]! : this.element) : this.at;
+    const rest = this.b.subarray(keep);
+    this.b = rest.length > 0 ? Buffer.concat([rest, bytes]) : bytes;
+    this.at -= keep;
+    this.element -= keep;
+    this.stringStart -= keep;
+    for (let k = 0; k < this.starts.length; k++) {
+      this.starts[k] -= keep;
+      this.ends[k] -= keep;
+    }
+    this.scan();
+    if (this.state === 'rows' && this.live) this.hand();
+  }
+
+  finish(): void {
+    if (this.live && (this.state !== 'end' || this.at !== this.b.length)) this.canonical = false;
+  }
+
+  private literal(text: string): boolean | null {
+    if (this.b.length - this.at < text.length) return null;
+    if (this.b.toString('latin1', this.at, this.at + text.length) !== text) {
+      this.canonical = false;
+      return false;
+    }
+    this.at += text.length;
+    return true;
+  }
+
+  private scan(): void {
+    const b = this.b;
+    while (this.live && this.at < b.length) {
+      switch (this.state) {
+        case 'head':
+          if (this.literal('{"version":') !== true) return;
+          this.state = 'version';
+          break;
+        case 'version': {
+          const comma = b.indexOf(0x2c, this.at);
+          if (comma < 0) {
+            if (b.length - this.at > 20) this.canonical = false;
+            return;
+          }
+          const text = b.toString('latin1', this.at, comma);
+          if (!VERSION_TEXT.test(text)) return void (this.canonical = false);
+          this.version = Number(text);
+          this.at = comma + 1;
+          this.state = 'tables';
+          break;
+        }
+        case 'tables':
+          if (this.literal('"tables":{') !== true) return;
+          this.state = 'first';
+          break;
+        case 'first':
+        case 'after': {
+          const c = b[this.at]!;
+          if (c === 0x7d) {
+            this.at++;
+            this.state = 'close';
+          } else if (this.state === 'first' && c === 0x22) {
+            this.state = 'name';
+          } else if (this.state === 'after' && c === 0x2c) {
+            this.at++;
+            this.state = 'name';
+          } else {
+            return void (this.canonical = false);
+          }
+          break;
+        }
+        case 'name': {
+          if (b[this.at] !== 0x22) return void (this.canonical = false);
+          const close = b.indexOf(0x22, this.at + 1);
+          if (close < 0 || b.length < close + 3) {
+            if (b.length - this.at > 64) this.canonical = false;
+            return;
+          }
+          const name = b.toString('latin1', this.at + 1, close);
+          if (!WANTED_TABLES.has(name) || this.tables.has(name)) return void (this.canonical = false);
+          if (b[close + 1] !== 0x3a || b[close + 2] !== 0x5b) return void (this.canonical = false);
+          this.tables.add(name);
+          this.sink.table(name);
+          this.noRowsYet = true;
+          this.at = close + 3;
+          this.element = this.at;
+          this.depth = 0;
+          this.inString = false;
+          this.state = 'rows';
+          break;
+        }
+        case 'rows':
+          this.rows();
+          break;
+        case 'close':
+          if (b[this.at] !== 0x7d) return void (this.canonical = false);
+          this.at++;
+          this.state = 'end';
+          break;
+        case 'end':
+          return void (this.canonical = false);
+      }
+    }
+  }
+
+  /** Follows the rows of a table to the end of the bytes at hand or of the table. */
+  private rows(): void {
+    const b = this.b;
+    const n = b.length;
+    let i = this.at;
+    let depth = this.depth;
+    for (;;) {
+      if (this.inString) {
+        // the closing quote is the next one not escaped by an odd run of backslashes
+        let q = b.indexOf(0x22, i);
+        for (;;) {
+          if (q < 0) break;
+          let slashes = 0;
+          while (q - 1 - slashes > this.stringStart && b[q - 1 - slashes] === 0x5c) slashes++;
+          if (slashes % 2 === 0) break;
+          q = b.indexOf(0x22, q + 1);
+        }
+        if (q < 0) {
+          i = n;
+          break;
+        }
+        this.inString = false;
+        i = q + 1;
+      }
+      if (i >= n) break;
+      const c = b[i]!;
+      if (c === 0x22) {
+        this.inString = true;
+        this.stringStart = i;
+        i++;
+      } else if (c === 0x7b || c === 0x5b) {
+        depth++;
+        i++;
+      } else if ((c === 0x7d || c === 0x5d) && depth > 0) {
+        depth--;
+        i++;
+      } else if (c === 0x2c && depth === 0) {
+        if (!this.endElement(i, false)) return;
+        i++;
+        this.element = i;
+        if (i - (this.starts[0] ?? i) >= BATCH_BYTES) this.hand();
+      } else if (c === 0x5d && depth === 0) {
+        if (!this.endElement(i, true)) return;
+        this.hand();
+        this.at = i + 1;
+        this.state = 'after';
+        return;
+      } else if (c === 0x7d) {
+        this.invalid = true;
+        return;
+      } else {
+        i++;
+      }
+    }
+    this.at = i;
+    this.depth = depth;
+  }
+
+  /** Closes the row that began at `element` at `end`; false when the payload cannot be JSON. */
+  private endElement(end: number, last: boolean): boolean {
+    let first = this.element;
+    while (first < end && BLANKS.has(this.b[first]!)) first++;
+    if (first === end) {
+      // only `[]` (blanks allowed) has no row; an empty place between commas is not JSON
+      if (last && this.starts.length === 0 && this.noRowsYet) return true;
+      this.invalid = true;
+      return false;
+    }
+    this.noRowsYet = false;
+    this.starts.push(this.element);
+    this.ends.push(end);
+    return true;
+  }
+
+  private noRowsYet = true;
+
+  private hand(): void {
+    if (this.starts.length === 0) return;
+    const from = this.starts[0]!;
+    const to = this.ends[this.ends.length - 1]!;
+    const batch = this.b.subarray(from, to);
+    const starts = this.starts.map((s) => s - from);
+    const ends = this.ends.map((e) => e - from);
+    if (!isUtf8(batch)) this.invalid = true;
+    else if (this.sink.rows(batch, starts, ends) === 'invalid') this.invalid = true;
+    this.starts = [];
+    this.ends = [];
+  }
+}
+
+// ---- loading the rows where SQLite checks and copies them in bulk ----
+
+/** The side database a restore fills: a temporary file SQLite removes itself, without journal. */
+const SIDE = 'restore_side';
+/** The page cache of the side database, in KiB. */
+const SIDE_CACHE_KIB = 16 * 1024;
+
+/** What a row of a side table says of the row it holds. */
+const FAULT_NONE = 0;
+const FAULT_RECORD = 1;
+const FAULT_COLUMNS = 2;
+/** Not settled in SQL: JavaScript decodes and checks the row. */
+const FAULT_UNSETTLED = 3;
+
+interface SideTable {
+  shape: TableShape;
+  name: string;
+  count: number;
+  load: BetterSqlite3.Statement;
+  unsettled: BetterSqlite3.Statement;
+  settle: BetterSqlite3.Statement;
+}
+
+/**
+ * Fills one side table per backup table with the rows of the payload, a batch at a time: SQLite
+ * checks the batch is strict JSON, takes each row apart and settles the rows this build writes
+ * (an object whose text is exactly that of its columns in table order, each value of its column's
+ * type); any other row is decoded and checked in JavaScript by the same rules a restore has
+ * always used, so the outcome of every row is what it was.
+ */
+class SideLoad implements RowSink {
+  private current: SideTable | null = null;
+  readonly loaded = new Map<string, SideTable>();
+  private readonly valid: BetterSqlite3.Statement;
+
+  constructor(private readonly db: Database) {
+    this.valid = db.raw.prepare('SELECT json_valid(?) AS ok').pluck();
+  }
+
+  table(name: string): void {
+    const raw = this.db.raw;
+    const shape = tableShape(this.db, name);
+    const side = `${SIDE}.${quoteName('t_' + name)}`;
+    const n = shape.columns.length;
+    const v = shape.columns.map((_c, i) => `v${i}`);
+    raw.exec(
+      `CREATE TABLE ${side}(seq INTEGER PRIMARY KEY, fault INTEGER NOT NULL, shape INTEGER NOT NULL${v.map((c) => ', ' + c).join('')})`,
+    );
+    // ->> gives an object or a list as plain text, which json_object then quotes: such a row is
+    // never taken for one this build writes
+    const value = (i: number) => `(j.value ->> ${quoteText('$."' + shape.columns[i]!.name + '"')})`;
+    const values = shape.columns.map((_c, i) => value(i));
+    const fits = shape.columns.map((c, i) => {
+      const x = values[i]!;
+      const safe = `(typeof(${x}) = 'integer' AND ${x} BETWEEN -${SAFE} AND ${SAFE})`;
+      const kind =
+        c.type === 'INTEGER'
+          ? `(${x} IS NULL OR ${safe})`
+          : c.type === 'TEXT'
+            ? `typeof(${x}) IN ('null','text')`
+            : `(typeof(${x}) IN ('null','text') OR ${safe})`;
+      return shape.keys.includes(c.name) ? `(${x} IS NOT NULL AND ${kind})` : kind;
+    });
+    const object = shape.columns.map((c, i) => `${quoteText(c.name)},${values[i]}`).join(',');
+    const full = (1 << n) - 1;
+    // jsonb_each hands each row over parsed once; json_valid holds the batch to strict JSON
+    const load = raw.prepare(
+      `INSERT INTO ${side}(seq, fault, shape${v.map((c) => ', ' + c).join('')}) ` +
+        `SELECT @base + j.key, CASE WHEN j.type <> 'object' THEN ${FAULT_RECORD} ` +
+        `WHEN ${fits.join(' AND ')} AND json(j.value) = json_object(${object}) THEN ${FAULT_NONE} ` +
+        `ELSE ${FAULT_UNSETTLED} END, ${full}, ${values.join(', ')} ` +
+        `FROM jsonb_each(jsonb(@text)) AS j WHERE json_valid(@text)`,
+    );
+    const unsettled = raw
+      .prepare(`SELECT seq FROM ${side} WHERE seq >= ? AND seq < ? AND fault = ${FAULT_UNSETTLED}`)
+      .pluck();
+    const settle = raw.prepare(
+      `UPDATE ${side} SET fault = ?, shape = ?${v.map((c) => `, ${c} = ?`).join('')} WHERE seq = ?`,
+    );
+    this.current = { shape, name: side, count: 0, load, unsettled, settle };
+    this.loaded.set(name, this.current);
+  }
+
+  rows(batch: Buffer, starts: number[], ends: number[]): 'loaded' | 'invalid' {
+    const table = this.current!;
+    const text = '[' + batch.toString('utf8') + ']';
+    let loaded: number;
+    try {
+      loaded = table.load.run({ text, base: table.count }).changes;
+    } catch (e) {
+      if (this.valid.get(text) === 0) return 'invalid';
+      throw e;
+    }
+    if (loaded !== starts.length) {
+      if (this.valid.get(text) === 0) return 'invalid';
+      throw new StateError('The backup could not be read.');
+    }
+    const n = table.shape.columns.length;
+    for (const seq of table.unsettled.all(table.count, table.count + loaded) as number[]) {
+      const k = seq - table.count;
+      const row = JSON.parse(batch.toString('utf8', starts[k], ends[k])) as unknown;
+      const verdict = judgeRow(table.shape, row);
+      const values: SqlValue[] = new Array<SqlValue>(n).fill(null);
+      if (verdict.fault !== null) {
+        const fault = verdict.fault === INVALID_COLUMNS ? FAULT_COLUMNS : FAULT_RECORD;
+        table.settle.run(fault, 0, ...values, seq);
+        continue;
+      }
+      let shape = 0;
+      verdict.members.forEach((column, i) => {
+        shape |= 1 << column;
+        values[column] = verdict.values[i]!;
+      });
+      table.settle.run(FAULT_NONE, shape, ...values, seq);
+    }
+    table.count += loaded;
+    return 'loaded';
+  }
+
+  /**
+   * Copies a side table into its workshop table in file order, as inserts of each row one by one
+   * would: the rows before the first refused one go in (a constraint they break fails the restore
+   * first), then that row's refusal.
+   */
+  copyInto(table: string): void {
+    const raw = this.db.raw;
+    const side = this.loaded.get(table)!;
+    const refused = raw
+      .prepare(
+        `SELECT seq, fault FROM ${side.name} WHERE fault IN (${FAULT_RECORD}, ${FAULT_COLUMNS}) ORDER BY seq LIMIT 1`,
+      )
+      .get() as { seq: number; fault: number } | undefined;
+    const before = refused?.seq ?? side.count;
+    // runs of consecutive rows that give the same columns
+    const runs = raw
+      .prepare(
+        `SELECT shape, min(seq) AS first, max(seq) AS last FROM (` +
+          `SELECT seq, shape, seq - row_number() OVER (PARTITION BY shape ORDER BY seq) AS run ` +
+          `FROM ${side.name} WHERE seq < ?) GROUP BY shape, run ORDER BY first`,
+      )
+      .all(before) as { shape: number; first: number; last: number }[];
+    for (const run of runs) {
+      if (run.shape === 0) {
+        const insert = raw.prepare(`INSERT INTO ${table} DEFAULT VALUES`);
+        for (let seq = run.first; seq <= run.last; seq++) insert.run();
+        continue;
+      }
+      const given = side.shape.columns.flatMap((c, i) => ((run.shape >> i) & 1 ? [[c.name, `v${i}`]] : []));
+      raw
+        .prepare(
+          `INSERT INTO ${table}(${given.map(([c]) => quoteName(c!)).join(',')}) ` +
+            `SELECT ${given.map(([, v]) => v).join(',')} FROM ${side.name} WHERE seq BETWEEN ? AND ? ORDER BY seq`,
+        )
+        .run(run.first, run.last);
+    }
+    if (refused) throw new FormatError(refused.fault === FAULT_COLUMNS ? INVALID_COLUMNS : INVALID_RECORD);
+  }
+}
+
+/** The version's tables: those it must hold, and those it lacks that a restore empties. */
+function versionTables(version: unknown): { restored: string[]; empty: Set<string> } {
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < 1 || version > BACKUP_VERSION) {
     throw new FormatError(VERSION);
   }
-
-  const tables: Record<string, unknown> = { ...content.tables };
-  if (version < 4) tables.marketplace_order = [];
+  const empty = new Set<string>();
+  if (version < 4) empty.add('marketplace_order');
   if (version === 1) {
-    tables.quote = [];
-    tables.job = [];
+    empty.add('quote');
+    empty.add('job');
   }
-  const restored: string[] = version >= 3 ? [...BACKUP_TABLES] : [...WORKSHOP_TABLES];
-  for (const table of restored) {
-    if (!Array.isArray(tables[table])) throw new FormatError(INCOMPLETE);
-  }
+  return { restored: version >= 3 ? [...BACKUP_TABLES] : [...WORKSHOP_TABLES], empty };
+}
 
+/** Empties what a restore replaces, fills the restored tables, and gives the handset a new origin. */
+function replaceWorkshop(
+  db: Database,
+  version: number,
+  fill: (tx: Transaction, table: string) => void,
+): void {
+  const { restored, empty } = versionTables(version);
   try {
     db.transaction((tx) => {
       tx.run('DELETE FROM sync_event');
@@ -564,7 +1177,7 @@ export function restore(db: Database, bytes: Uint8Array): void {
       tx.run('DELETE FROM search_photo');
       tx.run('DELETE FROM supplier_search');
       for (const table of [...WORKSHOP_TABLES].reverse()) tx.run(`DELETE FROM ${table}`);
-      for (const table of restored) restoreTable(tx, table, tables[table] as unknown[]);
+      for (const table of restored) if (!empty.has(table)) fill(tx, table);
       resetOrigin(tx);
       if (version <= 2) seed(tx);
     });
@@ -572,4 +1185,67 @@ export function restore(db: Database, bytes: Uint8Array): void {
     if (isConstraintFailure(e)) throw new FormatError(INVALID_RECORD);
     throw e;
   }
+}
+
+/** A restore of a file read whole, as any JSON text: for files in any other form than this build's. */
+export function restoreWhole(db: Database, file: Buffer): void {
+  const content = readPayload(openEnvelopeWhole(file));
+  if (content === null) throw new FormatError(VERSION);
+  const version = content.version;
+  if (!isObject(content.tables)) {
+    versionTables(version);
+    throw new FormatError(VERSION);
+  }
+  const { restored, empty } = versionTables(version);
+  const tables: Record<string, unknown> = { ...content.tables };
+  for (const table of restored) {
+    if (!empty.has(table) && !Array.isArray(tables[table])) throw new FormatError(INCOMPLETE);
+  }
+  replaceWorkshop(db, version as number, (tx, table) => restoreTable(tx, table, tables[table] as unknown[]));
+}
+
+/**
+ * Restores from a source read in one streamed pass: the envelope and its digest are checked as
+ * the payload is decoded, and the payload's rows go into a side database as they arrive. Nothing
+ * of the workshop is touched until the digest, the JSON, the version and the tables have all held;
+ * then one transaction replaces it, copying the rows in bulk.
+ */
+function restoreSource(db: Database, source: Source): void {
+  db.raw.exec(`ATTACH DATABASE '' AS ${SIDE}`);
+  try {
+    // the side database's pages are spilled to its file beyond a modest cache
+    db.raw.exec(
+      `PRAGMA ${SIDE}.journal_mode = OFF; PRAGMA ${SIDE}.synchronous = OFF; PRAGMA ${SIDE}.cache_size = -${SIDE_CACHE_KIB}`,
+    );
+    const side = new SideLoad(db);
+    const scanner = new PayloadScanner(side);
+    const envelope = new EnvelopeReader((bytes) => scanner.feed(bytes));
+    for (const chunk of source.chunks()) {
+      envelope.feed(chunk);
+      if (!envelope.compact) break;
+    }
+    const held = envelope.finish();
+    if (held === null) return restoreWhole(db, source.whole());
+    if (!held) throw new FormatError(CHECKSUM);
+    scanner.finish();
+    if (scanner.invalid) throw new FormatError(VERSION);
+    if (!scanner.canonical) return restoreWhole(db, source.whole());
+    const { restored, empty } = versionTables(scanner.version);
+    for (const table of restored) {
+      if (!empty.has(table) && !scanner.tables.has(table)) throw new FormatError(INCOMPLETE);
+    }
+    replaceWorkshop(db, scanner.version!, (_tx, table) => side.copyInto(table));
+  } finally {
+    db.raw.exec(`DETACH DATABASE ${SIDE}`);
+  }
+}
+
+/** Replaces the workshop with a backup's contents, or fails with a format error and changes nothing. */
+export function restore(db: Database, bytes: Uint8Array): void {
+  restoreSource(db, bytesSource(bytes));
+}
+
+/** As `restore`, reading the backup from a file piece by piece. */
+export function restoreFile(db: Database, file: string): void {
+  restoreSource(db, fileSource(file));
 }
