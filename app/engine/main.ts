@@ -9,11 +9,12 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { computerHost } from '../host/computer.js';
-import { wifiInterfaceRule } from '../host/wifi.js';
 import type { Host } from '../host/types.js';
 import { isObject } from '../domain/json.js';
 import { RegionalCurrency, setRegionalCurrency } from '../domain/pricing.js';
 import { BridgeEvents, startBridge } from './bridge/index.js';
+import { openWhenAble } from './open_browser.js';
+import { affiliateCache } from './supplies.js';
 import { ensureScreens } from './bridge/build.js';
 import { dataDirectory } from './settings.js';
 import { envText, type EnvRecord } from '../domain/env.js';
@@ -131,6 +132,8 @@ export function parseCommandLine(args: readonly string[], env: EnvRecord = proce
     if (name === '--home') home = path.resolve(value());
     else if (name === '--port') portText = value();
     else if (name === '--once') once = true;
+    // Read by the start itself: the browser is not opened on the address.
+    else if (name === '--no-open') continue;
     else throw new Error('Unknown option ' + arg + '. Use --home DIR, --port N or --once.');
   }
   let port = 0;
@@ -199,11 +202,10 @@ export async function main(options: StartOptions = {}, args: readonly string[] =
   if (line.once) return 0;
 
   const screens = await ensureScreens(say);
+  // The affiliate rules load beside the start (never awaited, never failing), once per engine.
+  void affiliateCache(started.workshop.db).catch(() => undefined);
   const events = new BridgeEvents();
-  // which interfaces are Wi-Fi is a setting of the host side
-  const nearby = startNearbySync(started.workshop.db, started.host, events, {
-    auto: { wifiInterfaces: wifiInterfaceRule() },
-  });
+  const nearby = startNearbySync(started.workshop.db, started.host, events);
   const bridge = await startBridge({
     workshop: started.workshop,
     readCurrency: () => readCurrency(started.host),
@@ -215,6 +217,7 @@ export async function main(options: StartOptions = {}, args: readonly string[] =
   });
   say('Open LoomLedger: ' + bridge.url);
   say('Press Ctrl+C to stop.');
+  openWhenAble(bridge.url, args);
   await interrupted();
   await nearby.close();
   await bridge.close();
