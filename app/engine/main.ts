@@ -9,6 +9,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { computerHost } from '../host/computer.js';
+import { wifiInterfaceRule } from '../host/wifi.js';
 import type { Host } from '../host/types.js';
 import { isObject } from '../domain/json.js';
 import { RegionalCurrency, setRegionalCurrency } from '../domain/pricing.js';
@@ -205,7 +206,10 @@ export async function main(options: StartOptions = {}, args: readonly string[] =
   // The affiliate rules load beside the start (never awaited, never failing), once per engine.
   void affiliateCache(started.workshop.db).catch(() => undefined);
   const events = new BridgeEvents();
-  const nearby = startNearbySync(started.workshop.db, started.host, events);
+  // which interfaces are Wi-Fi is a setting of the host side
+  const nearby = startNearbySync(started.workshop.db, started.host, events, {
+    auto: { wifiInterfaces: wifiInterfaceRule() },
+  });
   const bridge = await startBridge({
     workshop: started.workshop,
     readCurrency: () => readCurrency(started.host),
