@@ -16,7 +16,7 @@ import { engine } from './bridge.js';
 import { useDialogs, type Dialogs } from './dialogs.js';
 import { openFile, saveFile } from './files.js';
 import { useHome, type HomeApi } from './home_api.js';
-import { openBlockedSetting, openProfileSetting } from './community.js';
+import { checkInbox, openBlockedSetting, openProfileSetting } from './community.js';
 import { openSyncScreen } from './sync_screen.js';
 
 function fromBase64(text: string): Uint8Array {
@@ -90,7 +90,11 @@ interface Entry {
 
 /** The sheet's entries, in order. */
 const ENTRIES: Entry[] = [
-  { label: 'Beta · feedback and updates', icon: Feedback, run: async () => openBetaTools() },
+  {
+    label: 'Beta · feedback and updates',
+    icon: Feedback,
+    run: () => openBetaTools().finally(() => void checkInbox()),
+  },
   { label: 'Crafter profile', icon: AccountCircle, run: async () => openProfileSetting() },
   { label: 'Blocked crafters', icon: Block, run: async () => openBlockedSetting() },
   {
