@@ -896,8 +896,11 @@ export function useInbox(): InboxState {
   return state;
 }
 
-/** The Home tab's community buttons, and the layer their pages open in. */
-export function CommunityEntries() {
+/**
+ * The Home tab's community buttons, with what the tab places before the noticeboard (its local
+ * surplus), and the layer their pages open in.
+ */
+export function CommunityEntries({ children }: { children?: ReactNode }) {
   const { complete: done, unread } = useInbox();
   const [site, setSite] = useState<string | null>(null);
   useEffect(() => {
@@ -917,6 +920,7 @@ export function CommunityEntries() {
           Register or complete profile
         </Button>
       )}
+      {children}
       <Button disabled={!done} onClick={() => after(openCommunity(false))}>
         Noticeboard
       </Button>
