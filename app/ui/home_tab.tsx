@@ -105,8 +105,9 @@ function NeedPanel({ dictation }: { dictation: Dictation }) {
         <FindButtons />
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
           <Button onClick={home.openCharter}>Our Charter</Button>
-          <CommunityEntries />
-          <LocalSurplus />
+          <CommunityEntries>
+            <LocalSurplus />
+          </CommunityEntries>
         </Box>
       </CardContent>
     </Card>
