@@ -7,6 +7,7 @@ import { FormatError, StateError } from '../domain/errors.js';
 import { base64Decode, base64Encode, isObject, utf8Encode } from '../domain/json.js';
 import type { Database, Executor } from './sqlite.js';
 import { photoAddress } from '../domain/supplies.js';
+import { secureWebsite } from '../domain/website.js';
 import { SyncStore } from './sync_store/core.js';
 
 /** How long a search is kept, in milliseconds (90 days). */
@@ -89,30 +90,12 @@ export function searchKey(text: string): string {
   return text.trim().replace(/\s+/g, ' ').toLowerCase();
 }
 
-const URI = /^([A-Za-z][A-Za-z0-9+.-]*):(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
-const PCT = '%[0-9A-Fa-f]{2}';
-// Letters beyond ASCII as an internationalised address writes them unencoded ("café", "bücher"),
-// but no white space and no invisible formatting characters (such as the bidirectional overrides
-// that can disguise an address).
-const UCS =
-  '(?![\\s\\p{Cf}])[\\u{A0}-\\u{D7FF}\\u{F900}-\\u{FDCF}\\u{FDF0}-\\u{FFEF}\\u{10000}-\\u{1FFFD}' +
-  '\\u{20000}-\\u{2FFFD}\\u{30000}-\\u{3FFFD}\\u{40000}-\\u{4FFFD}\\u{50000}-\\u{5FFFD}\\u{60000}-\\u{6FFFD}' +
-  '\\u{70000}-\\u{7FFFD}\\u{80000}-\\u{8FFFD}\\u{90000}-\\u{9FFFD}\\u{A0000}-\\u{AFFFD}\\u{B0000}-\\u{BFFFD}' +
-  '\\u{C0000}-\\u{CFFFD}\\u{D0000}-\\u{DFFFD}\\u{E1000}-\\u{EFFFD}]';
-const REG_NAME = new RegExp(`^(?:[A-Za-z0-9\\-._~!$&'()*+,;=]|${PCT}|${UCS})*$`, 'u');
-const IP_LITERAL = /^\[[0-9A-Fa-f:.]+\]$|^\[v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+\]$/;
-const URI_TEXT = new RegExp(`^(?:[A-Za-z0-9\\-._~!$&'()*+,;=:@/?]|${PCT}|${UCS})*$`, 'u');
-
-/** True for an address with the https scheme (any letter case), a host, and no user information. */
+/**
+ * True for an address with the https scheme (any letter case), a host, and no user information;
+ * letters beyond ASCII are taken unencoded, as a marketplace hands them out.
+ */
 export function secureAddress(text: string): boolean {
-  const parts = URI.exec(text);
-  if (parts === null) return false;
-  const [, scheme, authority, path, query, fragment] = parts;
-  if (scheme.toLowerCase() !== 'https' || authority === undefined || authority.includes('@')) return false;
-  const port = /:([0-9]*)$/.exec(authority);
-  const host = port !== null && !authority.endsWith(']') ? authority.slice(0, port.index) : authority;
-  if (host === '' || !(host.startsWith('[') ? IP_LITERAL.test(host) : REG_NAME.test(host))) return false;
-  return [path, query ?? '', fragment ?? ''].every((t) => URI_TEXT.test(t));
+  return secureWebsite(text, { international: true });
 }
 
 /** The offer with only the kept keys, in their order, without nulls and without insecure addresses. */
