@@ -16,7 +16,7 @@ import {
   RadioGroup,
   TextField,
 } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { Material, Supplier } from './bridge.js';
 import { engine } from './bridge.js';
 import { useCurrency } from './currency.js';
@@ -102,7 +102,20 @@ function MaterialForm({ material, onClose }: { material: Material; onClose: () =
   const [errors, setErrors] = useState<{ name?: string; unit?: string; cost?: string }>({});
   const [busy, setBusy] = useState(false);
   // The unit stays as it is once stock has moved (the engine refuses it too).
-  const moved = num(material.stock) !== 0 || home.history.some((h) => h.material === material.id);
+  // Whether any movement exists is asked of the engine (one row of this material's history); the
+  // unit counts as fixed until it answers.
+  const [booked, setBooked] = useState<boolean | null>(null);
+  useEffect(() => {
+    let shown = true;
+    engine.workshop.historyPage.query({ filter: { material: str(material.id) }, limit: 1 }).then(
+      (page) => shown && setBooked(page.rows.length > 0),
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [material.id, home.historyStamp]);
+  const moved = num(material.stock) !== 0 || booked !== false;
 
   const save = async () => {
     const found = {

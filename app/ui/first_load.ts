@@ -1,70 +1,60 @@
 // Reading the workshop lists for the main screen. The first read is asked for as soon as this
 // module runs: the start of the screens imports it before React and the components, so the engine
 // reads the lists while the browser is still starting the rest of the code.
+//
+// Every read names the stamps of the lists the screen already holds, and the engine sends only the
+// lists whose stamp has changed since. The history is never among them (the History tab reads it a
+// page at a time); only its stamp comes, so that tab knows when to read its pages again.
 
-import {
-  engine,
-  hasToken,
-  type BasketLine,
-  type HistoryEntry,
-  type Material,
-  type Receipt,
-  type Supplier,
-} from './bridge.js';
+import { engine, hasToken, type BasketLine, type Material, type Receipt, type Supplier } from './bridge.js';
 
 export interface Lists {
   materials: Material[];
   suppliers: Supplier[];
-  history: HistoryEntry[];
   basket: BasketLine[];
   /** The latest receipt of each material, newest first (what "Buy again" reads of the history). */
   receipts: Receipt[];
 }
 
-export const EMPTY: Lists = { materials: [], suppliers: [], history: [], basket: [], receipts: [] };
+export const EMPTY: Lists = { materials: [], suppliers: [], basket: [], receipts: [] };
 
-export interface Load {
-  /** Everything but the history: enough to draw every tab but History. */
-  head: Promise<Omit<Lists, 'history'>>;
-  /** The whole ledger, by far the largest list. */
-  history: Promise<HistoryEntry[]>;
+/** What each list was when it was read: the same text means the same list. */
+export interface Stamps {
+  materials: string;
+  suppliers: string;
+  basket: string;
+  receipts: string;
+  history: string;
 }
 
-/**
- * The four workshop lists. The small ones come first, in one request; the ledger is asked for
- * once they have come, so the engine is not busy writing it out while the first tab waits.
- */
-export function loadLists(): Load {
-  const head = Promise.all([
-    engine.workshop.materials.query(),
-    engine.workshop.suppliers.query(),
-    engine.workshop.basket.query(),
-    engine.workshop.receipts.query(),
-  ]).then(([materials, suppliers, basket, receipts]) => ({ materials, suppliers, basket, receipts }));
-  const history = head.then(() => engine.workshop.history.query());
-  head.catch(() => undefined);
-  history.catch(() => undefined);
-  return { head, history };
+/** The lists that changed since the stamps given, with the stamps of now. */
+export type Load = Promise<Partial<Lists> & { stamps: Stamps }>;
+
+/** Reads the lists; with the stamps of the lists held, only those that changed come. */
+export function loadLists(known?: Stamps | null): Load {
+  const load = engine.workshop.lists.query(known ? { known } : undefined);
+  load.catch(() => undefined);
+  return load;
 }
 
 let first: Load | null = hasToken ? loadLists() : null;
-let arrived: Omit<Lists, 'history'> | null = null;
-first?.head.then(
-  (head) => (arrived = head),
+let arrived: Awaited<Load> | null = null;
+first?.then(
+  (lists) => (arrived = lists),
   () => undefined,
 );
 
 /**
- * The small lists of the start-up read when they came before the main screen was first drawn, so
- * it can draw them at once; null once that read has been taken, or while it is on its way.
+ * The lists of the start-up read when they came before the main screen was first drawn, so it can
+ * draw them at once; null once that read has been taken, or while it is on its way.
  */
-export function arrivedLists(): Omit<Lists, 'history'> | null {
+export function arrivedLists(): Awaited<Load> | null {
   return first === null ? null : arrived;
 }
 
-/** The read started at start-up, the first time it is asked for; a new read after that. */
-export function nextLoad(): Load {
-  const load = first ?? loadLists();
+/** The read started at start-up, the first time it is asked for; after that a read of what changed. */
+export function nextLoad(known: Stamps | null): Load {
+  const load = first ?? loadLists(known);
   first = null;
   return load;
 }

@@ -1,11 +1,11 @@
 // Searching the History tab: by material, by a word of the reason, and between two days. The
-// engine answers the search; with no filter set the tab shows the whole ledger it already holds.
+// engine answers the search a page at a time; with no filter set the tab shows the whole ledger,
+// a page at a time too.
 
 import { Box, Button, MenuItem, TextField, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { HistoryEntry } from './bridge.js';
-import { engine } from './bridge.js';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useHome } from './home_api.js';
+import { NO_PAGES, useHistoryPages, type HistoryPages, type HistoryQuery } from './history_pages.js';
 
 export interface HistoryFilter {
   material: string;
@@ -25,58 +25,44 @@ export function dayProblem(f: HistoryFilter): string | null {
   return null;
 }
 
+const queryOf = (f: HistoryFilter): HistoryQuery => ({
+  material: f.material === '' ? null : f.material,
+  reason: f.reason.trim() === '' ? null : f.reason,
+  from: f.from === '' ? null : f.from,
+  to: f.to === '' ? null : f.to,
+});
+
 /**
- * The History tab's filters, above what they find: `children` is given the rows found, or null
- * while no filter is set (the tab then shows the whole ledger).
+ * The History tab's filters, above what they find: `children` is given the pages of the rows
+ * found, or of the whole ledger while no filter is set, and whether a filter is set.
  */
 export function HistorySearch({
   children,
 }: {
-  children: (found: HistoryEntry[] | null, searching: boolean) => ReactNode;
+  children: (pages: HistoryPages, active: boolean) => ReactNode;
 }) {
   const home = useHome();
   const [filter, setFilter] = useState<HistoryFilter>(NONE);
-  const [found, setFound] = useState<HistoryEntry[] | null>(null);
-  const [searching, setSearching] = useState(false);
-  const [failed, setFailed] = useState(false);
-  const generation = useRef(0);
+  // The filter searched: the one typed, after a short pause (a later one replaces it).
+  const [asked, setAsked] = useState<HistoryFilter>(NONE);
   const active = isSet(filter);
   const problem = dayProblem(filter);
 
   useEffect(() => {
-    const current = ++generation.current;
     if (!active || problem !== null) {
-      setFound(null);
-      setSearching(false);
+      setAsked(NONE);
       return;
     }
-    setSearching(true);
-    // A short pause while the user types, then one search; a later one replaces it.
-    const timer = setTimeout(() => {
-      engine.figures.searchHistory
-        .query({
-          material: filter.material === '' ? null : filter.material,
-          reason: filter.reason.trim() === '' ? null : filter.reason,
-          from: filter.from === '' ? null : filter.from,
-          to: filter.to === '' ? null : filter.to,
-        })
-        .then(
-          (rows) => {
-            if (current !== generation.current) return;
-            setFound(rows);
-            setFailed(false);
-            setSearching(false);
-          },
-          () => {
-            if (current !== generation.current) return;
-            setFailed(true);
-            setSearching(false);
-          },
-        );
-    }, 250);
+    const timer = setTimeout(() => setAsked(filter), 250);
     return () => clearTimeout(timer);
-    // home.history: a reload of the ledger (after a write or a sync) runs the search again
-  }, [filter, active, problem, home.history]);
+  }, [filter, active, problem]);
+
+  // The stamp: a change of the ledger (after a write or a sync) reads the pages again.
+  const searched = isSet(asked);
+  const pages = useHistoryPages(searched ? queryOf(asked) : null, home.historyStamp, { count: searched });
+  const searching = active && problem === null && (asked !== filter || pages.loading);
+  const failed = active && pages.failed;
+  const found = searched && !pages.loading ? pages.total : null;
 
   const set = (key: keyof HistoryFilter) => (e: { target: { value: string } }) =>
     setFilter((f) => ({ ...f, [key]: e.target.value }));
@@ -143,15 +129,15 @@ export function HistorySearch({
                     ? 'Searching…'
                     : found === null
                       ? ''
-                      : found.length === 1
+                      : found === 1
                         ? '1 movement found.'
-                        : `${found.length} movements found.`)}
+                        : `${found} movements found.`)}
             </Typography>
             <Button onClick={() => setFilter(NONE)}>Clear search</Button>
           </>
         )}
       </Box>
-      {children(active ? (found ?? []) : null, searching)}
+      {children(active && (problem !== null || searching) ? NO_PAGES : pages, active)}
     </>
   );
 }

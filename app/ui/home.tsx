@@ -26,7 +26,7 @@ import { BrandBar } from './brand_bar.js';
 import { useCurrency, useCurrencyUpdate } from './currency.js';
 import { engine, failure, onEngineEvent, type Material } from './bridge.js';
 import { useDialogs } from './dialogs.js';
-import { arrivedLists, EMPTY, nextLoad, type Lists } from './first_load.js';
+import { arrivedLists, EMPTY, nextLoad, type Lists, type Stamps } from './first_load.js';
 import { HomeContext, type HomeApi } from './home_api.js';
 import { HomeTab, type Dictation } from './home_tab.js';
 import { SettingsSheet } from './settings_sheet.js';
@@ -94,6 +94,11 @@ function useDictation(
   return useMemo(() => ({ listening, dictate }), [listening, search]);
 }
 
+/** The lists of a read, without their stamps. */
+function listsOf({ stamps: _stamps, ...lists }: Awaited<ReturnType<typeof nextLoad>>): Partial<Lists> {
+  return lists;
+}
+
 function TabPanel({ active, children }: { active: boolean; children: ReactNode }) {
   return (
     <Box
@@ -125,8 +130,13 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
   const drawn = useRef(arrived);
   const [loading, setLoading] = useState(arrived === null);
   const [error, setError] = useState<string | null>(null);
-  const [lists, setLists] = useState<Lists>(() => (arrived === null ? EMPTY : { ...EMPTY, ...arrived }));
-  const [historyReady, setHistoryReady] = useState(false);
+  const [lists, setLists] = useState<Lists>(() =>
+    arrived === null ? EMPTY : { ...EMPTY, ...listsOf(arrived) },
+  );
+  /** The stamps of the lists shown: a reload brings only the lists whose stamp has changed. */
+  const stamps = useRef<Stamps | null>(null);
+  /** The history's stamp: the History tab reads its pages again when it changes. */
+  const [historyStamp, setHistoryStamp] = useState<string | null>(null);
   const generation = useRef(0);
   const [notice, setNotice] = useState<Notice | null>(null);
   const [busy, setBusy] = useState(0);
@@ -149,19 +159,18 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
     // Only the latest reload is shown: an earlier one that answers late would bring back old rows.
     const current = ++generation.current;
     const shown = () => alive.current && current === generation.current;
-    const pending = nextLoad();
+    const pending = nextLoad(stamps.current);
     try {
-      const head = await pending.head;
+      const answer = await pending;
       if (shown()) {
-        if (head !== drawn.current) setLists((old) => ({ ...old, ...head }));
+        const changed = listsOf(answer);
+        if (answer !== drawn.current && Object.keys(changed).length > 0)
+          setLists((old) => ({ ...old, ...changed }));
+        stamps.current = answer.stamps;
+        setHistoryStamp(answer.stamps.history);
         drawn.current = null;
         setLoading(false);
         setError(null);
-      }
-      const history = await pending.history;
-      if (shown()) {
-        setLists((old) => ({ ...old, history }));
-        setHistoryReady(true);
       }
     } catch {
       if (!shown()) return;
@@ -274,7 +283,7 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
   const api = useMemo<HomeApi>(
     () => ({
       ...lists,
-      historyReady,
+      historyStamp,
       search,
       setSearch,
       setTab: showTab,
@@ -290,7 +299,7 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
     }),
     [
       lists,
-      historyReady,
+      historyStamp,
       search,
       showTab,
       save,

@@ -2,17 +2,19 @@
 
 import { createContext, useContext } from 'react';
 import { secureWebsite } from '../domain/website.js';
-import type { BasketLine, HistoryEntry, Material, Receipt, Supplier } from './bridge.js';
+import type { BasketLine, Material, Receipt, Supplier } from './bridge.js';
 
 export interface HomeApi {
   materials: Material[];
   suppliers: Supplier[];
-  history: HistoryEntry[];
   basket: BasketLine[];
   /** The latest receipt of each material, newest first: `material`, `amount`, `reason`. */
   receipts: Receipt[];
-  /** The history has arrived at least once (it comes after the other lists). */
-  historyReady: boolean;
+  /**
+   * Changes whenever the history does (null before the first read): the History tab reads its
+   * pages from the engine and reads them again when this changes.
+   */
+  historyStamp: string | null;
   search: string;
   setSearch(text: string): void;
   setTab(tab: number): void;
@@ -20,7 +22,7 @@ export interface HomeApi {
   save(action: () => Promise<unknown>): Promise<boolean>;
   /** Shows the busy bar while the work runs. */
   track<T>(work: Promise<T>): Promise<T>;
-  /** Reloads the four lists. */
+  /** Reloads the lists that changed. */
   refresh(): Promise<void>;
   /** A notice at the bottom of the screen for 4 seconds. */
   message(text: string): void;

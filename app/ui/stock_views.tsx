@@ -39,6 +39,7 @@ import { useCurrency } from './currency.js';
 import { useDialogs } from './dialogs.js';
 import { EditMaterialDialog, EditSupplierDialog } from './edit_forms.js';
 import { HistorySearch } from './history_search.js';
+import { PagedRows } from './history_pages.js';
 import { useHome, websiteProblem, workshopMatches } from './home_api.js';
 import { communityLayer, useInbox } from './community.js';
 import { openSurplus, openWebsite } from './surplus_screen.js';
@@ -378,32 +379,23 @@ function HistoryRow({ movement }: { movement: HistoryEntry }) {
 }
 
 export function HistoryTab() {
-  const home = useHome();
   return (
     <>
       <Section title="Stock movements" />
-      {!home.historyReady && (
-        <Box sx={{ display: 'grid', placeItems: 'center', py: 4 }}>
-          <CircularProgress aria-label="Loading stock movements" />
-        </Box>
-      )}
       <HistorySearch>
-        {(found) =>
-          found === null ? (
-            <>
-              {home.historyReady && home.history.length === 0 && (
-                <Note>Receipts and material usage will appear here.</Note>
-              )}
-              <Progressive items={home.history} render={(h) => <HistoryRow key={str(h.id)} movement={h} />} />
-            </>
-          ) : (
-            <Progressive
-              key="found"
-              items={found}
-              render={(h) => <HistoryRow key={str(h.id)} movement={h} />}
-            />
-          )
-        }
+        {(pages, active) => (
+          <>
+            {!active && pages.loading && (
+              <Box sx={{ display: 'grid', placeItems: 'center', py: 4 }}>
+                <CircularProgress aria-label="Loading stock movements" />
+              </Box>
+            )}
+            {!active && pages.done && pages.rows.length === 0 && (
+              <Note>Receipts and material usage will appear here.</Note>
+            )}
+            <PagedRows pages={pages} render={(h) => <HistoryRow key={str(h.id)} movement={h} />} />
+          </>
+        )}
       </HistorySearch>
     </>
   );

@@ -46,7 +46,7 @@ it('draws the Home tab before the whole ledger arrives; the History tab waits fo
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
     await page.route(
-      (url) => url.pathname === '/rpc/workshop.history',
+      (url) => url.pathname.startsWith('/rpc/workshop.historyPage'),
       async (route) => {
         await held;
         await route.continue();
@@ -80,7 +80,7 @@ it('keeps the rows of the latest reload when an earlier one answers after it', a
     await page.goto(app.bridge.url);
     await page.locator('[data-tile="buy-again"]').first().waitFor();
     await page.route(
-      (url) => url.pathname.startsWith('/rpc/workshop.materials,'),
+      (url) => url.pathname.startsWith('/rpc/workshop.lists'),
       async (route) => {
         if (++reads > 1) return route.continue();
         // The engine answers this reload at once, but the answer reaches the screen only later.
