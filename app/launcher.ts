@@ -8,7 +8,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isObject } from './domain/json.js';
-import { main as engineMain, parseCommandLine, runningServiceKey } from './engine/main.js';
+import { main as engineMain, parseCommandLine, runningServiceKey, verboseOption } from './engine/main.js';
 import { dataDirectory, localDefaultService, settings } from './engine/settings.js';
 import { DEFAULT_PORT } from '../service/contract.js';
 import { startService } from '../service/server.js';
@@ -55,15 +55,17 @@ export async function startLocalService(
 export async function launch(args: readonly string[]): Promise<number> {
   let once = false;
   let home: string | undefined;
+  const { verbose, rest } = verboseOption(args);
   try {
-    ({ once, home } = parseCommandLine(args));
+    ({ once, home } = parseCommandLine(rest));
   } catch {
     // The engine reports a command line it cannot read.
     return engineMain({}, args);
   }
   if (once) return engineMain({}, args);
   const directory = home ?? dataDirectory();
-  const say = (text: string) => process.stdout.write(text + '\n');
+  // The service's own lines are detail: shown with --verbose only.
+  const say = (text: string) => verbose && process.stdout.write(text + '\n');
   const service = await startLocalService(directory, say);
   try {
     return await engineMain({}, args);

@@ -179,8 +179,19 @@ function interrupted(): Promise<string> {
   });
 }
 
+/** `--verbose` anywhere on the command line, and the rest of it. */
+export function verboseOption(args: readonly string[]): { verbose: boolean; rest: string[] } {
+  return { verbose: args.includes('--verbose'), rest: args.filter((a) => a !== '--verbose') };
+}
+
+/** The one line a start prints: where to open LoomLedger. */
+export function readyLine(url: string): string {
+  return 'LoomLedger is running. Open ' + url + ' in your browser (Ctrl+C stops it).';
+}
+
 /** The engine's entry point: start up, serve the screens and keep running until interrupted. */
-export async function main(options: StartOptions = {}, args: readonly string[] = []): Promise<number> {
+export async function main(options: StartOptions = {}, allArgs: readonly string[] = []): Promise<number> {
+  const { verbose, rest: args } = verboseOption(allArgs);
   let line: CommandLine;
   try {
     line = parseCommandLine(args);
@@ -199,10 +210,11 @@ export async function main(options: StartOptions = {}, args: readonly string[] =
     return 1;
   }
   const say = (text: string) => process.stdout.write(text + '\n');
-  say(startReport(started).join('\n'));
+  // The details of what opened only when asked for (and for --once, which exists to report them).
+  if (verbose || line.once) say(startReport(started).join('\n'));
   if (line.once) return 0;
 
-  const screens = await ensureScreens(say);
+  const screens = await ensureScreens(verbose ? say : () => say('Preparing the screens…'));
   // The affiliate rules load beside the start (never awaited, never failing), once per engine.
   void affiliateCache(started.workshop.db).catch(() => undefined);
   const events = new BridgeEvents();
@@ -219,8 +231,10 @@ export async function main(options: StartOptions = {}, args: readonly string[] =
     events,
     sync: nearby.sync,
   });
-  say('Open LoomLedger: ' + bridge.url);
-  say('Press Ctrl+C to stop.');
+  if (verbose) {
+    say('Open LoomLedger: ' + bridge.url);
+    say('Press Ctrl+C to stop.');
+  } else say(readyLine(bridge.url));
   openWhenAble(bridge.url, args);
   await interrupted();
   await nearby.close();
