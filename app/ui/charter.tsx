@@ -57,8 +57,13 @@ export function CharterPage({ onBack }: { onBack: () => void }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <BrandBar title="Our Charter" onBack={onBack} />
-      <Box component="article" sx={{ flex: 1, overflowY: 'auto', p: '20px' }}>
-        <Box sx={{ maxWidth: 720, mx: 'auto' }}>
+      <Box
+        component="main"
+        tabIndex={0}
+        aria-label="Our Charter"
+        sx={{ flex: 1, overflowY: 'auto', p: '20px', '&:focus-visible': { outline: '2px solid', outlineOffset: -2 } }}
+      >
+        <Box component="article" sx={{ maxWidth: 720, mx: 'auto' }}>
           {charterParagraphs().map((p, i) =>
             isCharterHeading(p) ? (
               <Typography

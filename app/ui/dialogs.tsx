@@ -14,6 +14,7 @@ import { createContext, useCallback, useContext, useMemo, useRef, useState, type
 import type { RegionalCurrency } from '../domain/pricing.js';
 import { parseQuantity } from '../domain/quantity.js';
 import { useCurrency } from './currency.js';
+import { clamp } from './parts.js';
 
 export interface FormOptions {
   title: string;
@@ -23,6 +24,16 @@ export interface FormOptions {
   quantity?: number;
   /** Index of the price field (optional, money with up to 2 decimals). */
   price?: number;
+  /** Indexes of further fields that must not be blank. */
+  required?: number[];
+  /** A line under the title saying what the dialog is about (such as the material's name). */
+  text?: string;
+  /**
+   * The write the dialog stands for: null once it succeeded, else the sentence that refuses it,
+   * shown under its field (`refusalField`, the first by default) while the dialog stays open.
+   */
+  commit?: (texts: string[]) => Promise<string | null>;
+  refusalField?: (refusal: string, texts: string[]) => number;
 }
 
 export interface ConfirmOptions {
@@ -67,7 +78,8 @@ export function validateField(
   currency: RegionalCurrency,
 ): string | null {
   const blank = value.trim() === '';
-  if ((index === 0 || index === options.quantity) && blank) return 'Required';
+  if ((index === 0 || index === options.quantity || options.required?.includes(index)) && blank)
+    return 'Required';
   if (index === options.quantity && parseQuantity(value) === null) return QUANTITY_MESSAGE;
   if (index === options.price && !blank && currency.parse(value) === null) return priceMessage(currency);
   return null;
@@ -90,10 +102,36 @@ function FormDialog({
     result.current = value;
     setOpen(false);
   };
-  const save = () => {
+  const [committing, setCommitting] = useState(false);
+  const fields = useRef<(HTMLInputElement | null)[]>([]);
+  const save = async () => {
+    if (committing) return;
     const found = values.map((v, i) => validateField(options, i, v, currency));
     setErrors(found);
-    if (found.every((e) => e === null)) close(values.map((v) => v.trim()));
+    const first = found.findIndex((e) => e !== null);
+    if (first >= 0) {
+      fields.current[first]?.focus();
+      return;
+    }
+    const texts = values.map((v) => v.trim());
+    if (options.commit === undefined) {
+      close(texts);
+      return;
+    }
+    setCommitting(true);
+    let refusal: string | null;
+    try {
+      refusal = await options.commit(texts);
+    } finally {
+      setCommitting(false);
+    }
+    if (refusal === null) {
+      close(texts);
+      return;
+    }
+    const at = Math.min(Math.max(options.refusalField?.(refusal, texts) ?? 0, 0), options.labels.length - 1);
+    setErrors(options.labels.map((_, i) => (i === at ? refusal : null)));
+    fields.current[at]?.focus();
   };
   const id = (i: number) => `form-field-${i}`;
   return (
@@ -104,14 +142,21 @@ function FormDialog({
       maxWidth="xs"
       slotProps={{ transition: { onExited: () => onClose(result.current) } }}
       aria-labelledby="form-title"
+      aria-describedby={options.text === undefined ? undefined : 'form-text'}
     >
       <DialogTitle id="form-title">{options.title}</DialogTitle>
       <DialogContent>
+        {options.text !== undefined && (
+          <DialogContentText id="form-text" sx={{ ...clamp(3), mb: 1 }}>
+            {options.text}
+          </DialogContentText>
+        )}
         <form
           noValidate
+          aria-busy={committing}
           onSubmit={(e) => {
             e.preventDefault();
-            save();
+            void save();
           }}
         >
           {options.labels.map((label, i) => {
@@ -123,6 +168,9 @@ function FormDialog({
                 label={label}
                 value={values[i]}
                 autoFocus={i === 0}
+                inputRef={(node: HTMLInputElement | null) => {
+                  fields.current[i] = node;
+                }}
                 error={errors[i] !== null}
                 helperText={errors[i] ?? ' '}
                 onChange={(e) => {
@@ -144,7 +192,7 @@ function FormDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(null)}>Cancel</Button>
-        <Button variant="contained" onClick={save}>
+        <Button variant="contained" onClick={() => void save()} loading={committing}>
           Save
         </Button>
       </DialogActions>

@@ -107,6 +107,18 @@ export function Note({ children }: { children: ReactNode }) {
   );
 }
 
+/** Text cut with an ellipsis after `lines` lines, breaking even inside one long word. */
+export function clamp(lines: number): object {
+  return {
+    display: '-webkit-box',
+    WebkitLineClamp: lines,
+    WebkitBoxOrient: 'vertical',
+    overflow: 'hidden',
+    overflowWrap: 'anywhere',
+    wordBreak: 'break-word',
+  };
+}
+
 const PAGE = 40;
 
 /** Renders a long list a page at a time, adding the next page as the end scrolls into view. */
@@ -146,6 +158,8 @@ export function Progressive<T>({
 export interface Notice {
   key: number;
   text: string;
+  /** A button in the notice, such as "Undo". */
+  action?: { label: string; run: () => void };
 }
 
 /** The screen's notice bar: four seconds, not closed by a click elsewhere, above the bottom bar. */
@@ -162,9 +176,23 @@ export function NoticeBar({
     <Snackbar
       key={notice?.key}
       open={notice !== null}
-      autoHideDuration={4000}
+      autoHideDuration={notice?.action ? 8000 : 4000}
       onClose={(_e, reason) => reason !== 'clickaway' && onClose()}
       message={notice?.text}
+      action={
+        notice?.action && (
+          <Button
+            color="inherit"
+            sx={{ fontWeight: 700 }}
+            onClick={() => {
+              notice.action?.run();
+              onClose();
+            }}
+          >
+            {notice.action.label}
+          </Button>
+        )
+      }
       sx={{ bottom: { xs: bottom } }}
     />
   );
