@@ -2,12 +2,21 @@
 
 import { Box, CssBaseline, Typography, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { loomTheme } from './theme.js';
 
 export function NoToken() {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const theme = useMemo(() => loomTheme(dark), [dark]);
+  // The address with the launch key pasted into this tab changes only its fragment: start afresh
+  // on it, so the key is read and the workshop opens.
+  useEffect(() => {
+    const onHash = () => {
+      if (/(?:^#|&)token=[0-9a-f]{64}(?:&|$)/.test(window.location.hash)) window.location.reload();
+    };
+    window.addEventListener('hashchange', onHash);
+    return () => window.removeEventListener('hashchange', onHash);
+  }, []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
