@@ -2,6 +2,7 @@
 // between states, starting a job's completion and saving a quotation as a PDF for the customer.
 
 import Add from '@mui/icons-material/Add';
+import Check from '@mui/icons-material/Check';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import MoreVert from '@mui/icons-material/MoreVert';
@@ -17,6 +18,7 @@ import {
   Fab,
   IconButton,
   LinearProgress,
+  ListItemIcon,
   Menu,
   MenuItem,
   Tooltip,
@@ -28,7 +30,7 @@ import type { RegionalCurrency } from '../domain/pricing.js';
 import { formatQuantity } from '../domain/quantity.js';
 import { JOB_STATES, jobProduct } from '../domain/types.js';
 import { BrandBar } from './brand_bar.js';
-import { NoticeBar, type Notice } from './parts.js';
+import { clamp, NoticeBar, type Notice } from './parts.js';
 import { engine, onEngineEvent, type Job, type Quote } from './bridge.js';
 import { CompleteJob } from './complete_job.js';
 import { useCurrency } from './currency.js';
@@ -57,9 +59,14 @@ export function costSummary(job: Job, currency: RegionalCurrency): string {
   );
 }
 
+/** A job state as the screens show it: "in progress" reads "In progress". */
+export function stateLabel(state: string): string {
+  return state.charAt(0).toUpperCase() + state.slice(1);
+}
+
 /** The subtitle of a job card. */
 export function jobSubtitle(job: Job, currency: RegionalCurrency): string {
-  const parts = [job.state + productLabel(job)];
+  const parts = [stateLabel(str(job.state)) + productLabel(job)];
   if (job.completion) {
     for (const entry of job.completion.used) parts.push('Used ' + entry);
     const summary = costSummary(job, currency);
@@ -179,12 +186,14 @@ function QuoteCard({
           sx={{ '& .MuiAccordionSummary-content': { minWidth: 0, gap: 1 } }}
         >
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{str(quote.title)}</Typography>
+            <Typography data-cell="title" sx={{ fontWeight: 600, ...clamp(3) }}>
+              {str(quote.title)}
+            </Typography>
             {subtitle !== '' && (
               <Typography
                 variant="body2"
                 color="text.secondary"
-                sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
+                sx={{ whiteSpace: 'pre-line', ...clamp(4) }}
               >
                 {subtitle}
               </Typography>
@@ -195,6 +204,9 @@ function QuoteCard({
           </Typography>
         </AccordionSummary>
         <AccordionDetails id={'quote-' + id} sx={{ pt: 0 }}>
+          <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere', maxHeight: '40vh', overflowY: 'auto' }}>
+            {str(quote.title)}
+          </Typography>
           {quote.lines.map((line, i) => (
             <Box key={i} sx={{ py: 0.5 }} role="group" aria-label={line.name}>
               <Typography sx={{ overflowWrap: 'anywhere' }}>{line.name}</Typography>
@@ -231,7 +243,9 @@ function JobCard({ job, busy, onState }: { job: Job; busy: boolean; onState: (st
   return (
     <Card sx={{ mb: 1, display: 'flex', alignItems: 'flex-start', p: 2, gap: 1 }} data-job={str(job.id)}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{title}</Typography>
+        <Typography sx={{ fontWeight: 600, ...clamp(3) }} title={title.length > 120 ? title : undefined}>
+          {title}
+        </Typography>
         <Typography
           variant="body2"
           color="text.secondary"
@@ -257,6 +271,7 @@ function JobCard({ job, busy, onState }: { job: Job; busy: boolean; onState: (st
             </span>
           </Tooltip>
           <Menu
+            disablePortal
             anchorEl={anchor}
             open={anchor !== null}
             onClose={() => setAnchor(null)}
@@ -273,13 +288,16 @@ function JobCard({ job, busy, onState }: { job: Job; busy: boolean; onState: (st
             {entries.map((s) => (
               <MenuItem
                 key={s}
+                role="menuitemradio"
+                aria-checked={s === state}
                 selected={s === state}
                 onClick={() => {
                   chosen.current = s;
                   setAnchor(null);
                 }}
               >
-                {s}
+                <ListItemIcon>{s === state && <Check fontSize="small" />}</ListItemIcon>
+                {stateLabel(s)}
               </MenuItem>
             ))}
           </Menu>
@@ -301,8 +319,8 @@ export function Projects({ onBack }: { onBack: () => void }) {
   const noticeKey = useRef(0);
   useClosedSignal();
 
-  const show = useCallback((text: string) => {
-    if (alive.current) setNotice({ key: noticeKey.current++, text });
+  const show = useCallback((text: string, action?: Notice['action']) => {
+    if (alive.current) setNotice({ key: noticeKey.current++, text, action });
   }, []);
 
   const reads = useRef(0);
@@ -347,7 +365,8 @@ export function Projects({ onBack }: { onBack: () => void }) {
     }
   };
 
-  const change = (write: () => Promise<unknown>) =>
+  /** Runs a write and reads the lists again; true when the write succeeded. */
+  const change = (write: () => Promise<unknown>, done?: () => void) =>
     run(async () => {
       try {
         await write();
@@ -356,13 +375,14 @@ export function Projects({ onBack }: { onBack: () => void }) {
         return;
       }
       await read();
+      done?.();
     });
 
   const savePdf = (quote: Quote) =>
     run(async () => {
       try {
         const bytes = fromBase64(await engine.projects.quotePdf.query({ id: str(quote.id) }));
-        await saveFile(pdfName(str(quote.id)), bytes, PDF_TYPE);
+        if (await saveFile(pdfName(str(quote.id)), bytes, PDF_TYPE)) show('Quotation PDF saved.');
       } catch {
         show('Could not export quotation.');
       }
@@ -404,7 +424,25 @@ export function Projects({ onBack }: { onBack: () => void }) {
       openScreen({ kind: 'complete', job });
       return;
     }
-    void change(() => engine.projects.updateJob.mutate({ id: str(job.id), state }));
+    const id = str(job.id);
+    const before = str(job.state);
+    if (state !== 'cancelled' || before === 'cancelled') {
+      void change(() => engine.projects.updateJob.mutate({ id, state }));
+      return;
+    }
+    // Cancelling can be taken back from the notice: the job returns to the state it had.
+    void change(
+      () => engine.projects.updateJob.mutate({ id, state }),
+      () =>
+        show('Job cancelled.', {
+          label: 'Undo',
+          run: () =>
+            void change(
+              () => engine.projects.updateJob.mutate({ id, state: before }),
+              () => show('Job back to ' + stateLabel(before).toLowerCase() + '.'),
+            ),
+        }),
+    );
   };
 
   let body: ReactNode;

@@ -40,6 +40,7 @@ import { ArgumentError } from '../domain/errors.js';
 import { checkedPence, lineCost, sellingPrice, type RegionalCurrency } from '../domain/pricing.js';
 import { formatQuantity, parseQuantity } from '../domain/quantity.js';
 import { BrandBar } from './brand_bar.js';
+import { clamp } from './parts.js';
 import {
   engine,
   failure,
@@ -72,7 +73,8 @@ export function ScreenFrame({
   const theme = useTheme();
   return (
     <Box
-      role="region"
+      role="dialog"
+      aria-modal="true"
       aria-label={label}
       sx={{
         position: 'fixed',
@@ -140,7 +142,7 @@ function ChoiceSheet({ sheet, onDone }: { sheet: OpenSheet | null; onDone: (row:
       }}
     >
       {shown && (
-        <List sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
+        <List component="div" sx={{ pb: 'calc(8px + env(safe-area-inset-bottom))' }}>
           <ListSubheader
             id={headingId}
             component="div"
@@ -149,13 +151,18 @@ function ChoiceSheet({ sheet, onDone }: { sheet: OpenSheet | null; onDone: (row:
             {shown.heading}
           </ListSubheader>
           {shown.choices.length === 0 && (
-            <ListItem>
+            <ListItem component="div">
               <ListItemText primary={shown.empty} />
             </ListItem>
           )}
           {shown.choices.map((c) => (
             <ListItemButton key={str(c.value.id)} onClick={() => onDone(c.value)}>
-              <ListItemText primary={c.primary} secondary={c.secondary} sx={{ overflowWrap: 'anywhere' }} />
+              <ListItemText
+                primary={c.primary}
+                secondary={c.secondary}
+                sx={{ overflowWrap: 'anywhere' }}
+                slotProps={{ primary: { sx: clamp(3) } }}
+              />
             </ListItemButton>
           ))}
         </List>
@@ -440,6 +447,8 @@ function Figure({ label, value }: { label: string; value: string }) {
   );
 }
 
+type LineField = 'description' | 'quantity' | 'cost';
+
 /** The form on which a new quotation is written. `onClose(true)` once one was issued. */
 export function QuoteEditor({ onClose }: { onClose: (saved: boolean) => void }) {
   const theme = useTheme();
@@ -456,6 +465,20 @@ export function QuoteEditor({ onClose }: { onClose: (saved: boolean) => void }) 
   const [busy, setBusy] = useState(false);
   const [reading, setReading] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
+  /** Why "Add line" refused, shown at the field it concerns. */
+  const [lineError, setLineError] = useState<{ field: LineField; text: string } | null>(null);
+  const lineFields = useRef<Record<LineField, HTMLInputElement | null>>({
+    description: null,
+    quantity: null,
+    cost: null,
+  });
+  const refuseLine = (field: LineField, text: string) => {
+    setLineError({ field, text });
+    setMessage(null);
+    const input = lineFields.current[field];
+    input?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    input?.focus({ preventScroll: true });
+  };
   const product = useRef<ProductFieldsHandle | null>(null);
   const busyNow = useRef(false);
   const alive = useRef(true);
@@ -517,18 +540,20 @@ export function QuoteEditor({ onClose }: { onClose: (saved: boolean) => void }) 
     const price = currency.parse(unitCost);
     const name = description.trim();
     if (name === '' || amount === null || amount === 0 || price === null) {
-      setMessage('Enter a line description, quantity and unit cost.');
+      const field: LineField = name === '' ? 'description' : amount === null || amount === 0 ? 'quantity' : 'cost';
+      refuseLine(field, 'Enter a line description, quantity and unit cost.');
       return;
     }
     try {
       checkedPence(BigInt(cost) + BigInt(lineCost(amount, price)));
     } catch (e) {
       if (e instanceof ArgumentError) {
-        setMessage(e.message);
+        refuseLine('cost', e.message);
         return;
       }
       throw e;
     }
+    setLineError(null);
     const line: QuoteLine = { name, quantity: amount, unit_price: price };
     if (linked) {
       line.material = str(linked.id);
@@ -609,23 +634,50 @@ export function QuoteEditor({ onClose }: { onClose: (saved: boolean) => void }) 
       <TextField
         label="Material or service"
         value={description}
+        inputRef={(node: HTMLInputElement | null) => {
+          lineFields.current.description = node;
+        }}
+        error={lineError?.field === 'description'}
         onChange={(e) => {
           setDescription(e.target.value);
           setLinked(null);
+          if (lineError?.field === 'description') setLineError(null);
         }}
-        helperText={linked ? 'Linked to stock · ' + str(linked.unit) : 'Manual lines do not deduct stock.'}
+        helperText={
+          lineError?.field === 'description'
+            ? lineError.text
+            : linked
+              ? 'Linked to stock · ' + str(linked.unit)
+              : 'Manual lines do not deduct stock.'
+        }
       />
-      <Box sx={{ display: 'flex', gap: 1.5 }}>
+      <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
         <TextField
           label="Quantity"
           value={quantity}
-          onChange={(e) => setQuantity(e.target.value)}
+          inputRef={(node: HTMLInputElement | null) => {
+            lineFields.current.quantity = node;
+          }}
+          error={lineError?.field === 'quantity'}
+          helperText={lineError?.field === 'quantity' ? lineError.text : undefined}
+          onChange={(e) => {
+            setQuantity(e.target.value);
+            if (lineError?.field === 'quantity') setLineError(null);
+          }}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
         />
         <TextField
           label={'Unit cost (' + code + ')'}
           value={unitCost}
-          onChange={(e) => setUnitCost(e.target.value)}
+          inputRef={(node: HTMLInputElement | null) => {
+            lineFields.current.cost = node;
+          }}
+          error={lineError?.field === 'cost'}
+          helperText={lineError?.field === 'cost' ? lineError.text : undefined}
+          onChange={(e) => {
+            setUnitCost(e.target.value);
+            if (lineError?.field === 'cost') setLineError(null);
+          }}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
         />
       </Box>

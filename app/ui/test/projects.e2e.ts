@@ -27,7 +27,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const screen = (name: string) => app.page.getByRole('region', { name });
+const screen = (name: string) => app.page.getByRole('dialog', { name });
 const editor = () => screen('New quotation');
 const completion = () => screen('Complete job');
 const sheet = (name: string) => app.page.getByRole('dialog', { name });
@@ -42,6 +42,12 @@ const choices = async (within: Locator) => {
   return (await within.getByRole('button').allInnerTexts()).map(tidy);
 };
 const alert = (within: Locator) => within.getByRole('alert');
+/** The field is marked and its message is read with it. */
+async function expectFieldError(input: Locator, text: string): Promise<void> {
+  await expect.poll(() => input.getAttribute('aria-invalid')).toBe('true');
+  const helper = await input.getAttribute('aria-describedby');
+  expect(await input.page().locator('#' + helper).innerText()).toBe(text);
+}
 /** Waits for the message line to read the text. */
 const expectAlert = (within: Locator, text: string) =>
   expect.poll(() => alert(within).innerText()).toBe(text);
@@ -92,7 +98,7 @@ async function jobState(title: string, state: string): Promise<void> {
   await jobCard(title)
     .getByRole('button', { name: 'Change state of ' + title })
     .click();
-  await app.page.getByRole('menuitem', { name: state, exact: true }).click();
+  await app.page.getByRole('menuitemradio', { name: state, exact: true }).click();
 }
 
 async function menuEntries(title: string): Promise<string[]> {
@@ -100,8 +106,8 @@ async function menuEntries(title: string): Promise<string[]> {
     .getByRole('button', { name: 'Change state of ' + title })
     .click();
   const menu = app.page.getByRole('menu');
-  await menu.getByRole('menuitem').first().waitFor();
-  const entries = await menu.getByRole('menuitem').allInnerTexts();
+  await menu.getByRole('menuitemradio').first().waitFor();
+  const entries = await menu.getByRole('menuitemradio').allInnerTexts();
   await app.page.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });
   return entries;
@@ -148,7 +154,7 @@ describe('the quote editor', () => {
     await editor().getByText('Linked to stock · reel').waitFor();
     await expectAlert(editor(), 'Enter an estimated unit cost before adding this line.');
     await editor().getByRole('button', { name: 'Add line' }).click();
-    await expectAlert(editor(), 'Enter a line description, quantity and unit cost.');
+    await expectFieldError(field(editor(), 'Unit cost (GBP)'), 'Enter a line description, quantity and unit cost.');
   });
 
   it('adds a stock line and a manual line, refusing a zero quantity', async () => {
@@ -166,7 +172,7 @@ describe('the quote editor', () => {
     await field(editor(), 'Material or service').fill('Sewing');
     await editor().getByText('Manual lines do not deduct stock.').waitFor();
     await addLine(null, '0', '10');
-    await expectAlert(editor(), 'Enter a line description, quantity and unit cost.');
+    await expectFieldError(field(editor(), 'Quantity'), 'Enter a line description, quantity and unit cost.');
     await addLine(null, '1.5', '10');
 
     const lines = editor().getByRole('list', { name: 'Quotation lines' });
@@ -267,7 +273,7 @@ describe('the quote editor', () => {
     await field(editor(), 'Markup (%)').fill('10000');
     await expect.poll(() => figure('Quoted price').innerText()).toContain('Total too large');
     await addLine('More gold leaf', '1000000', '999999999.99');
-    await expectAlert(editor(), 'The quotation total is too large.');
+    await expectFieldError(field(editor(), 'Unit cost (GBP)'), 'The quotation total is too large.');
     // The refused line stays typed.
     expect(await field(editor(), 'Material or service').inputValue()).toBe('More gold leaf');
     await editor().getByRole('button', { name: 'Back' }).click();
@@ -384,41 +390,41 @@ describe('jobs', () => {
     await card.getByRole('button', { name: 'Accept and create job' }).click();
     await jobCard('Tote bags').waitFor();
     await expect.poll(() => card.getByRole('button', { name: 'Accept and create job' }).count()).toBe(0);
-    expect(await subtitle('Tote bags')).toEqual(['planned', 'Tote bags · 1 each']);
+    expect(await subtitle('Tote bags')).toEqual(['Planned', 'Tote bags · 1 each']);
 
-    await jobState('Tote bags', 'in progress');
-    await expect.poll(() => subtitle('Tote bags')).toEqual(['in progress', 'Tote bags · 1 each']);
-    await jobState('Tote bags', 'cancelled');
-    await expect.poll(() => subtitle('Tote bags')).toEqual(['cancelled', 'Tote bags · 1 each']);
+    await jobState('Tote bags', 'In progress');
+    await expect.poll(() => subtitle('Tote bags')).toEqual(['In progress', 'Tote bags · 1 each']);
+    await jobState('Tote bags', 'Cancelled');
+    await expect.poll(() => subtitle('Tote bags')).toEqual(['Cancelled', 'Tote bags · 1 each']);
     expect(await menuEntries('Tote bags')).toEqual([
-      'planned',
-      'in progress',
-      'awaiting materials',
-      'cancelled',
+      'Planned',
+      'In progress',
+      'Awaiting materials',
+      'Cancelled',
     ]);
-    await jobState('Tote bags', 'planned');
-    await expect.poll(() => subtitle('Tote bags')).toEqual(['planned', 'Tote bags · 1 each']);
+    await jobState('Tote bags', 'Planned');
+    await expect.poll(() => subtitle('Tote bags')).toEqual(['Planned', 'Tote bags · 1 each']);
     expect(await menuEntries('Tote bags')).toEqual([
-      'planned',
-      'in progress',
-      'awaiting materials',
-      'completed',
-      'cancelled',
+      'Planned',
+      'In progress',
+      'Awaiting materials',
+      'Completed',
+      'Cancelled',
     ]);
   });
 
   it('shows "Unable to save this change." when a write fails and keeps the list as it was', async () => {
     await refusingWrites('job', 'UPDATE', async () => {
-      await jobState('Tote bags', 'awaiting materials');
+      await jobState('Tote bags', 'Awaiting materials');
       await expectNotice(app.page, 'Unable to save this change.');
-      expect(await subtitle('Tote bags')).toEqual(['planned', 'Tote bags · 1 each']);
+      expect(await subtitle('Tote bags')).toEqual(['Planned', 'Tote bags · 1 each']);
     });
   });
 });
 
 describe('completing a job', () => {
   it('asks for each missing figure in turn, then the existing stock cost, and completes', async () => {
-    await jobState('Tote bags', 'completed');
+    await jobState('Tote bags', 'Completed');
     const form = completion();
     await form.getByText('Finished product', { exact: true }).waitFor();
     expect(await field(form, 'Finished item').inputValue()).toBe('Tote bags');
@@ -489,7 +495,7 @@ describe('completing a job', () => {
     await expect
       .poll(() => subtitle('Tote bags'))
       .toEqual([
-        'completed',
+        'Completed',
         'Tote bags · 3 each',
         'Used Linen · 2.5 m',
         'Used Thread · 1 reel',
@@ -514,17 +520,17 @@ describe('completing a job', () => {
       .click();
     await quoteCard('Cushion covers').getByRole('button', { name: 'Accept and create job' }).click();
     await jobCard('Cushion covers').waitFor();
-    await jobState('Cushion covers', 'completed');
+    await jobState('Cushion covers', 'Completed');
     const form = completion();
     await field(form, 'Existing finished stock cost per unit (GBP)').waitFor();
     await form.getByText('Required for the weighted average.').waitFor();
     await form.getByRole('button', { name: 'Back' }).click();
     await form.waitFor({ state: 'detached' });
-    expect(await subtitle('Cushion covers')).toEqual(['planned', 'Cushion · 2 each']);
+    expect(await subtitle('Cushion covers')).toEqual(['Planned', 'Cushion · 2 each']);
   });
 
   it('names the cost field that does not read as money, and completes once each does', async () => {
-    await jobState('Cushion covers', 'completed');
+    await jobState('Cushion covers', 'Completed');
     const form = completion();
     const complete = form.getByRole('button', { name: 'Complete job and update stock' });
     await field(form, 'Existing finished stock cost per unit (GBP)').fill('5');
@@ -544,7 +550,7 @@ describe('completing a job', () => {
     await expect
       .poll(() => subtitle('Cushion covers'))
       .toEqual([
-        'completed',
+        'Completed',
         'Cushion · 2 each',
         'Production £6.00 · £3.00 per unit',
         'Stock cost after job £4.00 per unit',
@@ -567,7 +573,7 @@ describe('completing a job', () => {
     app.bridge.events.emit({ type: 'workshop' });
     await jobCard('Napkins').waitFor();
     const before = new Map((await app.workshop.materials()).map((m) => [m.id, m.stock]));
-    await jobState('Napkins', 'completed');
+    await jobState('Napkins', 'Completed');
     const form = completion();
     // Thread has no stock cost: the quoted rate stands in for it.
     expect(await field(form, 'Cost per reel (GBP)').inputValue()).toBe('1.50');
@@ -580,7 +586,7 @@ describe('completing a job', () => {
     await expect
       .poll(() => subtitle('Napkins'))
       .toEqual([
-        'completed',
+        'Completed',
         'Napkin · 4 each',
         'Used Linen · 1 m',
         'Production £0.00 · £0.00 per unit',
@@ -612,7 +618,7 @@ describe('completing a job', () => {
     );
     app.bridge.events.emit({ type: 'workshop' });
     await jobCard('Bunting').waitFor();
-    await jobState('Bunting', 'completed');
+    await jobState('Bunting', 'Completed');
     const form = completion();
     expect(await field(form, 'Missing stock item').inputValue()).toBe('1');
     await form.getByText('Sync stock before completing.', { exact: true }).waitFor();
@@ -623,7 +629,7 @@ describe('completing a job', () => {
     expect(await app.workshop.materials()).toEqual(before);
     await form.getByRole('button', { name: 'Back' }).click();
     await form.waitFor({ state: 'detached' });
-    expect(await subtitle('Bunting')).toEqual(['planned', 'Bunting string · 1 each']);
+    expect(await subtitle('Bunting')).toEqual(['Planned', 'Bunting string · 1 each']);
   });
 
   it('completes a job without a product without asking for costs or changing stock', async () => {
@@ -640,7 +646,7 @@ describe('completing a job', () => {
     // As automatic sync does after a merge: the open screens hear that the workshop changed.
     app.bridge.events.emit({ type: 'workshop' });
     await jobCard('Mending').waitFor();
-    await jobState('Mending', 'completed');
+    await jobState('Mending', 'Completed');
     const form = completion();
     const toggle = form.getByRole('switch', { name: /Add finished product to stock/ });
     expect(await toggle.isChecked()).toBe(false);
@@ -652,7 +658,7 @@ describe('completing a job', () => {
     await field(form, 'Linen').fill('0');
     await form.getByRole('button', { name: 'Complete job and update stock' }).click();
     await form.waitFor({ state: 'detached' });
-    await expect.poll(() => subtitle('Mending')).toEqual(['completed']);
+    await expect.poll(() => subtitle('Mending')).toEqual(['Completed']);
     expect(await app.workshop.materials()).toEqual(before);
   });
 });
@@ -765,7 +771,7 @@ describe('reading failures', () => {
     app.bridge.events.emit({ type: 'workshop' });
     await jobCard('Hemming').waitFor();
     await hidden('material', async () => {
-      await jobState('Hemming', 'completed');
+      await jobState('Hemming', 'Completed');
       await completion().getByText('Could not read stock.', { exact: true }).waitFor();
     });
     expect(await completion().getByRole('button', { name: 'Complete job and update stock' }).count()).toBe(0);
