@@ -3,11 +3,13 @@
 
 import AddShoppingCart from '@mui/icons-material/AddShoppingCart';
 import Mic from '@mui/icons-material/Mic';
+import Settings from '@mui/icons-material/Settings';
 import Stop from '@mui/icons-material/Stop';
 import Search from '@mui/icons-material/Search';
 import Storefront from '@mui/icons-material/Storefront';
 import { Box, Button, ButtonBase, Card, CardContent, IconButton, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
+import { visuallyHidden } from '@mui/utils';
 import { useMemo } from 'react';
 import masthead from '../../assets/masthead.jpg';
 import { formatQuantity } from '../domain/quantity.js';
@@ -17,7 +19,7 @@ import { openMarketplaces } from './marketplaces.js';
 import { openSurplus } from './surplus_screen.js';
 import { recentReceipts, useHome, workshopMatches, type Received } from './home_api.js';
 import { GlanceSection } from './glance.js';
-import { Badge, Picture, Progressive, Section } from './parts.js';
+import { Badge, clamp, Picture, Progressive, Section } from './parts.js';
 import { useOpenProjects } from './projects.js';
 import { MaterialTile, SampleCards, SearchBox, SupplierTile } from './stock_views.js';
 
@@ -39,19 +41,26 @@ function Masthead() {
           objectFit: 'cover',
         }}
       />
-      <ButtonBase
-        aria-label="Workshop settings"
-        onClick={home.openSettings}
-        sx={{
-          position: 'absolute',
-          top: 0,
-          right: 0,
-          width: 48,
-          height: 48,
-          borderRadius: '16px',
-          '&.Mui-focusVisible': { outline: '3px solid #FBF6EF', outlineOffset: -6 },
-        }}
-      />
+      <Tooltip title="Workshop settings">
+        <IconButton
+          aria-label="Workshop settings"
+          onClick={home.openSettings}
+          sx={{
+            position: 'absolute',
+            top: 6,
+            right: 6,
+            width: 44,
+            height: 44,
+            bgcolor: 'rgba(251, 246, 239, 0.92)',
+            color: '#075B58',
+            boxShadow: 1,
+            '&:hover': { bgcolor: '#FBF6EF' },
+            '&.Mui-focusVisible': { outline: '3px solid #FBF6EF', outlineOffset: 2 },
+          }}
+        >
+          <Settings />
+        </IconButton>
+      </Tooltip>
     </Box>
   );
 }
@@ -61,11 +70,17 @@ export interface Dictation {
   dictate(): void;
 }
 
+/** How many matches the Home tab draws; "Show all" opens the Materials tab on the rest. */
+const FIRST_MATCHES = 5;
+
 function NeedPanel({ dictation }: { dictation: Dictation }) {
   const home = useHome();
   const theme = useTheme();
   const searching = home.search.trim() !== '';
-  const matches = searching ? workshopMatches(home.materials, home.search) : [];
+  const matches = useMemo(
+    () => (searching ? workshopMatches(home.materials, home.search) : []),
+    [searching, home.materials, home.search],
+  );
   const listening = dictation.listening;
   return (
     <Card sx={{ mt: 2 }}>
@@ -95,11 +110,22 @@ function NeedPanel({ dictation }: { dictation: Dictation }) {
         </Box>
         <SearchBox />
         {searching && (
-          <Box aria-live="polite" sx={{ mt: 1 }}>
-            {matches.length === 0 && <Typography color="text.secondary">No matching stock.</Typography>}
-            {matches.map((m) => (
+          <Box sx={{ mt: 1 }}>
+            <Typography aria-live="polite" color="text.secondary" sx={matches.length === 0 ? {} : visuallyHidden}>
+              {matches.length === 0
+                ? 'No matching stock.'
+                : matches.length === 1
+                  ? '1 match.'
+                  : matches.length + ' matches.'}
+            </Typography>
+            {matches.slice(0, FIRST_MATCHES).map((m) => (
               <MaterialTile key={str(m.id)} material={m} />
             ))}
+            {matches.length > FIRST_MATCHES && (
+              <Button fullWidth onClick={() => home.setTab(1)}>
+                {'Show all ' + matches.length + ' matches'}
+              </Button>
+            )}
           </Box>
         )}
         <FindButtons />
@@ -191,19 +217,13 @@ function BuyAgain({ receipts }: { receipts: Received[] }) {
             >
               <Picture image={r.image === null ? null : str(r.image)} width={120} height={64} />
               <Typography
-                sx={{
-                  fontWeight: 700,
-                  mt: 1,
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  textOverflow: 'ellipsis',
-                }}
+                sx={{ fontWeight: 700, mt: 1, fontSize: 14, lineHeight: 1.25, ...clamp(2) }}
                 title={str(r.name)}
               >
                 {str(r.name)}
               </Typography>
-              <Typography variant="body2" color="text.secondary" sx={{ fontSize: 12 }}>
-                {'Last received: ' + formatQuantity(amount)}
+              <Typography variant="body2" color="text.secondary" sx={{ fontSize: 12, ...clamp(1) }}>
+                {'Last received: ' + formatQuantity(amount) + ' ' + str(r.unit)}
               </Typography>
               <Box sx={{ mt: 'auto', display: 'flex', justifyContent: 'flex-end' }}>
                 <Tooltip title="Add same quantity to basket">
