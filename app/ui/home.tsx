@@ -150,9 +150,9 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
   const currency = useCurrency();
   const updateCurrency = useCurrencyUpdate();
 
-  const message = useCallback((text: string) => {
+  const message = useCallback((text: string, action?: Notice['action']) => {
     if (!alive.current) return;
-    setNotice({ key: noticeKey.current++, text });
+    setNotice({ key: noticeKey.current++, text, action });
   }, []);
 
   const refresh = useCallback(async () => {
@@ -184,9 +184,10 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
     return work.finally(() => alive.current && setBusy((n) => n - 1));
   }, []);
 
-  const save = useCallback(
-    async (action: () => Promise<unknown>): Promise<boolean> => {
-      if (saving.current) return false;
+  /** Runs a write, then reloads; null when it succeeded, else the sentence that refuses it. */
+  const attempt = useCallback(
+    async (action: () => Promise<unknown>): Promise<string | null> => {
+      if (saving.current) return 'Another change is still being saved.';
       saving.current = true;
       try {
         writing.current = true;
@@ -196,45 +197,64 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
           writing.current = false;
         }
         await refresh();
-        return true;
+        return null;
       } catch (e) {
         const f = failure(e);
-        message(f.kind === 'argument' ? f.message : 'Could not save this change.');
-        return false;
+        return f.kind === 'argument' ? f.message : 'Could not save this change.';
       } finally {
         saving.current = false;
       }
     },
-    [message, refresh, track],
+    [refresh, track],
+  );
+
+  const save = useCallback(
+    async (action: () => Promise<unknown>): Promise<boolean> => {
+      if (saving.current) return false;
+      const refused = await attempt(action);
+      if (refused !== null) message(refused);
+      return refused === null;
+    },
+    [message, attempt],
   );
 
   const addMaterial = useCallback(
     async (name = '', image: string | null = null) => {
-      const texts = await dialogs.form({
+      await dialogs.form({
         title: 'Add material',
         labels: ['Material name', 'Unit', 'Opening quantity', 'Unit cost (' + currency.code + ', optional)'],
         initial: [name, 'each', '0', ''],
         quantity: 2,
         price: 3,
+        commit: (texts) => {
+          const pricePence = texts[3] === '' ? null : currency.parse(texts[3]);
+          const opening = parseQuantity(texts[2]) ?? 0;
+          return attempt(() =>
+            engine.workshop.addMaterial.mutate({
+              name: texts[0],
+              unit: texts[1],
+              opening,
+              image,
+              pricePence,
+            }),
+          );
+        },
+        required: [1],
+        refusalField: (_text, texts) => (texts[1] === '' ? 1 : 0),
       });
-      if (texts === null) return;
-      const pricePence = texts[3] === '' ? null : currency.parse(texts[3]);
-      const opening = parseQuantity(texts[2]) ?? 0;
-      await save(() =>
-        engine.workshop.addMaterial.mutate({ name: texts[0], unit: texts[1], opening, image, pricePence }),
-      );
     },
-    [dialogs, save, currency],
+    [dialogs, attempt, currency],
   );
 
   const addSupplier = useCallback(async () => {
-    const texts = await dialogs.form({
+    await dialogs.form({
       title: 'Add supplier',
       labels: ['Supplier name', 'Website (optional)', 'Notes (optional)'],
+      commit: (texts) =>
+        attempt(() => engine.workshop.addSupplier.mutate({ name: texts[0], url: texts[1], notes: texts[2] })),
+      refusalField: (text) => (/url|website|https/i.test(text) ? 1 : /note/i.test(text) ? 2 : 0),
     });
-    if (texts === null) return;
-    await save(() => engine.workshop.addSupplier.mutate({ name: texts[0], url: texts[1], notes: texts[2] }));
-  }, [dialogs, save]);
+  }, [dialogs, attempt]);
 
   const showTab = useCallback((n: number) => {
     setTab(n);
@@ -288,6 +308,7 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
       setSearch,
       setTab: showTab,
       save,
+      attempt,
       track,
       refresh,
       message,
@@ -303,6 +324,7 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
       search,
       showTab,
       save,
+      attempt,
       track,
       refresh,
       message,

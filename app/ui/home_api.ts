@@ -20,12 +20,14 @@ export interface HomeApi {
   setTab(tab: number): void;
   /** Runs a write, then reloads the lists; shows the failure. True when the write succeeded. */
   save(action: () => Promise<unknown>): Promise<boolean>;
+  /** Runs a write, then reloads the lists; null when it succeeded, else the refusal to show. */
+  attempt(action: () => Promise<unknown>): Promise<string | null>;
   /** Shows the busy bar while the work runs. */
   track<T>(work: Promise<T>): Promise<T>;
   /** Reloads the lists that changed. */
   refresh(): Promise<void>;
   /** A notice at the bottom of the screen for 4 seconds. */
-  message(text: string): void;
+  message(text: string, action?: { label: string; run: () => void }): void;
   addMaterial(name?: string, image?: string | null): Promise<void>;
   addSupplier(): Promise<void>;
   openMaterial(material: Material): void;

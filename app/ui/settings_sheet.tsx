@@ -119,13 +119,15 @@ export function SettingsSheet({ open, onClose }: { open: boolean; onClose: () =>
       anchor="bottom"
       open={open}
       onClose={onClose}
-      slotProps={{ paper: { sx: { borderRadius: '20px 20px 0 0', maxWidth: 640, mx: 'auto' } } }}
+      slotProps={{
+        paper: {
+          sx: { borderRadius: '20px 20px 0 0', maxWidth: 640, mx: 'auto' },
+          role: 'dialog',
+          'aria-labelledby': 'settings-title',
+        },
+      }}
     >
-      <Box
-        role="dialog"
-        aria-labelledby="settings-title"
-        sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}
-      >
+      <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
         <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mb: 1.5 }} />
         <Typography id="settings-title" component="h2" sx={{ fontWeight: 700, fontSize: 20 }}>
           Workshop settings
@@ -133,7 +135,7 @@ export function SettingsSheet({ open, onClose }: { open: boolean; onClose: () =>
         <Typography color="text.secondary" sx={{ mb: 1 }}>
           Backup files contain unencrypted workshop records.
         </Typography>
-        <List disablePadding>
+        <List component="div" disablePadding>
           {ENTRIES.map(({ label, icon: Icon, run }) => (
             <ListItemButton
               key={label}

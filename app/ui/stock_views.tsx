@@ -40,12 +40,19 @@ import { useDialogs } from './dialogs.js';
 import { EditMaterialDialog, EditSupplierDialog } from './edit_forms.js';
 import { HistorySearch } from './history_search.js';
 import { PagedRows } from './history_pages.js';
+import { SIDE_SHEET, TileGrid, useWide } from './desktop.js';
 import { useHome, websiteProblem, workshopMatches } from './home_api.js';
 import { communityLayer, useInbox } from './community.js';
 import { openSurplus, openWebsite } from './surplus_screen.js';
-import { Badge, Note, Panel, Picture, Progressive, SAMPLES, Section } from './parts.js';
+import { Badge, clamp, Note, Panel, Picture, Progressive, SAMPLES, Section } from './parts.js';
 
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+/** A name as a notice or a question quotes it: cut with an ellipsis after 60 characters. */
+export function shortName(name: string): string {
+  const chars = Array.from(name);
+  return chars.length <= 60 ? name : chars.slice(0, 59).join('') + '…';
+}
 const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v ?? 0));
 
 /** The stock line of a material, and its price line when it has a price. */
@@ -104,7 +111,10 @@ export function MaterialTile({ material }: { material: Material }) {
         <ListItemText
           primary={str(material.name)}
           secondary={stockText(material, currency)}
-          slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
+          slotProps={{
+            primary: { sx: clamp(3) },
+            secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } },
+          }}
         />
         <ChevronRight aria-hidden color="action" />
       </ListItemButton>
@@ -117,6 +127,7 @@ type SheetEntry = (typeof SHEET_ENTRIES)[number];
 
 /** The sheet of one material: its stock, and receiving, using or putting it in the basket. */
 export function MaterialSheet({ material, onClose }: { material: Material | null; onClose: () => void }) {
+  const wide = useWide();
   const home = useHome();
   const currency = useCurrency();
   const dialogs = useDialogs();
@@ -124,43 +135,77 @@ export function MaterialSheet({ material, onClose }: { material: Material | null
   const [editing, setEditing] = useState<Material | null>(null);
   const choose = async (entry: SheetEntry, m: Material) => {
     onClose();
-    const texts = await dialogs.form({ title: entry, labels: ['Quantity'], initial: ['1'], quantity: 0 });
-    if (texts === null) return;
-    const quantity = parseQuantity(texts[0]);
-    if (quantity === null) return;
-    if (quantity === 0) {
-      home.message('Enter a quantity greater than zero.');
-      return;
-    }
     const id = str(m.id);
-    await home.save(() => {
-      if (entry === 'Receive stock')
-        return engine.workshop.move.mutate({ material: id, amount: quantity, reason: 'Received' });
-      if (entry === 'Use stock')
-        return engine.workshop.move.mutate({ material: id, amount: -quantity, reason: 'Used' });
-      return engine.workshop.addToBasket.mutate({ material: id, amount: quantity });
+    const name = str(m.name);
+    let done: string | null = null;
+    await dialogs.form({
+      title: entry,
+      text: name,
+      labels: ['Quantity'],
+      initial: ['1'],
+      quantity: 0,
+      commit: async (texts) => {
+        const quantity = parseQuantity(texts[0]);
+        if (quantity === null) return null;
+        if (quantity === 0) return 'Enter a quantity greater than zero.';
+        const amount = formatQuantity(quantity) + ' ' + str(m.unit);
+        const refused = await home.attempt(() => {
+          if (entry === 'Receive stock')
+            return engine.workshop.move.mutate({ material: id, amount: quantity, reason: 'Received' });
+          if (entry === 'Use stock')
+            return engine.workshop.move.mutate({ material: id, amount: -quantity, reason: 'Used' });
+          return engine.workshop.addToBasket.mutate({ material: id, amount: quantity });
+        });
+        if (refused === null) {
+          const what = amount + ' of ' + shortName(name);
+          done =
+            entry === 'Receive stock'
+              ? 'Received ' + what + '.'
+              : entry === 'Use stock'
+                ? 'Used ' + what + '.'
+                : 'Added ' + what + ' to the basket.';
+        }
+        return refused;
+      },
     });
+    if (done !== null) home.message(done);
   };
   return (
     <>
       <Drawer
-        anchor="bottom"
+        anchor={wide ? 'right' : 'bottom'}
         open={material !== null}
+        sx={wide ? SIDE_SHEET : undefined}
         onClose={onClose}
-        slotProps={{ paper: { sx: { borderRadius: '20px 20px 0 0', maxWidth: 640, mx: 'auto' } } }}
+        slotProps={{
+          paper: {
+            sx: { borderRadius: '20px 20px 0 0', maxWidth: 640, mx: 'auto', maxHeight: '90dvh' },
+            role: 'dialog',
+            'aria-labelledby': 'material-sheet-title',
+          },
+        }}
       >
         {material && (
-          <Box
-            sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}
-            role="dialog"
-            aria-label={str(material.name)}
-          >
+          <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
             <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mb: 1.5 }} />
-            <Typography sx={{ fontWeight: 700, fontSize: 18 }}>{str(material.name)}</Typography>
+            <Typography
+              component="h2"
+              id="material-sheet-title"
+              sx={{
+                fontWeight: 700,
+                fontSize: 18,
+                overflowWrap: 'anywhere',
+                maxHeight: '40vh',
+                overflowY: 'auto',
+              }}
+              tabIndex={0}
+            >
+              {str(material.name)}
+            </Typography>
             <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line', mb: 1 }}>
               {stockText(material, currency)}
             </Typography>
-            <List disablePadding>
+            <List component="div" disablePadding>
               {SHEET_ENTRIES.map((entry) => (
                 <ListItemButton
                   key={entry}
@@ -259,7 +304,9 @@ export function MaterialsTab() {
     <>
       <SearchBox />
       <Section title="Workshop materials" action="+ Add" onAction={() => void home.addMaterial()} />
-      <Progressive items={matches} render={(m) => <MaterialTile key={str(m.id)} material={m} />} />
+      <TileGrid>
+        <Progressive items={matches} render={(m) => <MaterialTile key={str(m.id)} material={m} />} />
+      </TileGrid>
       {matches.length === 0 && (
         <Note>
           {empty
@@ -300,6 +347,7 @@ export function SupplierTile({ supplier }: { supplier: Supplier }) {
   return (
     <Panel>
       <ListItem
+        component="div"
         disablePadding
         secondaryAction={
           <Tooltip title="Edit supplier">
@@ -314,7 +362,10 @@ export function SupplierTile({ supplier }: { supplier: Supplier }) {
           <ListItemText
             primary={str(supplier.name)}
             secondary={supplierText(supplier) || undefined}
-            slotProps={{ secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } } }}
+            slotProps={{
+              primary: { sx: clamp(3) },
+              secondary: { sx: { whiteSpace: 'pre-line', ...clamp(4) } },
+            }}
           />
         </ListItemButton>
       </ListItem>
@@ -328,9 +379,11 @@ export function SuppliersTab() {
   return (
     <>
       <Section title="Supplier directory" action="+ Add" onAction={() => void home.addSupplier()} />
-      {home.suppliers.map((s) => (
-        <SupplierTile key={str(s.id)} supplier={s} />
-      ))}
+      <TileGrid>
+        {home.suppliers.map((s) => (
+          <SupplierTile key={str(s.id)} supplier={s} />
+        ))}
+      </TileGrid>
       {home.suppliers.length === 0 && <Note>Save the suppliers you buy from here.</Note>}
     </>
   );
@@ -351,9 +404,10 @@ function HistoryRow({ movement }: { movement: HistoryEntry }) {
   const amount = num(movement.amount);
   return (
     <Panel>
-      <ListItem data-row="movement" sx={{ gap: 1.5, py: 1 }}>
+      <ListItem component="div" data-row="movement" sx={{ gap: 1.5, py: 1, alignItems: 'flex-start' }}>
         <Badge icon={History} />
         <ListItemText
+          sx={{ flex: '1 1 0', minWidth: 0, my: 0 }}
           primary={str(movement.name)}
           secondary={movementText(movement, currency)
             .split('\n')
@@ -366,10 +420,22 @@ function HistoryRow({ movement }: { movement: HistoryEntry }) {
                 ))}
               </Box>
             ))}
-          slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
+          slotProps={{
+            primary: { sx: clamp(2) },
+            secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } },
+          }}
         />
         <Typography
-          sx={{ fontWeight: 600, whiteSpace: 'nowrap', color: amount < 0 ? 'error.main' : theme.brand.brand }}
+          data-cell="amount"
+          sx={{
+            flex: '0 1 auto',
+            maxWidth: '38%',
+            textAlign: 'right',
+            fontWeight: 600,
+            overflowWrap: 'anywhere',
+            ...clamp(3),
+            color: amount < 0 ? 'error.main' : theme.brand.brand,
+          }}
         >
           {formatQuantity(amount) + ' ' + str(movement.unit)}
         </Typography>
@@ -436,6 +502,7 @@ export function OrderCard({ order }: { order: BasketRow }) {
   return (
     <Panel label={str(order.name)}>
       <ListItem
+        component="div"
         data-row="order"
         sx={{ gap: 1.5, pt: 1, pb: 0 }}
         secondaryAction={
@@ -450,7 +517,7 @@ export function OrderCard({ order }: { order: BasketRow }) {
         <ListItemText
           primary={str(order.name)}
           secondary={str(order.marketplace) + ' · Ordered\n' + orderSummary(order, currency)}
-          slotProps={{ secondary: { sx: { whiteSpace: 'pre-line' } } }}
+          slotProps={{ primary: { sx: clamp(3) }, secondary: { sx: { whiteSpace: 'pre-line' } } }}
         />
       </ListItem>
       <Box sx={{ pl: 8, pb: 1 }}>
@@ -465,17 +532,27 @@ export function OrderCard({ order }: { order: BasketRow }) {
 function BasketLine({ line }: { line: BasketRow }) {
   const home = useHome();
   const material = str(line.material);
+  const amount = num(line.amount);
+  const remove = async () => {
+    const ok = await home.save(() => engine.workshop.removeBasket.mutate({ material }));
+    if (!ok) return;
+    home.message('Removed ' + shortName(str(line.name)) + ' from the basket.', {
+      label: 'Undo',
+      run: () =>
+        void home
+          .save(() => engine.workshop.addToBasket.mutate({ material, amount }))
+          .then((back) => back && home.message('Put back in the basket.')),
+    });
+  };
   return (
     <Panel>
       <ListItem
+        component="div"
         data-row="basket"
         sx={{ gap: 1.5, py: 1 }}
         secondaryAction={
           <Tooltip title="Remove item">
-            <IconButton
-              aria-label="Remove item"
-              onClick={() => void home.save(() => engine.workshop.removeBasket.mutate({ material }))}
-            >
+            <IconButton aria-label="Remove item" onClick={() => void remove()}>
               <Close />
             </IconButton>
           </Tooltip>
@@ -484,11 +561,17 @@ function BasketLine({ line }: { line: BasketRow }) {
         <Badge icon={ShoppingBasket} />
         <ListItemText
           primary={str(line.name)}
-          secondary={formatQuantity(num(line.amount)) + ' ' + str(line.unit)}
+          secondary={formatQuantity(amount) + ' ' + str(line.unit)}
+          slotProps={{ primary: { sx: clamp(3) }, secondary: { sx: { overflowWrap: 'anywhere' } } }}
         />
       </ListItem>
     </Panel>
   );
+}
+
+/** "5 spool of Waxed linen thread", the name cut after 60 characters. */
+export function basketItemText(row: BasketRow): string {
+  return formatQuantity(num(row.amount)) + ' ' + str(row.unit) + ' of ' + shortName(str(row.name));
 }
 
 /** Whether the basket offers "Receive all items": more than one row, or one basket line. */
@@ -505,11 +588,14 @@ export function BasketTab() {
   const receiveAll = async () => {
     const ok = await dialogs.confirm({
       title: 'Receive all items?',
-      text: 'Add the basket quantities to stock only if you have received them.',
+      text:
+        home.basket.map((row) => '• ' + basketItemText(row)).join('\n') +
+        '\n\nAdd the basket quantities to stock only if you have received them.',
       cancel: 'Cancel',
       confirm: 'Receive',
     });
-    if (ok) await home.save(() => engine.workshop.receiveBasket.mutate());
+    if (ok && (await home.save(() => engine.workshop.receiveBasket.mutate())))
+      home.message('Received every basket item into stock.');
   };
   return (
     <>
