@@ -128,7 +128,6 @@ describe('project calls', () => {
     await call.workshop.addToBasket({ material: linen, amount: 2000 });
     await call.workshop.materials();
     await call.workshop.receipts();
-    await call.workshop.backup();
     await call.shell.updateCurrency();
     await refusal(call.workshop.addSupplier({ name: 'Yarn Barn', url: 'http://yarn.example', notes: '' }));
     await settle();

@@ -2,11 +2,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { RegionalCurrency, setRegionalCurrency } from '../../domain/pricing.js';
 import { SearchHistory } from '../search_history.js';
-import { Database } from '../sqlite.js';
 import { Workshop } from '../workshop/index.js';
 import { startBridge, type Bridge } from './server.js';
 
@@ -20,8 +19,7 @@ beforeAll(async () => {
   fs.mkdirSync(screens);
   fs.writeFileSync(path.join(screens, 'index.html'), '<!doctype html><title>LoomLedger</title>');
   fs.writeFileSync(path.join(dir, 'secret.txt'), 'outside the screens');
-  const db = Database.open(path.join(dir, 'loomledger.db'));
-  workshop = new Workshop(db);
+  workshop = await Workshop.open(dir);
   bridge = await startBridge({ workshop, readCurrency: async () => {}, screens });
 });
 
@@ -195,5 +193,212 @@ describe('pushed events', () => {
     expect(await got).toMatchObject(expected);
     ws.close();
     setRegionalCurrency(RegionalCurrency.defaultValue);
+  });
+});
+
+/** A raw request: any Host, any body bytes, or a declared length it never sends. */
+function request(
+  pathname: string,
+  options: { method?: string; headers?: Record<string, string | number>; body?: Buffer },
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: bridge.port,
+        path: pathname,
+        method: options.method ?? 'GET',
+        headers: options.headers,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('latin1'),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    if (options.body !== undefined) req.end(options.body);
+    else req.end();
+  });
+}
+
+const own = () => ({ authorization: 'Bearer ' + bridge.token, origin: bridge.origin });
+
+describe('the names the bridge answers to', () => {
+  it.each<[string, () => string, number]>([
+    ['127.0.0.1 with its port', () => `127.0.0.1:${bridge.port}`, 200],
+    ['localhost with its port', () => `localhost:${bridge.port}`, 200],
+    ['[::1] with its port', () => `[::1]:${bridge.port}`, 200],
+    ['a rebound site name', () => `evil.example:${bridge.port}`, 421],
+    ['127.0.0.1 with another port', () => `127.0.0.1:${bridge.port + 1}`, 421],
+    ['localhost without the port', () => 'localhost', 421],
+    ['a subdomain of localhost', () => `a.localhost:${bridge.port}`, 421],
+  ])('a request naming %s', async (_name, host, status) => {
+    for (const pathname of ['/', call]) {
+      const reply = await request(pathname, {
+        headers: { host: host(), authorization: 'Bearer ' + bridge.token },
+      });
+      expect([pathname, reply.status]).toEqual([pathname, status]);
+      if (status !== 200) expect(reply.body).not.toContain('LoomLedger');
+    }
+  });
+
+  it('refuses a WebSocket under another name', async () => {
+    const result = await new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${bridge.port}/events?token=${bridge.token}`, {
+        origin: bridge.origin,
+        headers: { host: `evil.example:${bridge.port}` },
+      });
+      ws.once('open', () => resolve(101));
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', reject);
+    });
+    expect(result).toBe(403);
+  });
+});
+
+describe('call bodies', () => {
+  const supplier = '/rpc/workshop.addSupplier';
+  const json = () => ({ ...own(), 'content-type': 'application/json' });
+
+  it('refuses a body declared larger than any call needs without waiting for it', async () => {
+    const reply = await new Promise<Reply>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: bridge.port,
+          path: supplier,
+          method: 'POST',
+          headers: { ...json(), 'content-length': 100 * 1024 * 1024 },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: '' }));
+        },
+      );
+      req.on('error', () => {});
+      req.on('close', () => reject(new Error('closed without an answer')));
+      req.write('{"name":"');
+    });
+    expect(reply.status).toBe(413);
+  });
+
+  it('stops reading a body that grows past the bound', async () => {
+    const suppliers = (await workshop.suppliers()).length;
+    const big = Buffer.alloc(20 * 1024 * 1024, 0x61);
+    const body = Buffer.concat([Buffer.from('{"name":"'), big, Buffer.from('","url":"","notes":""}')]);
+    const reply = await request(supplier, {
+      method: 'POST',
+      headers: { ...json(), 'transfer-encoding': 'chunked' },
+      body,
+    }).catch((e: unknown) => ({ status: (e as NodeJS.ErrnoException).code === 'EPIPE' ? 413 : 0 }) as Reply);
+    expect(reply.status).toBe(413);
+    expect((await workshop.suppliers()).length).toBe(suppliers);
+  });
+
+  it('refuses a body that is not UTF-8 instead of storing a replacement character', async () => {
+    const body = Buffer.concat([
+      Buffer.from('{"name":"Caf'),
+      Buffer.from([0xe9]),
+      Buffer.from('","url":"","notes":""}'),
+    ]);
+    const reply = await request(supplier, { method: 'POST', headers: json(), body });
+    expect(reply.status).toBe(400);
+    expect((await workshop.suppliers()).map((s) => s.name)).not.toContain('Caf\ufffd');
+    // the same call in UTF-8 goes through
+    const good = await request(supplier, {
+      method: 'POST',
+      headers: json(),
+      body: Buffer.from('{"name":"Café","url":"","notes":""}'),
+    });
+    expect(good.status).toBe(200);
+    expect((await workshop.suppliers()).map((s) => s.name)).toContain('Café');
+  });
+});
+
+describe('the backup file over the bridge', () => {
+  const upload = (pathname: string, body: Uint8Array, headers: Record<string, string> = own()) =>
+    request(pathname, {
+      method: 'POST',
+      headers: { ...headers, 'content-type': 'application/octet-stream' },
+      body: Buffer.from(body),
+    });
+
+  it('downloads the backup the workshop writes, with its length', async () => {
+    await workshop.addMaterial('Saved linen', 'm', 1000, null, null);
+    const reply = await request('/backup', { headers: own() });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/octet-stream');
+    const bytes = Buffer.from(reply.body, 'latin1');
+    expect(Number(reply.headers['content-length'])).toBe(bytes.length);
+    expect(bytes.equals(Buffer.from(await workshop.backup()))).toBe(true);
+    // no temporary file is left in the data folder
+    await vi.waitFor(() => expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]));
+  });
+
+  it.each<[string, string, Record<string, string>, number]>([
+    ['no token', '/backup', { origin: 'own' }, 401],
+    ['another origin', '/backup', { token: 'yes', origin: 'http://evil.example' }, 403],
+    ['no token', '/backup/restore', { origin: 'own' }, 401],
+    ['another origin', '/backup/restore', { token: 'yes', origin: 'http://evil.example' }, 403],
+    ['no token', '/backup/check', { origin: 'own' }, 401],
+  ])('refuses %s at %s', async (_name, pathname, who, status) => {
+    const headers: Record<string, string> = {};
+    if (who.token) headers.authorization = 'Bearer ' + bridge.token;
+    headers.origin = who.origin === 'own' ? bridge.origin : who.origin!;
+    const before = await workshop.backup();
+    const reply =
+      pathname === '/backup'
+        ? await request(pathname, { headers })
+        : await upload(pathname, new Uint8Array(), headers);
+    expect(reply.status).toBe(status);
+    expect(reply.body).not.toContain('loomledger');
+    expect(await workshop.backup()).toEqual(before);
+  });
+
+  it('checks a file before anything is asked, and restores from a streamed upload', async () => {
+    const other = await Workshop.open(path.join(dir, 'other'));
+    await other.addMaterial('From the other handset', 'm', 2500, null, null);
+    const file = await other.backup();
+    const tampered = Buffer.from(file);
+    tampered[40] = tampered[40] === 0x41 ? 0x42 : 0x41;
+
+    expect(JSON.parse((await upload('/backup/check', file)).body)).toEqual({ ok: true });
+    for (const [bytes, message] of [
+      [tampered, 'Backup checksum failed.'],
+      [Buffer.from('not a backup'), 'Unrecognised backup.'],
+    ] as const) {
+      const before = await workshop.backup();
+      const checked = await upload('/backup/check', bytes);
+      expect([checked.status, JSON.parse(checked.body)]).toEqual([
+        400,
+        { ok: false, kind: 'format', message },
+      ]);
+      const refused = await upload('/backup/restore', bytes);
+      expect([refused.status, JSON.parse(refused.body)]).toEqual([
+        400,
+        { ok: false, kind: 'format', message },
+      ]);
+      expect(await workshop.backup()).toEqual(before);
+    }
+
+    const stop = new AbortController();
+    const announced = bridge.events
+      .stream(stop.signal)
+      .next()
+      .then((next) => next.value);
+    const restored = await upload('/backup/restore', file);
+    expect([restored.status, JSON.parse(restored.body)]).toEqual([200, { ok: true }]);
+    expect(await announced).toEqual({ type: 'workshop' });
+    stop.abort();
+    expect((await workshop.materials()).map((m) => m.name)).toEqual(['From the other handset']);
+    await vi.waitFor(() => expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]));
+    other.db.close();
   });
 });

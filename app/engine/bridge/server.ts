@@ -3,9 +3,13 @@
 //
 // Any web page the user visits can reach a loopback port, so every RPC call and every WebSocket
 // must carry the launch token (32 random bytes), a request whose Origin is not this server is
-// refused, and no CORS header is ever sent.
+// refused, and no CORS header is ever sent. A page of another site can also reach the port under
+// its own name (DNS rebinding), so a request must name this server in its Host: 127.0.0.1,
+// localhost or [::1] with the bridge's port. A call's body is bounded (the backup file, which can
+// be large, crosses as a streamed download and upload of its own) and must be UTF-8.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { isUtf8 } from 'node:buffer';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,11 +19,18 @@ import { applyWSSHandler } from '@trpc/server/adapters/ws';
 import { WebSocketServer } from 'ws';
 import { onCurrencyChange } from '../../domain/pricing.js';
 import { SearchHistory } from '../search_history.js';
+import { BACKUP_PATH, serveBackup } from './backup_files.js';
 import { BridgeEvents } from './events.js';
 import { appRouter, type BridgeContext } from './router.js';
 
 export const RPC_PATH = '/rpc';
 export const EVENTS_PATH = '/events';
+
+/**
+ * The largest body an RPC call may carry: the largest input is a picture for the crafter profile
+ * (under 8 MB, sent as base64), with room for the engine to give its own refusal of one too large.
+ */
+export const CALL_BODY_LIMIT = 16 * 1024 * 1024;
 
 export interface BridgeOptions extends Omit<BridgeContext, 'events'> {
   /** The port to listen on; 0 (the default) takes a free one. */
@@ -73,6 +84,54 @@ function refuse(res: http.ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
+/** Refuses a call body too large to read, and stops reading it. */
+function refuseTooLarge(req: http.IncomingMessage, res: http.ServerResponse): void {
+  res.setHeader('connection', 'close');
+  refuse(res, 413, 'Payload too large');
+  res.on('finish', () => req.destroy());
+}
+
+/**
+ * Reads a call's body up to the limit: its text, or null when it was refused (too large, or not
+ * UTF-8), the answer already given.
+ */
+function readCallBody(req: http.IncomingMessage, res: http.ServerResponse): Promise<string | null> {
+  return new Promise((resolve) => {
+    const declared = Number(req.headers['content-length'] ?? '0');
+    if (!(declared <= CALL_BODY_LIMIT)) {
+      refuseTooLarge(req, res);
+      return resolve(null);
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (text: string | null) => {
+      if (done) return;
+      done = true;
+      req.off('data', onData);
+      resolve(text);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > CALL_BODY_LIMIT) {
+        refuseTooLarge(req, res);
+        return finish(null);
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.on('error', () => finish(null));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      if (!isUtf8(body)) {
+        refuse(res, 400, 'The call is not UTF-8 text.');
+        return finish(null);
+      }
+      finish(body.toString('utf8'));
+    });
+  });
+}
+
 /** Starts the bridge on 127.0.0.1. */
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   const events = options.events ?? new BridgeEvents();
@@ -87,6 +146,13 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   };
   const screens = path.resolve(options.screens);
   let origins: Set<string> = new Set();
+  let hosts: Set<string> = new Set();
+
+  // The names this server answers to; any other Host is a page that reached the port by its own.
+  const hostAllowed = (req: http.IncomingMessage): boolean => {
+    const host = req.headers.host;
+    return typeof host === 'string' && hosts.has(host.toLowerCase());
+  };
 
   // A request from a page of another site carries that site's Origin; the screens' own requests
   // carry ours or, for plain navigations, none.
@@ -135,13 +201,26 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   };
 
   const server = http.createServer((req, res) => {
+    if (!hostAllowed(req)) return refuse(res, 421, 'Misdirected request');
     if (!originAllowed(req)) return refuse(res, 403, 'Forbidden');
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === RPC_PATH || url.pathname.startsWith(RPC_PATH + '/')) {
       if (!sameToken(bearer(req), token)) return refuse(res, 401, 'Unauthorized');
       if (req.method === 'OPTIONS') return refuse(res, 405, 'Method not allowed');
       res.setHeader('cache-control', 'no-store');
-      return rpc(req, res);
+      if (req.method !== 'POST') return rpc(req, res);
+      void readCallBody(req, res).then((body) => {
+        if (body === null) return;
+        // the RPC handler takes a body already read from here
+        (req as http.IncomingMessage & { body?: string }).body = body;
+        rpc(req, res);
+      });
+      return;
+    }
+    if (url.pathname === BACKUP_PATH || url.pathname.startsWith(BACKUP_PATH + '/')) {
+      if (!sameToken(bearer(req), token)) return refuse(res, 401, 'Unauthorized');
+      if (serveBackup(context, url.pathname, req, res)) return;
+      return refuse(res, 404, 'Not found');
     }
     serveScreen(req, res, url.pathname);
   });
@@ -157,6 +236,7 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const origin = req.headers.origin;
     const allowed =
+      hostAllowed(req) &&
       url.pathname === EVENTS_PATH &&
       typeof origin === 'string' &&
       origins.has(origin) &&
@@ -184,7 +264,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     events.emit({ type: 'searchHistory', revision }),
   );
   const origin = `http://127.0.0.1:${port}`;
-  origins = new Set([origin, `http://localhost:${port}`]);
+  origins = new Set([origin, `http://localhost:${port}`, `http://[::1]:${port}`]);
+  hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`]);
 
   return {
     port,

@@ -1,11 +1,10 @@
-// The calls of the main screen's tabs: materials, suppliers, the ledger, the basket and orders,
-// and the backup file.
+// The calls of the main screen's tabs: materials, suppliers, the ledger, the basket and orders.
+// The backup file crosses as a streamed download and upload of its own (backup_files.ts).
 
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
-import { base64Encode } from '../../domain/json.js';
 import type { BasketLine, HistoryEntry, Material, Receipt, Supplier } from '../../domain/types.js';
-import { bytes, id, integer, procedure, records, router, text } from './trpc.js';
+import { id, integer, procedure, records, router, text } from './trpc.js';
 
 const day = z.string().max(10).nullable().optional();
 const filter = z
@@ -142,12 +141,5 @@ export const workshopRouter = router({
   }),
   cancelOrder: procedure.input(z.object({ id })).mutation(async ({ ctx, input }) => {
     await ctx.workshop.cancelOrder(input.id);
-  }),
-  /** The backup file's bytes, in base64 (reading the workshop changes nothing). */
-  backup: procedure
-    .meta({ writes: false })
-    .mutation(async ({ ctx }) => base64Encode(await ctx.workshop.backup())),
-  restore: procedure.input(z.object({ bytes })).mutation(async ({ ctx, input }) => {
-    await ctx.workshop.restore(input.bytes);
   }),
 });

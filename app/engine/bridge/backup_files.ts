@@ -1,0 +1,156 @@
+// The backup file crosses the bridge as plain HTTP, streamed both ways, never as a value inside an
+// RPC reply: GET /backup downloads a backup of the workshop, POST /backup/check checks the
+// envelope and digest of an uploaded file, POST /backup/restore replaces the workshop with one.
+// The server checks the token and the origin before any of these runs.
+//
+// A download is first written to a file in the data folder (readable by its owner only) and sent
+// from there with its length; an upload is written there too, then read by the restore piece by
+// piece. Neither is ever held whole in memory, and each temporary file is removed when done.
+
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { backupFileName } from '../../domain/backup_files.js';
+import { FormatError } from '../../domain/errors.js';
+import { checkBackupFile, restoreFile, writeBackupFile } from '../workshop/backup.js';
+import type { Workshop } from '../workshop/index.js';
+import type { BridgeEvents } from './events.js';
+
+export const BACKUP_PATH = '/backup';
+export const BACKUP_CHECK_PATH = '/backup/check';
+export const BACKUP_RESTORE_PATH = '/backup/restore';
+
+/** The largest backup file an upload may carry. */
+export const BACKUP_UPLOAD_LIMIT = 4 * 1024 * 1024 * 1024;
+
+/** What a check or a restore answers: a refusal carries the system's own sentence. */
+export type BackupAnswer = { ok: true } | { ok: false; kind: 'format' | 'other'; message: string };
+
+const FAILED = 'The workshop could not complete this call.';
+
+function temporaryFile(workshop: Workshop, what: string): string {
+  return path.join(path.dirname(workshop.db.raw.name), `.${what}-${randomBytes(8).toString('hex')}.tmp`);
+}
+
+function answer(res: http.ServerResponse, status: number, body: BackupAnswer): void {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(JSON.stringify(body));
+}
+
+class TooLarge extends Error {}
+
+/** Writes the request body to a new private file, refusing one past the upload limit. */
+async function receive(req: http.IncomingMessage, file: string): Promise<void> {
+  const declared = Number(req.headers['content-length'] ?? '0');
+  if (declared > BACKUP_UPLOAD_LIMIT) throw new TooLarge();
+  let size = 0;
+  const limit = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (size > BACKUP_UPLOAD_LIMIT) return done(new TooLarge());
+      done(null, chunk);
+    },
+  });
+  await pipeline(req, limit, fs.createWriteStream(file, { flags: 'wx', mode: 0o600 }));
+}
+
+function refusal(res: http.ServerResponse, e: unknown): void {
+  if (e instanceof TooLarge) {
+    answer(res, 413, { ok: false, kind: 'format', message: 'This backup file is too large.' });
+    res.on('finish', () => res.req.destroy());
+  } else if (e instanceof FormatError) {
+    answer(res, 400, { ok: false, kind: 'format', message: e.message });
+  } else {
+    console.error('backup call failed:', e);
+    answer(res, 500, { ok: false, kind: 'other', message: FAILED });
+  }
+}
+
+/** Streams a backup of the workshop as a file download. */
+async function download(
+  workshop: Workshop,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
+  const file = temporaryFile(workshop, 'backup');
+  try {
+    let size: number;
+    try {
+      size = writeBackupFile(workshop.db, file);
+    } catch (e) {
+      return refusal(res, e);
+    }
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': String(size),
+      'content-disposition': `attachment; filename="${backupFileName()}"`,
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    if (req.method === 'HEAD') return void res.end();
+    await pipeline(fs.createReadStream(file), res);
+  } catch {
+    // the client went away mid-download: nothing to answer
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+}
+
+async function upload(
+  workshop: Workshop,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  then: (file: string) => BackupAnswer,
+): Promise<void> {
+  const file = temporaryFile(workshop, 'upload');
+  try {
+    await receive(req, file);
+    const result = then(file);
+    answer(res, result.ok ? 200 : 400, result);
+  } catch (e) {
+    refusal(res, e);
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+}
+
+/** Answers a request to one of the backup addresses; false when the address is none of them. */
+export function serveBackup(
+  context: { workshop: Workshop; events: BridgeEvents },
+  pathname: string,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): boolean {
+  const { workshop, events } = context;
+  const post = req.method === 'POST';
+  if (pathname === BACKUP_PATH) {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return methodNotAllowed(res);
+    void download(workshop, req, res);
+  } else if (pathname === BACKUP_CHECK_PATH) {
+    if (!post) return methodNotAllowed(res);
+    void upload(workshop, req, res, (file) => {
+      const message = checkBackupFile(file);
+      return message === null ? { ok: true } : { ok: false, kind: 'format', message };
+    });
+  } else if (pathname === BACKUP_RESTORE_PATH) {
+    if (!post) return methodNotAllowed(res);
+    void upload(workshop, req, res, (file) => {
+      restoreFile(workshop.db, file);
+      // every open window reloads what it shows, as after any write
+      events.emit({ type: 'workshop' });
+      return { ok: true };
+    });
+  } else {
+    return false;
+  }
+  return true;
+}
+
+function methodNotAllowed(res: http.ServerResponse): true {
+  res.writeHead(405, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.end('Method not allowed');
+  return true;
+}
