@@ -41,6 +41,9 @@ const wsClient = createWSClient({
 });
 
 const headers = () => ({ authorization: 'Bearer ' + token });
+
+/** The launch token's header, for the engine's plain HTTP addresses (the backup file). */
+export const bridgeHeaders = headers;
 const UNBATCHED = new Set(['workshop.history']);
 
 export const engine = createTRPCClient<AppRouter>({

@@ -1,5 +1,8 @@
 // Saving and opening files in the browser: the File System Access API where the browser has it,
-// else a download (saving) or a file input (opening).
+// else a download (saving) or a file input (opening). The backup file is streamed to and from the
+// engine over plain HTTP (it can be hundreds of megabytes), never as bytes inside a call.
+
+import { bridgeHeaders } from './bridge.js';
 
 interface SavePickerOptions {
   suggestedName: string;
@@ -60,6 +63,109 @@ export async function saveFile(
     setTimeout(() => URL.revokeObjectURL(address), 60_000);
   }
   return true;
+}
+
+/** Asks for where to save; null when the user cancelled. The picker needs the user's click, so it comes first. */
+async function pickSaveTarget(
+  name: string,
+  type: NonNullable<SavePickerOptions['types']>[number],
+): Promise<SaveHandle | null | undefined> {
+  const picker = (window as unknown as { showSaveFilePicker?: SavePicker }).showSaveFilePicker;
+  if (typeof picker !== 'function') return undefined;
+  try {
+    return await picker.call(window, { suggestedName: name, types: [type] });
+  } catch (e) {
+    if (isAbort(e)) return null;
+    throw e;
+  }
+}
+
+/** The engine's refusal in a backup answer, as an Error with its sentence. */
+async function failure(response: Response): Promise<Error> {
+  try {
+    const body = (await response.json()) as { message?: unknown };
+    if (typeof body.message === 'string') return new Error(body.message);
+  } catch {
+    // not an answer of ours
+  }
+  return new Error(`The engine answered ${response.status}.`);
+}
+
+/**
+ * "Save backup": streams a backup of the workshop from the engine into the file the user picks
+ * (or a download where the browser has no save picker). True when saved, false when the user
+ * cancelled; a failure is thrown.
+ */
+export async function saveBackup(name: string): Promise<boolean> {
+  const target = await pickSaveTarget(name, BACKUP_TYPE);
+  if (target === null) return false;
+  const response = await fetch('/backup', { headers: bridgeHeaders(), cache: 'no-store' });
+  if (!response.ok || !response.body) throw await failure(response);
+  if (target === undefined) return saveFile(name, new Uint8Array(await response.arrayBuffer()), BACKUP_TYPE);
+  const writable = await target.createWritable();
+  const reader = response.body.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await writable.write(new Blob([value as BlobPart]));
+    }
+  } catch (e) {
+    await (writable as Partial<{ abort(): Promise<void> }>).abort?.();
+    throw e;
+  }
+  await writable.close();
+  return true;
+}
+
+/** Lets the user pick one file, without reading it; null when nothing was picked. */
+export function pickFile(
+  accept = '.loomledger,application/json,application/octet-stream',
+): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.style.display = 'none';
+    let settled = false;
+    const done = (value: File | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(value);
+    };
+    input.addEventListener('cancel', () => done(null));
+    input.addEventListener('change', () => done(input.files?.[0] ?? null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+async function uploadBackup(address: string, file: File): Promise<Response> {
+  return fetch(address, {
+    method: 'POST',
+    headers: { ...bridgeHeaders(), 'content-type': 'application/octet-stream' },
+    body: file,
+    cache: 'no-store',
+  });
+}
+
+/**
+ * Checks a picked backup file's envelope and digest in the engine, writing nothing: null when it
+ * holds, else the refusal ("Unrecognised backup.", "Backup checksum failed."). A failure to reach
+ * the engine is thrown.
+ */
+export async function checkBackupFile(file: File): Promise<string | null> {
+  const response = await uploadBackup('/backup/check', file);
+  if (response.ok) return null;
+  if (response.status === 400 || response.status === 413) return (await failure(response)).message;
+  throw await failure(response);
+}
+
+/** Replaces the workshop with a picked backup file; a refusal is thrown with the engine's sentence. */
+export async function restoreBackupFile(file: File): Promise<void> {
+  const response = await uploadBackup('/backup/restore', file);
+  if (!response.ok) throw await failure(response);
 }
 
 /** Lets the user pick one file and reads its bytes; null when nothing was picked. */

@@ -14,32 +14,15 @@ import { backupFileName, SAFETY_COPY_NAME } from '../domain/backup_files.js';
 import { openBetaTools } from './beta.js';
 import { engine } from './bridge.js';
 import { useDialogs, type Dialogs } from './dialogs.js';
-import { openFile, saveFile } from './files.js';
+import { pickFile, restoreBackupFile, saveBackup } from './files.js';
 import { useHome, type HomeApi } from './home_api.js';
 import { checkInbox, openBlockedSetting, openProfileSetting } from './community.js';
 import { openSyncScreen } from './sync_screen.js';
 
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  }
-  return btoa(binary);
-}
-
 /** "Save backup": the workshop's backup saved under today's name. */
 export async function exportBackup(home: HomeApi): Promise<void> {
   try {
-    const bytes = fromBase64(await home.track(engine.workshop.backup.mutate()));
-    if (await saveFile(backupFileName(), bytes)) home.message('Workshop backup saved.');
+    if (await home.track(saveBackup(backupFileName()))) home.message('Workshop backup saved.');
   } catch {
     home.message('Unable to save backup.');
   }
@@ -47,9 +30,9 @@ export async function exportBackup(home: HomeApi): Promise<void> {
 
 /** "Restore backup": pick a file, confirm, save a safety copy, then replace the workshop. */
 export async function importBackup(home: HomeApi, dialogs: Dialogs): Promise<void> {
-  let picked: Uint8Array | null;
+  let picked: File | null;
   try {
-    picked = await openFile();
+    picked = await pickFile();
   } catch {
     home.message('Could not restore this backup.');
     return;
@@ -63,9 +46,8 @@ export async function importBackup(home: HomeApi, dialogs: Dialogs): Promise<voi
   });
   if (!go) return;
   try {
-    const copy = fromBase64(await home.track(engine.workshop.backup.mutate()));
-    if (!(await saveFile(SAFETY_COPY_NAME, copy))) return;
-    await home.track(engine.workshop.restore.mutate({ bytes: toBase64(picked) }));
+    if (!(await home.track(saveBackup(SAFETY_COPY_NAME)))) return;
+    await home.track(restoreBackupFile(picked));
     await home.refresh();
     home.message('Workshop restored.');
   } catch {
