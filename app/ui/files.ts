@@ -2,7 +2,10 @@
 // else a download (saving) or a file input (opening). The backup file is streamed to and from the
 // engine over plain HTTP (it can be hundreds of megabytes), never as bytes inside a call.
 
-import { bridgeHeaders } from './bridge.js';
+/** The launch token's header; the bridge module is loaded only when a backup crosses. */
+async function bridgeHeaders(): Promise<Record<string, string>> {
+  return (await import('./bridge.js')).bridgeHeaders();
+}
 
 interface SavePickerOptions {
   suggestedName: string;
@@ -99,7 +102,7 @@ async function failure(response: Response): Promise<Error> {
 export async function saveBackup(name: string): Promise<boolean> {
   const target = await pickSaveTarget(name, BACKUP_TYPE);
   if (target === null) return false;
-  const response = await fetch('/backup', { headers: bridgeHeaders(), cache: 'no-store' });
+  const response = await fetch('/backup', { headers: await bridgeHeaders(), cache: 'no-store' });
   if (!response.ok || !response.body) throw await failure(response);
   if (target === undefined) return saveFile(name, new Uint8Array(await response.arrayBuffer()), BACKUP_TYPE);
   const writable = await target.createWritable();
@@ -144,7 +147,7 @@ export function pickFile(
 async function uploadBackup(address: string, file: File): Promise<Response> {
   return fetch(address, {
     method: 'POST',
-    headers: { ...bridgeHeaders(), 'content-type': 'application/octet-stream' },
+    headers: { ...(await bridgeHeaders()), 'content-type': 'application/octet-stream' },
     body: file,
     cache: 'no-store',
   });
