@@ -1,21 +1,31 @@
 // Backup and restore of a large workshop: 200,000 journalled movements (with their local journal
-// and sync log rows), timed against copying the database file itself, measured in this run on
-// files in a temporary directory. Prints the peak memory of the process at the end.
+// and sync log rows), timed against copying the database file itself, side by side in each of
+// three runs, on files in a temporary directory. Peak memory is measured by the benchmark: the
+// maximum RSS of a child process doing one backup, of one doing one restore, and of an engine
+// child while a client saves a backup through the bridge (GET /backup) and restores it (POST
+// /backup/restore), each against the database file's size.
 //
-//   npx tsx bench/backup.ts                       (or npm run bench backup)
+//   npx tsx bench/backup.ts                          (or npm run bench backup)
 //   BACKUP_MOVEMENTS=20000 npx tsx bench/backup.ts   for a quick run
 
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
+import { startBridge } from '../app/engine/bridge/server.js';
+import { restoreFile, writeBackupFile } from '../app/engine/workshop/backup.js';
 import { DATABASE_FILE } from '../app/engine/workshop/core.js';
 import { Workshop } from '../app/engine/workshop/index.js';
-import { median } from './_timing.js';
+import { reportRatios, RUNS, type Trial } from './_ratios.js';
 
-const movements = Number(process.env['BACKUP_MOVEMENTS'] ?? '200000');
+const SELF = fileURLToPath(import.meta.url);
 const MATERIALS = 200;
-const root = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-bench-backup-'));
+/** The most memory a backup or a restore may take, against the database file's size. */
+const MEMORY_TARGET = 1.5;
 
 function seconds(start: number): number {
   return (performance.now() - start) / 1000;
@@ -24,66 +34,196 @@ function seconds(start: number): number {
 const count = (ws: Workshop, table: string) =>
   ws.db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)!.n;
 
-async function main(): Promise<void> {
-  const source = await Workshop.open(path.join(root, 'a'));
-  let start = performance.now();
-  const materials: string[] = [];
-  for (let i = 0; i < MATERIALS; i++) {
-    materials.push(await source.addMaterial(`Material ${i}`, 'm', 1_000_000, null, 100 + i));
-  }
-  source.db.transaction((tx) => {
-    for (let i = 0; i < movements - MATERIALS; i++) {
-      source.appendMovement(tx, materials[i % MATERIALS], -(1 + (i % 997)), 'Used in a job');
+const maxRssBytes = () => process.resourceUsage().maxRSS * 1024;
+
+/** The roles a child process of this benchmark takes. */
+async function child(role: string, args: string[]): Promise<void> {
+  if (role === 'backup') {
+    const ws = await Workshop.open(args[0]!);
+    writeBackupFile(ws.db, args[1]!);
+    ws.db.close();
+  } else if (role === 'restore') {
+    const ws = await Workshop.open(args[0]!);
+    restoreFile(ws.db, args[1]!);
+    ws.db.close();
+  } else if (role === 'bridge') {
+    const ws = await Workshop.open(args[0]!);
+    const bridge = await startBridge({ workshop: ws, screens: args[1]!, readCurrency: async () => {} });
+    process.stdout.write(JSON.stringify({ port: bridge.port, token: bridge.token }) + '\n');
+    process.stdin.setEncoding('utf8');
+    for await (const line of process.stdin) {
+      if (String(line).includes('rss')) process.stdout.write(JSON.stringify({ rss: maxRssBytes() }) + '\n');
+      if (String(line).includes('quit')) break;
     }
-  });
-  source.db.pragma('wal_checkpoint(TRUNCATE)');
-  const file = path.join(root, 'a', DATABASE_FILE);
-  console.log(
-    `workshop: ${count(source, 'movement')} movements, ${count(source, 'journal')} journal rows, ` +
-      `${count(source, 'sync_event')} sync events; file ${(fs.statSync(file).size / 1e6).toFixed(1)} MB ` +
-      `(built in ${seconds(start).toFixed(1)} s)`,
-  );
-
-  const copy = await median(5, () => fs.copyFileSync(file, path.join(root, 'copy.db')));
-
-  let bytes: Uint8Array = new Uint8Array();
-  const backup = await median(3, async () => {
-    bytes = await source.backup();
-  });
-
-  const peakAfterBackup = process.resourceUsage().maxRSS / 1024;
-
-  const target = await Workshop.open(path.join(root, 'b'));
-  await target.addMaterial('Replaced by the restore', 'm', 1000, null, null);
-  start = performance.now();
-  await target.restore(bytes);
-  const restore = seconds(start);
-  if (
-    count(target, 'movement') !== count(source, 'movement') ||
-    count(target, 'sync_event') !== count(source, 'sync_event')
-  ) {
-    throw new Error('the restored workshop does not hold every row');
+    await bridge.close();
+    ws.db.close();
+    return;
   }
-
-  const peak = process.resourceUsage().maxRSS / 1024;
-  console.log(`backup file: ${(bytes.length / 1e6).toFixed(1)} MB`);
-  console.log(`copy of the database file: ${(copy * 1000).toFixed(1)} ms (median of 5)`);
-  console.log(
-    `backup:  ${(backup * 1000).toFixed(0)} ms (median of 3), ratio to file copy ${(backup / copy).toFixed(1)}x`,
-  );
-  console.log(
-    `restore: ${(restore * 1000).toFixed(0)} ms, ratio to file copy ${(restore / copy).toFixed(1)}x`,
-  );
-  console.log(
-    `peak memory (max RSS) of the process: ${peakAfterBackup.toFixed(0)} MB after the backups, ${peak.toFixed(0)} MB after the restore`,
-  );
-  source.db.close();
-  target.db.close();
+  process.stdout.write(JSON.stringify({ rss: maxRssBytes() }) + '\n');
 }
 
-main()
-  .finally(() => fs.rmSync(root, { recursive: true, force: true }))
-  .catch((e: unknown) => {
-    console.error(e);
-    process.exitCode = 1;
+/** Runs this file in a child process in `role`; resolves to what it printed, line by line. */
+function spawnChild(role: string, args: string[]) {
+  const proc = spawn(process.execPath, ['--import', 'tsx', SELF, '--child', role, ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
+  const lines: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  let buffered = '';
+  proc.stdout.setEncoding('utf8');
+  proc.stdout.on('data', (text: string) => {
+    buffered += text;
+    let nl: number;
+    while ((nl = buffered.indexOf('\n')) >= 0) {
+      const line = buffered.slice(0, nl);
+      buffered = buffered.slice(nl + 1);
+      const next = waiting.shift();
+      if (next) next(line);
+      else lines.push(line);
+    }
+  });
+  const exited = new Promise<number>((resolve) => proc.on('exit', (code) => resolve(code ?? 1)));
+  return {
+    proc,
+    exited,
+    next: <T>() =>
+      new Promise<T>((resolve) => {
+        const line = lines.shift();
+        if (line !== undefined) resolve(JSON.parse(line) as T);
+        else waiting.push((l) => resolve(JSON.parse(l) as T));
+      }),
+  };
+}
+
+async function childRss(role: string, args: string[]): Promise<number> {
+  const c = spawnChild(role, args);
+  const { rss } = await c.next<{ rss: number }>();
+  if ((await c.exited) !== 0) throw new Error(`the ${role} child failed`);
+  return rss;
+}
+
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+
+function reportMemory(title: string, rss: number, size: number): boolean {
+  const ratio = rss / size;
+  const met = ratio <= MEMORY_TARGET;
+  console.log(
+    `${title}: peak RSS ${mb(rss)} = ${ratio.toFixed(2)}x the database file; target at most ${MEMORY_TARGET}: ${met ? 'met' : 'MISSED'}`,
+  );
+  return met;
+}
+
+async function main(): Promise<void> {
+  const movements = Number(process.env['BACKUP_MOVEMENTS'] ?? '200000');
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-bench-backup-'));
+  try {
+    const source = await Workshop.open(path.join(root, 'a'));
+    let start = performance.now();
+    const materials: string[] = [];
+    for (let i = 0; i < MATERIALS; i++) {
+      materials.push(await source.addMaterial(`Material ${i}`, 'm', 1_000_000, null, 100 + i));
+    }
+    source.db.transaction((tx) => {
+      for (let i = 0; i < movements - MATERIALS; i++) {
+        source.appendMovement(tx, materials[i % MATERIALS]!, -(1 + (i % 997)), 'Used in a job');
+      }
+    });
+    source.db.pragma('wal_checkpoint(TRUNCATE)');
+    const file = path.join(root, 'a', DATABASE_FILE);
+    const size = fs.statSync(file).size;
+    console.log(
+      `workshop: ${count(source, 'movement')} movements, ${count(source, 'journal')} journal rows, ` +
+        `${count(source, 'sync_event')} sync events; file ${(size / 1e6).toFixed(1)} MB ` +
+        `(built in ${seconds(start).toFixed(1)} s)`,
+    );
+
+    const backupFile = path.join(root, 'backup.loomledger');
+    const backups: Trial[] = [];
+    const restores: Trial[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const copyOf = path.join(root, `copy-${run}.db`);
+      start = performance.now();
+      fs.copyFileSync(file, copyOf);
+      const copy = seconds(start);
+      fs.rmSync(copyOf);
+      fs.rmSync(backupFile, { force: true });
+      start = performance.now();
+      writeBackupFile(source.db, backupFile);
+      backups.push({ measured: seconds(start), baseline: copy });
+      // each run restores onto a handset of its own that holds a little of its own
+      const target = await Workshop.open(path.join(root, `b-${run}`));
+      await target.addMaterial('Replaced by the restore', 'm', 1000, null, null);
+      start = performance.now();
+      restoreFile(target.db, backupFile);
+      restores.push({ measured: seconds(start), baseline: copy });
+      if (
+        count(target, 'movement') !== count(source, 'movement') ||
+        count(target, 'sync_event') !== count(source, 'sync_event')
+      ) {
+        throw new Error('the restored workshop does not hold every row');
+      }
+      target.db.close();
+      fs.rmSync(path.join(root, `b-${run}`), { recursive: true, force: true });
+    }
+    console.log(`backup file: ${(fs.statSync(backupFile).size / 1e6).toFixed(1)} MB`);
+    const names = (measured: string) => ({ measured, baseline: 'copy of the database file' });
+    let met = reportRatios('backup / copy of the database file', backups, 5, names('backup'));
+    met = reportRatios('restore / copy of the database file', restores, 10, names('restore')) && met;
+    source.db.close();
+
+    // Peak memory, each in a child process of its own.
+    met =
+      reportMemory(
+        'backup (child process)',
+        await childRss('backup', [path.join(root, 'a'), path.join(root, 'm.loomledger')]),
+        size,
+      ) && met;
+    met =
+      reportMemory(
+        'restore (child process)',
+        await childRss('restore', [path.join(root, 'c'), backupFile]),
+        size,
+      ) && met;
+
+    const screens = path.join(root, 'screens');
+    fs.mkdirSync(screens);
+    const engine = spawnChild('bridge', [path.join(root, 'a'), screens]);
+    const { port, token } = await engine.next<{ port: number; token: string }>();
+    const auth = { authorization: `Bearer ${token}` };
+    start = performance.now();
+    const saved = await fetch(`http://127.0.0.1:${port}/backup`, { headers: auth });
+    if (!saved.ok || !saved.body) throw new Error(`Save backup answered ${saved.status}`);
+    const downloaded = path.join(root, 'downloaded.loomledger');
+    await pipeline(Readable.fromWeb(saved.body as never), fs.createWriteStream(downloaded));
+    const saveSeconds = seconds(start);
+    engine.proc.stdin.write('rss\n');
+    const afterSave = (await engine.next<{ rss: number }>()).rss;
+    console.log(
+      `"Save backup" through the bridge: ${(fs.statSync(downloaded).size / 1e6).toFixed(1)} MB streamed in ${saveSeconds.toFixed(2)} s`,
+    );
+    met = reportMemory('engine during "Save backup" through the bridge', afterSave, size) && met;
+    start = performance.now();
+    const restored = await fetch(`http://127.0.0.1:${port}/backup/restore`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/octet-stream' },
+      body: Readable.toWeb(fs.createReadStream(downloaded)) as never,
+      duplex: 'half',
+    } as RequestInit);
+    if (!restored.ok) throw new Error(`Restore backup answered ${restored.status}: ${await restored.text()}`);
+    console.log(`"Restore backup" through the bridge: ${seconds(start).toFixed(2)} s`);
+    engine.proc.stdin.write('rss\n');
+    const afterRestore = (await engine.next<{ rss: number }>()).rss;
+    met = reportMemory('engine after "Restore backup" through the bridge', afterRestore, size) && met;
+    engine.proc.stdin.write('quit\n');
+    await engine.exited;
+    console.log(met ? 'every target met' : 'some targets MISSED');
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+const at = process.argv.indexOf('--child');
+(at >= 0 ? child(process.argv[at + 1]!, process.argv.slice(at + 2)) : main()).catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});
