@@ -119,6 +119,40 @@ describe('the sync screen engine', () => {
     expect((await a.engine.importMembership(padded.subarray(0, 65_536))).status).toBe('Membership updated.');
   });
 
+  it('a handset alone in a workshop of its own joins the workshop the service enrolled it in', async () => {
+    const a = await screen('screen-a');
+    const other = await screen('screen-o');
+    await a.engine.load();
+    // the one-handset workshop the service starts for a handset at its first sign-in
+    await a.engine.importMembership(bytes(service.roster(1, [device(a.h)], 'solo-a')));
+    const joined = await a.engine.importMembership(
+      bytes(service.roster(3, [device(other.h), device(a.h)], 'owner-1')),
+    );
+    expect([joined.status, joined.roster?.owner, joined.roster?.handsets]).toEqual([
+      'Membership updated.',
+      'owner-1',
+      [other.h.peer.id, a.h.peer.id],
+    ]);
+    expect(JSON.parse(a.h.store.setting('previousRoster')!)).toEqual(
+      service.roster(1, [device(a.h)], 'solo-a'),
+    );
+    // a workshop with other handsets is never left for another
+    const moved = await a.engine.importMembership(bytes(service.roster(4, [device(a.h)], 'owner-2')));
+    expect([moved.status, moved.roster?.owner]).toEqual([
+      'Bad state: This is a different workshop.',
+      'owner-1',
+    ]);
+    // nor does a roster that does not list this handset replace its own one
+    const b = await screen('screen-b');
+    await b.engine.load();
+    await b.engine.importMembership(bytes(service.roster(1, [device(b.h)], 'solo-b')));
+    const foreign = await b.engine.importMembership(bytes(service.roster(2, [device(other.h)], 'owner-1')));
+    expect([foreign.status, foreign.roster?.owner]).toEqual([
+      'Bad state: This is a different workshop.',
+      'solo-b',
+    ]);
+  });
+
   it('pairs once over Wi-Fi with the same code on both sides, then syncs without asking', async () => {
     const [a, b] = await linked();
     await a.h.workshop.addMaterial('Linen', 'm', 0, null, null);

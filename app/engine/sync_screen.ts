@@ -157,6 +157,11 @@ function within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
   ]).finally(() => clearTimeout(timer));
 }
 
+/** True when the roster lists this handset and no other. */
+function alone(roster: Roster, id: string): boolean {
+  return roster.keys.size === 1 && roster.keys.has(id);
+}
+
 /** The text form of a failure, as the sync screen shows it. */
 const failureText = errorText;
 
@@ -333,14 +338,24 @@ export class SyncScreenEngine {
     const peer = this.peer;
     if (peer === null) throw new StateError('The handset identity is not loaded yet.');
     const roster = this.membership.verify(envelope);
-    if (this.roster === null) {
-      const listed = roster.keys.get(peer.id);
-      const bare = (s: string): string => s.replace(/\s+/g, '');
-      if (listed === undefined || bare(listed) !== bare(peer.publicKey)) {
-        throw new StateError('Membership does not include this installation.');
-      }
+    const bare = (s: string): string => s.replace(/\s+/g, '');
+    const listed = roster.keys.get(peer.id);
+    const listsThis = listed !== undefined && bare(listed) === bare(peer.publicKey);
+    if (this.roster === null && !listsThis)
+      throw new StateError('Membership does not include this installation.');
+    const held = this.roster;
+    if (held !== null && held.owner !== roster.owner && listsThis && alone(held, peer.id)) {
+      // A handset of no workshop gets one of its own from the service at its first sign-in. Once
+      // the service has enrolled it in another workshop, that one-handset workshop (which has no
+      // other handset to keep apart from) gives way to the signed roster that lists it there.
+      this.store.db.transaction((tx) => {
+        SyncStore.saveSetting(tx, 'previousRoster', JSON.stringify(held.envelope));
+        SyncStore.saveSetting(tx, 'roster', JSON.stringify(envelope));
+      });
+      this.roster = this.membership.current();
+      return;
     }
-    this.roster = this.membership.accept(envelope, (this.roster ?? roster).owner);
+    this.roster = this.membership.accept(envelope, (held ?? roster).owner);
   }
 
   /** Imports a signed membership file's bytes (null: nothing was picked). */

@@ -208,6 +208,30 @@ describe('automatic sync between paired handsets', () => {
     expect(registry.names()).toEqual([]);
   });
 
+  it('after a refused membership, a roster linked anew is asked about at once and sync resumes', async () => {
+    const [a, b] = await twoHandsets();
+    let refuse = true;
+    const registry = new MemoryDnsSdRegistry();
+    const r = start(a, registry, addresses()[0], {
+      fetchRoster: async () => {
+        if (refuse) throw new StateError('device_removed');
+        return JSON.parse(a.store.setting('roster')!) as unknown;
+      },
+    });
+    r.auto.foreground(true);
+    await until(() => r.auto.status === STATUS.membershipUnavailable, 5_000, 'the refusal');
+    await sleep(400);
+    expect(registry.names()).toEqual([]);
+    // linked again on the sync screen: a newer roster of the same handsets
+    refuse = false;
+    a.membership.accept(
+      service.roster(2, [device(a), device(b)], 'owner-1', '2026-12-02T10:00:00.000Z'),
+      'owner-1',
+    );
+    await until(() => r.auto.status === STATUS.looking, 5_000, 'the listener again');
+    expect(registry.names()).toHaveLength(1);
+  });
+
   it('switching off stores the choice and shows "Manual sync only"; on again looks for devices', async () => {
     const [a] = await twoHandsets();
     const registry = new MemoryDnsSdRegistry();

@@ -126,6 +126,8 @@ export class AutoSync {
   private running: Promise<void> | null = null;
   private sync: NearbySync | null = null;
   private lastRefresh: number | null = null;
+  /** The signature of the roster held when the service last refused the membership. */
+  private refusedWith: string | null = null;
 
   constructor(store: SyncStore, onChanged: () => void | Promise<void>, options: AutoSyncOptions) {
     this.store = store;
@@ -256,8 +258,11 @@ export class AutoSync {
       const sync = this.sync;
       const roster = sync.membership.current();
       if (roster === null) return this.halt(STATUS.pairOnce);
-      if (this.lastRefresh === null || this.now() - this.lastRefresh > this.refreshIntervalMs) {
+      // a roster changed since the refusal (linked anew on the sync screen) is asked about at once
+      const relinked = this.membershipUnavailable && this.refusedWith !== roster.signature;
+      if (this.lastRefresh === null || this.now() - this.lastRefresh > this.refreshIntervalMs || relinked) {
         this.lastRefresh = this.now();
+        this.refusedWith = this.membershipUnavailable ? roster.signature : null;
         void this._refreshMembership(roster);
       }
       if (this.membershipUnavailable) return this.halt(STATUS.membershipUnavailable);
@@ -309,6 +314,7 @@ export class AutoSync {
     } catch (e) {
       if (e instanceof StateError) {
         this.membershipUnavailable = true;
+        this.refusedWith = roster.signature;
         this._stop();
         if (this.active()) this.setStatus(STATUS.membershipUnavailable);
       }

@@ -256,7 +256,13 @@ describe('nearby sync between two handsets', () => {
   });
 
   it('enrols the second handset from its exported registration and syncs over Wi-Fi after pairing', async () => {
-    // b is still offline-opened: export its registration file
+    // online, b signs in for the first time and the service starts a workshop of its own for it
+    await closeSync(b);
+    await openSync(b);
+    await expectStatus(b, 'Ready to sync nearby.');
+    await expect.poll(() => b.nearby.sync.screen.state().roster?.handsets.length).toBe(1);
+    const own = b.nearby.sync.screen.state().roster?.owner;
+    // b exports its registration file
     const [download] = await Promise.all([
       b.page.waitForEvent('download'),
       screenOf(b).getByRole('button', { name: 'Export handset registration' }).click(),
@@ -267,13 +273,16 @@ describe('nearby sync between two handsets', () => {
     // the service's admin command: enrol <registration file> <workshop>
     await enrol(service.db, loadSigningKey({ signingKey }), parseRegistration(registration), owner);
 
-    // both fetch the signed membership that lists both when they open the screen again
+    // both fetch the signed membership that lists both when they open the screen again; b leaves
+    // the workshop of its own for a's
     for (const h of [a, b]) {
       await closeSync(h);
       await openSync(h);
       await expectStatus(h, 'Ready to sync nearby.');
       await expect.poll(() => h.nearby.sync.screen.state().roster?.handsets.length).toBe(2);
     }
+    expect(b.nearby.sync.screen.state().roster?.owner).toBe(owner);
+    expect(owner).not.toBe(own);
     await a.workshop.addMaterial('Linen', 'm', 0, null, 450);
 
     const codes = await wifiSync(a, b, 'confirm');
