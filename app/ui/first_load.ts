@@ -27,17 +27,25 @@ export interface Stamps {
   history: string;
 }
 
-/** The lists that changed since the stamps given, with the stamps of now. */
-export type Load = Promise<Partial<Lists> & { stamps: Stamps }>;
+/**
+ * The lists that changed since the stamps given, with the stamps of now. A `partial` answer holds
+ * only what the Home tab draws first; the next read brings the rest.
+ */
+export type Load = Promise<Partial<Lists> & { stamps: Partial<Stamps>; partial: boolean }>;
+
+/** As many receipts as the buy-again strip draws at first. */
+const FIRST_RECEIPTS = 40;
 
 /** Reads the lists; with the stamps of the lists held, only those that changed come. */
-export function loadLists(known?: Stamps | null): Load {
+export function loadLists(known?: Partial<Stamps> | null): Load {
   const load = engine.workshop.lists.query(known ? { known } : undefined);
   load.catch(() => undefined);
   return load;
 }
 
-let first: Load | null = hasToken ? loadLists() : null;
+// The start-up read asks only for what the Home tab draws first, so that comes at once.
+let first: Load | null = hasToken ? engine.workshop.lists.query({ first: FIRST_RECEIPTS }) : null;
+first?.catch(() => undefined);
 let arrived: Awaited<Load> | null = null;
 first?.then(
   (lists) => (arrived = lists),
@@ -53,7 +61,7 @@ export function arrivedLists(): Awaited<Load> | null {
 }
 
 /** The read started at start-up, the first time it is asked for; after that a read of what changed. */
-export function nextLoad(known: Stamps | null): Load {
+export function nextLoad(known: Partial<Stamps> | null): Load {
   const load = first ?? loadLists(known);
   first = null;
   return load;

@@ -3,7 +3,7 @@
 // again from the newest, as many rows as were shown, so the list stays where the user was.
 
 import { Box, Button, CircularProgress } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { engine, type HistoryEntry } from './bridge.js';
 
 /** Rows in one page: a screenful and more, small enough to draw in one short task. */
@@ -107,14 +107,17 @@ export function useHistoryPages(
       .then(
         (page) => {
           if (current !== generation.current) return;
-          setState({
-            rows: page.rows,
-            next: page.next,
-            total: page.total ?? null,
-            loading: false,
-            failed: false,
-            growing: false,
-          });
+          // Drawn as a transition: React draws the rows in slices between which the page responds.
+          startTransition(() =>
+            setState({
+              rows: page.rows,
+              next: page.next,
+              total: page.total ?? null,
+              loading: false,
+              failed: false,
+              growing: false,
+            }),
+          );
         },
         () => {
           if (current !== generation.current) return;
@@ -139,13 +142,15 @@ export function useHistoryPages(
       .then(
         (page) => {
           if (current !== generation.current) return;
-          setState((s) => ({
-            ...s,
-            rows: s.rows.concat(page.rows),
-            next: page.next,
-            failed: false,
-            growing: false,
-          }));
+          startTransition(() =>
+            setState((s) => ({
+              ...s,
+              rows: s.rows.concat(page.rows),
+              next: page.next,
+              failed: false,
+              growing: false,
+            })),
+          );
         },
         () => {
           if (current !== generation.current) return;
@@ -170,6 +175,25 @@ export function useHistoryPages(
   };
 }
 
+/** Rows drawn together; drawn again only when one of its rows is another. */
+const SLICE = 20;
+
+const Slice = memo(
+  function Slice({
+    rows,
+    offset,
+    render,
+  }: {
+    rows: HistoryEntry[];
+    offset: number;
+    render: (row: HistoryEntry, index: number) => ReactNode;
+  }) {
+    return <>{rows.map((row, i) => render(row, offset + i))}</>;
+  },
+  (a, b) =>
+    a.offset === b.offset && a.rows.length === b.rows.length && a.rows.every((row, i) => row === b.rows[i]),
+);
+
 /** The rows of the pages, and below them a mark that asks for the next page as it comes near. */
 export function PagedRows({
   pages,
@@ -192,7 +216,9 @@ export function PagedRows({
   }, [waiting, more, rows.length]);
   return (
     <>
-      {rows.map(render)}
+      {Array.from({ length: Math.ceil(rows.length / SLICE) }, (_, n) => (
+        <Slice key={n} offset={n * SLICE} rows={rows.slice(n * SLICE, (n + 1) * SLICE)} render={render} />
+      ))}
       {waiting && (
         <Box ref={end} sx={{ display: 'grid', placeItems: 'center', minHeight: 56 }}>
           {growing && <CircularProgress size={24} aria-label="Loading more stock movements" />}

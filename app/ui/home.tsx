@@ -19,7 +19,7 @@ import {
   Tooltip,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { parseQuantity } from '../domain/quantity.js';
 import { useUpdateCheck } from './beta.js';
 import { BrandBar } from './brand_bar.js';
@@ -95,7 +95,11 @@ function useDictation(
 }
 
 /** The lists of a read, without their stamps. */
-function listsOf({ stamps: _stamps, ...lists }: Awaited<ReturnType<typeof nextLoad>>): Partial<Lists> {
+function listsOf({
+  stamps: _stamps,
+  partial: _partial,
+  ...lists
+}: Awaited<ReturnType<typeof nextLoad>>): Partial<Lists> {
   return lists;
 }
 
@@ -134,7 +138,7 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
     arrived === null ? EMPTY : { ...EMPTY, ...listsOf(arrived) },
   );
   /** The stamps of the lists shown: a reload brings only the lists whose stamp has changed. */
-  const stamps = useRef<Stamps | null>(null);
+  const stamps = useRef<Partial<Stamps> | null>(null);
   /** The history's stamp: the History tab reads its pages again when it changes. */
   const [historyStamp, setHistoryStamp] = useState<string | null>(null);
   const generation = useRef(0);
@@ -159,15 +163,18 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
     // Only the latest reload is shown: an earlier one that answers late would bring back old rows.
     const current = ++generation.current;
     const shown = () => alive.current && current === generation.current;
-    const pending = nextLoad(stamps.current);
     try {
-      const answer = await pending;
-      if (shown()) {
+      // A partial answer (the start-up's) is followed at once by a read of the rest.
+      for (let partial = true; partial;) {
+        const answer = await nextLoad(stamps.current);
+        if (!shown()) return;
+        partial = answer.partial;
         const changed = listsOf(answer);
+        // Drawn as a transition: a long list is drawn in slices that leave the page responsive.
         if (answer !== drawn.current && Object.keys(changed).length > 0)
-          setLists((old) => ({ ...old, ...changed }));
-        stamps.current = answer.stamps;
-        setHistoryStamp(answer.stamps.history);
+          startTransition(() => setLists((old) => ({ ...old, ...changed })));
+        stamps.current = { ...stamps.current, ...answer.stamps };
+        if (answer.stamps.history !== undefined) setHistoryStamp(answer.stamps.history);
         drawn.current = null;
         setLoading(false);
         setError(null);

@@ -35,13 +35,21 @@ describe('the main screen lists', () => {
       pricePence: null,
     });
     const first = await call.workshop.lists();
-    expect(Object.keys(first).sort()).toEqual(['basket', 'materials', 'receipts', 'stamps', 'suppliers']);
+    expect(Object.keys(first).sort()).toEqual([
+      'basket',
+      'materials',
+      'partial',
+      'receipts',
+      'stamps',
+      'suppliers',
+    ]);
+    expect(first.partial).toBe(false);
     expect(first.materials).toEqual(await call.workshop.materials());
     expect(first).not.toHaveProperty('history');
 
     // Nothing changed: nothing but the stamps.
     const same = await call.workshop.lists({ known: first.stamps });
-    expect(same).toEqual({ stamps: first.stamps });
+    expect(same).toEqual({ stamps: first.stamps, partial: false });
 
     const writes: [string, () => Promise<unknown>, string[]][] = [
       ['a supplier', () => call.workshop.addSupplier({ name: 'Weaver', url: '', notes: '' }), ['suppliers']],
@@ -61,7 +69,7 @@ describe('the main screen lists', () => {
     for (const [write, run, changed] of writes) {
       await run();
       const next = await call.workshop.lists({ known: stamps });
-      const sent = Object.keys(next).filter((key) => key !== 'stamps');
+      const sent = Object.keys(next).filter((key) => key !== 'stamps' && key !== 'partial');
       const restamped = Object.keys(next.stamps).filter(
         (key) => next.stamps[key as never] !== stamps[key as never],
       );
@@ -69,6 +77,30 @@ describe('the main screen lists', () => {
       expect(restamped.sort(), write).toEqual([...changed].sort());
       stamps = next.stamps;
     }
+  });
+
+  it('at start-up come first as the Home tab draws them: the newest receipts and their materials', async () => {
+    const { call, workshop } = await caller();
+    const names = ['Amber', 'Birch', 'Cedar', 'Damson'];
+    const ids = [];
+    for (const name of names) ids.push(await workshop.addMaterial(name, 'each', 0, null, null));
+    for (const id of ids) await workshop.move(id, 1000, 'Received');
+    await workshop.move(ids[0]!, 2000, 'Received');
+    await workshop.addSupplier('Weaver', '', '');
+    const start = await call.workshop.lists({ first: 2 });
+    expect(start.partial).toBe(true);
+    expect(start.receipts).toEqual([
+      { material: ids[0], amount: 2000, reason: 'Received' },
+      { material: ids[3], amount: 1000, reason: 'Received' },
+    ]);
+    expect(start.materials!.map((m) => m.name).sort()).toEqual(['Amber', 'Damson']);
+    expect(start.suppliers!.map((s) => s.name)).toEqual(['Weaver']);
+    // The read after it, with the stamps it gave, brings the rest and nothing already held.
+    const rest = await call.workshop.lists({ known: start.stamps });
+    expect(rest.partial).toBe(false);
+    expect(Object.keys(rest).sort()).toEqual(['materials', 'partial', 'receipts', 'stamps']);
+    expect(rest.materials).toEqual(await call.workshop.materials());
+    expect(rest.receipts).toEqual(await call.workshop.receipts());
   });
 
   it('page the history over the bridge as the whole list orders it, and refuse bad pages as bad input', async () => {

@@ -54,11 +54,32 @@ export const workshopRouter = router({
             })
             .partial()
             .optional(),
+          /**
+           * The first read of a screen: only the newest `first` receipts and their materials,
+           * with the suppliers and the basket (what the Home tab draws first). The answer says
+           * `partial`; the next read, with the stamps it gave, brings the rest.
+           */
+          first: z.number().int().min(1).max(500).optional(),
         })
         .optional(),
     )
     .query(async ({ ctx, input }) => {
       const known = input?.known ?? {};
+      if (input?.first !== undefined) {
+        const receipts = (await ctx.workshop.latestReceipts()).slice(0, input.first);
+        const wanted = new Set(receipts.map((r) => r.material));
+        const materials = records<Material>(await ctx.workshop.materials()).filter((m) => wanted.has(m.id));
+        const suppliers = records<Supplier>(await ctx.workshop.suppliers());
+        const basket = records<BasketLine>(await ctx.workshop.basket());
+        return {
+          stamps: { suppliers: stampOf(suppliers), basket: stampOf(basket) } as Partial<Stamps>,
+          partial: true,
+          materials,
+          receipts,
+          suppliers,
+          basket,
+        };
+      }
       const [materials, suppliers, basket, receipts, history] = await Promise.all([
         ctx.workshop.materials(),
         ctx.workshop.suppliers(),
@@ -78,7 +99,7 @@ export const workshopRouter = router({
         stamps[name] = stampOf(all[name]);
         if (known[name] !== stamps[name]) (changed as Record<ListName, unknown>)[name] = all[name];
       }
-      return { stamps, ...changed };
+      return { stamps: stamps as Partial<Stamps>, partial: false, ...changed };
     }),
   /**
    * A page of the ledger, or of what a filter finds, newest first: at most `limit` movements
