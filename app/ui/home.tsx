@@ -29,6 +29,7 @@ import { useDialogs } from './dialogs.js';
 import { arrivedLists, EMPTY, nextLoad, type Lists, type Stamps } from './first_load.js';
 import { HomeContext, type HomeApi } from './home_api.js';
 import { HomeTab, type Dictation } from './home_tab.js';
+import { NavRail, useWide, WIDE_FROM } from './desktop.js';
 import { SettingsSheet } from './settings_sheet.js';
 import { dictatedText, heardWords, recogniserClass, type Recogniser } from './speech.js';
 import { BasketTab, HistoryTab, MaterialSheet, MaterialsTab, SuppliersTab } from './stock_views.js';
@@ -118,7 +119,11 @@ function TabPanel({ active, children }: { active: boolean; children: ReactNode }
         pb: 2,
       }}
     >
-      <Box sx={{ maxWidth: 720, mx: 'auto' }}>{children}</Box>
+      <Box
+        sx={{ maxWidth: 720, mx: 'auto', [`@media (min-width: ${WIDE_FROM}px)`]: { maxWidth: 1120, px: 2 } }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }
@@ -127,6 +132,7 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
   const theme = useTheme();
   const dialogs = useDialogs();
   const [tab, setTab] = useState(0);
+  const wide = useWide();
   const [visited, setVisited] = useState<Set<number>>(() => new Set([0]));
   const [search, setSearch] = useState('');
   // Lists that came while the screens' code started are drawn at once, without a loading frame.
@@ -391,40 +397,45 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
 
   return (
     <HomeContext.Provider value={api}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: theme.brand.surface }}>
-        {tab !== 0 && <BrandBar title={TABS[tab].label} actions={[settingsButton]} />}
-        <Box sx={{ height: 4, flex: 'none' }}>{busy > 0 && <LinearProgress aria-label="Working" />}</Box>
-        <Box
-          component="main"
-          sx={{ position: 'relative', flex: 1, minHeight: 0 }}
-          aria-busy={loading || busy > 0}
-        >
-          {body}
+      <Box sx={{ display: 'flex', height: '100dvh', bgcolor: theme.brand.surface }}>
+        {wide && <NavRail tabs={TABS} tab={tab} onChange={showTab} />}
+        <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0, height: '100%' }}>
+          {tab !== 0 && <BrandBar title={TABS[tab].label} actions={[settingsButton]} />}
+          <Box sx={{ height: 4, flex: 'none' }}>{busy > 0 && <LinearProgress aria-label="Working" />}</Box>
+          <Box
+            component="main"
+            sx={{ position: 'relative', flex: 1, minHeight: 0 }}
+            aria-busy={loading || busy > 0}
+          >
+            {body}
+          </Box>
+          {!wide && (
+            <Paper
+              component="nav"
+              aria-label="Main"
+              square
+              elevation={0}
+              sx={{
+                flex: 'none',
+                pb: 'env(safe-area-inset-bottom)',
+                borderTop: 1,
+                borderColor: 'divider',
+                bgcolor: theme.brand.surface,
+              }}
+            >
+              <BottomNavigation showLabels value={tab} onChange={(_e, n: number) => showTab(n)}>
+                {TABS.map(({ label, icon: Icon }) => (
+                  <BottomNavigationAction key={label} label={label} icon={<Icon />} />
+                ))}
+              </BottomNavigation>
+            </Paper>
+          )}
         </Box>
-        <Paper
-          component="nav"
-          aria-label="Main"
-          square
-          elevation={0}
-          sx={{
-            flex: 'none',
-            pb: 'env(safe-area-inset-bottom)',
-            borderTop: 1,
-            borderColor: 'divider',
-            bgcolor: theme.brand.surface,
-          }}
-        >
-          <BottomNavigation showLabels value={tab} onChange={(_e, n: number) => showTab(n)}>
-            {TABS.map(({ label, icon: Icon }) => (
-              <BottomNavigationAction key={label} label={label} icon={<Icon />} />
-            ))}
-          </BottomNavigation>
-        </Paper>
       </Box>
       <MaterialSheet material={sheet} onClose={() => setSheet(null)} />
       <SettingsSheet open={settingsOpen} onClose={() => setSettingsOpen(false)} />
       {updates.dialog}
-      <NoticeBar notice={notice} onClose={() => setNotice(null)} bottom={86} />
+      <NoticeBar notice={notice} onClose={() => setNotice(null)} bottom={wide ? 16 : 86} />
     </HomeContext.Provider>
   );
 }
