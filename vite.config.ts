@@ -10,7 +10,8 @@ export default defineConfig({
   root: path.join(here, 'app/ui'),
   base: '/',
   plugins: [react()],
-  publicDir: false,
+  // Copied as they are: the web app manifest and its icons, at the screens' root.
+  publicDir: path.join(here, 'app/ui/public'),
   build: {
     outDir: path.join(here, 'dist/ui'),
     emptyOutDir: true,
