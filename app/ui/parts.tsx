@@ -113,6 +113,8 @@ export function clamp(lines: number): object {
     display: '-webkit-box',
     WebkitLineClamp: lines,
     WebkitBoxOrient: 'vertical',
+    // Where the box is laid out as a plain block (the ellipsis is then not drawn), still no more lines.
+    maxHeight: `${lines}lh`,
     overflow: 'hidden',
     overflowWrap: 'anywhere',
     wordBreak: 'break-word',
