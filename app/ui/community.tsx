@@ -60,6 +60,7 @@ import {
   type Profile,
 } from '../domain/community.js';
 import { StateError } from '../domain/errors.js';
+import { base64Encode } from '../domain/json.js';
 import { BrandBar } from './brand_bar.js';
 import { engine } from './bridge.js';
 import { openFile } from './files.js';
@@ -242,20 +243,13 @@ export function portrait(person: { avatar?: string | null; crafter?: string | nu
   );
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
-
 /** Picks one picture and makes its portrait; null when cancelled. */
 export async function pickPortrait(): Promise<string | null> {
   const bytes = await openFile('image/jpeg,image/png,image/*');
   if (bytes === null) return null;
   if (bytes.length === 0 || bytes.length > 8_000_000)
     throw new StateError('Choose a JPEG or PNG under 8 MB.');
-  return engine.community.portrait.mutate({ bytes: toBase64(bytes) });
+  return engine.community.portrait.mutate({ bytes: base64Encode(bytes) });
 }
 
 /** Opens the profile screen; true when it closed after saving a complete profile. */

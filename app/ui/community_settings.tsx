@@ -41,7 +41,8 @@ import {
   radiusRange,
   type Profile,
 } from '../domain/community.js';
-import { StateError } from '../domain/errors.js';
+import { FormatError, StateError } from '../domain/errors.js';
+import { base64Decode } from '../domain/json.js';
 import { engine } from './bridge.js';
 import { CharterPage } from './charter.js';
 import {
@@ -504,13 +505,6 @@ const FLAGS: [string, string][] = [
 const emptyTexts = () => Object.fromEntries(DETAILS.map(([k]) => [k, '']));
 const emptyFlags = () => Object.fromEntries(FLAGS.map(([k]) => [k, false]));
 
-function fromBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
-}
-
 type DirectoryRequest = Parameters<typeof engine.community.directory.mutate>[0];
 
 export function DirectoryPage({
@@ -574,7 +568,9 @@ export function DirectoryPage({
 
   const saveCode = async () => {
     try {
-      const saved = await saveFile(`loomledger-test-${profileName ?? ''}.png`, fromBase64(qr ?? ''), {
+      const png = base64Decode(qr ?? '');
+      if (png === null) throw new FormatError('The QR code is not base64.');
+      const saved = await saveFile(`loomledger-test-${profileName ?? ''}.png`, png, {
         description: 'PNG image',
         accept: { 'image/png': ['.png'] },
       });
