@@ -187,7 +187,16 @@ export async function loadCatalogue(db: Storage, catalogue: Catalogue): Promise<
        ON CONFLICT (id) DO UPDATE SET digest = EXCLUDED.digest, loaded_at = EXCLUDED.loaded_at`,
       [digest, new Date()],
     );
-    // Fresh statistics, so that the planner takes the search indexes for a catalogue of any size.
+    // New rows wait in the full-text and trigram indexes' pending lists, which every search would
+    // read through until a vacuum came by: move them into the indexes now. Then fresh statistics,
+    // so that the planner takes the search indexes for a catalogue of any size.
+    for (const index of [
+      'catalogue_products_search',
+      'catalogue_products_name_trgm',
+      'catalogue_suppliers_speciality',
+    ]) {
+      await tx.query('SELECT gin_clean_pending_list($1::regclass)', [index]);
+    }
     await tx.query('ANALYZE catalogue_suppliers');
     await tx.query('ANALYZE catalogue_products');
     return true;

@@ -16,6 +16,8 @@ import type { FoundOffer, MatchLevel, SearchCriteria, SupplierSearchProvider } f
 
 /** Offers of one supplier at most. */
 const PER_SUPPLIER = 3;
+/** Products of one supplier compared by spelling before the last ranking. */
+const PRE_RANKED = 12;
 /** How far a supplier of each reach delivers, in kilometres. */
 const LOCAL_KM = 40;
 const REGIONAL_KM = 160;
@@ -49,19 +51,28 @@ WITH suppliers AS MATERIALIZED (
               OR s.host IN (SELECT json_array_elements_text($5::json)))
      AND ${REACH_OK}
 ),
+-- The matching products, from the indexes alone (words, and similar spelling as a second branch);
+-- then only those of suppliers still in question are read and scored, the costly trigram
+-- comparison only for the products found by it.
+hits AS MATERIALIZED (
+  ${
+    strict
+      ? "SELECT id, false AS by_spelling FROM catalogue_products WHERE search @@ websearch_to_tsquery('english', $1)"
+      : 'SELECT id, bool_or(by_spelling) AS by_spelling FROM (' +
+        "SELECT id, false AS by_spelling FROM catalogue_products WHERE search @@ websearch_to_tsquery('english', $2) " +
+        'UNION ALL SELECT id, true FROM catalogue_products WHERE $1 OPERATOR(public.<%) name) m GROUP BY id'
+  }
+),
 cand AS MATERIALIZED (
   SELECT p.id, p.supplier, p.name, p.unit, p.unit_key, p.pack, p.available, p.price, p.currency,
          p.from_price, p.bulk, p.url, p.photo_width IS NOT NULL AS photo,
          ${strict ? 'true' : "(p.search @@ (SELECT websearch_to_tsquery('english', $1)))"} AS all_terms,
          ts_rank_cd(p.search, (SELECT websearch_to_tsquery('english', $2)))
-           + ${strict ? '1' : 'public.word_similarity($1, p.name)'} AS score
-    FROM catalogue_products p
-   WHERE ${
-     strict
-       ? "p.search @@ websearch_to_tsquery('english', $1)"
-       : "(p.search @@ websearch_to_tsquery('english', $2) OR $1 OPERATOR(public.<%) p.name)"
-   }
-     AND p.supplier = ANY (ARRAY(SELECT key FROM suppliers))
+           + ${strict ? '1' : 'CASE WHEN h.by_spelling THEN 0.5 ELSE 0 END'} AS score
+    FROM hits h
+    -- One look-up by key per match (OFFSET 0 keeps it a look-up rather than a scan of the table).
+    CROSS JOIN LATERAL (SELECT * FROM catalogue_products q WHERE q.id = h.id OFFSET 0) p
+   WHERE p.supplier IN (SELECT key FROM suppliers)
 ),
 ranked AS (
   SELECT c.*, s.name AS supplier_name, s.town, s.type, s.reach, s.host, s.km,
@@ -72,11 +83,21 @@ ranked AS (
            ORDER BY CASE WHEN c.all_terms AND ($3 = '' OR c.unit_key = $3) AND c.available >= $4::bigint
                          THEN 0 ELSE 1 END, c.score DESC, c.price, c.id) AS n
     FROM cand c JOIN suppliers s ON s.key = c.supplier
+),
+-- The best few of each supplier by that quick score are compared by spelling as well (the costly
+-- trigram comparison, for these few only) and ranked once more.
+rescored AS (
+  SELECT ranked.*, score + public.word_similarity($1, name) AS final
+    FROM ranked WHERE n <= ${PRE_RANKED}
+),
+best AS (
+  SELECT rescored.*, row_number() OVER (PARTITION BY supplier ORDER BY level, final DESC, price, id) AS m
+    FROM rescored
 )
 SELECT id, supplier, name, unit, unit_key, pack::float8 AS pack, available::float8 AS available,
-       price::float8 AS price, currency, from_price, bulk, url, photo, all_terms, score::float8 AS score,
+       price::float8 AS price, currency, from_price, bulk, url, photo, all_terms, final::float8 AS score,
        supplier_name, town, type, reach, host, km, level
-  FROM ranked WHERE n <= ${PER_SUPPLIER}`;
+  FROM best WHERE m <= ${PER_SUPPLIER}`;
 
 const STRICT_SQL = productsSql(true);
 const LOOSE_SQL = productsSql(false);
