@@ -30,6 +30,7 @@ import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore }
 import { BrandBar } from './brand_bar.js';
 import { engine, type BridgeEvent } from './bridge.js';
 import { openFile, saveFile } from './files.js';
+import { base64Encode } from '../domain/json.js';
 import type { inferRouterOutputs } from '@trpc/server';
 import type { AppRouter } from '../engine/bridge/index.js';
 
@@ -45,13 +46,6 @@ const REGISTRATION_TYPE = {
   description: 'Handset registration',
   accept: { 'application/json': ['.json'] },
 };
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
-}
 
 /** An ISO time in local time: 2024-05-01 13:34:56.789. */
 export function localSyncTime(iso: string): string {
@@ -202,7 +196,7 @@ export function SyncScreen({ titleId, onClose }: { titleId?: string; onClose: ()
       const bytes = await openFile('application/json,.json');
       if (bytes === null) return;
       const cut = bytes.subarray(0, FILE_READ_LIMIT);
-      setState(await engine.sync.importMembership.mutate({ file: toBase64(cut) }));
+      setState(await engine.sync.importMembership.mutate({ file: base64Encode(cut) }));
     }).catch(() => {});
 
   const exportRegistration = () =>
