@@ -86,6 +86,8 @@ describe('the main screen lists', () => {
     for (const name of names) ids.push(await workshop.addMaterial(name, 'each', 0, null, null));
     for (const id of ids) await workshop.move(id, 1000, 'Received');
     await workshop.move(ids[0]!, 2000, 'Received');
+    // Only a receipt named exactly so counts, as in the whole list of receipts.
+    await workshop.move(ids[2]!, 500, 'Received by post');
     await workshop.addSupplier('Weaver', '', '');
     const start = await call.workshop.lists({ first: 2 });
     expect(start.partial).toBe(true);
