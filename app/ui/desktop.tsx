@@ -117,4 +117,6 @@ export const SIDE_SHEET = {
     maxHeight: 'none',
     borderRadius: '20px 0 0 20px',
   },
+  // The drag handle at the top of a bottom sheet (its first box) means nothing at the side.
+  '& .MuiDrawer-paper > .MuiBox-root > .MuiBox-root:first-of-type': { display: 'none' },
 } as const;
