@@ -219,6 +219,36 @@ describe('start-up without the service', () => {
   );
 });
 
+describe('long work against a service that never answers', () => {
+  it('shows progress while it waits, and gives up at its time-out', async () => {
+    const silent = await silentService();
+    try {
+      app = await startApp({ browser });
+      settings.serviceBase = `http://127.0.0.1:${silent.port}/beta`;
+      await app.reload();
+      const page = app.page;
+      const working = page.getByRole('progressbar', { name: 'Working' });
+
+      // The connection check: a progress bar, then the offline answer within its 5 seconds.
+      const started = Date.now();
+      await settingsEntry(page, 'Check LoomLedger connection');
+      await working.waitFor();
+      await expectNotice(page, 'LoomLedger service unavailable. Your workshop is available offline.');
+      expect(Date.now() - started).toBeLessThan(8000);
+      await working.waitFor({ state: 'detached' });
+
+      // The supplier search: its screen shows progress while the search is on its way.
+      await panel(page).getByPlaceholder('Find a material in your workshop').fill('linen thread');
+      await panel(page).getByRole('button', { name: 'Find suppliers', exact: true }).click();
+      const screen = page.getByRole('dialog').filter({ has: heading(page, 'Find suppliers') });
+      await screen.getByRole('button', { name: 'Find suppliers', exact: true }).click();
+      await screen.getByRole('progressbar', { name: 'Working' }).waitFor();
+    } finally {
+      await silent.close();
+    }
+  });
+});
+
 describe('the wide layout', () => {
   const seed = async (w: App['workshop']) => {
     for (const name of ['Waxed cord', 'Linen thread', 'Beeswax', 'Cotton tape', 'Brass rings', 'Felt'])
