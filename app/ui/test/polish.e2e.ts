@@ -234,7 +234,6 @@ describe('what a dialog acts on and what happened', () => {
   });
 
   it('lists the items in "Receive all items?"', async () => {
-    const { page } = app;
     await tab('Basket');
     await panel().getByRole('button', { name: 'Receive all items' }).click();
     const confirm = dialog('Receive all items?');
@@ -329,7 +328,6 @@ describe('the Home tab', () => {
   });
 
   it('draws the first matches of a search and offers "Show all"', async () => {
-    const { page } = app;
     await tab('Home');
     await panel().getByRole('searchbox').fill('bead');
     const show = panel().getByRole('button', { name: 'Show all ' + BEADS + ' matches' });
