@@ -4,6 +4,7 @@
 // the app may import it without pulling in any of the service.
 
 import { z } from 'zod';
+import { APP_VERSION } from '../app/domain/version.js';
 
 /** Every address of the service starts with this path; the handset's base address ends in it. */
 export const BASE_PATH = '/beta';
@@ -18,7 +19,7 @@ export const SIGNING_KEY_ID = 'local';
 /** The request header that carries the client's version. */
 export const VERSION_HEADER = 'X-LoomLedger-Version';
 /** The version this client sends, and the release the service announces by default. */
-export const CLIENT_VERSION = '0.4.6';
+export const CLIENT_VERSION = APP_VERSION;
 
 /** The refusals the service answers, as {"error": code}. */
 export const ERROR_CODES = [

@@ -24,9 +24,10 @@ import { BrandBar } from './brand_bar.js';
 import { engine } from './bridge.js';
 import { CharterPage } from './charter.js';
 import { friendly } from './community.js';
+import { APP_VERSION } from '../domain/version.js';
 
 /** The version and build of this copy, as the beta tools show them. */
-export const INSTALLED_VERSION = '0.4.6';
+export const INSTALLED_VERSION = APP_VERSION;
 const FEEDBACK_LIMIT = 3000;
 const NOTE_MS = 4000;
 
