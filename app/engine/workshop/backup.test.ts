@@ -278,6 +278,17 @@ describe('restore', () => {
       'Invalid record.',
     ],
     ['a null movement', payload((p) => ((p.tables.movement as unknown[])[0] = null)), 'Invalid record.'],
+    // rows that are bare text or numbers reach SQLite's own JSON reading, which must not fail first
+    [
+      'a material that is a text',
+      payload((p) => ((p.tables.material[0] as unknown) = 'lots')),
+      'Invalid record.',
+    ],
+    [
+      'a movement that is a number',
+      payload((p) => ((p.tables.movement as unknown[])[0] = 5)),
+      'Invalid record.',
+    ],
     [
       'an unknown column',
       payload((p) => (((p.tables.supplier as Row[])[0] as Row).colour = 'red')),

@@ -1040,7 +1040,9 @@ class SideLoad implements RowSink {
     );
     // ->> gives an object or a list as plain text, which json_object then quotes: such a row is
     // never taken for one this build writes
-    const value = (i: number) => `(j.value ->> ${quoteText('$."' + shape.columns[i]!.name + '"')})`;
+    // (only of an object: a list element that is a bare string is no JSON text for ->> to read)
+    const value = (i: number) =>
+      `(CASE WHEN j.type = 'object' THEN j.value ->> ${quoteText('$."' + shape.columns[i]!.name + '"')} END)`;
     const values = shape.columns.map((_c, i) => value(i));
     const fits = shape.columns.map((c, i) => {
       const x = values[i]!;
