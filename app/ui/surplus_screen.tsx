@@ -992,6 +992,7 @@ export function SurplusScreen({
           sx={{ mt: 2 }}
           onSubmit={(e) => {
             e.preventDefault();
+            // The keyboard's search key: the supplier search in supplier mode, the free local search otherwise.
             void run(() => search(findSuppliers));
           }}
         >
@@ -1027,7 +1028,12 @@ export function SurplusScreen({
               </>
             )}
             {!history || saved === null || criteriaChanged ? (
-              <Button type="submit" variant="contained" disabled={busy}>
+              <Button
+                type={findSuppliers ? 'submit' : 'button'}
+                variant="contained"
+                disabled={busy}
+                onClick={findSuppliers ? undefined : () => void run(() => search(true))}
+              >
                 {findSuppliers
                   ? history
                     ? 'Find suppliers'
