@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { settings } from '../../engine/settings.js';
 import { closedPort, expectNotice, launchBrowser, PHONE, startApp, type App } from './harness.js';
+import { startCommunityService, startHandset, verificationLink } from './community_kit.js';
 import type { Browser } from 'playwright-core';
 
 // Saving falls back to a download: the browser's own save dialog cannot be driven from a test.
@@ -217,6 +218,94 @@ describe('start-up without the service', () => {
       }
     },
   );
+});
+
+describe('with a complete profile, on the real service', () => {
+  it('opens the community entries and keeps the later of two quick inbox checks', async () => {
+    const svc = await startCommunityService();
+    const h = await startHandset(browser);
+    try {
+      const page = h.page;
+      const button = (name: string) => page.getByRole('button', { name, exact: true });
+      const screen = (title: string) => page.getByRole('dialog').filter({ has: heading(page, title) });
+      const field = (name: string) => screen('Crafter profile').getByRole('textbox', { name, exact: true });
+      await button('Register or complete profile').click();
+      await field('Crafter name').fill('Ann Weaver');
+      await screen('Crafter profile')
+        .getByRole('switch', { name: /Local Craft Community/ })
+        .check();
+      await field('Town or area visible to local makers').fill('Hebden Bridge');
+      await screen('Crafter profile').getByRole('button', { name: 'Look up town' }).click();
+      await screen('Crafter profile')
+        .getByText(/^Found .+\. Check this is the right town/)
+        .waitFor();
+      await field('Contact email').fill('ann@example.test');
+      await screen('Crafter profile').getByRole('button', { name: 'Save profile' }).click();
+      await screen('Crafter profile').getByText('Profile saved. Verify your email to finish.').waitFor();
+      const tab = await page.context().newPage();
+      await tab.goto(verificationLink(svc.outbox, 'ann@example.test'));
+      await tab.getByRole('button', { name: 'Verify email address' }).click();
+      await tab.getByText('Your email address is verified.').waitFor();
+      await tab.close();
+      await screen('Crafter profile').getByRole('button', { name: 'Save profile' }).click();
+      await screen('Crafter profile').waitFor({ state: 'detached' });
+      // The inbox check after the profile closed: the entries that need a profile are open now.
+      await button('Noticeboard').and(page.locator(':not([disabled])')).waitFor();
+      await expect(button('Register or complete profile').count()).resolves.toBe(0);
+
+      const entries: [string, string][] = [
+        ['Local surplus', 'Local surplus'],
+        ['Noticeboard', 'Noticeboard'],
+        ['Notifications', 'Notifications'],
+      ];
+      for (const [entry, title] of entries) {
+        await panel(page).getByRole('button', { name: entry, exact: true }).click();
+        await screen(title).waitFor();
+        await screen(title).getByRole('button', { name: 'Back' }).click();
+        await screen(title).waitFor({ state: 'detached' });
+      }
+      await settingsEntry(page, 'Blocked crafters');
+      await screen('Blocked crafters').waitFor();
+      await screen('Blocked crafters').getByRole('button', { name: 'Back' }).click();
+      await screen('Blocked crafters').waitFor({ state: 'detached' });
+
+      // Two inbox checks one after the other: the first (a complete profile) is held back and
+      // answers last; the second finds no service. The screen keeps the second's answer.
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      let first = true;
+      await page.route(
+        (url) => url.pathname.includes('community.checkInbox'),
+        async (route) => {
+          if (!first) return route.continue();
+          first = false;
+          const answer = await route.fetch();
+          await held;
+          await route.fulfill({ response: answer });
+        },
+      );
+      const resume = () =>
+        page.evaluate(() => {
+          for (const state of ['hidden', 'visible']) {
+            Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+            document.dispatchEvent(new Event('visibilitychange'));
+          }
+        });
+      await resume();
+      await expect.poll(() => first).toBe(false);
+      settings.serviceBase = `http://127.0.0.1:${await closedPort()}/beta`;
+      await resume();
+      await button('Register or complete profile').waitFor();
+      release();
+      // The held answer has arrived (the route finished); the later state stays.
+      await page.waitForTimeout(1000);
+      await expect(button('Register or complete profile').count()).resolves.toBe(1);
+      await expect(button('Noticeboard').isDisabled()).resolves.toBe(true);
+    } finally {
+      await h.close();
+      await svc.close();
+    }
+  });
 });
 
 describe('long work against a service that never answers', () => {
