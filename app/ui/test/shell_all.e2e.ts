@@ -355,13 +355,13 @@ describe('the wide layout', () => {
     app = await startApp({ browser, seed });
     const page = app.page;
     await page.setViewportSize(DESKTOP);
+    // No bar along the bottom: the rail is the one navigation.
+    await page.locator('.MuiBottomNavigation-root').waitFor({ state: 'detached' });
     await expect(nav(page).count()).resolves.toBe(1);
     const rail = (await nav(page).boundingBox())!;
     expect(rail.x).toBe(0);
     expect(rail.width).toBeLessThan(160);
     expect(rail.height).toBeGreaterThan(DESKTOP.height - 10);
-    // No bar along the bottom.
-    await expect(page.locator('.MuiBottomNavigation-root').count()).resolves.toBe(0);
     await expect(nav(page).getByRole('button').allInnerTexts()).resolves.toEqual([
       'Home',
       'Materials',
@@ -419,7 +419,8 @@ describe('the wide layout', () => {
     expect(tiles[1].y).toBeGreaterThan(tiles[0].y);
     // Growing the window past 900 px turns the bar into the rail.
     await page.setViewportSize({ width: 900, height: 700 });
-    await expect(page.locator('.MuiBottomNavigation-root').count()).resolves.toBe(0);
+    await page.locator('.MuiBottomNavigation-root').waitFor({ state: 'detached' });
+    await nav(page).getByRole('button', { name: 'Home', exact: true }).waitFor();
     await page.setViewportSize({ width: 899, height: 700 });
     await page.locator('.MuiBottomNavigation-root').waitFor();
   });
