@@ -36,6 +36,43 @@ const REACH_OK = `(d.km IS NULL OR s.reach = 'national'
   OR (s.reach = 'regional' AND d.km <= ${REGIONAL_KM}) OR (s.reach = 'local' AND d.km <= ${LOCAL_KM}))`;
 
 /**
+ * Products that match every word: few enough that the full-text index with the supplier filter
+ * answers them directly.
+ */
+const STRICT_CANDIDATES = `cand AS MATERIALIZED (
+  SELECT p.id, p.supplier, p.name, p.unit, p.unit_key, p.pack, p.available, p.price, p.currency,
+         p.from_price, p.bulk, p.url, p.photo_width IS NOT NULL AS photo, true AS all_terms,
+         ts_rank_cd(p.search, (SELECT websearch_to_tsquery('english', $2))) + 1 AS score
+    FROM catalogue_products p
+   WHERE p.search @@ websearch_to_tsquery('english', $1)
+     AND p.supplier = ANY (ARRAY(SELECT key FROM suppliers))
+),`;
+
+/**
+ * Products that match any word or by similar spelling: found from the two indexes alone (two
+ * branches, each answered by its index), then read by key and given a quick score, only those of
+ * suppliers still in question.
+ */
+const LOOSE_CANDIDATES = `hits AS MATERIALIZED (
+  SELECT id, bool_or(by_spelling) AS by_spelling FROM (
+    SELECT id, false AS by_spelling FROM catalogue_products WHERE search @@ websearch_to_tsquery('english', $2)
+    UNION ALL
+    SELECT id, true FROM catalogue_products WHERE $1 OPERATOR(public.<%) name
+  ) m GROUP BY id
+),
+cand AS MATERIALIZED (
+  SELECT p.id, p.supplier, p.name, p.unit, p.unit_key, p.pack, p.available, p.price, p.currency,
+         p.from_price, p.bulk, p.url, p.photo_width IS NOT NULL AS photo,
+         (p.search @@ (SELECT websearch_to_tsquery('english', $1))) AS all_terms,
+         ts_rank_cd(p.search, (SELECT websearch_to_tsquery('english', $2)))
+           + CASE WHEN h.by_spelling THEN 0.5 ELSE 0 END AS score
+    FROM hits h
+    -- One look-up by key per match (OFFSET 0 keeps it a look-up rather than a scan of the table).
+    CROSS JOIN LATERAL (SELECT * FROM catalogue_products q WHERE q.id = h.id OFFSET 0) p
+   WHERE p.supplier IN (SELECT key FROM suppliers)
+),`;
+
+/**
  * The products of suppliers that are not excluded and deliver to the crafter, up to three of each
  * supplier, best first. `strict`: products that match every word of the description ($1); else
  * products that match any word ($2) or have a similar name. The conditions name the parameters
@@ -51,29 +88,7 @@ WITH suppliers AS MATERIALIZED (
               OR s.host IN (SELECT json_array_elements_text($5::json)))
      AND ${REACH_OK}
 ),
--- The matching products, from the indexes alone (words, and similar spelling as a second branch);
--- then only those of suppliers still in question are read and scored, the costly trigram
--- comparison only for the products found by it.
-hits AS MATERIALIZED (
-  ${
-    strict
-      ? "SELECT id, false AS by_spelling FROM catalogue_products WHERE search @@ websearch_to_tsquery('english', $1)"
-      : 'SELECT id, bool_or(by_spelling) AS by_spelling FROM (' +
-        "SELECT id, false AS by_spelling FROM catalogue_products WHERE search @@ websearch_to_tsquery('english', $2) " +
-        'UNION ALL SELECT id, true FROM catalogue_products WHERE $1 OPERATOR(public.<%) name) m GROUP BY id'
-  }
-),
-cand AS MATERIALIZED (
-  SELECT p.id, p.supplier, p.name, p.unit, p.unit_key, p.pack, p.available, p.price, p.currency,
-         p.from_price, p.bulk, p.url, p.photo_width IS NOT NULL AS photo,
-         ${strict ? 'true' : "(p.search @@ (SELECT websearch_to_tsquery('english', $1)))"} AS all_terms,
-         ts_rank_cd(p.search, (SELECT websearch_to_tsquery('english', $2)))
-           + ${strict ? '1' : 'CASE WHEN h.by_spelling THEN 0.5 ELSE 0 END'} AS score
-    FROM hits h
-    -- One look-up by key per match (OFFSET 0 keeps it a look-up rather than a scan of the table).
-    CROSS JOIN LATERAL (SELECT * FROM catalogue_products q WHERE q.id = h.id OFFSET 0) p
-   WHERE p.supplier IN (SELECT key FROM suppliers)
-),
+${strict ? STRICT_CANDIDATES : LOOSE_CANDIDATES}
 ranked AS (
   SELECT c.*, s.name AS supplier_name, s.town, s.type, s.reach, s.host, s.km,
          CASE WHEN c.all_terms AND ($3 = '' OR c.unit_key = $3) AND c.available >= $4::bigint
