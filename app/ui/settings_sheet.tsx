@@ -127,7 +127,7 @@ export function SettingsSheet({ open, onClose }: { open: boolean; onClose: () =>
                 void run(home, dialogs);
               }}
             >
-              <ListItemIcon>
+              <ListItemIcon sx={{ minWidth: 56 }}>
                 <Box
                   sx={{
                     width: 40,
