@@ -14,7 +14,7 @@ import { backupFileName, SAFETY_COPY_NAME } from '../domain/backup_files.js';
 import { openBetaTools } from './beta.js';
 import { engine } from './bridge.js';
 import { useDialogs, type Dialogs } from './dialogs.js';
-import { pickFile, restoreBackupFile, saveBackup } from './files.js';
+import { checkBackupFile, pickFile, restoreBackupFile, saveBackup } from './files.js';
 import { useHome, type HomeApi } from './home_api.js';
 import { checkInbox, openBlockedSetting, openProfileSetting } from './community.js';
 import { openSyncScreen } from './sync_screen.js';
@@ -38,6 +38,18 @@ export async function importBackup(home: HomeApi, dialogs: Dialogs): Promise<voi
     return;
   }
   if (picked === null) return;
+  // A file that is no workshop backup is refused at once, before anything is asked or saved.
+  let refusal: string | null;
+  try {
+    refusal = await home.track(checkBackupFile(picked));
+  } catch {
+    home.message('Could not restore this backup.');
+    return;
+  }
+  if (refusal !== null) {
+    home.message(refusal);
+    return;
+  }
   const go = await dialogs.confirm({
     title: 'Restore this workshop?',
     text: 'This replaces the workshop on this handset. Save a safety copy first to continue.',
