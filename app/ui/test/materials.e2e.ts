@@ -102,7 +102,7 @@ describe('materials', () => {
   it('receives and uses stock through the material sheet, down to a negative stock', async () => {
     const { page } = app;
     await tab('Materials').click();
-    const move = async (entry: string, quantity: string) => {
+    const move = async (entry: string, quantity: string, refusal?: string) => {
       await tile('Square slate coasters').click();
       await page
         .getByRole('dialog', { name: 'Square slate coasters' })
@@ -112,6 +112,11 @@ describe('materials', () => {
       expect(await field(form, 'Quantity').inputValue()).toBe('1');
       await field(form, 'Quantity').fill(quantity);
       await form.getByRole('button', { name: 'Save' }).click();
+      if (refusal !== undefined) {
+        // Refused: the dialog stays, with the reason under the field.
+        await form.getByText(refusal, { exact: true }).waitFor();
+        await form.getByRole('button', { name: 'Cancel' }).click();
+      }
       await form.waitFor({ state: 'detached' });
     };
     await move('Receive stock', '2.5');
@@ -122,8 +127,7 @@ describe('materials', () => {
     await expect
       .poll(() => subtitle('Square slate coasters').innerText())
       .toBe('-2.5 each in stock\n£4.50 per each');
-    await move('Use stock', '0');
-    await expectNotice(page, 'Enter a quantity greater than zero.');
+    await move('Use stock', '0', 'Enter a quantity greater than zero.');
     await move('Add to basket', '4');
     const history = await app.workshop.history();
     expect(history.slice(0, 2).map((h) => [h.reason, h.amount])).toEqual([

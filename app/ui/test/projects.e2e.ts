@@ -713,12 +713,15 @@ describe('the customer PDF', () => {
       await expect
         .poll(() => app.page.evaluate(() => (window as unknown as Record<string, unknown>).saved))
         .toMatchObject({ name: 'Quote-' + ids.tote.slice(0, 8) + '.pdf', head: '%PDF-' });
+      await expectNotice(app.page, 'Quotation PDF saved.');
+      await notice(app.page).waitFor({ state: 'detached', timeout: 10_000 });
       await app.page.evaluate(() => {
         (window as unknown as Record<string, unknown>).cancelSave = true;
       });
       await save.click();
       await idle();
       await app.page.waitForTimeout(300);
+      // A cancelled save dialog is neither a failure nor a saved file.
       expect(await notice(app.page).count()).toBe(0);
     } finally {
       await app.page.evaluate(() => {

@@ -33,7 +33,7 @@ const texts = async (selector: string) =>
   (await panel().locator(selector).allInnerTexts()).map((t) => t.replace(/\n+/g, '\n').trim());
 
 describe('suppliers', () => {
-  it('refuses a plain http website with the workshop message and loses the dialog texts', async () => {
+  it('refuses a plain http website with the workshop message under the field, keeping the dialog and its texts', async () => {
     await nav('Suppliers').click();
     await panel().getByText('Save the suppliers you buy from here.').waitFor();
     await panel().getByRole('button', { name: '+ Add' }).click();
@@ -41,11 +41,12 @@ describe('suppliers', () => {
     await field(form, 'Supplier name').fill('Harbour Craft Supplies');
     await field(form, 'Website (optional)').fill('http://harbour.example');
     await form.getByRole('button', { name: 'Save' }).click();
-    await expectNotice(app.page, 'Enter a secure https:// supplier URL.');
+    await form.getByText('Enter a secure https:// supplier URL.', { exact: true }).waitFor();
     expect(await app.workshop.suppliers()).toEqual([]);
-    await panel().getByRole('button', { name: '+ Add' }).click();
-    expect(await field(dialog('Add supplier'), 'Supplier name').inputValue()).toBe('');
-    await dialog('Add supplier').getByRole('button', { name: 'Cancel' }).click();
+    expect(await field(form, 'Supplier name').inputValue()).toBe('Harbour Craft Supplies');
+    expect(await field(form, 'Website (optional)').inputValue()).toBe('http://harbour.example');
+    await form.getByRole('button', { name: 'Cancel' }).click();
+    await form.waitFor({ state: 'detached' });
   });
 
   it('adds suppliers and opens their websites, refusing what is not a plain https address', async () => {
@@ -154,7 +155,7 @@ describe('basket, orders and history', () => {
     await panel().getByRole('button', { name: 'Receive all items' }).click();
     const confirm = dialog('Receive all items?');
     expect(await confirm.locator('#confirm-text').innerText()).toBe(
-      'Add the basket quantities to stock only if you have received them.',
+      '• 50 m of Jute twine\n• 30 each of Wooden tag blanks\n\nAdd the basket quantities to stock only if you have received them.',
     );
     await confirm.getByRole('button', { name: 'Receive' }).click();
     await panel().getByText('Open a material to add it to your shopping basket.').waitFor();
@@ -168,6 +169,8 @@ describe('basket, orders and history', () => {
   it('lists every movement newest first, with the order it received', async () => {
     await nav('History').click();
     const today = new Date().toISOString().slice(0, 10);
+    // The ledger's pages arrive after the tab is drawn.
+    await panel().locator('[data-row="movement"]').first().waitFor();
     const rows = await texts('[data-row="movement"]');
     expect(rows.map((r) => r.replaceAll(today, 'DATE'))).toEqual([
       'Jute twine\nReceived · DATE\nebay · £9.99 total\n50 m',
@@ -189,9 +192,9 @@ describe('buy again', () => {
     await page.getByRole('heading', { name: 'Buy again' }).waitFor();
     const cards = page.getByRole('list', { name: 'Buy again' }).getByRole('listitem');
     expect((await cards.allInnerTexts()).map((t) => t.replace(/\n+/g, '\n').trim())).toEqual([
-      'Wooden tag blanks\nLast received: 7',
-      'Jute twine\nLast received: 50',
-      'Kraft gift boxes\nLast received: 20',
+      'Wooden tag blanks\nLast received: 7 each',
+      'Jute twine\nLast received: 50 m',
+      'Kraft gift boxes\nLast received: 20 each',
     ]);
     await cards.first().getByRole('button', { name: 'Add same quantity to basket' }).click();
     await expectNotice(page, 'Added to basket.');
