@@ -152,9 +152,9 @@ describe('backup and restore', () => {
   });
 
   it.each([
-    ['a file that is not a backup', Buffer.from('not a backup at all')],
-    ['a backup whose digest was changed', null],
-  ])('refuses %s and leaves the workshop as it was', async (_name, bytes) => {
+    ['a file that is not a backup', Buffer.from('not a backup at all'), 'Unrecognised backup.'],
+    ['a backup whose digest was changed', null, 'Backup checksum failed.'],
+  ])('refuses %s at once, before asking for the safety copy, and leaves the workshop as it was', async (_name, bytes, said) => {
     let file = bytes;
     if (file === null) {
       const envelope = JSON.parse(backup.toString('utf8')) as Record<string, string>;
@@ -164,11 +164,8 @@ describe('backup and restore', () => {
     await app.workshop.addMaterial('Kept material', 'each', 0, null, null);
     await app.reload();
     await pickFile(file);
-    await app.page
-      .getByRole('dialog', { name: 'Restore this workshop?' })
-      .getByRole('button', { name: 'Save copy and restore' })
-      .click();
-    await expectNotice(app.page, 'Could not restore this backup.');
+    await expectNotice(app.page, said);
+    expect(await app.page.getByRole('dialog', { name: 'Restore this workshop?' }).count()).toBe(0);
     expect(await materialNames()).toContain('Kept material');
     app.workshop.db.run("DELETE FROM material WHERE name = 'Kept material'");
   });
