@@ -49,27 +49,35 @@ const STRICT_CANDIDATES = `cand AS MATERIALIZED (
 ),`;
 
 /**
- * Products that match any word or by similar spelling: found from the two indexes alone (two
- * branches, each answered by its index), then read by key and given a quick score, only those of
- * suppliers still in question.
+ * Products that match any word or by similar spelling, only those of suppliers still in question:
+ * the products of similar spelling are found from the trigram index alone (their ids); the products
+ * that match a word are read and scored by the full-text index's own scan, with the supplier filter,
+ * so that each is read once; products of similar spelling that match no word are read by key.
  */
-const LOOSE_CANDIDATES = `hits AS MATERIALIZED (
-  SELECT id, bool_or(by_spelling) AS by_spelling FROM (
-    SELECT id, false AS by_spelling FROM catalogue_products WHERE search @@ websearch_to_tsquery('english', $2)
-    UNION ALL
-    SELECT id, true FROM catalogue_products WHERE $1 OPERATOR(public.<%) name
-  ) m GROUP BY id
+const LOOSE_CANDIDATES = `spelled AS MATERIALIZED (
+  SELECT id FROM catalogue_products
+   WHERE $1 OPERATOR(public.<%) name
+     AND supplier = ANY (ARRAY(SELECT key FROM suppliers))
 ),
 cand AS MATERIALIZED (
   SELECT p.id, p.supplier, p.name, p.unit, p.unit_key, p.pack, p.available, p.price, p.currency,
          p.from_price, p.bulk, p.url, p.photo_width IS NOT NULL AS photo,
          (p.search @@ (SELECT websearch_to_tsquery('english', $1))) AS all_terms,
          ts_rank_cd(p.search, (SELECT websearch_to_tsquery('english', $2)))
-           + CASE WHEN h.by_spelling THEN 0.5 ELSE 0 END AS score
-    FROM hits h
-    -- One look-up by key per match (OFFSET 0 keeps it a look-up rather than a scan of the table).
+           + CASE WHEN p.id IN (SELECT id FROM spelled) THEN 0.5 ELSE 0 END AS score
+    FROM catalogue_products p
+   WHERE p.search @@ websearch_to_tsquery('english', $2)
+     AND p.supplier = ANY (ARRAY(SELECT key FROM suppliers))
+  UNION ALL
+  SELECT p.id, p.supplier, p.name, p.unit, p.unit_key, p.pack, p.available, p.price, p.currency,
+         p.from_price, p.bulk, p.url, p.photo_width IS NOT NULL AS photo,
+         (p.search @@ (SELECT websearch_to_tsquery('english', $1))) AS all_terms,
+         ts_rank_cd(p.search, (SELECT websearch_to_tsquery('english', $2)))
+           + CASE WHEN true THEN 0.5 ELSE 0 END AS score
+    FROM spelled h
+    -- One look-up by key each (OFFSET 0 keeps it a look-up rather than a scan of the table).
     CROSS JOIN LATERAL (SELECT * FROM catalogue_products q WHERE q.id = h.id OFFSET 0) p
-   WHERE p.supplier IN (SELECT key FROM suppliers)
+   WHERE NOT (p.search @@ (SELECT websearch_to_tsquery('english', $2)))
 ),`;
 
 /**
