@@ -25,7 +25,13 @@ async function seed(w: Workshop): Promise<void> {
   await w.move(long, 1_000_000_000_000, 'Received');
   await w.move(long, -2200, 'Used');
   await w.addSupplier('Supplies'.repeat(200), 'https://long.example', 'Notes '.repeat(60));
-  await w.issueQuote('Wedding' + 'coasters'.repeat(300), 'Sam', [{ name: 'Slate', quantity: 1000, unit_price: 450 }], 20, false);
+  await w.issueQuote(
+    'Wedding' + 'coasters'.repeat(300),
+    'Sam',
+    [{ name: 'Slate', quantity: 1000, unit_price: 450 }],
+    20,
+    false,
+  );
   await w.acceptQuote(
     await w.issueQuote('Tote bags', '', [{ name: 'Canvas', quantity: 1000, unit_price: 300 }], 0, false),
   );

@@ -61,7 +61,12 @@ export function CharterPage({ onBack }: { onBack: () => void }) {
         component="main"
         tabIndex={0}
         aria-label="Our Charter"
-        sx={{ flex: 1, overflowY: 'auto', p: '20px', '&:focus-visible': { outline: '2px solid', outlineOffset: -2 } }}
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          p: '20px',
+          '&:focus-visible': { outline: '2px solid', outlineOffset: -2 },
+        }}
       >
         <Box component="article" sx={{ maxWidth: 720, mx: 'auto' }}>
           {charterParagraphs().map((p, i) =>

@@ -111,7 +111,11 @@ function NeedPanel({ dictation }: { dictation: Dictation }) {
         <SearchBox />
         {searching && (
           <Box sx={{ mt: 1 }}>
-            <Typography aria-live="polite" color="text.secondary" sx={matches.length === 0 ? {} : visuallyHidden}>
+            <Typography
+              aria-live="polite"
+              color="text.secondary"
+              sx={matches.length === 0 ? {} : visuallyHidden}
+            >
               {matches.length === 0
                 ? 'No matching stock.'
                 : matches.length === 1

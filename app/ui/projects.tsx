@@ -190,11 +190,7 @@ function QuoteCard({
               {str(quote.title)}
             </Typography>
             {subtitle !== '' && (
-              <Typography
-                variant="body2"
-                color="text.secondary"
-                sx={{ whiteSpace: 'pre-line', ...clamp(4) }}
-              >
+              <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line', ...clamp(4) }}>
                 {subtitle}
               </Typography>
             )}
@@ -204,7 +200,9 @@ function QuoteCard({
           </Typography>
         </AccordionSummary>
         <AccordionDetails id={'quote-' + id} sx={{ pt: 0 }}>
-          <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere', maxHeight: '40vh', overflowY: 'auto' }}>
+          <Typography
+            sx={{ fontWeight: 600, overflowWrap: 'anywhere', maxHeight: '40vh', overflowY: 'auto' }}
+          >
             {str(quote.title)}
           </Typography>
           {quote.lines.map((line, i) => (

@@ -540,7 +540,8 @@ export function QuoteEditor({ onClose }: { onClose: (saved: boolean) => void }) 
     const price = currency.parse(unitCost);
     const name = description.trim();
     if (name === '' || amount === null || amount === 0 || price === null) {
-      const field: LineField = name === '' ? 'description' : amount === null || amount === 0 ? 'quantity' : 'cost';
+      const field: LineField =
+        name === '' ? 'description' : amount === null || amount === 0 ? 'quantity' : 'cost';
       refuseLine(field, 'Enter a line description, quantity and unit cost.');
       return;
     }

@@ -50,7 +50,9 @@ export function loomTheme(dark: boolean): Theme {
       primary: { main: brand.brand, contrastText: dark ? '#00201E' : '#FFFFFF' },
       secondary: { main: dark ? '#B5CCC8' : '#4A635F' },
       // Error text reads at 4.5:1 or more on the cards and dialogs of either scheme.
-      error: dark ? { main: '#FFB4AB', contrastText: '#690005' } : { main: '#BA1A1A', contrastText: '#FFFFFF' },
+      error: dark
+        ? { main: '#FFB4AB', contrastText: '#690005' }
+        : { main: '#BA1A1A', contrastText: '#FFFFFF' },
       background: { default: brand.surface, paper: dark ? '#172020' : '#FFFFFF' },
       text: dark
         ? { primary: '#E0E6E4', secondary: '#A9B5B2' }

@@ -164,7 +164,11 @@ const STATES: { name: string; open: (page: Page) => Promise<void> }[] = [
   },
   {
     name: 'marketplaces',
-    open: (page) => page.getByRole('button', { name: /^Marketplace/ }).first().click(),
+    open: (page) =>
+      page
+        .getByRole('button', { name: /^Marketplace/ })
+        .first()
+        .click(),
   },
   {
     name: 'no launch token',

@@ -25,11 +25,18 @@ async function seed(w: Workshop): Promise<void> {
   await w.move(natural, 3000, 'Received');
   await w.move(black, 4000, 'Received');
   await w.addSupplier(LONG_SUPPLIER, 'https://long.example', '');
-  for (let i = 0; i < BEADS; i++) await w.addMaterial('Bead ' + String(i).padStart(3, '0'), 'each', 0, null, null);
+  for (let i = 0; i < BEADS; i++)
+    await w.addMaterial('Bead ' + String(i).padStart(3, '0'), 'each', 0, null, null);
   await w.addToBasket(thread, 2000);
   await w.addToBasket(natural, 1000);
   await w.issueQuote(LONG_QUOTE, 'Sam', [{ name: 'Slate', quantity: 1000, unit_price: 450 }], 0, false);
-  const tote = await w.issueQuote('Tote bags', '', [{ name: 'Canvas', quantity: 1000, unit_price: 300 }], 0, false);
+  const tote = await w.issueQuote(
+    'Tote bags',
+    '',
+    [{ name: 'Canvas', quantity: 1000, unit_price: 300 }],
+    0,
+    false,
+  );
   await w.acceptQuote(tote);
 }
 
@@ -88,7 +95,10 @@ describe('long names and amounts', () => {
       expect(amount!.x + amount!.width).toBeLessThanOrEqual(390);
       expect((await shape(row.locator('.MuiListItemText-primary'))).lines).toBeLessThanOrEqual(2);
     }
-    expect(await rows.locator('[data-cell="amount"]').allInnerTexts()).toEqual(['-2.2 piece', '1000000000 piece']);
+    expect(await rows.locator('[data-cell="amount"]').allInnerTexts()).toEqual([
+      '-2.2 piece',
+      '1000000000 piece',
+    ]);
   });
 
   it.each([
@@ -114,8 +124,13 @@ describe('long names and amounts', () => {
     expect(await page.locator('#material-sheet-title').innerText()).toBe(LONG_MATERIAL);
     await page.keyboard.press('Escape');
     await tab('Suppliers');
-    await panel().getByRole('button', { name: 'Edit ' + LONG_SUPPLIER }).click();
-    const form = page.getByRole('dialog').filter({ has: page.getByRole('textbox') }).last();
+    await panel()
+      .getByRole('button', { name: 'Edit ' + LONG_SUPPLIER })
+      .click();
+    const form = page
+      .getByRole('dialog')
+      .filter({ has: page.getByRole('textbox') })
+      .last();
     await expect.poll(() => form.getByRole('textbox').first().inputValue()).toBe(LONG_SUPPLIER);
     await page.keyboard.press('Escape');
     await form.waitFor({ state: 'detached' });
@@ -150,9 +165,16 @@ describe('long names and amounts', () => {
       const card = cards.filter({ hasText: name });
       const title = card.getByText(name, { exact: true });
       // The whole name shows, cut nowhere.
-      expect(await title.evaluate((el) => el.scrollHeight <= el.clientHeight + 1 && el.scrollWidth <= el.clientWidth + 1)).toBe(true);
+      expect(
+        await title.evaluate(
+          (el) => el.scrollHeight <= el.clientHeight + 1 && el.scrollWidth <= el.clientWidth + 1,
+        ),
+      ).toBe(true);
     }
-    await cards.filter({ hasText: 'Waxed linen thread, black' }).getByText('Last received: 4 spool', { exact: true }).waitFor();
+    await cards
+      .filter({ hasText: 'Waxed linen thread, black' })
+      .getByText('Last received: 4 spool', { exact: true })
+      .waitFor();
   });
 });
 
@@ -167,13 +189,17 @@ describe('refusals at their field', () => {
     await editor.getByLabel('Unit cost (GBP)', { exact: true }).fill('2');
     // Scrolled away from the field, as after looking at the figures below.
     await editor.locator('main').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await editor.getByLabel('Quantity', { exact: true }).evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    await editor
+      .getByLabel('Quantity', { exact: true })
+      .evaluate((el) => el.scrollIntoView({ block: 'end' }));
     await editor.locator('main').evaluate((el) => el.scrollBy(0, 400));
     await editor.getByRole('button', { name: 'Add line' }).click();
     const quantity = editor.getByLabel('Quantity', { exact: true });
     await expect.poll(() => quantity.getAttribute('aria-invalid')).toBe('true');
     const helper = await quantity.getAttribute('aria-describedby');
-    expect(await page.locator('#' + helper).innerText()).toBe('Enter a line description, quantity and unit cost.');
+    expect(await page.locator('#' + helper).innerText()).toBe(
+      'Enter a line description, quantity and unit cost.',
+    );
     await expect
       .poll(() =>
         quantity.evaluate((el) => {
@@ -188,25 +214,35 @@ describe('refusals at their field', () => {
   });
 
   it.each([
-    ['a website that is not https', 'Suppliers', 'Add supplier', 'Website (optional)', 'http://plain.example', 'Enter a secure https:// supplier URL.'],
+    [
+      'a website that is not https',
+      'Suppliers',
+      'Add supplier',
+      'Website (optional)',
+      'http://plain.example',
+      'Enter a secure https:// supplier URL.',
+    ],
     ['an empty unit', 'Materials', 'Add material', 'Unit', '', 'Required'],
-  ])('keeps the form dialog open on %s, with the error under its field', async (_what, name, title, label, value, message) => {
-    const { page } = app;
-    await tab(name);
-    await panel().getByRole('button', { name: '+ Add' }).click();
-    const form = dialog(title);
-    await form.getByRole('textbox').first().fill('Kept as typed');
-    await form.getByRole('textbox', { name: label, exact: true }).fill(value);
-    await form.getByRole('button', { name: 'Save' }).click();
-    const input = form.getByRole('textbox', { name: label, exact: true });
-    await expect.poll(() => input.getAttribute('aria-invalid')).toBe('true');
-    const helper = await input.getAttribute('aria-describedby');
-    expect(await page.locator('#' + helper).innerText()).toBe(message);
-    expect(await form.getByRole('textbox').first().inputValue()).toBe('Kept as typed');
-    expect(await form.isVisible()).toBe(true);
-    await form.getByRole('button', { name: 'Cancel' }).click();
-    await form.waitFor({ state: 'detached' });
-  });
+  ])(
+    'keeps the form dialog open on %s, with the error under its field',
+    async (_what, name, title, label, value, message) => {
+      const { page } = app;
+      await tab(name);
+      await panel().getByRole('button', { name: '+ Add' }).click();
+      const form = dialog(title);
+      await form.getByRole('textbox').first().fill('Kept as typed');
+      await form.getByRole('textbox', { name: label, exact: true }).fill(value);
+      await form.getByRole('button', { name: 'Save' }).click();
+      const input = form.getByRole('textbox', { name: label, exact: true });
+      await expect.poll(() => input.getAttribute('aria-invalid')).toBe('true');
+      const helper = await input.getAttribute('aria-describedby');
+      expect(await page.locator('#' + helper).innerText()).toBe(message);
+      expect(await form.getByRole('textbox').first().inputValue()).toBe('Kept as typed');
+      expect(await form.isVisible()).toBe(true);
+      await form.getByRole('button', { name: 'Cancel' }).click();
+      await form.waitFor({ state: 'detached' });
+    },
+  );
 });
 
 describe('what a dialog acts on and what happened', () => {
@@ -300,7 +336,13 @@ describe('job states', () => {
     await job.getByRole('button', { name: 'Change state of Tote bags' }).click();
     const entries = page.getByRole('menuitemradio');
     await entries.first().waitFor();
-    expect(await entries.allInnerTexts()).toEqual(['Planned', 'In progress', 'Awaiting materials', 'Completed', 'Cancelled']);
+    expect(await entries.allInnerTexts()).toEqual([
+      'Planned',
+      'In progress',
+      'Awaiting materials',
+      'Completed',
+      'Cancelled',
+    ]);
     const checked = await entries.evaluateAll((els) =>
       els.filter((e) => e.getAttribute('aria-checked') === 'true').map((e) => e.textContent),
     );
@@ -318,9 +360,9 @@ describe('the Home tab', () => {
     const box = await button.boundingBox();
     expect(box!.width).toBeGreaterThanOrEqual(40);
     expect(await button.locator('svg').count()).toBe(1);
-    expect(
-      await button.evaluate((el) => getComputedStyle(el).backgroundColor !== 'rgba(0, 0, 0, 0)'),
-    ).toBe(true);
+    expect(await button.evaluate((el) => getComputedStyle(el).backgroundColor !== 'rgba(0, 0, 0, 0)')).toBe(
+      true,
+    );
     await button.click();
     await dialog('Workshop settings').waitFor();
     await page.keyboard.press('Escape');
@@ -364,7 +406,13 @@ describe('restore', () => {
     await panel().getByRole('button', { name: 'Workshop settings' }).click();
     const chooser = page.waitForEvent('filechooser');
     await dialog('Workshop settings').getByRole('button', { name: 'Restore backup' }).click();
-    await (await chooser).setFiles({ name: 'holiday.loomledger', mimeType: 'application/octet-stream', buffer: Buffer.from('not a backup') });
+    await (
+      await chooser
+    ).setFiles({
+      name: 'holiday.loomledger',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from('not a backup'),
+    });
     await expectNotice(page, 'Unrecognised backup.');
     expect(await page.getByRole('dialog', { name: 'Restore this workshop?' }).count()).toBe(0);
   });

@@ -46,7 +46,12 @@ const alert = (within: Locator) => within.getByRole('alert');
 async function expectFieldError(input: Locator, text: string): Promise<void> {
   await expect.poll(() => input.getAttribute('aria-invalid')).toBe('true');
   const helper = await input.getAttribute('aria-describedby');
-  expect(await input.page().locator('#' + helper).innerText()).toBe(text);
+  expect(
+    await input
+      .page()
+      .locator('#' + helper)
+      .innerText(),
+  ).toBe(text);
 }
 /** Waits for the message line to read the text. */
 const expectAlert = (within: Locator, text: string) =>
@@ -154,7 +159,10 @@ describe('the quote editor', () => {
     await editor().getByText('Linked to stock · reel').waitFor();
     await expectAlert(editor(), 'Enter an estimated unit cost before adding this line.');
     await editor().getByRole('button', { name: 'Add line' }).click();
-    await expectFieldError(field(editor(), 'Unit cost (GBP)'), 'Enter a line description, quantity and unit cost.');
+    await expectFieldError(
+      field(editor(), 'Unit cost (GBP)'),
+      'Enter a line description, quantity and unit cost.',
+    );
   });
 
   it('adds a stock line and a manual line, refusing a zero quantity', async () => {

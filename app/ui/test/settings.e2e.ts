@@ -154,21 +154,24 @@ describe('backup and restore', () => {
   it.each([
     ['a file that is not a backup', Buffer.from('not a backup at all'), 'Unrecognised backup.'],
     ['a backup whose digest was changed', null, 'Backup checksum failed.'],
-  ])('refuses %s at once, before asking for the safety copy, and leaves the workshop as it was', async (_name, bytes, said) => {
-    let file = bytes;
-    if (file === null) {
-      const envelope = JSON.parse(backup.toString('utf8')) as Record<string, string>;
-      envelope.sha256 = envelope.sha256.toUpperCase();
-      file = Buffer.from(JSON.stringify(envelope));
-    }
-    await app.workshop.addMaterial('Kept material', 'each', 0, null, null);
-    await app.reload();
-    await pickFile(file);
-    await expectNotice(app.page, said);
-    expect(await app.page.getByRole('dialog', { name: 'Restore this workshop?' }).count()).toBe(0);
-    expect(await materialNames()).toContain('Kept material');
-    app.workshop.db.run("DELETE FROM material WHERE name = 'Kept material'");
-  });
+  ])(
+    'refuses %s at once, before asking for the safety copy, and leaves the workshop as it was',
+    async (_name, bytes, said) => {
+      let file = bytes;
+      if (file === null) {
+        const envelope = JSON.parse(backup.toString('utf8')) as Record<string, string>;
+        envelope.sha256 = envelope.sha256.toUpperCase();
+        file = Buffer.from(JSON.stringify(envelope));
+      }
+      await app.workshop.addMaterial('Kept material', 'each', 0, null, null);
+      await app.reload();
+      await pickFile(file);
+      await expectNotice(app.page, said);
+      expect(await app.page.getByRole('dialog', { name: 'Restore this workshop?' }).count()).toBe(0);
+      expect(await materialNames()).toContain('Kept material');
+      app.workshop.db.run("DELETE FROM material WHERE name = 'Kept material'");
+    },
+  );
 });
 
 describe('connection check', () => {

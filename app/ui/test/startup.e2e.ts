@@ -57,7 +57,9 @@ describe('starting LoomLedger', () => {
   it('prints one friendly line with the address, and the tab finds its icon and no 404', async () => {
     const run = await start([]);
     try {
-      const lines = run.out.split('\n').filter((l) => l.trim() !== '' && !l.startsWith('Preparing the screens'));
+      const lines = run.out
+        .split('\n')
+        .filter((l) => l.trim() !== '' && !l.startsWith('Preparing the screens'));
       expect(lines).toEqual([
         'LoomLedger is running. Open ' + run.url + ' in your browser (Ctrl+C stops it).',
       ]);
