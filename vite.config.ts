@@ -17,6 +17,22 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
     sourcemap: false,
+    rollupOptions: {
+      output: {
+        // The libraries every screen uses in chunks of their own, fetched side by side with the
+        // screens' code and kept in the browser's cache when only the screens change.
+        manualChunks(id: string) {
+          if (!id.includes('node_modules')) return undefined;
+          if (/node_modules\/(react|react-dom|scheduler)\//.test(id)) return 'react';
+          if (/node_modules\/@mui\/icons-material\//.test(id)) return 'icons';
+          // Not the charts: they come with the glance screen, when it is first opened.
+          if (/node_modules\/@mui\/x-/.test(id)) return undefined;
+          if (/node_modules\/(@mui|@emotion|@popperjs|react-transition-group|stylis)\//.test(id)) return 'mui';
+          if (/node_modules\/@trpc\//.test(id)) return 'bridge';
+          return undefined;
+        },
+      },
+    },
   },
   server: { host: '127.0.0.1' },
 });
