@@ -1,7 +1,13 @@
-// The Home tab of a large workshop: 2,000 materials and 20,000 movements. Times the screens from
-// navigation to the first tile on screen (in a real Chromium, through the bridge), and then the
-// Materials tab to its first tile, against one engine `materials()` call alone, measured in this
-// run.
+// The Home tab of a large workshop: 2,000 materials and 200,000 movements, in a real Chromium
+// through the bridge. Three runs, each printed as min / median / max against its target:
+//
+//  - bytes received before the first Home tile is on screen (every response that finished by then,
+//    headers included), with the bytes of the whole load beside it;
+//  - navigation to the first Home tile, against one engine `materials()` call alone measured in
+//    the same run just before;
+//  - the longest task of the main thread with the CPU slowed 4x (Chromium's throttling): the load,
+//    opening the History tab and scrolling four pages of it, and a reload after a write;
+//  - what a "workshop changed" after a write brings: which lists, and their bytes.
 //
 //   npx tsx bench/home.ts            (or npm run bench home)
 
@@ -9,94 +15,224 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { launchBrowser, PHONE } from '../app/ui/test/harness.js';
+import type { Page } from 'playwright-core';
 import { ensureScreens } from '../app/engine/bridge/build.js';
 import { startBridge } from '../app/engine/bridge/index.js';
+import { launchBrowser, PHONE } from '../app/ui/test/harness.js';
 import { Workshop } from '../app/engine/workshop/index.js';
+import { RUNS } from './_ratios.js';
 
 const MATERIALS = 2_000;
-const MOVEMENTS = 20_000;
-const RUNS = 7;
+const MOVEMENTS = 200_000;
 
-// Records when the first tile of each kind appears, measured from the start of navigation.
-const FIRST_TILE = `
+const TARGET_BYTES = 1_000_000;
+const TARGET_RATIO = 5;
+const TARGET_TASK_MS = 100;
+
+// Records when the first tile of each kind appears (from the start of navigation) and every long
+// task of the main thread.
+const WATCH = `
 window.__firstTile = {};
+window.__longTasks = [];
 new MutationObserver(() => {
-  for (const kind of ['buy-again', 'material']) {
-    if (window.__firstTile[kind] === undefined && document.querySelector('[data-tile="' + kind + '"]')) {
+  for (const kind of ['buy-again', 'material', 'movement']) {
+    const selector = kind === 'movement' ? '[data-row="movement"]' : '[data-tile="' + kind + '"]';
+    if (window.__firstTile[kind] === undefined && document.querySelector(selector)) {
       window.__firstTile[kind] = performance.now();
     }
   }
 }).observe(document, { childList: true, subtree: true });
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
+}).observe({ type: 'longtask', buffered: true });
 `;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+interface Watch {
+  __firstTile: Record<string, number>;
+  __longTasks: [start: number, duration: number][];
 }
+
+function spread(values: readonly number[]): [number, number, number] {
+  const sorted = [...values].sort((a, b) => a - b);
+  return [sorted[0]!, sorted[Math.floor(sorted.length / 2)]!, sorted[sorted.length - 1]!];
+}
+
+const triple = (values: readonly number[], digits: number) =>
+  spread(values)
+    .map((v) => v.toFixed(digits))
+    .join(' / ');
+
+function report(title: string, values: number[], unit: string, target: number, digits: number): boolean {
+  const [, median] = spread(values);
+  const met = median <= target;
+  console.log(
+    `${title}: ${triple(values, digits)} ${unit} (min / median / max of ${values.length}); target at most ${target} ${unit}: ${met ? 'met' : 'MISSED'}`,
+  );
+  return met;
+}
+
+const tileAt = (page: Page, kind: string) =>
+  page.evaluate((k) => (window as unknown as Watch).__firstTile[k], kind);
+
+/** Bytes of the page and of every resource that finished by `until` (ms from navigation), and in all. */
+async function bytesBy(page: Page, until: number): Promise<{ before: number; all: number; list: string[] }> {
+  return page.evaluate((end) => {
+    let before = 0;
+    let all = 0;
+    const entries = [
+      ...window.performance.getEntriesByType('navigation'),
+      ...window.performance.getEntriesByType('resource'),
+    ] as PerformanceResourceTiming[];
+    const list: string[] = [];
+    for (const e of entries) {
+      all += e.transferSize;
+      if (e.responseEnd <= end) before += e.transferSize;
+      list.push(
+        `${e.transferSize} B ${e.startTime.toFixed(0)}-${e.responseEnd.toFixed(0)} ms ${e.name.replace(/^.*?\/\/[^/]+/, '')}`,
+      );
+    }
+    return { before, all, list };
+  }, until);
+}
+
+const nav = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name, exact: true });
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-bench-home-'));
   const screens = await ensureScreens((line) => console.log(line));
   const workshop = await Workshop.open(dir);
-  let start = performance.now();
+  const seeding = performance.now();
   const ids: string[] = [];
   for (let i = 0; i < MATERIALS; i++) {
     ids.push(
       await workshop.addMaterial(`Material ${String(i).padStart(4, '0')}`, 'each', 1000, null, 100 + i),
     );
   }
-  for (let i = 0; i < MOVEMENTS - MATERIALS; i++) {
-    await workshop.move(ids[i % MATERIALS], i % 3 === 0 ? -500 : 1000, i % 3 === 0 ? 'Used' : 'Received');
-  }
+  // The rest of the ledger in one transaction: the same journalled movements a write books.
+  workshop.db.transaction((tx) => {
+    for (let i = 0; i < MOVEMENTS - MATERIALS; i++) {
+      const use = i % 3 === 0;
+      workshop.appendMovement(tx, ids[(i * 7) % MATERIALS]!, use ? -500 : 1000, use ? 'Used' : 'Received');
+    }
+  });
+  await workshop.addSupplier('Harbour Crafts', 'https://harbour.example', '');
   console.log(
-    `seeded ${MATERIALS} materials and ${MOVEMENTS} movements in ${((performance.now() - start) / 1000).toFixed(1)} s`,
+    `seeded ${MATERIALS} materials and ${MOVEMENTS} movements in ${((performance.now() - seeding) / 1000).toFixed(1)} s`,
   );
-
-  // Baseline: the engine call alone.
-  const engine: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    start = performance.now();
-    await workshop.materials();
-    engine.push(performance.now() - start);
-  }
 
   const bridge = await startBridge({ workshop, readCurrency: async () => {}, screens });
   const browser = await launchBrowser();
-  const home: number[] = [];
-  const materialsTab: number[] = [];
+  const before: number[] = [];
+  const whole: number[] = [];
+  const ratios: number[] = [];
+  const tiles: number[] = [];
+  const bases: number[] = [];
+  const longest: number[] = [];
+  const reloads: { lists: string[]; bytes: number; history: number }[] = [];
   try {
-    const context = await browser.newContext({ viewport: PHONE });
-    await context.addInitScript(FIRST_TILE);
-    for (let i = 0; i < RUNS; i++) {
-      const page = await context.newPage();
+    for (let run = 0; run < (Number(process.env.HOME_BENCH_RUNS) || RUNS); run++) {
+      // Baseline: the engine call alone, the median of three, just before this run's load.
+      const alone: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const start = performance.now();
+        await workshop.materials();
+        alone.push(performance.now() - start);
+      }
+      const base = spread(alone)[1];
+
+      // A fresh context each run: nothing cached from the run before.
+      const plain = await browser.newContext({ viewport: PHONE });
+      await plain.addInitScript(WATCH);
+      const page = await plain.newPage();
       await page.goto(bridge.url);
-      await page.waitForFunction(
-        () =>
-          (window as unknown as { __firstTile: Record<string, number> }).__firstTile['buy-again'] !==
-          undefined,
+      await page.waitForFunction(() => (window as unknown as Watch).__firstTile['buy-again'] !== undefined);
+      const tile = await tileAt(page, 'buy-again');
+      await page.waitForTimeout(1500);
+      const bytes = await bytesBy(page, tile);
+      if (process.env.HOME_BENCH_VERBOSE) console.log(bytes.list.join('\n'));
+      before.push(bytes.before);
+      whole.push(bytes.all);
+      tiles.push(tile);
+      bases.push(base);
+      ratios.push(tile / base);
+
+      // A write from elsewhere: the reload that follows it brings only what changed.
+      const answers: Promise<{ lists: string[]; bytes: number }>[] = [];
+      let historyReads = 0;
+      page.on('response', (response) => {
+        const url = new URL(response.url());
+        if (url.pathname.includes('workshop.historyPage')) historyReads++;
+        if (url.pathname.includes('workshop.lists')) {
+          answers.push(
+            response.body().then((body) => {
+              const json = JSON.parse(body.toString('utf8')) as {
+                result: { data: Record<string, unknown> };
+              }[];
+              return {
+                lists: Object.keys(json[0]!.result.data).filter((k) => k !== 'stamps' && k !== 'partial'),
+                bytes: body.length,
+              };
+            }),
+          );
+        }
+      });
+      // Named to sort first, so the Home tab shows it among its three suppliers.
+      const supplier = `Aa supplier ${9 - run}`;
+      await workshop.addSupplier(supplier, '', '');
+      bridge.events.emit({ type: 'workshop' });
+      await page.getByText(supplier).first().waitFor({ state: 'attached' });
+      await page.waitForTimeout(500);
+      const answer = (await Promise.all(answers))[0]!;
+      reloads.push({ ...answer, history: historyReads });
+      await plain.close();
+
+      // The same load with the CPU slowed 4x: the longest task, through the History tab too.
+      const slow = await browser.newContext({ viewport: PHONE });
+      await slow.addInitScript(WATCH);
+      const throttled = await slow.newPage();
+      const cdp = await slow.newCDPSession(throttled);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await throttled.goto(bridge.url);
+      await throttled.waitForFunction(
+        () => (window as unknown as Watch).__firstTile['buy-again'] !== undefined,
+        undefined,
+        { timeout: 60_000 },
       );
-      home.push(
-        await page.evaluate(
-          () => (window as unknown as { __firstTile: Record<string, number> }).__firstTile['buy-again'],
-        ),
+      await throttled.waitForTimeout(2000);
+      await nav(throttled, 'History').click();
+      await throttled.waitForFunction(
+        () => (window as unknown as Watch).__firstTile['movement'] !== undefined,
       );
-      const clicked = await page.evaluate(() => performance.now());
-      await page
-        .getByRole('navigation', { name: 'Main' })
-        .getByRole('button', { name: 'Materials', exact: true })
-        .click();
-      await page.waitForFunction(
-        () =>
-          (window as unknown as { __firstTile: Record<string, number> }).__firstTile['material'] !==
-          undefined,
+      const panel = throttled.getByRole('tabpanel');
+      for (let i = 0; i < 4; i++) {
+        const shown = await panel.locator('[data-row="movement"]').count();
+        await panel.evaluate((node) => node.scrollTo(0, node.scrollHeight));
+        await throttled.waitForFunction(
+          (n) => document.querySelectorAll('[role="tabpanel"] [data-row="movement"]').length > n,
+          shown,
+          { timeout: 30_000 },
+        );
+      }
+      await workshop.move(ids[run]!, 1000, 'Received');
+      bridge.events.emit({ type: 'workshop' });
+      await throttled.waitForTimeout(3000);
+      const marks = await throttled.evaluate(() => (window as unknown as Watch).__firstTile);
+      const tasks = (await throttled.evaluate(() => (window as unknown as Watch).__longTasks)).map(
+        (t) => t[1],
       );
-      materialsTab.push(
-        (await page.evaluate(
-          () => (window as unknown as { __firstTile: Record<string, number> }).__firstTile['material'],
-        )) - clicked,
+      if (process.env.HOME_BENCH_VERBOSE) {
+        console.log('first tiles (4x slower CPU)', marks);
+        console.log(
+          'long tasks [start, ms]',
+          JSON.stringify(await throttled.evaluate(() => (window as unknown as Watch).__longTasks)),
+        );
+      }
+      longest.push(Math.max(0, ...tasks));
+      await slow.close();
+      console.log(
+        `run ${run + 1}: ${(bytes.before / 1e6).toFixed(3)} MB before the first tile (${(bytes.all / 1e6).toFixed(3)} MB in all), first tile ${tile.toFixed(0)} ms, materials() ${base.toFixed(0)} ms, longest task ${Math.max(0, ...tasks).toFixed(0)} ms (4x slower CPU)`,
       );
-      await page.close();
     }
   } finally {
     await browser.close();
@@ -104,13 +240,35 @@ async function main(): Promise<void> {
     workshop.db.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
-  const base = median(engine);
-  const first = median(home);
-  console.log(`engine materials() alone:            ${base.toFixed(1)} ms (median of ${RUNS})`);
+
+  console.log('');
+  console.log(`Home tab, ${MATERIALS} materials and ${MOVEMENTS} movements, ${RUNS} runs:`);
+  const results = [
+    report(
+      'bytes before the first tile',
+      before.map((b) => b / 1e6),
+      'MB',
+      TARGET_BYTES / 1e6,
+      3,
+    ),
+    report('first tile / materials() alone', ratios, 'x', TARGET_RATIO, 2),
+    report('longest task, CPU 4x slower', longest, 'ms', TARGET_TASK_MS, 0),
+  ];
+  console.log(`  first tile ${triple(tiles, 0)} ms; materials() alone ${triple(bases, 0)} ms`);
   console.log(
-    `navigation to first Home tile:       ${first.toFixed(1)} ms  ratio ${(first / base).toFixed(1)}x`,
+    `  whole load ${triple(
+      whole.map((b) => b / 1e6),
+      3,
+    )} MB (nothing of the history)`,
   );
-  console.log(`Materials tab to its first tile:     ${median(materialsTab).toFixed(1)} ms`);
+  const onlySuppliers = reloads.every(
+    (r) => r.lists.length === 1 && r.lists[0] === 'suppliers' && r.history === 0,
+  );
+  console.log(
+    `"workshop changed" after adding a supplier: sent ${reloads.map((r) => '[' + r.lists.join(', ') + '] ' + r.bytes + ' B').join('; ')}, history pages read ${reloads.map((r) => r.history).join(', ')}; target only the suppliers: ${onlySuppliers ? 'met' : 'MISSED'}`,
+  );
+  results.push(onlySuppliers);
+  if (results.some((met) => !met)) process.exitCode = 1;
 }
 
 await main();
