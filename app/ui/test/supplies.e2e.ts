@@ -62,16 +62,21 @@ async function gate(target: string): Promise<Gate> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   g.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/beta`;
+  // Closed once: the offline test stops it early and afterAll again.
+  let closed: Promise<void> | undefined;
   g.close = () =>
-    new Promise<void>((resolve) => {
+    (closed ??= new Promise<void>((resolve) => {
       server.closeAllConnections();
       server.close(() => resolve());
-    });
+    }));
   return g;
 }
 
 let browser: Browser;
 let svc: Service;
+let serviceStopped: Promise<void> | undefined;
+/** Stops the service once: the offline test stops it early, afterAll stops it if it still runs. */
+const stopService = (): Promise<void> => (serviceStopped ??= svc.close());
 let proxy: Gate;
 let ann: Handset;
 let page: Page;
@@ -161,7 +166,7 @@ afterAll(async () => {
   await ann?.close();
   await browser?.close();
   await proxy?.close();
-  await svc?.close();
+  if (svc !== undefined) await stopService();
 });
 
 /** The addresses the screens asked to open since the last look, once there is at least one. */
@@ -458,7 +463,7 @@ describe('local surplus', () => {
 
 describe('offline', () => {
   it('reopens a saved search with its kept photos while the service is stopped', async () => {
-    await svc.service.close();
+    await stopService();
     await proxy.close();
     const before = proxy.searches.length;
     const s = await findSuppliers('wool');
