@@ -109,7 +109,8 @@ function MaterialForm({ material, onClose }: { material: Material; onClose: () =
     let shown = true;
     engine.workshop.historyPage.query({ filter: { material: str(material.id) }, limit: 1 }).then(
       (page) => shown && setBooked(page.rows.length > 0),
-      () => undefined,
+      // Without an answer the field stays open: the engine still refuses a unit once stock moved.
+      () => shown && setBooked(false),
     );
     return () => {
       shown = false;
