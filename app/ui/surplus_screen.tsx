@@ -36,7 +36,7 @@ import { RegionalCurrency } from '../domain/pricing.js';
 import { formatQuantity, parseQuantity } from '../domain/quantity.js';
 import { details, offerPrice, photoAddress, supplierId, type SupplierOffer } from '../domain/supplies.js';
 import { secureWebsite } from '../domain/website.js';
-import { engine, type Material } from './bridge.js';
+import { engine, onEngineEvent, type Material } from './bridge.js';
 import {
   communityLayer,
   CommunityScreen,
@@ -558,6 +558,14 @@ export function SurplusScreen({
     const rows = (await engine.supplies.recent.query()) as SavedSearch[];
     if (open.current) setRecent(rows);
   }, [history]);
+
+  // Searches that arrive from the workshop's other handsets (a sync) join the recent list.
+  useEffect(() => {
+    if (!history) return;
+    return onEngineEvent((event) => {
+      if (event.type === 'searchHistory') void reloadRecent().catch(() => undefined);
+    });
+  }, [history, reloadRecent]);
 
   /** Sends an operation with a request id that stays the same for an identical repeat. */
   const mutate = async <T,>(

@@ -10,6 +10,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, post, signIn, TestHost } from '../../../service/test_support.js';
 import { markets, marketSearch } from '../../domain/supplies.js';
+import { SearchHistory } from '../../engine/search_history.js';
 import { settings } from '../../engine/settings.js';
 import { SurplusApi } from '../../engine/surplus_api.js';
 import { computerHost } from '../../host/index.js';
@@ -245,6 +246,29 @@ describe('supplier search', () => {
     await button(s, 'Fresh Search · 1 AI search').click();
     await expect.poll(() => proxy.searches.length).toBe(before + 1);
     await s.getByText(/^Results · Hebden Bridge · /).waitFor();
+    await back('Find suppliers');
+  });
+
+  it('adds a search that arrives from another handset to the open recent list', async () => {
+    const s = await findSuppliers('wool');
+    await s.getByText(/^Saved search · Hebden Bridge · /).waitFor();
+    await field(s, 'Material and specification').fill('');
+    await s.getByRole('heading', { name: 'Recent searches', exact: true }).waitFor();
+    const arrived = s.getByText('waxed linen thread', { exact: true });
+    expect(await arrived.count()).toBe(0);
+    // As a sync takes a record: stored, then the history's revision moves on.
+    const id = crypto.randomUUID();
+    const taken = await new SearchHistory(ann.workshop.db).accept({
+      id,
+      root: id,
+      created: Date.now(),
+      query: 'waxed linen thread',
+      area: 'Todmorden',
+      payload: JSON.stringify([{ supplierKey: 'thread-house', supplierName: 'Thread House', matchLevel: 'exact' }]),
+    });
+    expect(taken).toBe(true);
+    SearchHistory.revisions.bump();
+    await arrived.waitFor();
     await back('Find suppliers');
   });
 
