@@ -221,18 +221,23 @@ function BuyAgain({ receipts }: { receipts: Received[] }) {
             >
               <Picture image={r.image === null ? null : str(r.image)} width={120} height={64} />
               <Typography
-                sx={{ fontWeight: 700, mt: 1, fontSize: 14, lineHeight: 1.25, ...clamp(2) }}
+                sx={{ fontWeight: 700, mt: 0.5, fontSize: 14, lineHeight: 1.25, ...clamp(2) }}
                 title={str(r.name)}
               >
                 {str(r.name)}
               </Typography>
-              <Typography variant="body2" color="text.secondary" sx={{ fontSize: 12, ...clamp(1) }}>
+              <Typography
+                variant="body2"
+                color="text.secondary"
+                sx={{ fontSize: 12, lineHeight: 1.3, ...clamp(2) }}
+              >
                 {'Last received: ' + formatQuantity(amount) + ' ' + str(r.unit)}
               </Typography>
               <Box sx={{ mt: 'auto', display: 'flex', justifyContent: 'flex-end' }}>
                 <Tooltip title="Add same quantity to basket">
                   <IconButton
                     aria-label="Add same quantity to basket"
+                    size="small"
                     color="primary"
                     onClick={async () => {
                       const ok = await home.save(() =>

@@ -196,9 +196,9 @@ for (const scheme of ['light', 'dark'] as const) {
     afterAll(async () => {
       await app?.browser.close().catch(() => undefined);
       await app?.close();
-      if (scheme === 'dark')
-        for (const [rule, states] of moderate)
-          console.log('moderate: ' + rule + ': ' + [...states].join(', '));
+      // Printed after each scheme, so a run of one scheme shows its own.
+      for (const [rule, states] of moderate) console.log('moderate: ' + rule + ': ' + [...states].join(', '));
+      moderate.clear();
     });
 
     for (const size of SIZES) {
