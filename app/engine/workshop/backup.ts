@@ -103,7 +103,7 @@ function rowsAsJson(ex: Executor, table: string, after: boolean, exact: boolean)
   const object = names.map((name, i) => `${quoteText(name)},${value(columns[i]!)}`).join(',');
   const ok = exact ? `(${columns.map(keeps).join(' AND ')})` : '1';
   return (
-    `SELECT group_concat(j, ',') AS text, max(r) AS last, count(*) AS n, min(ok) AS ok FROM (` +
+    `SELECT CAST(group_concat(j, ',') AS BLOB) AS text, max(r) AS last, count(*) AS n, min(ok) AS ok FROM (` +
     `SELECT rowid AS r, json_object(${object}) AS j, ${ok} AS ok ` +
     `FROM ${table}${after ? ' WHERE rowid > ?' : ''} ORDER BY rowid LIMIT ${ROWS_PER_READ})`
   );
@@ -117,28 +117,34 @@ function holdsOddValues(ex: Executor, table: string): boolean {
   return ex.get<{ odd: number }>(`SELECT EXISTS(SELECT 1 FROM ${table} WHERE ${test}) AS odd`)!.odd === 1;
 }
 
-/** The payload's text, in pieces: `{"version":5,"tables":{"material":[...],...}}`. */
-function* payloadText(ex: Executor): Generator<string> {
-  yield `{"version":${BACKUP_VERSION},"tables":{`;
+/** The payload's UTF-8 text, in pieces: `{"version":5,"tables":{"material":[...],...}}`. */
+function* payloadText(ex: Executor): Generator<Buffer> {
+  const ascii = (text: string) => Buffer.from(text, 'latin1');
+  const comma = ascii(',');
+  yield ascii(`{"version":${BACKUP_VERSION},"tables":{`);
   for (const [index, table] of BACKUP_TABLES.entries()) {
     // table names come from the fixed list above
-    yield (index === 0 ? '' : ',') + JSON.stringify(table) + ':[';
+    yield ascii((index === 0 ? '' : ',') + JSON.stringify(table) + ':[');
     const exact = holdsOddValues(ex, table);
     const first = rowsAsJson(ex, table, false, exact);
     const next = rowsAsJson(ex, table, true, exact);
     let last: number | null = null;
     for (;;) {
-      const read: { text: string | null; last: number; n: number; ok: number } | undefined =
+      // the rows' text comes over as its UTF-8 bytes, never decoded into a JavaScript string
+      const read: { text: Buffer | null; last: number; n: number; ok: number } | undefined =
         last === null ? ex.get(first) : ex.get(next, last);
       if (!read || read.n === 0) break;
       if (read.ok !== 1) throw new StateError(`A ${table} record holds a value a backup cannot keep.`);
-      yield (last === null ? '' : ',') + read.text!;
+      if (last !== null) yield comma;
+      // a text stored as bytes that are not UTF-8 is written as JavaScript reads it, each bad
+      // sequence a replacement character
+      yield isUtf8(read.text!) ? read.text! : Buffer.from(read.text!.toString('utf8'), 'utf8');
       last = read.last;
       if (read.n < ROWS_PER_READ) break;
     }
-    yield ']';
+    yield ascii(']');
   }
-  yield '}}';
+  yield ascii('}}');
 }
 
 /**
@@ -149,14 +155,13 @@ function* payloadText(ex: Executor): Generator<string> {
 export function* backupChunks(db: Database): Generator<Buffer> {
   const hash = createHash('sha256');
   let carry: Buffer = Buffer.alloc(0);
-  let pending: string[] = [];
+  let pending: Buffer[] = [];
   let pendingLength = 0;
   const encode = (): Buffer => {
-    const text = Buffer.from(pending.join(''), 'utf8');
+    for (const piece of pending) hash.update(piece);
+    const chunk = Buffer.concat(carry.length > 0 ? [carry, ...pending] : pending);
     pending = [];
     pendingLength = 0;
-    hash.update(text);
-    const chunk = carry.length > 0 ? Buffer.concat([carry, text]) : text;
     const whole = chunk.length - (chunk.length % 3);
     carry = Buffer.from(chunk.subarray(whole));
     return Buffer.from(chunk.toString('base64', 0, whole), 'latin1');
@@ -1043,7 +1048,8 @@ class SideLoad implements RowSink {
     // (only of an object: a list element that is a bare string is no JSON text for ->> to read)
     const value = (i: number) =>
       `(CASE WHEN j.type = 'object' THEN j.value ->> ${quoteText('$."' + shape.columns[i]!.name + '"')} END)`;
-    const values = shape.columns.map((_c, i) => value(i));
+    // each row's values are taken out once, into a table of the batch, and then checked from there
+    const values = v;
     const fits = shape.columns.map((c, i) => {
       const x = values[i]!;
       const safe = `(typeof(${x}) = 'integer' AND ${x} BETWEEN -${SAFE} AND ${SAFE})`;
@@ -1059,11 +1065,13 @@ class SideLoad implements RowSink {
     const full = (1 << n) - 1;
     // jsonb_each hands each row over parsed once; json_valid holds the batch to strict JSON
     const load = raw.prepare(
-      `INSERT INTO ${side}(seq, fault, shape${v.map((c) => ', ' + c).join('')}) ` +
-        `SELECT @base + j.key, CASE WHEN j.type <> 'object' THEN ${FAULT_RECORD} ` +
-        `WHEN ${fits.join(' AND ')} AND json(j.value) = json_object(${object}) THEN ${FAULT_NONE} ` +
-        `ELSE ${FAULT_UNSETTLED} END, ${full}, ${values.join(', ')} ` +
-        `FROM jsonb_each(jsonb(@text)) AS j WHERE json_valid(@text)`,
+      `WITH r AS MATERIALIZED (SELECT j.key AS k, j.type AS t, j.value AS x` +
+        `${shape.columns.map((_c, i) => `, ${value(i)} AS v${i}`).join('')} ` +
+        `FROM jsonb_each(jsonb(@text)) AS j WHERE json_valid(@text)) ` +
+        `INSERT INTO ${side}(seq, fault, shape${v.map((c) => ', ' + c).join('')}) ` +
+        `SELECT @base + k, CASE WHEN t <> 'object' THEN ${FAULT_RECORD} ` +
+        `WHEN ${fits.join(' AND ')} AND json(x) = json_object(${object}) THEN ${FAULT_NONE} ` +
+        `ELSE ${FAULT_UNSETTLED} END, ${full}, ${values.join(', ')} FROM r ORDER BY k`,
     );
     const unsettled = raw
       .prepare(`SELECT seq FROM ${side} WHERE seq >= ? AND seq < ? AND fault = ${FAULT_UNSETTLED}`)
@@ -1172,21 +1180,55 @@ function replaceWorkshop(
   fill: (tx: Transaction, table: string) => void,
 ): void {
   const { restored, empty } = versionTables(version);
+  const cache = db.pragma<number>('cache_size', true);
   try {
+    // the restored tables' pages and indexes are written at random places: a larger page cache
+    // keeps them from being spilled and read back again while the rows go in
+    db.pragma(`cache_size = -${RESTORE_CACHE_KIB}`);
     db.transaction((tx) => {
       tx.run('DELETE FROM sync_event');
       tx.run('DELETE FROM sync_head');
       tx.run('DELETE FROM search_photo');
       tx.run('DELETE FROM supplier_search');
       for (const table of [...WORKSHOP_TABLES].reverse()) tx.run(`DELETE FROM ${table}`);
+      // an index that checks nothing is built again once its table is full (one sort instead of
+      // a lookup per row), from its own text, so the schema is the same after; a failure rolls
+      // the drop back with everything else
+      const rebuilt = plainIndexes(tx, restored);
+      for (const index of rebuilt) tx.run(`DROP INDEX ${quoteName(index.name)}`);
       for (const table of restored) if (!empty.has(table)) fill(tx, table);
+      for (const index of rebuilt) tx.run(index.sql);
       resetOrigin(tx);
       if (version <= 2) seed(tx);
     });
   } catch (e) {
     if (isConstraintFailure(e)) throw new FormatError(INVALID_RECORD);
     throw e;
+  } finally {
+    db.pragma(`cache_size = ${cache}`);
   }
+}
+
+/** The page cache of the workshop's database while a restore fills it, in KiB. */
+const RESTORE_CACHE_KIB = 64 * 1024;
+
+/**
+ * The indexes of the given tables written by a CREATE INDEX of their own (not those SQLite keeps
+ * for a key or a UNIQUE column) that enforce nothing: neither UNIQUE nor partial, in the order
+ * they were made.
+ */
+function plainIndexes(ex: Executor, tables: readonly string[]): { name: string; sql: string }[] {
+  const indexes = ex.all<{ name: string; sql: string; tbl_name: string }>(
+    `SELECT name, sql, tbl_name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY rowid`,
+  );
+  return indexes.filter((index) => {
+    if (!tables.includes(index.tbl_name)) return false;
+    const list = ex.all<{ name: string; unique: number; origin: string; partial: number }>(
+      `PRAGMA index_list(${quoteName(index.tbl_name)})`,
+    );
+    const about = list.find((i) => i.name === index.name);
+    return about !== undefined && about.unique === 0 && about.origin === 'c' && about.partial === 0;
+  });
 }
 
 /** A restore of a file read whole, as any JSON text: for files in any other form than this build's. */
