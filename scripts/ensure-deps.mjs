@@ -7,6 +7,7 @@ const marker = 'node_modules/.package-lock.json';
 const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs);
 if (stale) {
   console.log('Installing dependencies (npm ci)...');
-  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit', shell: process.platform === 'win32' });
+  // The repository's .npmrc keeps npm silent for `npm start`; an install must still say what failed.
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=warn'], { stdio: 'inherit', shell: process.platform === 'win32' });
   process.exit(r.status ?? 1);
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RegionalCurrency, setRegionalCurrency } from '../../domain/pricing.js';
-import { expectNotice, startApp, type App } from './harness.js';
+import { startApp, type App } from './harness.js';
 
 let app: App;
 
