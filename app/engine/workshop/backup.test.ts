@@ -78,7 +78,15 @@ function untouched(ws: Workshop) {
     searches: rows(ws, 'supplier_search'),
     photos: rows(ws, 'search_photo'),
     settings: rows(ws, 'sync_setting'),
+    schema: schema(ws),
   };
+}
+
+/** Every table and index as its text declares it (a restore rebuilds some indexes). */
+function schema(ws: Workshop): Row[] {
+  return ws.db.all<Row>(
+    'SELECT type, name, tbl_name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY name',
+  );
 }
 
 interface Envelope {
@@ -160,10 +168,13 @@ describe('restore', () => {
     searchRow(b, 'search-b');
     b.db.run("INSERT INTO sync_setting(name,value) VALUES('lastSync','x')");
     const originBefore = new SyncStore(b.db).origin();
+    const schemaBefore = schema(b);
 
     await b.restore(bytes);
 
     expect(tables(b)).toEqual(tables(a));
+    expect(schema(b)).toEqual(schemaBefore);
+    expect(b.db.all<Row>('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
     const origin = new SyncStore(b.db).origin();
     expect(origin).not.toBe(originBefore);
     expect(origin).not.toBe(new SyncStore(a.db).origin());
