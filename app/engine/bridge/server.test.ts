@@ -3,6 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import zlib from 'node:zlib';
 import WebSocket from 'ws';
 import { RegionalCurrency, setRegionalCurrency } from '../../domain/pricing.js';
 import { SearchHistory } from '../search_history.js';
@@ -142,6 +143,56 @@ describe('screens', () => {
       const reply = await get(p);
       expect(reply.body).not.toContain('outside the screens');
     }
+  });
+});
+
+function getBytes(pathname: string, headers: Record<string, string>): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: bridge.port, path: pathname, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('compressed screens', () => {
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: (body) => zlib.brotliDecompressSync(body),
+    gzip: (body) => zlib.gunzipSync(body),
+    none: (body) => body,
+  };
+
+  it.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['identity', 'none'],
+    ['', 'none'],
+  ])('sends a script asked with Accept-Encoding "%s" as %s, with its type and caching', async (accept, coding) => {
+    const script = 'export const rows = [' + Array.from({ length: 5000 }, (_, i) => `"row ${i}"`).join(',') + '];\n';
+    fs.mkdirSync(path.join(dir, 'screens', 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'screens', 'assets', 'rows-abc123.js'), script);
+    const reply = await getBytes('/assets/rows-abc123.js', accept === '' ? {} : { 'accept-encoding': accept });
+    expect(reply.headers['content-encoding']).toBe(coding === 'none' ? undefined : coding);
+    expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(reply.headers.vary).toBe('Accept-Encoding');
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    if (coding !== 'none') expect(reply.body.length).toBeLessThan(script.length / 3);
+    expect(decode[coding](reply.body).toString('utf8')).toBe(script);
+  });
+
+  it('compresses a screen again once its file changes', async () => {
+    const file = path.join(dir, 'screens', 'changing.html');
+    fs.writeFileSync(file, '<p>first</p>'.repeat(200));
+    const first = await getBytes('/changing.html', { 'accept-encoding': 'gzip' });
+    expect(zlib.gunzipSync(first.body).toString()).toBe('<p>first</p>'.repeat(200));
+    fs.writeFileSync(file, '<p>second one</p>'.repeat(300));
+    const second = await getBytes('/changing.html', { 'accept-encoding': 'gzip' });
+    expect(zlib.gunzipSync(second.body).toString()).toBe('<p>second one</p>'.repeat(300));
   });
 });
 

@@ -10,8 +10,9 @@
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { isUtf8 } from 'node:buffer';
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
+import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
@@ -50,6 +51,49 @@ export interface Bridge {
   origin: string;
   events: BridgeEvents;
   close(): Promise<void>;
+}
+
+// The screens' script, styles and pages shrink to a fraction compressed; each file is compressed
+// once per coding and kept while its size and time of change stay the same.
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.ttf', '.webmanifest']);
+
+type Coding = 'br' | 'gzip';
+
+/** The coding to send for an Accept-Encoding header: brotli, else gzip, else none. */
+export function acceptedCoding(header: string | string[] | undefined): Coding | null {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const accepted = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    accepted.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const allowed = (name: Coding): boolean => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
+  if (allowed('br')) return 'br';
+  if (allowed('gzip')) return 'gzip';
+  return null;
+}
+
+const compressedFiles = new Map<string, { size: number; mtimeMs: number; body: Buffer }>();
+
+function compressed(file: string, stat: { size: number; mtimeMs: number }, coding: Coding): Buffer {
+  const key = coding + '\0' + file;
+  const kept = compressedFiles.get(key);
+  if (kept && kept.size === stat.size && kept.mtimeMs === stat.mtimeMs) return kept.body;
+  const raw = readFileSync(file);
+  const body =
+    coding === 'br'
+      ? zlib.brotliCompressSync(raw, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+          },
+        })
+      : zlib.gzipSync(raw, { level: 6 });
+  compressedFiles.set(key, { size: stat.size, mtimeMs: stat.mtimeMs, body });
+  return body;
 }
 
 const TYPES: Record<string, string> = {
@@ -185,17 +229,27 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       file = path.join(screens, 'index.html');
       if (!existsSync(file)) return refuse(res, 503, 'The screens are not built. Run npm run build.');
     }
-    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const extension = path.extname(file).toLowerCase();
+    const type = TYPES[extension] ?? 'application/octet-stream';
     const hashed = file.includes(path.sep + 'assets' + path.sep);
-    res.writeHead(200, {
+    const stat = statSync(file);
+    const headers: http.OutgoingHttpHeaders = {
       'content-type': type,
-      'content-length': String(statSync(file).size),
+      'content-length': String(stat.size),
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       // The token sits in the fragment, which is never sent; still, no page of ours may be framed.
       'x-frame-options': 'DENY',
-    });
+    };
+    const coding = COMPRESSIBLE.has(extension) ? acceptedCoding(req.headers['accept-encoding']) : null;
+    if (COMPRESSIBLE.has(extension)) headers.vary = 'Accept-Encoding';
+    if (coding !== null) {
+      const body = compressed(file, stat, coding);
+      res.writeHead(200, { ...headers, 'content-encoding': coding, 'content-length': String(body.length) });
+      return void res.end(req.method === 'HEAD' ? undefined : body);
+    }
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') return void res.end();
     createReadStream(file).pipe(res);
   };
