@@ -99,18 +99,15 @@ export function history(db: Database): Row[] {
 
 /** The latest "Received" movement of each material, newest first: what "Buy again" offers. */
 export function latestReceipts(db: Database): Receipt[] {
-  const received = db.all<Receipt>(
-    `SELECT material, amount, reason FROM movement WHERE reason = ? ORDER BY created DESC, rowid DESC`,
+  // Each material's latest receipt, newest first, picked by SQLite in one pass over the receipts.
+  return db.all<Receipt>(
+    `SELECT material, amount, reason FROM (
+       SELECT material, amount, reason, created, rowid AS seq,
+              row_number() OVER (PARTITION BY material ORDER BY created DESC, rowid DESC) AS rank
+       FROM movement WHERE reason = ?
+     ) WHERE rank = 1 ORDER BY created DESC, seq DESC`,
     'Received',
   );
-  const seen = new Set<string>();
-  const out: Receipt[] = [];
-  for (const movement of received) {
-    if (seen.has(movement.material)) continue;
-    seen.add(movement.material);
-    out.push({ material: movement.material, amount: movement.amount, reason: movement.reason });
-  }
-  return out;
 }
 
 export function materials(db: Database): Row[] {
