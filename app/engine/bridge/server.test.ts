@@ -146,7 +146,10 @@ describe('screens', () => {
   });
 });
 
-function getBytes(pathname: string, headers: Record<string, string>): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+function getBytes(
+  pathname: string,
+  headers: Record<string, string>,
+): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port: bridge.port, path: pathname, headers }, (res) => {
       const chunks: Buffer[] = [];
@@ -171,19 +174,26 @@ describe('compressed screens', () => {
     ['br;q=0, gzip;q=0.5', 'gzip'],
     ['identity', 'none'],
     ['', 'none'],
-  ])('sends a script asked with Accept-Encoding "%s" as %s, with its type and caching', async (accept, coding) => {
-    const script = 'export const rows = [' + Array.from({ length: 5000 }, (_, i) => `"row ${i}"`).join(',') + '];\n';
-    fs.mkdirSync(path.join(dir, 'screens', 'assets'), { recursive: true });
-    fs.writeFileSync(path.join(dir, 'screens', 'assets', 'rows-abc123.js'), script);
-    const reply = await getBytes('/assets/rows-abc123.js', accept === '' ? {} : { 'accept-encoding': accept });
-    expect(reply.headers['content-encoding']).toBe(coding === 'none' ? undefined : coding);
-    expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
-    expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
-    expect(reply.headers.vary).toBe('Accept-Encoding');
-    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
-    if (coding !== 'none') expect(reply.body.length).toBeLessThan(script.length / 3);
-    expect(decode[coding](reply.body).toString('utf8')).toBe(script);
-  });
+  ])(
+    'sends a script asked with Accept-Encoding "%s" as %s, with its type and caching',
+    async (accept, coding) => {
+      const script =
+        'export const rows = [' + Array.from({ length: 5000 }, (_, i) => `"row ${i}"`).join(',') + '];\n';
+      fs.mkdirSync(path.join(dir, 'screens', 'assets'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'screens', 'assets', 'rows-abc123.js'), script);
+      const reply = await getBytes(
+        '/assets/rows-abc123.js',
+        accept === '' ? {} : { 'accept-encoding': accept },
+      );
+      expect(reply.headers['content-encoding']).toBe(coding === 'none' ? undefined : coding);
+      expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(reply.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(reply.headers.vary).toBe('Accept-Encoding');
+      expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+      if (coding !== 'none') expect(reply.body.length).toBeLessThan(script.length / 3);
+      expect(decode[coding](reply.body).toString('utf8')).toBe(script);
+    },
+  );
 
   it('compresses a screen again once its file changes', async () => {
     const file = path.join(dir, 'screens', 'changing.html');
@@ -348,7 +358,13 @@ describe('call bodies', () => {
       method: 'POST',
       headers: { ...json(), 'transfer-encoding': 'chunked' },
       body,
-    }).catch((e: unknown) => ({ status: (e as NodeJS.ErrnoException).code === 'EPIPE' ? 413 : 0 }) as Reply);
+      // the bridge answers 413 and closes: a sender still writing may see the close first
+    }).catch(
+      (e: unknown) =>
+        ({
+          status: ['EPIPE', 'ECONNRESET'].includes((e as NodeJS.ErrnoException).code ?? '') ? 413 : 0,
+        }) as Reply,
+    );
     expect(reply.status).toBe(413);
     expect((await workshop.suppliers()).length).toBe(suppliers);
   });
