@@ -24,6 +24,7 @@ import { BrandBar } from './brand_bar.js';
 import { engine } from './bridge.js';
 import { CharterPage } from './charter.js';
 import { friendly } from './community.js';
+import { ScreenLayerStore } from './screen_layer.js';
 import { APP_VERSION } from '../domain/version.js';
 
 /** The version and build of this copy, as the beta tools show them. */
@@ -143,31 +144,7 @@ export function useUpdateCheck(note: (text: string) => void): {
 
 // ---- where the beta tools open ----
 
-class BetaLayerStore {
-  open = false;
-  private onClosed: (() => void) | null = null;
-  private readonly listeners = new Set<() => void>();
-  subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-  snapshot = () => this.open;
-  show(): Promise<void> {
-    return new Promise((resolve) => {
-      this.onClosed = resolve;
-      this.open = true;
-      for (const l of this.listeners) l();
-    });
-  }
-  close() {
-    this.open = false;
-    for (const l of this.listeners) l();
-    this.onClosed?.();
-    this.onClosed = null;
-  }
-}
-
-const layer = new BetaLayerStore();
+const layer = new ScreenLayerStore();
 
 /** "Beta · feedback and updates" of the settings sheet; resolves when the screen closes. */
 export function openBetaTools(): Promise<void> {

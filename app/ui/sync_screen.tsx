@@ -30,6 +30,7 @@ import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore }
 import { BrandBar } from './brand_bar.js';
 import { engine, type BridgeEvent } from './bridge.js';
 import { openFile, saveFile } from './files.js';
+import { ScreenLayerStore } from './screen_layer.js';
 import { base64Encode } from '../domain/json.js';
 import type { inferRouterOutputs } from '@trpc/server';
 import type { AppRouter } from '../engine/bridge/index.js';
@@ -60,31 +61,7 @@ export function localSyncTime(iso: string): string {
 
 // ---- where the screen opens ----
 
-class SyncLayerStore {
-  open = false;
-  private onClosed: (() => void) | null = null;
-  private readonly listeners = new Set<() => void>();
-  subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-  snapshot = () => this.open;
-  show(): Promise<void> {
-    return new Promise((resolve) => {
-      this.onClosed = resolve;
-      this.open = true;
-      for (const l of this.listeners) l();
-    });
-  }
-  close() {
-    this.open = false;
-    for (const l of this.listeners) l();
-    this.onClosed?.();
-    this.onClosed = null;
-  }
-}
-
-const layer = new SyncLayerStore();
+const layer = new ScreenLayerStore();
 
 /** "Nearby sync" of the settings sheet; resolves when the screen closes. */
 export function openSyncScreen(): Promise<void> {
