@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
+  backup,
   BACKUP_TABLES,
   backupFileName,
   checkBackupFile,
@@ -601,29 +602,65 @@ describe('the file this build writes', () => {
     return ws;
   }
 
-  it('is byte for byte the file the former writer wrote, across many reads of each table', async () => {
-    for (const rows of [0, 20_000]) {
-      const ws = await awkwardWorkshop(rows);
-      const now = Buffer.from(await ws.backup());
-      expect(now.equals(Buffer.from(previousBackup(ws.db)))).toBe(true);
-      const file = path.join(os.tmpdir(), `loomledger-backup-${process.pid}-${rows}.loomledger`);
-      try {
-        expect(writeBackupFile(ws.db, file)).toBe(now.length);
-        expect(fs.readFileSync(file).equals(now)).toBe(true);
-        // the file holds the workshop's records: only its owner may read it
-        expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-      } finally {
-        fs.rmSync(file, { force: true });
+  /** How a backup reads the rows: as the workshop's size decides, on this thread alone, on two more. */
+  const READERS: [string, number | undefined][] = [
+    ['as the size decides', undefined],
+    ['on this thread', 0],
+    ['on two threads', 2],
+  ];
+
+  it.each(READERS)(
+    'is byte for byte the file the former writer wrote, across many reads of each table (%s)',
+    async (_how, threads) => {
+      for (const rows of [0, 20_000]) {
+        const ws = await awkwardWorkshop(rows);
+        const now = Buffer.from(backup(ws.db, threads));
+        expect(now.equals(Buffer.from(previousBackup(ws.db)))).toBe(true);
+        expect(Buffer.from(await ws.backup()).equals(now)).toBe(true);
+        const file = path.join(os.tmpdir(), `loomledger-backup-${process.pid}-${rows}.loomledger`);
+        try {
+          expect(writeBackupFile(ws.db, file, threads)).toBe(now.length);
+          expect(fs.readFileSync(file).equals(now)).toBe(true);
+          // the file holds the workshop's records: only its owner may read it
+          expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+        } finally {
+          fs.rmSync(file, { force: true });
+        }
       }
+    },
+  );
+
+  it.each(READERS)('reads row ids with gaps, far apart or past 2^53 in order (%s)', async (_how, threads) => {
+    const ws = await awkwardWorkshop(30_000);
+    // most movements gone: the row ids left are sparse, and two lie far beyond the rest
+    ws.db.run("DELETE FROM movement WHERE material = 'awkward-material' AND rowid % 7 != 0");
+    for (const [rowid, id] of [
+      [2 ** 62, 'far'],
+      [9007199254740993n, 'past 2^53'],
+    ] as const) {
+      ws.db.raw
+        .prepare('INSERT INTO movement(rowid, id, material, amount, reason, created) VALUES(?,?,?,?,?,?)')
+        .run(rowid, id, 'awkward-material', 5, id, '2026-01-01T00:00:00.000Z');
     }
+    expect(Buffer.from(backup(ws.db, threads)).equals(Buffer.from(previousBackup(ws.db)))).toBe(true);
   });
 
-  it.each<[string, string]>([
-    ['a fraction', 'UPDATE movement SET amount = 1.5 WHERE rowid = (SELECT min(rowid) FROM movement)'],
-    ['an integer past 2^53', 'UPDATE material SET price_pence = 9007199254740993 WHERE rowid = 1'],
-    ['a blob', "UPDATE supplier SET notes = X'0102' WHERE rowid = 1"],
-  ])('fails on %s as the former writer did, and leaves no file', async (_name, sql) => {
-    const ws = await awkwardWorkshop(10);
+  it.each(
+    READERS.flatMap(([how, threads]) =>
+      (
+        [
+          ['a fraction', 'UPDATE movement SET amount = 1.5 WHERE rowid = (SELECT min(rowid) FROM movement)'],
+          ['an integer past 2^53', 'UPDATE material SET price_pence = 9007199254740993 WHERE rowid = 1'],
+          ['a blob', "UPDATE supplier SET notes = X'0102' WHERE rowid = 1"],
+          [
+            'a blob among many rows',
+            "UPDATE movement SET reason = X'0102' WHERE rowid = (SELECT max(rowid) FROM movement)",
+          ],
+        ] as const
+      ).map(([name, sql]) => [name, how, threads, sql] as const),
+    ),
+  )('fails on %s as the former writer did, and leaves no file (%s)', async (_name, _how, threads, sql) => {
+    const ws = await awkwardWorkshop(sql.includes('max(rowid)') ? 20_000 : 10);
     ws.db.run(sql);
     const failure = (f: () => unknown) => {
       try {
@@ -635,9 +672,10 @@ describe('the file this build writes', () => {
     };
     const expected = failure(() => previousBackup(ws.db));
     expect(expected).toMatch(/holds a value a backup cannot keep/);
+    expect(failure(() => backup(ws.db, threads))).toBe(expected);
     await expect(ws.backup()).rejects.toThrow(expected);
     const file = path.join(os.tmpdir(), `loomledger-backup-${process.pid}-odd.loomledger`);
-    expect(failure(() => writeBackupFile(ws.db, file))).toBe(expected);
+    expect(failure(() => writeBackupFile(ws.db, file, threads))).toBe(expected);
     expect(fs.existsSync(file)).toBe(false);
   });
 });

@@ -6,10 +6,18 @@
 // replaces the workshop, the sync log and the search history in one transaction, so any failure
 // leaves the handset exactly as it was.
 
-import { isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import { StateError } from '../../domain/errors.js';
+import {
+  readBatch,
+  readOnThreads,
+  threadsFor,
+  type BatchResult,
+  type BatchRow,
+  type BatchStatements,
+  type BatchTask,
+} from './backup_threads.js';
 import type { Database, Executor } from '../sqlite.js';
 import {
   BACKUP_TABLES,
@@ -42,75 +50,142 @@ export {
 /** Payload text gathered before it is hashed and encoded. */
 const PAYLOAD_PIECE = 1 << 20;
 
-/** The column names of a table, in table order (the order of `SELECT *`). */
-function columnNames(ex: Executor, table: string): string[] {
-  return ex.all<{ name: string }>(`PRAGMA table_info(${table})`).map((c) => c.name);
-}
-
 /** Rows SQLite turns into JSON per read of a table. */
 const ROWS_PER_READ = 8192;
 
 /**
- * The statement that reads the next rows of a table (after a row id, or from the start) as one
- * text: each row the JSON object of its columns in table order, exactly as JSON.stringify writes
- * the row JavaScript reads, joined by commas in row id order (the order the inner query gives the
- * aggregate). A table that holds a value other than text, null or a safe integer is read by the
- * `exact` form: a real that is a safe whole number reads into JavaScript as that integer and is
- * written so, and `ok` is 0 at any value JSON cannot carry exactly (a fraction, an integer past
- * 2^53, a blob), for which the backup fails as it always has.
+ * The statements that read a range of row ids of a table as one text: each row the JSON object
+ * of its columns in table order, exactly as JSON.stringify writes the row JavaScript reads,
+ * joined by commas in row id order (the order the inner query gives the aggregate). The plain
+ * form also says whether the range holds a value other than text, null or a safe integer; such a
+ * range is read again by the exact form: a real that is a safe whole number reads into JavaScript
+ * as that integer and is written so, and `ok` is 0 at any value JSON cannot carry exactly (a
+ * fraction, an integer past 2^53, a blob), for which the backup fails as it always has.
  */
-function rowsAsJson(ex: Executor, table: string, after: boolean, exact: boolean): string {
-  const names = columnNames(ex, table);
+function rangeStatements(ex: Executor, table: string): BatchStatements {
+  const info = ex.all<{ name: string; type: string; pk: number }>(`PRAGMA table_info(${table})`);
+  const names = info.map((c) => c.name);
   const columns = names.map(quoteName);
-  const value = (c: string) =>
-    exact
-      ? `CASE typeof(${c}) WHEN 'real' THEN CAST(${c} AS INTEGER) WHEN 'blob' THEN NULL ELSE ${c} END`
-      : c;
+  const read = (value: (c: string) => string, flag: string, rows: string) => {
+    const object = names.map((name, i) => `${quoteText(name)},${value(columns[i]!)}`).join(',');
+    return (
+      `SELECT CAST(group_concat(j, ',') AS BLOB) AS text, count(*) AS n, ${rows} FROM (` +
+      `SELECT json_object(${object}) AS j, ${flag} AS flag ` +
+      `FROM ${table} WHERE rowid BETWEEN ? AND ? ORDER BY rowid)`
+    );
+  };
+  // A column of text affinity holds only text, null or a blob (SQLite stores any number given
+  // it as text), and json_object refuses a blob, so the plain read fails at one and the exact
+  // read is made instead: only the other columns need looking at (which is much cheaper than
+  // asking each long text its type).
+  const outside = (c: string) => `${c} NOT BETWEEN -${SAFE} AND ${SAFE}`;
+  const odd = info.flatMap((c, i) => {
+    const type = c.type.toUpperCase();
+    if (columnAffinity(type) === 'TEXT') return [];
+    const x = columns[i]!;
+    return [
+      `CASE typeof(${x}) WHEN 'integer' THEN ${outside(x)} WHEN 'real' THEN 1 WHEN 'blob' THEN 1 ELSE 0 END`,
+    ];
+  });
   const keeps = (c: string) =>
     `(typeof(${c}) IN ('null','text') OR (typeof(${c}) IN ('integer','real') AND ${c} = CAST(${c} AS INTEGER) AND ${c} BETWEEN -${SAFE} AND ${SAFE}))`;
-  const object = names.map((name, i) => `${quoteText(name)},${value(columns[i]!)}`).join(',');
-  const ok = exact ? `(${columns.map(keeps).join(' AND ')})` : '1';
-  return (
-    `SELECT CAST(group_concat(j, ',') AS BLOB) AS text, max(r) AS last, count(*) AS n, min(ok) AS ok FROM (` +
-    `SELECT rowid AS r, json_object(${object}) AS j, ${ok} AS ok ` +
-    `FROM ${table}${after ? ' WHERE rowid > ?' : ''} ORDER BY rowid LIMIT ${ROWS_PER_READ})`
-  );
+  const exactValue = (c: string) =>
+    `CASE typeof(${c}) WHEN 'real' THEN CAST(${c} AS INTEGER) WHEN 'blob' THEN NULL ELSE ${c} END`;
+  return {
+    plain: read((c) => c, odd.length === 0 ? '0' : `(${odd.join(' OR ')})`, '1 AS ok, max(flag) AS odd'),
+    exact: read(exactValue, `(${columns.map(keeps).join(' AND ')})`, 'min(flag) AS ok, 0 AS odd'),
+  };
 }
 
-/** Whether a table holds any value other than text, null or a safe integer. */
-function holdsOddValues(ex: Executor, table: string): boolean {
-  const odd = (c: string) =>
-    `typeof(${c}) IN ('real','blob') OR (typeof(${c}) = 'integer' AND abs(${c}) > ${SAFE})`;
-  const test = columnNames(ex, table).map(quoteName).map(odd).join(' OR ');
-  return ex.get<{ odd: number }>(`SELECT EXISTS(SELECT 1 FROM ${table} WHERE ${test}) AS odd`)!.odd === 1;
+/** SQLite's affinity of a declared column type (upper case), by its rules in order. */
+function columnAffinity(type: string): 'INTEGER' | 'TEXT' | 'BLOB' | 'REAL' | 'NUMERIC' {
+  if (type.includes('INT')) return 'INTEGER';
+  if (type.includes('CHAR') || type.includes('CLOB') || type.includes('TEXT')) return 'TEXT';
+  if (type.includes('BLOB') || type === '') return 'BLOB';
+  if (type.includes('REAL') || type.includes('FLOA') || type.includes('DOUB')) return 'REAL';
+  return 'NUMERIC';
 }
 
-/** The payload's UTF-8 text, in pieces: `{"version":5,"tables":{"material":[...],...}}`. */
-function* payloadText(ex: Executor): Generator<Buffer> {
+/**
+ * The ranges of row ids a table is read in, in order, each holding at most `ROWS_PER_READ` rows:
+ * even steps when the row ids are dense, else steps cut at every `ROWS_PER_READ`th row. Row ids
+ * are read as big integers, as they may lie anywhere in SQLite's 64 bits.
+ */
+function rowRanges(db: Database, table: string): { ranges: [bigint, bigint][]; rows: number } {
+  // three statements, each of which SQLite answers without reading the table
+  const one = (sql: string) => db.raw.prepare(sql).pluck().safeIntegers(true).get() as bigint | null;
+  const n = one(`SELECT count(*) FROM ${table}`)!;
+  const lo = one(`SELECT min(rowid) FROM ${table}`);
+  const hi = one(`SELECT max(rowid) FROM ${table}`);
+  if (lo === null || hi === null) return { ranges: [], rows: 0 };
+  const rows = Number(n);
+  const step = BigInt(ROWS_PER_READ);
+  const ranges: [bigint, bigint][] = [];
+  if (hi - lo + 1n <= 2n * n) {
+    for (let from = lo; from <= hi; from += step)
+      ranges.push([from, from + step - 1n < hi ? from + step - 1n : hi]);
+    return { ranges, rows };
+  }
+  const starts = db.raw
+    .prepare(
+      `SELECT r FROM (SELECT rowid AS r, row_number() OVER (ORDER BY rowid) - 1 AS i FROM ${table}) ` +
+        `WHERE i % ${ROWS_PER_READ} = 0 ORDER BY r`,
+    )
+    .pluck()
+    .safeIntegers(true)
+    .all() as bigint[];
+  starts.forEach((from, i) => ranges.push([from, i + 1 < starts.length ? starts[i + 1]! - 1n : hi]));
+  return { ranges, rows };
+}
+
+/** Whether the rows can be read on threads of their own: a file, and no transaction of the caller's open. */
+function canThread(db: Database): boolean {
+  const raw = db.raw;
+  return !raw.inTransaction && !raw.memory && !raw.readonly && raw.name !== '';
+}
+
+/**
+ * The payload's UTF-8 text, in pieces: `{"version":5,"tables":{"material":[...],...}}`. The rows
+ * are read on threads of their own when there are enough of them and `threaded` allows it (the
+ * caller then holds the write lock, so the threads read what this connection would).
+ */
+function* payloadText(db: Database, threaded: boolean, threads?: number): Generator<Buffer> {
   const ascii = (text: string) => Buffer.from(text, 'latin1');
   const comma = ascii(',');
+  // table names come from the fixed list of tables
+  const statements = BACKUP_TABLES.map((table) => rangeStatements(db, table));
+  const tasks: BatchTask[] = [];
+  let rows = 0;
+  BACKUP_TABLES.forEach((table, t) => {
+    const plan = rowRanges(db, table);
+    for (const [from, to] of plan.ranges) tasks.push([t, from, to]);
+    rows += plan.rows;
+  });
+  const count = threaded ? threadsFor(rows, threads) : 0;
+  const get = (sql: string, from: bigint, to: bigint) => db.raw.prepare(sql).get(from, to) as BatchRow;
+  const results: Iterator<BatchResult> =
+    count > 0
+      ? readOnThreads(db.raw.name, statements, tasks, count)
+      : tasks.map(([t, from, to]) => readBatch(get, statements[t]!, from, to)).values();
   yield ascii(`{"version":${BACKUP_VERSION},"tables":{`);
-  for (const [index, table] of BACKUP_TABLES.entries()) {
-    // table names come from the fixed list above
-    yield ascii((index === 0 ? '' : ',') + JSON.stringify(table) + ':[');
-    const exact = holdsOddValues(ex, table);
-    const first = rowsAsJson(ex, table, false, exact);
-    const next = rowsAsJson(ex, table, true, exact);
-    let last: number | null = null;
-    for (;;) {
-      // the rows' text comes over as its UTF-8 bytes, never decoded into a JavaScript string
-      const read: { text: Buffer | null; last: number; n: number; ok: number } | undefined =
-        last === null ? ex.get(first) : ex.get(next, last);
-      if (!read || read.n === 0) break;
-      if (read.ok !== 1) throw new StateError(`A ${table} record holds a value a backup cannot keep.`);
-      if (last !== null) yield comma;
-      // a text stored as bytes that are not UTF-8 is written as JavaScript reads it, each bad
-      // sequence a replacement character
-      yield isUtf8(read.text!) ? read.text! : Buffer.from(read.text!.toString('utf8'), 'utf8');
-      last = read.last;
-      if (read.n < ROWS_PER_READ) break;
+  let task = 0;
+  try {
+    for (const [index, table] of BACKUP_TABLES.entries()) {
+      yield ascii((index === 0 ? '' : ',') + JSON.stringify(table) + ':[');
+      let first = true;
+      for (; task < tasks.length && tasks[task]![0] === index; task++) {
+        const read = results.next().value as BatchResult;
+        if (read.n === 0) continue;
+        if (!read.ok) throw new StateError(`A ${table} record holds a value a backup cannot keep.`);
+        if (!first) yield comma;
+        first = false;
+        // the rows' text comes over as its UTF-8 bytes, never decoded into a JavaScript string
+        yield read.text!;
+      }
+      yield ascii(']');
     }
-    yield ascii(']');
+  } finally {
+    results.return?.();
   }
   yield ascii('}}');
 }
@@ -120,7 +195,7 @@ function* payloadText(ex: Executor): Generator<Buffer> {
  * about a megabyte at a time, the odd bytes carried over), then the digest and the tail. The
  * caller reads inside one transaction, so every table comes from the same moment.
  */
-export function* backupChunks(db: Database): Generator<Buffer> {
+function* backupChunks(db: Database, threaded: boolean, threads?: number): Generator<Buffer> {
   const hash = createHash('sha256');
   let carry: Buffer = Buffer.alloc(0);
   let pending: Buffer[] = [];
@@ -135,7 +210,7 @@ export function* backupChunks(db: Database): Generator<Buffer> {
     return Buffer.from(chunk.toString('base64', 0, whole), 'latin1');
   };
   yield Buffer.from(ENVELOPE_HEAD, 'latin1');
-  for (const piece of payloadText(db)) {
+  for (const piece of payloadText(db, threaded, threads)) {
     pending.push(piece);
     pendingLength += piece.length;
     if (pendingLength >= PAYLOAD_PIECE) yield encode();
@@ -148,9 +223,19 @@ export function* backupChunks(db: Database): Generator<Buffer> {
   );
 }
 
+/**
+ * Runs `read` in the transaction a backup reads in: one that holds the write lock when the rows
+ * may be read on threads of their own (so nothing is written meanwhile), else a plain read.
+ * `threads` sets how many (0 for none), else the size of the workshop decides.
+ */
+function reading<T>(db: Database, threads: number | undefined, read: (chunks: Iterable<Buffer>) => T): T {
+  const threaded = canThread(db);
+  return db.transaction(() => read(backupChunks(db, threaded, threads)), threaded ? 'immediate' : 'deferred');
+}
+
 /** The bytes of a backup file of the whole workshop. */
-export function backup(db: Database): Uint8Array {
-  const chunks = db.transaction(() => [...backupChunks(db)], 'deferred');
+export function backup(db: Database, threads?: number): Uint8Array {
+  const chunks = reading(db, threads, (pieces) => [...pieces]);
   const out = Buffer.concat(chunks);
   return new Uint8Array(out.buffer, out.byteOffset, out.length);
 }
@@ -159,16 +244,16 @@ export function backup(db: Database): Uint8Array {
  * Writes a backup file of the whole workshop to a new file (readable by its owner only: it holds
  * the workshop's records), streaming it; a failure removes the file again. Returns its size.
  */
-export function writeBackupFile(db: Database, file: string): number {
+export function writeBackupFile(db: Database, file: string, threads?: number): number {
   const fd = fs.openSync(file, 'wx', 0o600);
   let size = 0;
   try {
-    db.transaction(() => {
-      for (const chunk of backupChunks(db)) {
+    reading(db, threads, (chunks) => {
+      for (const chunk of chunks) {
         for (let at = 0; at < chunk.length;) at += fs.writeSync(fd, chunk, at);
         size += chunk.length;
       }
-    }, 'deferred');
+    });
     fs.closeSync(fd);
   } catch (e) {
     fs.closeSync(fd);
