@@ -253,11 +253,20 @@ export function remember(executor: Executor, event: SyncEvent): void {
 
 /**
  * Stores a checked event with its head (the row as compact JSON, `rowText` when the caller has
- * it), replacing the heads it names as parents.
+ * it), replacing the heads it names as parents. A caller that has read the tags of the record's
+ * heads in this transaction passes them as `current`, and only the parents among them are
+ * deleted (a parent that is no head deletes nothing either way).
  */
-export function store(executor: Executor, event: SyncEvent, body: CheckedBody, rowText?: string): void {
+export function store(
+  executor: Executor,
+  event: SyncEvent,
+  body: CheckedBody,
+  rowText?: string,
+  current?: readonly string[],
+): void {
   const { entity, id, parents } = body;
   for (const parent of parents) {
+    if (current !== undefined && !current.includes(parent)) continue;
     executor.run('DELETE FROM sync_head WHERE entity=? AND record=? AND tag=?', entity, id, parent);
   }
   executor.run(

@@ -57,6 +57,10 @@ const TABLES: Readonly<Record<string, { columns: readonly string[]; key: string;
 type Table = { name: string; columns: readonly string[]; key: string; exists: string };
 
 const PAGE_SIZE = 64;
+/** The tags of a record's heads. */
+const CURRENT_HEADS = 'SELECT tag FROM sync_head WHERE entity=? AND record=?';
+/** The head of a record with the greatest tag: the version its table row shows. */
+const WINNING_HEAD = 'SELECT tag,body FROM sync_head WHERE entity=? AND record=? ORDER BY tag DESC LIMIT 1';
 const EVENT_FIELDS = ['origin', 'seq', 'batch', 'tag', 'body'] as const;
 const INVALID_BATCH = 'Invalid sync batch.';
 
@@ -222,16 +226,18 @@ function mergeRun(tx: Executor, run: readonly SyncEvent[]): number {
     const body = checkBody(event, decodeBody(event));
     // every value must be one its column keeps unchanged, as a restore would check it
     if (!rowFitsColumns(body.entity, body.row)) throw new FormatError(INVALID_RECORD);
-    const head = compact(body.row);
-    store(tx, event, body, head);
     const table = tableOf(body.entity);
-    const winner = tx.get<{ tag: string; body: string }>(
-      'SELECT tag,body FROM sync_head WHERE entity=? AND record=? ORDER BY tag DESC LIMIT 1',
-      table.name,
-      body.id,
-    );
-    if (winner === undefined) throw new FormatError(INVALID_RECORD);
-    const row = winner.tag === event.tag ? body.row : headRow(winner.body);
+    // The record's heads before this version: the ones it does not replace stay and compete.
+    const before = tx.all<{ tag: string }>(CURRENT_HEADS, table.name, body.id).map((h) => h.tag);
+    const others = before.some((tag) => !body.parents.includes(tag));
+    store(tx, event, body, compact(body.row), before);
+    let row = body.row;
+    if (others) {
+      // competing versions: SQLite's own order of the tags names the winner
+      const winner = tx.get<{ tag: string; body: string }>(WINNING_HEAD, table.name, body.id);
+      if (winner === undefined) throw new FormatError(INVALID_RECORD);
+      if (winner.tag !== event.tag) row = headRow(winner.body);
+    }
     if (table.name === 'job') settleJob(tx, row);
     writeRow(tx, table, row);
     count += 1;
