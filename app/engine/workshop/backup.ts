@@ -48,10 +48,10 @@ export {
   type PayloadContent,
 } from './restore.js';
 /** Payload text gathered before it is hashed and encoded. */
-const PAYLOAD_PIECE = 1 << 20;
+const PAYLOAD_PIECE = 256 << 10;
 
 /** Rows SQLite turns into JSON per read of a table. */
-const ROWS_PER_READ = 8192;
+const ROWS_PER_READ = 2048;
 
 /**
  * The statements that read a range of row ids of a table as one text: each row the JSON object
@@ -166,7 +166,10 @@ function* payloadText(db: Database, threaded: boolean, threads?: number): Genera
   const results: Iterator<BatchResult> =
     count > 0
       ? readOnThreads(db.raw.name, statements, tasks, count)
-      : tasks.map(([t, from, to]) => readBatch(get, statements[t]!, from, to)).values();
+      : (function* () {
+          // one read at a time, as it is taken
+          for (const [t, from, to] of tasks) yield readBatch(get, statements[t]!, from, to);
+        })();
   yield ascii(`{"version":${BACKUP_VERSION},"tables":{`);
   let task = 0;
   try {
@@ -200,23 +203,36 @@ function* backupChunks(db: Database, threaded: boolean, threads?: number): Gener
   let carry: Buffer = Buffer.alloc(0);
   let pending: Buffer[] = [];
   let pendingLength = 0;
-  const encode = (): Buffer => {
+  // the base64 of the pieces gathered, the bytes short of a whole group of three carried over;
+  // a large piece is encoded where it lies rather than copied after the carried bytes first
+  const encode = (): Buffer[] => {
     for (const piece of pending) hash.update(piece);
-    const chunk = Buffer.concat(carry.length > 0 ? [carry, ...pending] : pending);
+    const chunk = pending.length === 1 ? pending[0]! : Buffer.concat(pending);
     pending = [];
     pendingLength = 0;
-    const whole = chunk.length - (chunk.length % 3);
+    const out: Buffer[] = [];
+    let at = 0;
+    if (carry.length > 0) {
+      at = Math.min(3 - carry.length, chunk.length);
+      const group = Buffer.concat([carry, chunk.subarray(0, at)]);
+      if (group.length < 3) {
+        carry = group;
+        return out;
+      }
+      out.push(Buffer.from(group.toString('base64'), 'latin1'));
+    }
+    const whole = chunk.length - ((chunk.length - at) % 3);
     carry = Buffer.from(chunk.subarray(whole));
-    return Buffer.from(chunk.toString('base64', 0, whole), 'latin1');
+    if (whole > at) out.push(Buffer.from(chunk.toString('base64', at, whole), 'latin1'));
+    return out;
   };
   yield Buffer.from(ENVELOPE_HEAD, 'latin1');
   for (const piece of payloadText(db, threaded, threads)) {
     pending.push(piece);
     pendingLength += piece.length;
-    if (pendingLength >= PAYLOAD_PIECE) yield encode();
+    if (pendingLength >= PAYLOAD_PIECE) yield* encode();
   }
-  const rest = encode();
-  if (rest.length > 0) yield rest;
+  yield* encode();
   yield Buffer.from(
     carry.toString('base64') + ENVELOPE_DIGEST + hash.digest('hex') + ENVELOPE_TAIL,
     'latin1',

@@ -155,6 +155,8 @@ export function* readOnThreads(
         transferList: [channel.port2],
         stdout: false,
         stderr: false,
+        // the threads hold little of their own: a modest heap keeps the process small
+        resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 },
       });
       worker.unref();
       ports.push(channel.port1);
