@@ -163,12 +163,13 @@ function* payloadText(db: Database, threaded: boolean, threads?: number): Genera
   });
   const count = threaded ? threadsFor(rows, threads) : 0;
   const get = (sql: string, from: bigint, to: bigint) => db.raw.prepare(sql).get(from, to) as BatchRow;
+  const local = ([t, from, to]: BatchTask) => readBatch(get, statements[t]!, from, to);
   const results: Iterator<BatchResult> =
     count > 0
-      ? readOnThreads(db.raw.name, statements, tasks, count)
+      ? readOnThreads(db.raw.name, statements, tasks, count, local)
       : (function* () {
           // one read at a time, as it is taken
-          for (const [t, from, to] of tasks) yield readBatch(get, statements[t]!, from, to);
+          for (const task of tasks) yield local(task);
         })();
   yield ascii(`{"version":${BACKUP_VERSION},"tables":{`);
   let task = 0;

@@ -11,7 +11,6 @@ import { isUtf8 } from 'node:buffer';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
-import { StateError } from '../../domain/errors.js';
 
 /** One read: a range of row ids of a table, by the index of its statements. */
 export type BatchTask = readonly [statement: number, from: bigint, to: bigint];
@@ -120,14 +119,16 @@ export function threadsFor(rows: number, wanted?: number): number {
 
 /**
  * Runs the reads on `threads` threads, each on its own connection to `file`, and yields their
- * results in the order of `tasks`. Stopping early (a failure of the caller, or of a read) stops
- * the threads.
+ * results in the order of `tasks`. Should the threads fail to start, fail or stall, the reads
+ * from there on are made on this thread by `local` instead (where a fault of the database itself
+ * then shows as it would without threads). Stopping early stops the threads.
  */
 export function* readOnThreads(
   file: string,
   statements: readonly BatchStatements[],
   tasks: readonly BatchTask[],
   threads: number,
+  local: (task: BatchTask) => BatchResult,
 ): Generator<BatchResult> {
   const module = createRequire(import.meta.url).resolve('better-sqlite3');
   const produced = new Int32Array(new SharedArrayBuffer(4 * threads));
@@ -135,8 +136,15 @@ export function* readOnThreads(
   const consumed = new Int32Array(new SharedArrayBuffer(8));
   const ports: MessagePort[] = [];
   const workers: Worker[] = [];
+  let failed = false;
+  const stop = () => {
+    Atomics.store(consumed, 1, 1);
+    Atomics.notify(consumed, 0);
+    for (const port of ports) port.close();
+    for (const worker of workers) void worker.terminate().catch(() => undefined);
+  };
   try {
-    for (let slot = 0; slot < threads; slot++) {
+    for (let slot = 0; slot < threads && !failed; slot++) {
       const channel = new MessageChannel();
       const own = tasks.flatMap((read, k) => (k % threads === slot ? [{ k, read }] : []));
       const worker = new Worker(THREAD_SOURCE, {
@@ -162,11 +170,19 @@ export function* readOnThreads(
       ports.push(channel.port1);
       workers.push(worker);
     }
+  } catch {
+    // no thread to be had (the system's limit, say): this one reads everything
+    failed = true;
+  }
+  try {
     for (let k = 0; k < tasks.length; k++) {
-      const slot = k % threads;
-      const message = take(ports[slot]!, produced, slot);
-      if (message.k !== k)
-        throw new StateError(`The backup could not be read (${message.error ?? 'out of order'}).`);
+      const message = failed ? null : take(ports[k % threads]!, produced, k % threads);
+      if (message === null || message.k !== k) {
+        if (!failed) stop();
+        failed = true;
+        yield local(tasks[k]!);
+        continue;
+      }
       Atomics.store(consumed, 0, k + 1);
       Atomics.notify(consumed, 0);
       const text =
@@ -176,10 +192,7 @@ export function* readOnThreads(
       yield { text, n: message.n, ok: message.ok };
     }
   } finally {
-    Atomics.store(consumed, 1, 1);
-    Atomics.notify(consumed, 0);
-    for (const port of ports) port.close();
-    for (const worker of workers) void worker.terminate().catch(() => undefined);
+    if (!failed) stop();
   }
 }
 
@@ -191,15 +204,15 @@ interface ThreadMessage {
   error?: string;
 }
 
-/** The next answer of one thread, waiting for it without running the event loop. */
-function take(port: MessagePort, produced: Int32Array, slot: number): ThreadMessage {
+/** The next answer of one thread, waiting for it without running the event loop; null when it stalls. */
+function take(port: MessagePort, produced: Int32Array, slot: number): ThreadMessage | null {
   const deadline = Date.now() + PATIENCE_MS;
   for (;;) {
     const seen = Atomics.load(produced, slot);
     const message = receiveMessageOnPort(port);
     if (message !== undefined) return message.message as ThreadMessage;
     const left = deadline - Date.now();
-    if (left <= 0) throw new StateError('The backup could not be read in time.');
+    if (left <= 0) return null;
     Atomics.wait(produced, slot, seen, Math.min(left, 1000));
   }
 }
