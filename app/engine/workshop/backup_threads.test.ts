@@ -61,4 +61,3 @@ describe('reading on threads', () => {
     t.db.close();
   });
 });
-});
