@@ -7,9 +7,12 @@
 //
 // Checkpoints: a journalled write dirties several index pages, so SQLite's automatic checkpoint
 // (every 1,000 WAL pages by default) would fall on every few dozen commits, inside the write that
-// crosses the line. The connection raises that line to 10,000 pages and instead copies the WAL
-// back into the database with a passive checkpoint once writes have paused for a moment, and on
-// close; the automatic one remains only as the bound on a WAL that never sees a pause.
+// crosses the line. The connection raises that line to 40,000 pages (160 MB of WAL) and instead
+// copies the WAL back into the database with a passive checkpoint once writes have paused for a
+// moment, and on close; the automatic one remains only as the bound on a WAL that never sees a
+// pause (a long merge). Merging rewrites the same random-key index pages commit after commit, so
+// a longer WAL holds many versions of each, and one checkpoint writes each page once: at 100,000
+// merged events the checkpoints at 40,000 pages cost about half of those at 10,000.
 
 import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
@@ -35,7 +38,7 @@ export interface Executor {
 export type TransactionMode = 'deferred' | 'immediate' | 'exclusive';
 
 /** WAL pages after which SQLite checkpoints inside a commit; the idle checkpoint comes first. */
-export const WAL_AUTOCHECKPOINT_PAGES = 10_000;
+export const WAL_AUTOCHECKPOINT_PAGES = 40_000;
 
 /** Milliseconds without a write after which the WAL is checkpointed. */
 export const IDLE_CHECKPOINT_MS = 1_000;
