@@ -19,17 +19,19 @@ export default defineConfig({
     sourcemap: false,
     rollupOptions: {
       output: {
-        // The libraries every screen uses in chunks of their own, fetched side by side with the
-        // screens' code and kept in the browser's cache when only the screens change.
-        manualChunks(id: string) {
-          if (!id.includes('node_modules')) return undefined;
-          if (/node_modules\/(react|react-dom|scheduler)\//.test(id)) return 'react';
-          if (/node_modules\/@mui\/icons-material\//.test(id)) return 'icons';
-          // Not the charts: they come with the glance screen, when it is first opened.
-          if (/node_modules\/@mui\/x-/.test(id)) return undefined;
-          if (/node_modules\/(@mui|@emotion|@popperjs|react-transition-group|stylis)\//.test(id)) return 'mui';
-          if (/node_modules\/@trpc\//.test(id)) return 'bridge';
-          return undefined;
+        // React and the bridge client in chunks of their own, fetched side by side with the
+        // screens' code and kept in the browser's cache when only the screens change. The
+        // component library and its icons are split with the screens that use them, so the main
+        // screen starts without the code of the screens opened later. The community's rules come
+        // on their own: the start-up's inbox check reads them without the community's pages (a
+        // group takes in what its modules import, unless a group before it has taken that).
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 30 },
+            { name: 'bridge', test: /node_modules[\\/]@trpc[\\/]/, priority: 30 },
+            { name: 'errors', test: /app[\\/]domain[\\/]errors\.ts$/, priority: 20 },
+            { name: 'community_rules', test: /app[\\/]domain[\\/]community\.ts$/, priority: 10 },
+          ],
         },
       },
     },

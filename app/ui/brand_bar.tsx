@@ -19,14 +19,37 @@ export function bannerHeightFor(width: number): number {
   return (width * BANNER_HEIGHT) / BANNER_WIDTH;
 }
 
+// The screen's width, read when the layout is already done (on a resize, or when the document's box
+// changes), so that drawing a bar never makes the browser lay out the page in the middle of a draw.
+let screenWidth = typeof document === 'undefined' ? 0 : document.documentElement.clientWidth;
+const widthListeners = new Set<() => void>();
+function readWidth(): void {
+  const width = document.documentElement.clientWidth;
+  if (width === screenWidth) return;
+  screenWidth = width;
+  for (const l of widthListeners) l();
+}
+let widthObserver: ResizeObserver | null = null;
+
 function subscribeWidth(callback: () => void): () => void {
-  window.addEventListener('resize', callback);
-  return () => window.removeEventListener('resize', callback);
+  if (widthListeners.size === 0) {
+    window.addEventListener('resize', readWidth);
+    widthObserver = new ResizeObserver(readWidth);
+    widthObserver.observe(document.documentElement);
+  }
+  widthListeners.add(callback);
+  return () => {
+    widthListeners.delete(callback);
+    if (widthListeners.size > 0) return;
+    window.removeEventListener('resize', readWidth);
+    widthObserver?.disconnect();
+    widthObserver = null;
+  };
 }
 
 /** The width of the screen (the window), following every resize. */
 export function useScreenWidth(): number {
-  return useSyncExternalStore(subscribeWidth, () => document.documentElement.clientWidth);
+  return useSyncExternalStore(subscribeWidth, () => screenWidth);
 }
 
 /** The banner width of this screen (the window has no side safe-area padding of its own). */

@@ -5,6 +5,7 @@
 import { Box, Button, CircularProgress } from '@mui/material';
 import { memo, startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { engine, type HistoryEntry } from './bridge.js';
+import { useReveal } from './stages.js';
 
 /** Rows in one page: a screenful and more, small enough to draw in one short task. */
 export const HISTORY_PAGE = 60;
@@ -204,7 +205,10 @@ export function PagedRows({
 }) {
   const end = useRef<HTMLDivElement | null>(null);
   const { more, retry, done, loading, failed, growing, rows } = pages;
-  const waiting = !done && !loading && !failed;
+  // A page that came is put on screen a slice a frame; the next page is asked for after the last.
+  const slices = Math.ceil(rows.length / SLICE);
+  const shown = useReveal(slices);
+  const waiting = !done && !loading && !failed && shown >= slices;
   useEffect(() => {
     const node = end.current;
     if (!waiting || !node) return;
@@ -216,7 +220,7 @@ export function PagedRows({
   }, [waiting, more, rows.length]);
   return (
     <>
-      {Array.from({ length: Math.ceil(rows.length / SLICE) }, (_, n) => (
+      {Array.from({ length: Math.min(shown, slices) }, (_, n) => (
         <Slice key={n} offset={n * SLICE} rows={rows.slice(n * SLICE, (n + 1) * SLICE)} render={render} />
       ))}
       {waiting && (

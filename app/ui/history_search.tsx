@@ -3,7 +3,8 @@
 // a page at a time too.
 
 import { Box, Button, MenuItem, TextField, Typography } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
+import type { Material } from './bridge.js';
 import { useHome } from './home_api.js';
 import { NO_PAGES, useHistoryPages, type HistoryPages, type HistoryQuery } from './history_pages.js';
 
@@ -30,6 +31,44 @@ const queryOf = (f: HistoryFilter): HistoryQuery => ({
   reason: f.reason.trim() === '' ? null : f.reason,
   from: f.from === '' ? null : f.from,
   to: f.to === '' ? null : f.to,
+});
+
+/**
+ * The material to search: every material of the workshop is a choice. Drawn again only when the
+ * choice or the materials change; while the field is neither focused nor open it holds only the
+ * choice shown (focused, it holds them all, for choosing by typing).
+ */
+const MaterialFilter = memo(function MaterialFilter({
+  materials,
+  value,
+  onChange,
+}: {
+  materials: readonly Material[];
+  value: string;
+  onChange: (material: string) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const shown = open || focused ? materials : materials.filter((m) => String(m.id) === value);
+  return (
+    <TextField
+      select
+      label="Material"
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      sx={{ gridColumn: { xs: '1 / -1', sm: 'auto' } }}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      slotProps={{ select: { onOpen: () => setOpen(true), onClose: () => setOpen(false) } }}
+    >
+      <MenuItem value="">All materials</MenuItem>
+      {shown.map((m) => (
+        <MenuItem key={String(m.id)} value={String(m.id)}>
+          {String(m.name) + ' (' + String(m.unit) + ')'}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
 });
 
 /**
@@ -66,6 +105,7 @@ export function HistorySearch({
 
   const set = (key: keyof HistoryFilter) => (e: { target: { value: string } }) =>
     setFilter((f) => ({ ...f, [key]: e.target.value }));
+  const setMaterial = useCallback((material: string) => setFilter((f) => ({ ...f, material })), []);
 
   return (
     <>
@@ -76,20 +116,7 @@ export function HistorySearch({
         onSubmit={(e) => e.preventDefault()}
         sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr 1fr', sm: '2fr 2fr 1fr 1fr' }, gap: 1, mb: 1 }}
       >
-        <TextField
-          select
-          label="Material"
-          value={filter.material}
-          onChange={set('material')}
-          sx={{ gridColumn: { xs: '1 / -1', sm: 'auto' } }}
-        >
-          <MenuItem value="">All materials</MenuItem>
-          {home.materials.map((m) => (
-            <MenuItem key={String(m.id)} value={String(m.id)}>
-              {String(m.name) + ' (' + String(m.unit) + ')'}
-            </MenuItem>
-          ))}
-        </TextField>
+        <MaterialFilter materials={home.materials} value={filter.material} onChange={setMaterial} />
         <TextField
           label="Reason contains"
           value={filter.reason}

@@ -34,6 +34,7 @@ import { SettingsSheet } from './settings_sheet.js';
 import { dictatedText, heardWords, recogniserClass, type Recogniser } from './speech.js';
 import { BasketTab, HistoryTab, MaterialSheet, MaterialsTab, SuppliersTab } from './stock_views.js';
 import { NoticeBar, type Notice } from './parts.js';
+import { Later } from './stages.js';
 
 const TABS = [
   { label: 'Home', icon: HomeIcon },
@@ -176,14 +177,18 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
         if (!shown()) return;
         partial = answer.partial;
         const changed = listsOf(answer);
-        // Drawn as a transition: a long list is drawn in slices that leave the page responsive.
-        if (answer !== drawn.current && Object.keys(changed).length > 0)
-          startTransition(() => setLists((old) => ({ ...old, ...changed })));
-        stamps.current = { ...stamps.current, ...answer.stamps };
+        const show = () => {
+          if (answer !== drawn.current && Object.keys(changed).length > 0)
+            setLists((old) => ({ ...old, ...changed }));
+          setLoading(false);
+          setError(null);
+        };
+        // Drawn as a transition: a long list is drawn in slices that leave the page responsive. The
+        // end of the first load comes with its lists, so the tabs are never drawn empty first.
+        startTransition(show);
         if (answer.stamps.history !== undefined) setHistoryStamp(answer.stamps.history);
+        stamps.current = { ...stamps.current, ...answer.stamps };
         drawn.current = null;
-        setLoading(false);
-        setError(null);
       }
     } catch {
       if (!shown()) return;
@@ -269,9 +274,12 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
     });
   }, [dialogs, attempt]);
 
+  // A tab first opened is drawn as a transition, in slices between which the page responds.
   const showTab = useCallback((n: number) => {
-    setTab(n);
-    setVisited((v) => (v.has(n) ? v : new Set(v).add(n)));
+    startTransition(() => {
+      setTab(n);
+      setVisited((v) => (v.has(n) ? v : new Set(v).add(n)));
+    });
   }, []);
 
   const dictation = useDictation(search, setSearch, message);
@@ -432,10 +440,13 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
           )}
         </Box>
       </Box>
-      <MaterialSheet material={sheet} onClose={() => setSheet(null)} />
-      <SettingsSheet open={settingsOpen} onClose={() => setSettingsOpen(false)} />
-      {updates.dialog}
-      <NoticeBar notice={notice} onClose={() => setNotice(null)} bottom={wide ? 16 : 86} />
+      {/* Closed at first: drawn after the first frame of the screen. */}
+      <Later>
+        <MaterialSheet material={sheet} onClose={() => setSheet(null)} />
+        <SettingsSheet open={settingsOpen} onClose={() => setSettingsOpen(false)} />
+        {updates.dialog}
+        <NoticeBar notice={notice} onClose={() => setNotice(null)} bottom={wide ? 16 : 86} />
+      </Later>
     </HomeContext.Provider>
   );
 }

@@ -14,14 +14,14 @@ import { useMemo } from 'react';
 import masthead from '../../assets/masthead.jpg';
 import { formatQuantity } from '../domain/quantity.js';
 import { engine } from './bridge.js';
-import { checkInbox, CommunityEntries, useInbox } from './community.js';
-import { openMarketplaces } from './marketplaces.js';
-import { openSurplus } from './surplus_screen.js';
+import { checkInbox, CommunityEntries, useInbox } from './community_layer.js';
+import { openMarketplaces, openSurplus } from './supplies_open.js';
 import { recentReceipts, useHome, workshopMatches, type Received } from './home_api.js';
 import { GlanceSection } from './glance.js';
 import { Badge, clamp, Picture, Progressive, Section } from './parts.js';
-import { useOpenProjects } from './projects.js';
+import { useOpenProjects } from './projects_opener.js';
 import { MaterialTile, SampleCards, SearchBox, SupplierTile } from './stock_views.js';
+import { AtStage, Stages } from './stages.js';
 
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
@@ -280,29 +280,36 @@ export function HomeTab({ dictation }: { dictation: Dictation }) {
     () => recentReceipts(home.materials, home.receipts),
     [home.materials, home.receipts],
   );
+  // Drawn in pieces, top first, a frame apart.
   return (
-    <>
+    <Stages count={4}>
       <Masthead />
       <NeedPanel dictation={dictation} />
-      <Section
-        title={receipts.length > 0 ? 'Buy again' : 'Materials catalogue'}
-        action="View all ›"
-        onAction={() => home.setTab(1)}
-      />
-      {receipts.length > 0 ? <BuyAgain receipts={receipts} /> : <SampleCards />}
-      <Section title="My suppliers" action="View all ›" onAction={() => home.setTab(2)} />
-      {home.suppliers.length === 0 ? (
-        <FirstSupplier />
-      ) : (
-        home.suppliers.slice(0, 3).map((s) => <SupplierTile key={str(s.id)} supplier={s} />)
-      )}
-      <Section
-        title="My projects"
-        action="Open ›"
-        onAction={() => void openProjects().then(() => home.refresh())}
-      />
-      <GlanceSection />
+      <AtStage n={2}>
+        <Section
+          title={receipts.length > 0 ? 'Buy again' : 'Materials catalogue'}
+          action="View all ›"
+          onAction={() => home.setTab(1)}
+        />
+        {receipts.length > 0 ? <BuyAgain receipts={receipts} /> : <SampleCards />}
+      </AtStage>
+      <AtStage n={3}>
+        <Section title="My suppliers" action="View all ›" onAction={() => home.setTab(2)} />
+        {home.suppliers.length === 0 ? (
+          <FirstSupplier />
+        ) : (
+          home.suppliers.slice(0, 3).map((s) => <SupplierTile key={str(s.id)} supplier={s} />)
+        )}
+      </AtStage>
+      <AtStage n={4}>
+        <Section
+          title="My projects"
+          action="Open ›"
+          onAction={() => void openProjects().then(() => home.refresh())}
+        />
+        <GlanceSection />
+      </AtStage>
       <Box sx={{ height: 16 }} />
-    </>
+    </Stages>
   );
 }

@@ -3,17 +3,19 @@
 
 import { Box, CssBaseline, useMediaQuery } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
-import { StrictMode, useCallback, useEffect, useMemo, useState } from 'react';
+import { StrictMode, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { CharterPage } from './charter.js';
-import { Projects, ProjectsOpener, claimPop } from './projects.js';
+import { claimPop, projectsScreen, ProjectsOpener } from './projects_opener.js';
 import { CurrencyProvider } from './currency.js';
 import { DialogsProvider } from './dialogs.js';
 import { Home } from './home.js';
 import { hasToken } from './bridge.js';
 import { NoToken } from './no_token.js';
 import { BetaLayer } from './beta.js';
-import { SyncLayer } from './sync_screen.js';
+import { SyncLayer } from './sync_layer.js';
+import { LoadingLayer } from './lazy.js';
+import { Later } from './stages.js';
 import { loomTheme } from './theme.js';
 
 type Page = 'charter' | 'projects';
@@ -38,7 +40,13 @@ export function LoomLedger() {
   }, []);
   const back = useCallback(() => history.back(), []);
   const openCharter = useCallback(() => open('charter'), [open]);
-  const openProjects = useCallback(() => open('projects'), [open]);
+  // The projects screen opens once its code has arrived (at once after the first time).
+  const openProjects = useCallback(async () => {
+    if ((await projectsScreen()) === null) return false;
+    open('projects');
+    return true;
+  }, [open]);
+  const Projects = projectsScreen.current?.Projects;
 
   return (
     <ThemeProvider theme={theme}>
@@ -50,8 +58,11 @@ export function LoomLedger() {
               <Home onOpenCharter={openCharter} />
             </ProjectsOpener>
           </Box>
-          <SyncLayer />
-          <BetaLayer />
+          <Later>
+            <SyncLayer />
+            <BetaLayer />
+            <LoadingLayer />
+          </Later>
           {pages.map((page, i) => (
             <Box
               key={i}
@@ -63,7 +74,7 @@ export function LoomLedger() {
               }}
             >
               {page === 'charter' && <CharterPage onBack={back} />}
-              {page === 'projects' && <Projects onBack={back} />}
+              {page === 'projects' && Projects && <Projects onBack={back} />}
             </Box>
           ))}
         </DialogsProvider>
@@ -73,6 +84,7 @@ export function LoomLedger() {
 }
 
 document.title = 'LoomLedger';
-createRoot(document.getElementById('root') as HTMLElement).render(
-  <StrictMode>{hasToken ? <LoomLedger /> : <NoToken />}</StrictMode>,
-);
+// Drawn as a transition, so that React draws the first screen in slices between which the page
+// stays responsive.
+const root = createRoot(document.getElementById('root') as HTMLElement);
+startTransition(() => root.render(<StrictMode>{hasToken ? <LoomLedger /> : <NoToken />}</StrictMode>));

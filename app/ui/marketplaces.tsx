@@ -22,9 +22,14 @@ import { useEffect, useRef, useState } from 'react';
 import { parseQuantity } from '../domain/quantity.js';
 import { markets, marketSearch, marketsFrom, type Market } from '../domain/supplies.js';
 import { engine } from './bridge.js';
-import { communityLayer, CommunityScreen, showCommunityPage, type CommunityContext } from './community.js';
+import {
+  communityLayer,
+  CommunityScreen,
+  showCommunityPage,
+  type CommunityContext,
+} from './community_layer.js';
 import { useCurrency } from './currency.js';
-import { chooseLink, openExternal } from './surplus_screen.js';
+import { chooseLink, openExternal } from './supplies_open.js';
 
 export interface MarketplacesOptions {
   term: string;

@@ -25,7 +25,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { RegionalCurrency } from '../domain/pricing.js';
 import { formatQuantity } from '../domain/quantity.js';
 import { JOB_STATES, jobProduct } from '../domain/types.js';
@@ -36,6 +36,7 @@ import { CompleteJob } from './complete_job.js';
 import { useCurrency } from './currency.js';
 import { saveFile } from './files.js';
 import { QuoteEditor, str } from './quote_editor.js';
+import { setPopClaim, useClosedSignal } from './projects_opener.js';
 
 /** The line break and product line of a quotation or job card; empty when it adds no product. */
 export function productLabel(record: Quote | Job): string {
@@ -93,60 +94,6 @@ const PDF_TYPE = { description: 'PDF document', accept: { 'application/pdf': ['.
 type Records = { state: 'reading' } | { state: 'failed' } | { state: 'ready'; quotes: Quote[]; jobs: Job[] };
 
 type Opened = null | { kind: 'quote' } | { kind: 'complete'; job: Job };
-
-// ---- opening the screen from the dashboard ----
-
-const waiting = new Set<() => void>();
-let mounted = 0;
-
-/** Opens the projects screen; the promise settles once it has closed. */
-export const OpenProjects = createContext<() => Promise<void>>(async () => {});
-
-export function useOpenProjects(): () => Promise<void> {
-  return useContext(OpenProjects);
-}
-
-/** Gives the screens below a way to open the projects screen through `open`. */
-export function ProjectsOpener({ open, children }: { open: () => void; children: ReactNode }) {
-  const openAndWait = useCallback(
-    () =>
-      new Promise<void>((resolve) => {
-        waiting.add(resolve);
-        open();
-      }),
-    [open],
-  );
-  return <OpenProjects.Provider value={openAndWait}>{children}</OpenProjects.Provider>;
-}
-
-function useClosedSignal(): void {
-  useEffect(() => {
-    mounted++;
-    return () => {
-      mounted--;
-      // A remount straight after (as in development checks) is not a close.
-      setTimeout(() => {
-        if (mounted > 0) return;
-        for (const resolve of [...waiting]) {
-          waiting.delete(resolve);
-          resolve();
-        }
-      }, 0);
-    };
-  }, []);
-}
-
-// ---- the screen ----
-
-let popClaim: (() => boolean) | null = null;
-
-/**
- * For the root's popstate handler: true when the step back closed a screen opened over the
- * projects list (the root then leaves its pages as they are).
- */
-export function claimPop(): boolean {
-  return popClaim?.() ?? false;
-}
 
 function Heading({ children }: { children: ReactNode }) {
   const theme = useTheme();
@@ -390,15 +337,13 @@ export function Projects({ onBack }: { onBack: () => void }) {
   // that screen rather than the whole projects screen (the root asks `claimPop` first).
   const screenEntry = useRef(false);
   useEffect(() => {
-    popClaim = () => {
+    setPopClaim(() => {
       if (!screenEntry.current) return false;
       screenEntry.current = false;
       setOpened(null);
       return true;
-    };
-    return () => {
-      popClaim = null;
-    };
+    });
+    return () => setPopClaim(null);
   }, []);
 
   const closeOpened = (saved: boolean) => {

@@ -16,8 +16,8 @@ import { engine } from './bridge.js';
 import { useDialogs, type Dialogs } from './dialogs.js';
 import { checkBackupFile, pickFile, restoreBackupFile, saveBackup } from './files.js';
 import { useHome, type HomeApi } from './home_api.js';
-import { checkInbox, openBlockedSetting, openProfileSetting } from './community.js';
-import { openSyncScreen } from './sync_screen.js';
+import { checkInbox, openBlockedSetting, openProfileSetting } from './community_layer.js';
+import { openSyncScreen } from './sync_layer.js';
 
 /** "Save backup": the workshop's backup saved under today's name. */
 export async function exportBackup(home: HomeApi): Promise<void> {

@@ -42,8 +42,8 @@ import { HistorySearch } from './history_search.js';
 import { PagedRows } from './history_pages.js';
 import { SIDE_SHEET, TileGrid, useWide } from './desktop.js';
 import { useHome, websiteProblem, workshopMatches } from './home_api.js';
-import { communityLayer, useInbox } from './community.js';
-import { openSurplus, openWebsite } from './surplus_screen.js';
+import { communityLayer, useInbox } from './community_layer.js';
+import { openSurplus, openWebsite } from './supplies_open.js';
 import { Badge, clamp, Note, Panel, Picture, Progressive, SAMPLES, Section } from './parts.js';
 
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));

@@ -3,8 +3,7 @@
 // off, and settling competing versions. The engine runs the sessions and pushes what the screen
 // shows; the screen answers the session's questions (the pairing code, an address, a handset).
 //
-// `SyncLayer` is mounted once beside the main screen: it holds the sync screen when it is open
-// and tells the engine when this window is shown or hidden, which automatic sync follows.
+// It opens in the layer of sync_layer.tsx, which fetches this screen's code when first opened.
 
 import SyncIcon from '@mui/icons-material/Sync';
 import {
@@ -26,11 +25,10 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { BrandBar } from './brand_bar.js';
 import { engine, type BridgeEvent } from './bridge.js';
 import { openFile, saveFile } from './files.js';
-import { ScreenLayerStore } from './screen_layer.js';
 import { base64Encode } from '../domain/json.js';
 import type { inferRouterOutputs } from '@trpc/server';
 import type { AppRouter } from '../engine/bridge/index.js';
@@ -56,59 +54,6 @@ export function localSyncTime(iso: string): string {
   return (
     `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
     `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
-  );
-}
-
-// ---- where the screen opens ----
-
-const layer = new ScreenLayerStore();
-
-/** "Nearby sync" of the settings sheet; resolves when the screen closes. */
-export function openSyncScreen(): Promise<void> {
-  return layer.show();
-}
-
-/** Tells the engine while this window lives and whether it is shown (automatic sync follows). */
-function useWindowLifecycle(): void {
-  useEffect(() => {
-    const window_ = crypto.randomUUID();
-    const presence = engine.sync.presence.subscribe({ window: window_ }, { onData: () => {} });
-    const report = (visible: boolean) =>
-      void engine.sync.visible.mutate({ window: window_, visible }).catch(() => {});
-    const onVisibility = () => report(!document.hidden);
-    const onHide = () => report(false);
-    const onShow = () => report(!document.hidden);
-    document.addEventListener('visibilitychange', onVisibility);
-    window.addEventListener('pagehide', onHide);
-    window.addEventListener('pageshow', onShow);
-    if (document.hidden) report(false);
-    return () => {
-      document.removeEventListener('visibilitychange', onVisibility);
-      window.removeEventListener('pagehide', onHide);
-      window.removeEventListener('pageshow', onShow);
-      report(false);
-      presence.unsubscribe();
-    };
-  }, []);
-}
-
-/** Mounted once beside the main screen. */
-export function SyncLayer() {
-  useWindowLifecycle();
-  const open = useSyncExternalStore(layer.subscribe, layer.snapshot);
-  const titleId = useId();
-  if (!open) return null;
-  return (
-    <Dialog
-      open
-      fullScreen
-      transitionDuration={0}
-      onClose={() => layer.close()}
-      aria-labelledby={titleId}
-      slotProps={{ paper: { sx: { bgcolor: (t) => t.brand.surface } } }}
-    >
-      <SyncScreen titleId={titleId} onClose={() => layer.close()} />
-    </Dialog>
   );
 }
 
