@@ -1,15 +1,54 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * Names in the page, for preloading, every file the screens need to start: the steps of start.ts
+ * and the main screen with everything it imports, so that all are fetched at once while start.ts
+ * evaluates them one step at a time.
+ */
+function preloadStart(): Plugin {
+  return {
+    name: 'loomledger-preload-start',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (bundle === undefined) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+        const wanted = new Set<string>();
+        const add = (file: string) => {
+          if (wanted.has(file)) return;
+          wanted.add(file);
+          for (const next of byFile.get(file)?.imports ?? []) add(next);
+        };
+        for (const c of chunks) {
+          if (/[\\/]app[\\/]ui[\\/](start_[a-z]+|main)\.tsx?$/.test(c.facadeModuleId ?? '')) add(c.fileName);
+        }
+        // The entry, and what the page already names, are not named again.
+        for (const c of chunks) if (c.isEntry) wanted.delete(c.fileName);
+        return [...wanted]
+          .filter((file) => !html.includes('/' + file + '"'))
+          .sort()
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + file },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
 
 // The screens: app/ui, built to dist/ui and served by the engine's bridge.
 export default defineConfig({
   root: path.join(here, 'app/ui'),
   base: '/',
-  plugins: [react()],
+  plugins: [react(), preloadStart()],
   // Copied as they are: the web app manifest and its icons, at the screens' root.
   publicDir: path.join(here, 'app/ui/public'),
   build: {

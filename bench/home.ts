@@ -95,8 +95,10 @@ async function bytesBy(page: Page, until: number): Promise<{ before: number; all
   }, until);
 }
 
+// Plain selectors, not role queries: a role query walks the whole page in the page's own main
+// thread, a long task of the harness (at 4x slower CPU) that the app would be charged for.
 const nav = (page: Page, name: string) =>
-  page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name, exact: true });
+  page.locator('nav[aria-label="Main"] button').filter({ hasText: new RegExp(`^${name}$`) });
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-bench-home-'));
@@ -204,7 +206,7 @@ async function main(): Promise<void> {
       await throttled.waitForFunction(
         () => (window as unknown as Watch).__firstTile['movement'] !== undefined,
       );
-      const panel = throttled.getByRole('tabpanel');
+      const panel = throttled.locator('[role="tabpanel"]:not([aria-hidden="true"])');
       for (let i = 0; i < 4; i++) {
         const shown = await panel.locator('[data-row="movement"]').count();
         await panel.evaluate((node) => node.scrollTo(0, node.scrollHeight));

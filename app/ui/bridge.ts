@@ -44,7 +44,7 @@ const headers = () => ({ authorization: 'Bearer ' + token });
 
 /** The launch token's header, for the engine's plain HTTP addresses (the backup file). */
 export const bridgeHeaders = headers;
-const UNBATCHED = new Set(['workshop.history']);
+const UNBATCHED = new Set(['workshop.history', 'workshop.historyPage']);
 
 export const engine = createTRPCClient<AppRouter>({
   links: [
@@ -52,7 +52,8 @@ export const engine = createTRPCClient<AppRouter>({
       condition: (op) => op.type === 'subscription',
       true: wsLink({ client: wsClient }),
       false: splitLink({
-        // The whole ledger travels on its own, so the small lists beside it need not wait for it.
+        // The whole ledger travels on its own, so the small lists beside it need not wait for it;
+        // and a page of it, so that the rows the user scrolls to need not wait for the figures.
         condition: (op) => UNBATCHED.has(op.path),
         true: httpLink({ url: '/rpc', headers }),
         false: httpBatchLink({ url: '/rpc', headers, maxItems: 8 }),

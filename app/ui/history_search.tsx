@@ -5,6 +5,7 @@
 import { Box, Button, MenuItem, TextField, Typography } from '@mui/material';
 import { memo, useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { Material } from './bridge.js';
+import { AtStage } from './stages.js';
 import { useHome } from './home_api.js';
 import { NO_PAGES, useHistoryPages, type HistoryPages, type HistoryQuery } from './history_pages.js';
 
@@ -116,30 +117,34 @@ export function HistorySearch({
         onSubmit={(e) => e.preventDefault()}
         sx={{ display: 'grid', gridTemplateColumns: { xs: '1fr 1fr', sm: '2fr 2fr 1fr 1fr' }, gap: 1, mb: 1 }}
       >
-        <MaterialFilter materials={home.materials} value={filter.material} onChange={setMaterial} />
-        <TextField
-          label="Reason contains"
-          value={filter.reason}
-          onChange={set('reason')}
-          sx={{ gridColumn: { xs: '1 / -1', sm: 'auto' } }}
-          slotProps={{ htmlInput: { maxLength: 200 } }}
-        />
-        <TextField
-          label="From"
-          type="date"
-          value={filter.from}
-          onChange={set('from')}
-          error={problem !== null}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
-        <TextField
-          label="To"
-          type="date"
-          value={filter.to}
-          onChange={set('to')}
-          error={problem !== null}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
+        <AtStage n={2}>
+          <MaterialFilter materials={home.materials} value={filter.material} onChange={setMaterial} />
+          <TextField
+            label="Reason contains"
+            value={filter.reason}
+            onChange={set('reason')}
+            sx={{ gridColumn: { xs: '1 / -1', sm: 'auto' } }}
+            slotProps={{ htmlInput: { maxLength: 200 } }}
+          />
+        </AtStage>
+        <AtStage n={3}>
+          <TextField
+            label="From"
+            type="date"
+            value={filter.from}
+            onChange={set('from')}
+            error={problem !== null}
+            slotProps={{ inputLabel: { shrink: true } }}
+          />
+          <TextField
+            label="To"
+            type="date"
+            value={filter.to}
+            onChange={set('to')}
+            error={problem !== null}
+            slotProps={{ inputLabel: { shrink: true } }}
+          />
+        </AtStage>
       </Box>
       <Box aria-live="polite" sx={{ display: 'flex', alignItems: 'center', minHeight: 36, mb: 1, gap: 1 }}>
         {active && (

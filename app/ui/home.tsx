@@ -180,13 +180,13 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
         const show = () => {
           if (answer !== drawn.current && Object.keys(changed).length > 0)
             setLists((old) => ({ ...old, ...changed }));
+          if (answer.stamps.history !== undefined) setHistoryStamp(answer.stamps.history);
           setLoading(false);
           setError(null);
         };
         // Drawn as a transition: a long list is drawn in slices that leave the page responsive. The
         // end of the first load comes with its lists, so the tabs are never drawn empty first.
         startTransition(show);
-        if (answer.stamps.history !== undefined) setHistoryStamp(answer.stamps.history);
         stamps.current = { ...stamps.current, ...answer.stamps };
         drawn.current = null;
       }

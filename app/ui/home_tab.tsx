@@ -108,7 +108,9 @@ function NeedPanel({ dictation }: { dictation: Dictation }) {
             {listening ? 'Listening…' : 'Tap and speak'}
           </Typography>
         </Box>
-        <SearchBox />
+        <AtStage n={2}>
+          <SearchBox />
+        </AtStage>
         {searching && (
           <Box sx={{ mt: 1 }}>
             <Typography
@@ -132,13 +134,17 @@ function NeedPanel({ dictation }: { dictation: Dictation }) {
             )}
           </Box>
         )}
-        <FindButtons />
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
-          <Button onClick={home.openCharter}>Our Charter</Button>
-          <CommunityEntries>
-            <LocalSurplus />
-          </CommunityEntries>
-        </Box>
+        <AtStage n={2}>
+          <FindButtons />
+        </AtStage>
+        <AtStage n={3}>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+            <Button onClick={home.openCharter}>Our Charter</Button>
+            <CommunityEntries>
+              <LocalSurplus />
+            </CommunityEntries>
+          </Box>
+        </AtStage>
       </CardContent>
     </Card>
   );
@@ -282,10 +288,10 @@ export function HomeTab({ dictation }: { dictation: Dictation }) {
   );
   // Drawn in pieces, top first, a frame apart.
   return (
-    <Stages count={4}>
+    <Stages count={6}>
       <Masthead />
       <NeedPanel dictation={dictation} />
-      <AtStage n={2}>
+      <AtStage n={4}>
         <Section
           title={receipts.length > 0 ? 'Buy again' : 'Materials catalogue'}
           action="View all ›"
@@ -293,7 +299,7 @@ export function HomeTab({ dictation }: { dictation: Dictation }) {
         />
         {receipts.length > 0 ? <BuyAgain receipts={receipts} /> : <SampleCards />}
       </AtStage>
-      <AtStage n={3}>
+      <AtStage n={5}>
         <Section title="My suppliers" action="View all ›" onAction={() => home.setTab(2)} />
         {home.suppliers.length === 0 ? (
           <FirstSupplier />
@@ -301,7 +307,7 @@ export function HomeTab({ dictation }: { dictation: Dictation }) {
           home.suppliers.slice(0, 3).map((s) => <SupplierTile key={str(s.id)} supplier={s} />)
         )}
       </AtStage>
-      <AtStage n={4}>
+      <AtStage n={6}>
         <Section
           title="My projects"
           action="Open ›"

@@ -45,6 +45,7 @@ import { useHome, websiteProblem, workshopMatches } from './home_api.js';
 import { communityLayer, useInbox } from './community_layer.js';
 import { openSurplus, openWebsite } from './supplies_open.js';
 import { Badge, clamp, Note, Panel, Picture, Progressive, SAMPLES, Section } from './parts.js';
+import { Stages } from './stages.js';
 
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
@@ -445,8 +446,9 @@ function HistoryRow({ movement }: { movement: HistoryEntry }) {
 }
 
 export function HistoryTab() {
+  // Drawn in pieces a frame apart when first opened: the search's fields come after the heading.
   return (
-    <>
+    <Stages count={3}>
       <Section title="Stock movements" />
       <HistorySearch>
         {(pages, active) => (
@@ -463,7 +465,7 @@ export function HistoryTab() {
           </>
         )}
       </HistorySearch>
-    </>
+    </Stages>
   );
 }
 

@@ -1,0 +1,32 @@
+// The third step of the screens' start: the components the main screen is drawn with, evaluated
+// in a task of its own (see start.ts). The screens opened later bring their own.
+
+export {
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Button,
+  ButtonBase,
+  Card,
+  CardContent,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Drawer,
+  IconButton,
+  InputAdornment,
+  LinearProgress,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Paper,
+  Snackbar,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
