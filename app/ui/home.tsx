@@ -274,12 +274,9 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
     });
   }, [dialogs, attempt]);
 
-  // A tab first opened is drawn as a transition, in slices between which the page responds.
   const showTab = useCallback((n: number) => {
-    startTransition(() => {
-      setTab(n);
-      setVisited((v) => (v.has(n) ? v : new Set(v).add(n)));
-    });
+    setTab(n);
+    setVisited((v) => (v.has(n) ? v : new Set(v).add(n)));
   }, []);
 
   const dictation = useDictation(search, setSearch, message);
