@@ -191,6 +191,43 @@ async function materialsList(): Promise<void> {
   workshop.db.close();
 }
 
+/**
+ * The WAL pages a database has written so far: each commit's new frames, read from the
+ * wal-index header that SQLite keeps in the "-shm" file (its last valid frame, a native-order
+ * 32-bit number at byte 16, back to 0 whenever the WAL starts over after a checkpoint). Read
+ * between transactions, outside the timed work; the figure does not depend on the machine's load.
+ * The file stays open until after the database has closed: closing any descriptor of a file
+ * drops every POSIX lock this process holds on it, SQLite's own included.
+ */
+class WalPages {
+  private readonly fd: number;
+  private readonly header = Buffer.alloc(20);
+  private last = 0;
+  total = 0;
+
+  constructor(db: Database) {
+    this.fd = fs.openSync(db.path + '-shm', 'r');
+    this.last = this.frame();
+  }
+
+  private frame(): number {
+    fs.readSync(this.fd, this.header, 0, this.header.length, 0);
+    return os.endianness() === 'LE' ? this.header.readUInt32LE(16) : this.header.readUInt32BE(16);
+  }
+
+  /** Counts the frames written since the last call. */
+  note(): void {
+    const frame = this.frame();
+    this.total += frame >= this.last ? frame - this.last : frame;
+    this.last = frame;
+  }
+
+  /** Only once the database is closed. */
+  close(): void {
+    fs.closeSync(this.fd);
+  }
+}
+
 /** 3. apply of events from another handset in pages of 64, against plain inserts of the rows. */
 async function merge(): Promise<void> {
   const eventCount = n(100_000);
@@ -226,6 +263,7 @@ async function merge(): Promise<void> {
   const insertMaterial = 'INSERT INTO material(id,name,unit,image,price_pence) VALUES(?,?,?,?,?)';
   const insertMovement = 'INSERT INTO movement(id,material,amount,reason,created) VALUES(?,?,?,?,?)';
   const floors: Trial[] = [];
+  const walPages = { apply: 0, bare: 0, floor: 0, commits: 0 };
   const runs = await trials(async () => {
     const receiver = await fresh();
     const into = new SyncStore(receiver.db);
@@ -236,6 +274,11 @@ async function merge(): Promise<void> {
     // else, one transaction per page, into a third fresh workshop.
     const minimal = await fresh();
     let floor = 0;
+    const written = {
+      apply: new WalPages(receiver.db),
+      bare: new WalPages(plain.db),
+      floor: new WalPages(minimal.db),
+    };
     // page by page, the merge, the plain inserts and the floor alternate
     for (let p = 0; p < pages.length; p++) {
       floor += await seconds(() => {
@@ -307,12 +350,19 @@ async function merge(): Promise<void> {
           }
         });
       });
+      // between pages, untimed: what each side's commit of this page wrote to its WAL
+      for (const w of Object.values(written)) w.note();
     }
     if (applied !== total) throw new Error(`merged ${applied} of ${total} events`);
+    walPages.apply += written.apply.total;
+    walPages.bare += written.bare.total;
+    walPages.floor += written.floor.total;
+    walPages.commits += pages.length;
     floors.push({ measured: floor, baseline: t.baseline });
     receiver.db.close();
     plain.db.close();
     minimal.db.close();
+    for (const w of Object.values(written)) w.close();
     return t;
   });
   reportRatios(
@@ -327,6 +377,12 @@ async function merge(): Promise<void> {
     floors,
     3.5,
     { measured: 'three inserts', baseline: 'bare insert' },
+  );
+  const perCommit = (pagesWritten: number): string => (pagesWritten / walPages.commits).toFixed(1);
+  console.log(
+    `   WAL pages written per commit (mean of ${runs.length} runs): apply ${perCommit(walPages.apply)}, ` +
+      `three inserts ${perCommit(walPages.floor)}, bare insert ${perCommit(walPages.bare)}; a commit's cost ` +
+      'follows its pages (synchronous=FULL), so the three inserts set the floor of the figure',
   );
   source.db.close();
 }
