@@ -202,7 +202,9 @@ async function main(): Promise<void> {
         { timeout: 60_000 },
       );
       await throttled.waitForTimeout(2000);
-      await nav(throttled, 'History').click();
+      // A tap as a person makes it: the press and the release are input events of their own, a
+      // moment apart (a click from the harness would deliver both in one task).
+      await nav(throttled, 'History').click({ delay: 80 });
       await throttled.waitForFunction(
         () => (window as unknown as Watch).__firstTile['movement'] !== undefined,
       );

@@ -36,6 +36,9 @@ import { BasketTab, HistoryTab, MaterialSheet, MaterialsTab, SuppliersTab } from
 import { NoticeBar, type Notice } from './parts.js';
 import { Later } from './stages.js';
 
+/** The History tab's place among the tabs. */
+const HISTORY = 3;
+
 const TABS = [
   { label: 'Home', icon: HomeIcon },
   { label: 'Materials', icon: Inventory2 },
@@ -394,7 +397,9 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
     body = panels.map((panel, i) =>
       visited.has(i) ? (
         <TabPanel key={i} active={tab === i}>
-          {panel}
+          {/* The History tab's rows come from the engine after it is drawn anyway: when first
+              chosen it is drawn in the frame after, so that choosing it answers at once. */}
+          {i === HISTORY ? <Later>{panel}</Later> : panel}
         </TabPanel>
       ) : null,
     );
@@ -405,7 +410,13 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
       <Box sx={{ display: 'flex', height: '100dvh', bgcolor: theme.brand.surface }}>
         {wide && <NavRail tabs={TABS} tab={tab} onChange={showTab} />}
         <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0, height: '100%' }}>
-          {tab !== 0 && <BrandBar title={TABS[tab].label} actions={[settingsButton]} />}
+          {/* The bar of the other tabs is drawn once, hidden while the Home tab shows, so that
+              choosing a tab only shows it. */}
+          <Later now={tab !== 0}>
+            <Box sx={{ display: tab !== 0 ? 'contents' : 'none' }}>
+              <BrandBar title={TABS[tab !== 0 ? tab : 1].label} actions={[settingsButton]} />
+            </Box>
+          </Later>
           <Box sx={{ height: 4, flex: 'none' }}>{busy > 0 && <LinearProgress aria-label="Working" />}</Box>
           <Box
             component="main"

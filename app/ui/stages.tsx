@@ -48,7 +48,7 @@ export function AtStage({ n, children }: { n: number; children: ReactNode }) {
   return useStage(n) ? children : null;
 }
 
-/** Draws its children once the frame after its own first draw has been drawn. */
-export function Later({ children }: { children: ReactNode }) {
-  return useReveal(2) >= 2 ? children : null;
+/** Draws its children once the frame after its own first draw has been drawn (at once when `now`). */
+export function Later({ children, now = false }: { children: ReactNode; now?: boolean }) {
+  return useReveal(2) >= 2 || now ? children : null;
 }
