@@ -102,6 +102,24 @@ async function childRss(role: string, args: string[]): Promise<number> {
   return rss;
 }
 
+/** A floor measured beside a figure: its seconds and its ratio to the same runs' copy, min / median / max. */
+function reportFloor(title: string, trials: readonly Trial[]): void {
+  const triple = (values: number[], digits: number) =>
+    [...values]
+      .sort((a, b) => a - b)
+      .map((v) => v.toFixed(digits))
+      .join(' / ');
+  console.log(
+    `  ${title}: ${triple(
+      trials.map((t) => t.measured),
+      3,
+    )} s = ${triple(
+      trials.map((t) => t.measured / t.baseline),
+      2,
+    )}x the copy`,
+  );
+}
+
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 
 function reportMemory(title: string, rss: number, size: number): boolean {
@@ -140,6 +158,9 @@ async function main(): Promise<void> {
     const backupFile = path.join(root, 'backup.loomledger');
     const backups: Trial[] = [];
     const restores: Trial[] = [];
+    // what a durable copy of the file costs by itself, in the same runs: the floors of a restore
+    const synced: Trial[] = [];
+    const vacuumed: Trial[] = [];
     for (let run = 0; run < RUNS; run++) {
       const copyOf = path.join(root, `copy-${run}.db`);
       start = performance.now();
@@ -164,11 +185,24 @@ async function main(): Promise<void> {
       }
       target.db.close();
       fs.rmSync(path.join(root, `b-${run}`), { recursive: true, force: true });
+      start = performance.now();
+      fs.copyFileSync(file, copyOf);
+      const fd = fs.openSync(copyOf, 'r+');
+      fs.fsyncSync(fd);
+      fs.closeSync(fd);
+      synced.push({ measured: seconds(start), baseline: copy });
+      fs.rmSync(copyOf);
+      start = performance.now();
+      source.db.raw.prepare('VACUUM INTO ?').run(copyOf);
+      vacuumed.push({ measured: seconds(start), baseline: copy });
+      fs.rmSync(copyOf);
     }
     console.log(`backup file: ${(fs.statSync(backupFile).size / 1e6).toFixed(1)} MB`);
     const names = (measured: string) => ({ measured, baseline: 'copy of the database file' });
     let met = reportRatios('backup / copy of the database file', backups, 5, names('backup'));
     met = reportRatios('restore / copy of the database file', restores, 10, names('restore')) && met;
+    reportFloor('floor: copy of the database file and its fsync', synced);
+    reportFloor('floor: VACUUM INTO a new file (SQLite copying every page, no fsync)', vacuumed);
     source.db.close();
 
     // Peak memory, each in a child process of its own.

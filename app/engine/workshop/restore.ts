@@ -34,6 +34,7 @@ import {
   VERSION,
   WORKSHOP_TABLES,
 } from './backup_format.js';
+import { FastLoad, threadsFor } from './restore_threads.js';
 
 /** The longest string this JavaScript engine can make, in UTF-16 units. */
 const MAX_STRING_LENGTH = bufferConstants.MAX_STRING_LENGTH;
@@ -382,10 +383,11 @@ function tableShape(ex: Executor, table: string): TableShape {
   return { table, columns, index: new Map(columns.map((c, i) => [c.name, i])), keys };
 }
 
+/** What refuses a row of a backup. */
+type Refusal = typeof INVALID_RECORD | typeof INVALID_COLUMNS;
+
 /** What a restore makes of one row: a refusal, or the columns it gives (a bit each) and their values. */
-type RowVerdict =
-  | { fault: typeof INVALID_RECORD | typeof INVALID_COLUMNS }
-  | { fault: null; members: number[]; values: SqlValue[] };
+type RowVerdict = { fault: Refusal } | { fault: null; members: number[]; values: SqlValue[] };
 
 /** The checks of one decoded row, in the order a restore has always made them. */
 function judgeRow(shape: TableShape, row: unknown): RowVerdict {
@@ -409,12 +411,13 @@ function judgeRow(shape: TableShape, row: unknown): RowVerdict {
   return { fault: null, members: at, values };
 }
 
-function restoreTable(tx: Transaction, table: string, rows: unknown[]): void {
+/** Inserts the rows in order up to the first refused one; that row's refusal, or null. */
+function restoreTable(tx: Transaction, table: string, rows: unknown[]): Refusal | null {
   const shape = tableShape(tx, table);
   const statements = new Map<string, string>();
   for (const row of rows) {
     const verdict = judgeRow(shape, row);
-    if (verdict.fault !== null) throw new FormatError(verdict.fault);
+    if (verdict.fault !== null) return verdict.fault;
     const names = verdict.members.map((i) => shape.columns[i]!.name);
     const key = names.join('\u0000');
     let sql = statements.get(key);
@@ -427,21 +430,27 @@ function restoreTable(tx: Transaction, table: string, rows: unknown[]): void {
     }
     tx.run(sql, ...verdict.values);
   }
+  return null;
 }
 
 // ---- reading a backup file as a stream ----
 
 /** Where a restore reads a backup file from: its pieces in order, or the whole of it. */
 interface Source {
+  /** The file's length in bytes. */
+  size: number;
   chunks(): Iterable<Buffer>;
   whole(): Buffer;
 }
 
 const READ_PIECE = 4 << 20;
+/** The base64 decoded at a time, in characters (a multiple of four): strings this short are soon collected. */
+const DECODE_SLICE = 64 << 10;
 
 function bytesSource(bytes: Uint8Array): Source {
   const file = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return {
+    size: file.length,
     *chunks() {
       for (let at = 0; at < file.length; at += READ_PIECE) yield file.subarray(at, at + READ_PIECE);
     },
@@ -451,11 +460,13 @@ function bytesSource(bytes: Uint8Array): Source {
 
 function fileSource(file: string): Source {
   return {
+    size: fs.statSync(file).size,
     *chunks() {
       const fd = fs.openSync(file, 'r');
       try {
+        // each piece is read into the same memory: a reader is done with one before the next
+        const piece = Buffer.allocUnsafe(READ_PIECE);
         for (;;) {
-          const piece = Buffer.allocUnsafe(READ_PIECE);
           const n = fs.readSync(fd, piece, 0, READ_PIECE, null);
           if (n === 0) return;
           yield piece.subarray(0, n);
@@ -499,16 +510,32 @@ class EnvelopeReader {
     if (this.state === 'payload') {
       const quote = chunk.indexOf(0x22, at);
       const end = quote < 0 ? chunk.length : quote;
-      const text = this.quarter + chunk.toString('latin1', at, end);
-      const usable = quote < 0 ? text.length - (text.length % 4) : text.length;
+      const length = this.quarter.length + (end - at);
+      const usable = quote < 0 ? length - (length % 4) : length;
       if (usable % 4 !== 0) return void (this.compact = false);
-      const part = usable === text.length ? text : text.slice(0, usable);
-      this.quarter = text.slice(usable);
-      if (part.length > 0) {
-        const bytes = Buffer.from(part, 'base64');
-        if (bytes.toString('base64') !== part) return void (this.compact = false);
-        this.hash.update(bytes);
-        this.onPayload?.(bytes);
+      // The piece's whole base64 must decode and encode back to itself. It is decoded in slices
+      // of a multiple of four characters, short-lived strings each, which holds exactly when each
+      // slice does and none but the last holds a "=" (decoding stops at one).
+      const bytes = Buffer.allocUnsafe((usable / 4) * 3);
+      let written = 0;
+      let from = at;
+      let head = this.quarter;
+      for (let left = usable; left > 0;) {
+        const take = Math.min(DECODE_SLICE, left);
+        const text = head + chunk.toString('latin1', from, from + take - head.length);
+        from += take - head.length;
+        head = '';
+        left -= take;
+        if (left > 0 && text.includes('=')) return void (this.compact = false);
+        const n = bytes.write(text, written, 'base64');
+        if (bytes.toString('base64', written, written + n) !== text) return void (this.compact = false);
+        written += n;
+      }
+      this.quarter = head + chunk.toString('latin1', from, end);
+      if (written > 0) {
+        const payload = bytes.subarray(0, written);
+        this.hash.update(payload);
+        this.onPayload?.(payload);
       }
       if (quote < 0) return;
       this.state = 'tail';
@@ -516,7 +543,8 @@ class EnvelopeReader {
     }
     this.tailLength += chunk.length - at;
     if (this.tailLength > 4096) return void (this.compact = false);
-    this.tail.push(chunk.subarray(at));
+    // a copy: the caller may read its next piece into the same memory
+    this.tail.push(Buffer.from(chunk.subarray(at)));
   }
 
   /** Null when the file was not in the compact form, else whether its digest holds. */
@@ -947,9 +975,9 @@ class SideLoad implements RowSink {
   /**
    * Copies a side table into its workshop table in file order, as inserts of each row one by one
    * would: the rows before the first refused one go in (a constraint they break fails the restore
-   * first), then that row's refusal.
+   * first); that row's refusal is returned.
    */
-  copyInto(table: string): void {
+  copyInto(table: string): Refusal | null {
     const raw = this.db.raw;
     const side = this.loaded.get(table)!;
     const refused = raw
@@ -980,7 +1008,8 @@ class SideLoad implements RowSink {
         )
         .run(run.first, run.last);
     }
-    if (refused) throw new FormatError(refused.fault === FAULT_COLUMNS ? INVALID_COLUMNS : INVALID_RECORD);
+    if (!refused) return null;
+    return refused.fault === FAULT_COLUMNS ? INVALID_COLUMNS : INVALID_RECORD;
   }
 }
 
@@ -998,18 +1027,29 @@ function versionTables(version: unknown): { restored: string[]; empty: Set<strin
   return { restored: version >= 3 ? [...BACKUP_TABLES] : [...WORKSHOP_TABLES], empty };
 }
 
-/** Empties what a restore replaces, fills the restored tables, and gives the handset a new origin. */
+/**
+ * Empties what a restore replaces, fills the restored tables, and gives the handset a new origin.
+ * `fill` inserts a table's rows in order up to its first refused row and returns that row's
+ * refusal. When some tables are copied in `bulk`, foreign keys are not enforced row by row while
+ * the tables fill (SQLite copies a table in bulk only then); instead each table's references are
+ * checked once it is filled, before a refused row's refusal, which gives the outcome row-by-row
+ * enforcement gives (every table that a table refers to is filled before it).
+ */
 function replaceWorkshop(
   db: Database,
   version: number,
-  fill: (tx: Transaction, table: string) => void,
+  fill: (tx: Transaction, table: string) => Refusal | null,
+  bulk: ReadonlySet<string> = new Set(),
 ): void {
   const { restored, empty } = versionTables(version);
   const cache = db.pragma<number>('cache_size', true);
+  const checked = bulk.size > 0 && !db.raw.inTransaction && db.pragma<number>('foreign_keys', true) === 1;
   try {
+    if (checked) db.pragma('foreign_keys = OFF');
     // the restored tables' pages and indexes are written at random places: a larger page cache
     // keeps them from being spilled and read back again while the rows go in
-    db.pragma(`cache_size = -${RESTORE_CACHE_KIB}`);
+    const allBulk = restored.every((table) => empty.has(table) || bulk.has(table));
+    db.pragma(`cache_size = -${allBulk ? BULK_CACHE_KIB : RESTORE_CACHE_KIB}`);
     db.transaction((tx) => {
       tx.run('DELETE FROM sync_event');
       tx.run('DELETE FROM sync_head');
@@ -1018,10 +1058,20 @@ function replaceWorkshop(
       for (const table of [...WORKSHOP_TABLES].reverse()) tx.run(`DELETE FROM ${table}`);
       // an index that checks nothing is built again once its table is full (one sort instead of
       // a lookup per row), from its own text, so the schema is the same after; a failure rolls
-      // the drop back with everything else
-      const rebuilt = plainIndexes(tx, restored);
+      // the drop back with everything else. A table copied in bulk brings its indexes along.
+      const rebuilt = plainIndexes(
+        tx,
+        restored.filter((table) => !bulk.has(table)),
+      );
       for (const index of rebuilt) tx.run(`DROP INDEX ${quoteName(index.name)}`);
-      for (const table of restored) if (!empty.has(table)) fill(tx, table);
+      for (const table of restored) {
+        if (empty.has(table)) continue;
+        const refusal = fill(tx, table);
+        if (checked && tx.get(`PRAGMA main.foreign_key_check(${quoteName(table)})`) !== undefined) {
+          throw new FormatError(INVALID_RECORD);
+        }
+        if (refusal !== null) throw new FormatError(refusal);
+      }
       for (const index of rebuilt) tx.run(index.sql);
       resetOrigin(tx);
       if (version <= 2) seed(tx);
@@ -1031,11 +1081,14 @@ function replaceWorkshop(
     throw e;
   } finally {
     db.pragma(`cache_size = ${cache}`);
+    if (checked) db.pragma('foreign_keys = ON');
   }
 }
 
 /** The page cache of the workshop's database while a restore fills it, in KiB. */
 const RESTORE_CACHE_KIB = 64 * 1024;
+/** The same while only tables copied in bulk fill it: their pages are written in order. */
+const BULK_CACHE_KIB = 16 * 1024;
 
 /**
  * The indexes of the given tables written by a CREATE INDEX of their own (not those SQLite keeps
@@ -1073,30 +1126,123 @@ export function restoreWhole(db: Database, file: Buffer): void {
   replaceWorkshop(db, version as number, (tx, table) => restoreTable(tx, table, tables[table] as unknown[]));
 }
 
+/** Reads a source once: whether its envelope is compact and its digest holds, and the payload's scan. */
+function scan(source: Source, sink: RowSink): { held: boolean | null; scanner: PayloadScanner } {
+  const scanner = new PayloadScanner(sink);
+  const envelope = new EnvelopeReader((bytes) => scanner.feed(bytes));
+  for (const chunk of source.chunks()) {
+    envelope.feed(chunk);
+    if (!envelope.compact) break;
+  }
+  const held = envelope.finish();
+  if (held === true) scanner.finish();
+  return { held, scanner };
+}
+
+/** Hands on the rows of the named tables only. */
+class OnlyTables implements RowSink {
+  private on = false;
+
+  constructor(
+    private readonly sink: RowSink,
+    private readonly names: ReadonlySet<string>,
+  ) {}
+
+  table(name: string): void {
+    this.on = this.names.has(name);
+    if (this.on) this.sink.table(name);
+  }
+
+  rows(batch: Buffer, starts: number[], ends: number[]): 'loaded' | 'invalid' {
+    return this.on ? this.sink.rows(batch, starts, ends) : 'loaded';
+  }
+}
+
+/** How a restore goes about it. */
+export interface RestoreOptions {
+  /** Threads that load the rows (0: this one); by default none for a small file and up to three for a large one. */
+  threads?: number;
+  /** false: every table the exact way, row by row, without copying any in bulk. */
+  bulk?: boolean;
+}
+
 /**
  * Restores from a source read in one streamed pass: the envelope and its digest are checked as
- * the payload is decoded, and the payload's rows go into a side database as they arrive. Nothing
- * of the workshop is touched until the digest, the JSON, the version and the tables have all held;
- * then one transaction replaces it, copying the rows in bulk.
+ * the payload is decoded, and the rows of each table go into a side table declared as the
+ * workshop's own as they arrive. Nothing of the workshop is touched until the digest, the JSON,
+ * the version and the tables have all held; then one transaction replaces it, copying each
+ * loaded table in bulk. A table with a row in any other form than this build writes (or one its
+ * side table refuses) is read again in a second pass the exact way (`restoreExact`), row by row.
  */
-function restoreSource(db: Database, source: Source): void {
-  db.raw.exec(`ATTACH DATABASE '' AS ${SIDE}`);
+function restoreSource(db: Database, source: Source, options: RestoreOptions): void {
+  if (options.bulk === false) return restoreExact(db, source);
+  const fast = new FastLoad(db, threadsFor(source.size, options.threads));
+  let side = false;
   try {
-    // the side database's pages are spilled to its file beyond a modest cache
-    db.raw.exec(
-      `PRAGMA ${SIDE}.journal_mode = OFF; PRAGMA ${SIDE}.synchronous = OFF; PRAGMA ${SIDE}.cache_size = -${SIDE_CACHE_KIB}`,
-    );
-    const side = new SideLoad(db);
-    const scanner = new PayloadScanner(side);
-    const envelope = new EnvelopeReader((bytes) => scanner.feed(bytes));
-    for (const chunk of source.chunks()) {
-      envelope.feed(chunk);
-      if (!envelope.compact) break;
+    const first = scan(source, fast);
+    if (first.held === null || (first.held && !first.scanner.invalid && !first.scanner.canonical)) {
+      fast.close();
+      return restoreWhole(db, source.whole());
     }
-    const held = envelope.finish();
+    if (!first.held) throw new FormatError(CHECKSUM);
+    if (first.scanner.invalid) throw new FormatError(VERSION);
+    const loaded = fast.finish();
+    const rest = new Set([...first.scanner.tables].filter((table) => !loaded.has(table)));
+    let exact: SideLoad | null = null;
+    if (rest.size > 0) {
+      attachSide(db);
+      side = true;
+      exact = new SideLoad(db);
+      const second = scan(source, new OnlyTables(exact, rest));
+      // the same bytes again; anything else is a file that changed while it was read
+      if (second.held !== true || !second.scanner.canonical) throw new FormatError(CHECKSUM);
+      if (second.scanner.invalid) throw new FormatError(VERSION);
+    }
+    const { restored, empty } = versionTables(first.scanner.version);
+    for (const table of restored) {
+      if (!empty.has(table) && !first.scanner.tables.has(table)) throw new FormatError(INCOMPLETE);
+    }
+    replaceWorkshop(
+      db,
+      first.scanner.version!,
+      (_tx, table) => {
+        const schema = loaded.get(table);
+        if (schema === undefined) return exact!.copyInto(table);
+        // into the emptied table, all columns, no condition: SQLite copies the rows and their
+        // index entries as they lie in the side table
+        db.raw
+          .prepare(`INSERT INTO main.${quoteName(table)} SELECT * FROM ${schema}.${quoteName(table)}`)
+          .run();
+        return null;
+      },
+      new Set(loaded.keys()),
+    );
+  } finally {
+    if (side) db.raw.exec(`DETACH DATABASE ${SIDE}`);
+    fast.close();
+  }
+}
+
+function attachSide(db: Database): void {
+  db.raw.exec(`ATTACH DATABASE '' AS ${SIDE}`);
+  // the side database's pages are spilled to its file beyond a modest cache
+  db.raw.exec(
+    `PRAGMA ${SIDE}.journal_mode = OFF; PRAGMA ${SIDE}.synchronous = OFF; PRAGMA ${SIDE}.cache_size = -${SIDE_CACHE_KIB}`,
+  );
+}
+
+/**
+ * Restores from a source read in one streamed pass, every table the exact way: the rows go into
+ * one side database as they arrive, settled there or checked in JavaScript, and are copied from it
+ * row by row.
+ */
+function restoreExact(db: Database, source: Source): void {
+  attachSide(db);
+  try {
+    const side = new SideLoad(db);
+    const { held, scanner } = scan(source, side);
     if (held === null) return restoreWhole(db, source.whole());
     if (!held) throw new FormatError(CHECKSUM);
-    scanner.finish();
     if (scanner.invalid) throw new FormatError(VERSION);
     if (!scanner.canonical) return restoreWhole(db, source.whole());
     const { restored, empty } = versionTables(scanner.version);
@@ -1110,11 +1256,11 @@ function restoreSource(db: Database, source: Source): void {
 }
 
 /** Replaces the workshop with a backup's contents, or fails with a format error and changes nothing. */
-export function restore(db: Database, bytes: Uint8Array): void {
-  restoreSource(db, bytesSource(bytes));
+export function restore(db: Database, bytes: Uint8Array, options: RestoreOptions = {}): void {
+  restoreSource(db, bytesSource(bytes), options);
 }
 
 /** As `restore`, reading the backup from a file piece by piece. */
-export function restoreFile(db: Database, file: string): void {
-  restoreSource(db, fileSource(file));
+export function restoreFile(db: Database, file: string, options: RestoreOptions = {}): void {
+  restoreSource(db, fileSource(file), options);
 }

@@ -1,0 +1,211 @@
+import { createHash } from 'node:crypto';
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import type { Workshop } from './index.js';
+import { tempWorkshops } from './testkit.js';
+import { BACKUP_TABLES } from './backup_format.js';
+import { restore, type RestoreOptions } from './restore.js';
+import { base64Encode, utf8Encode } from '../../domain/json.js';
+import type { Row } from '../sqlite.js';
+
+const fresh = tempWorkshops('loomledger-restore-');
+
+/** A workshop with rows in every table, a few hundred movements and text that needs escapes. */
+async function stocked(): Promise<Workshop> {
+  const ws = await fresh();
+  const linen = await ws.addMaterial('Linen "fine"\\washed', 'm', 1_000_000, null, 400);
+  const thread = await ws.addMaterial('Thread\twaxed\u0001 é ✂', 'reel', 0, 'pens', null);
+  for (let i = 0; i < 300; i++) await ws.move(i % 2 ? linen : thread, -(1 + i), `Used ${i}\n`);
+  await ws.addSupplier('Weavers Ltd', 'https://weavers.example/a/b', 'Ask for Sam');
+  await ws.addToBasket(thread, 2000);
+  await ws.orderMaterial('Craftmart', 'Buttons', 'bag', 1000, 350);
+  const received = await ws.orderMaterial('Craftmart', 'Linen', 'm', 2000, 900);
+  await ws.receiveOrder(received);
+  const lines = [{ name: 'Linen', quantity: 1000, unit_price: 400, material: linen, unit: 'm' }];
+  const quote = await ws.issueQuote('Tote', 'Ada', lines, 50, false, {
+    name: 'Tote bag',
+    unit: 'each',
+    quantity: 1000,
+  });
+  const job = await ws.acceptQuote(quote);
+  await ws.updateJob(job, 'completed', { costs: { other: 100 } });
+  return ws;
+}
+
+/** Everything a restore writes, row ids included, and the schema it leaves. */
+function written(ws: Workshop) {
+  return {
+    tables: Object.fromEntries(
+      BACKUP_TABLES.map((t) => [t, ws.db.all<Row>(`SELECT rowid AS "(rowid)", * FROM ${t} ORDER BY rowid`)]),
+    ),
+    sequence: ws.db.all<Row>('SELECT * FROM sqlite_sequence ORDER BY name'),
+    schema: ws.db.all<Row>('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY name'),
+    foreignKeys: ws.db.pragma<number>('foreign_keys', true),
+  };
+}
+
+function outcome(ws: Workshop, bytes: Uint8Array, options: RestoreOptions) {
+  try {
+    restore(ws.db, bytes, options);
+    return written(ws);
+  } catch (e) {
+    return { refused: (e as Error).message, ...written(ws) };
+  }
+}
+
+/** A well-sealed file around any payload text. */
+function seal(payload: string): Uint8Array {
+  const bytes = utf8Encode(payload);
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  return utf8Encode(JSON.stringify({ format: 'loomledger', payload: base64Encode(bytes), sha256 }));
+}
+
+function payloadOf(bytes: Uint8Array): { version: number; tables: Record<string, Row[]> } {
+  const envelope = JSON.parse(Buffer.from(bytes).toString('utf8')) as { payload: string };
+  return JSON.parse(Buffer.from(envelope.payload, 'base64').toString('utf8'));
+}
+
+// The bulk copy must leave exactly what the exact way (every row decoded, checked and inserted
+// on its own) leaves, for every file: on this thread, and spread over threads as a large file is.
+describe('restoring in bulk', () => {
+  const WAYS: [string, RestoreOptions][] = [
+    ['on this thread', { threads: 0 }],
+    ['on two threads', { threads: 2 }],
+  ];
+
+  it.each(WAYS)(
+    'leaves what the exact way leaves, down to row ids and the journal sequence (%s)',
+    async (_how, options) => {
+      const source = await stocked();
+      const file = await source.backup();
+      const [exact, bulk] = [await fresh(), await fresh()];
+      for (const ws of [exact, bulk]) {
+        // a handset whose journal has counted further than the backup's: its sequence stays
+        for (let i = 0; i < 700; i++)
+          ws.db.run(
+            'INSERT INTO journal(event, entity, record, created) VALUES(?,?,?,?)',
+            `e${i}`,
+            'x',
+            'y',
+            'z',
+          );
+      }
+      restore(exact.db, file, { bulk: false });
+      restore(bulk.db, file, options);
+      expect(written(bulk)).toEqual(written(exact));
+      expect(written(bulk).foreignKeys).toBe(1);
+      expect(bulk.db.all<Row>('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      expect(bulk.db.all<Row>('PRAGMA foreign_key_check')).toEqual([]);
+      // and the restored workshop backs up to the very file it came from
+      expect(Buffer.from(await bulk.backup()).equals(Buffer.from(file))).toBe(true);
+    },
+  );
+
+  it.each(WAYS)(
+    'agrees with the exact way on any damaged row (%s)',
+    async (_how, options) => {
+      const source = await stocked();
+      const good = payloadOf(await source.backup());
+      const [exact, bulk] = [await fresh(), await fresh()];
+      const other = (table: string, column: string) =>
+        fc.nat().map((n) => {
+          const rows = good.tables[table]!;
+          return rows.length === 0 ? null : rows[n % rows.length]![column];
+        });
+      const values = fc.oneof(
+        fc.constantFrom<unknown>(
+          null,
+          true,
+          0,
+          -1,
+          1.5,
+          '',
+          'x',
+          [],
+          {},
+          2 ** 53 - 1,
+          2 ** 53,
+          -(2 ** 53 - 1),
+        ),
+        fc.constantFrom(
+          'a"b',
+          'a\\b',
+          'a/b',
+          '\b\f\n\r\t',
+          '\u0000',
+          '\u0001\u001f',
+          '\u007f',
+          'é✂',
+          '\ud800',
+          '\udc00x',
+        ),
+        fc.string(),
+        fc.integer(),
+        // a key or a reference another row holds already, or one nothing holds
+        other('material', 'id'),
+        other('movement', 'id'),
+        other('journal', 'event'),
+        other('journal', 'seq'),
+        other('sync_event', 'tag'),
+        other('sync_event', 'local_seq'),
+        fc.constant('missing-id'),
+      );
+      const texts = fc.constantFrom(
+        (t: string) => t.replace(/:(\d+)/, ':-0'),
+        (t: string) => t.replace(/:(\d+)/, ':0$1'),
+        (t: string) => t.replace(/:(\d+)/, ':$1.0'),
+        (t: string) => t.replace(/:(\d+)/, ':$1e0'),
+        (t: string) => t.replace(/:(\d+)/, ':1234567890123456'),
+        (t: string) => t.replace(/:(\d+)/, ':12345678901234567'),
+        (t: string) => t.replace(/:(\d+)/, ':9007199254740993'),
+        (t: string) => t.replace(/"([^"\\]*)"/, '"\\u0041$1"'),
+        (t: string) => t.replace(/"([^"\\]*)"/, '"\\u0001$1"'),
+        (t: string) => t.replace(/"([^"\\]*)"/, '"\\u0000$1"'),
+        (t: string) => t.replace(/"([^"\\]*)"/, '"\\ud83d\\ude00$1"'),
+        (t: string) => t.replace(/"([^"\\]*)"/, '"\\x41$1"'),
+        (t: string) => t.replace(/\//g, '\\/'),
+        (t: string) => t.replace('{', '{ '),
+        (t: string) => t.replace(/,"/, ' ,"'),
+        (t: string) => t.replace(/\{("[a-z_]+":[^,]*),("[a-z_]+":[^,]*),/, '{$2,$1,'),
+        (t: string) => t.replace(/\{/, '{"id":"dup",'),
+        (t: string) => t.replace(/,"[a-z_]+":[^,}]*/, ''),
+        (t: string) => t.replace(/\}$/, ',"colour":"red"}'),
+      );
+      fc.assert(
+        fc.property(
+          fc.constantFrom(...BACKUP_TABLES),
+          fc.nat(),
+          fc.oneof(
+            fc.record({ kind: fc.constant('value' as const), column: fc.nat(), value: values }),
+            fc.record({ kind: fc.constant('text' as const), edit: texts }),
+            fc.record({ kind: fc.constant('blank' as const) }),
+          ),
+          (table, at, change) => {
+            const rows = good.tables[table]!;
+            if (rows.length === 0) return;
+            const i = at % rows.length;
+            const texts = rows.map((r) => JSON.stringify(r));
+            if (change.kind === 'value') {
+              const row: Record<string, unknown> = { ...rows[i]! };
+              const keys = Object.keys(row);
+              row[keys[change.column % keys.length]!] = change.value;
+              texts[i] = JSON.stringify(row);
+            } else if (change.kind === 'text') {
+              texts[i] = change.edit(texts[i]!);
+            } else {
+              texts[i] = ' ' + texts[i]!;
+            }
+            const payload = JSON.stringify(good).replace(
+              JSON.stringify(table) + ':' + JSON.stringify(rows),
+              JSON.stringify(table) + ':[' + texts.join(',') + ']',
+            );
+            const file = seal(payload);
+            expect(outcome(bulk, file, options)).toEqual(outcome(exact, file, { bulk: false }));
+          },
+        ),
+        { numRuns: options.threads === 0 ? 150 : 30 },
+      );
+    },
+    120_000,
+  );
+});
