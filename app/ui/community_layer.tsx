@@ -173,16 +173,24 @@ export async function openCommunity(
 type InboxState = { complete: boolean; unread: number };
 let inboxState: InboxState = { complete: false, unread: 0 };
 const inboxListeners = new Set<() => void>();
-// The community's rules load with its first check (they are not needed before).
+// The community's rules load with the first check (they are not needed before). That check asks
+// the engine at once, as every later one does, and reads the answer once the rules have come.
 let check: (() => Promise<void>) | null = null;
+let early: ReturnType<typeof engine.community.checkInbox.mutate> | null = null;
 
 /** Runs the inbox check (a newer one overtakes an older one). */
 export async function checkInbox(): Promise<void> {
   if (check === null) {
+    early ??= engine.community.checkInbox.mutate();
+    early.catch(() => undefined);
     const rules = await import('../domain/community.js').catch(() => null);
     if (rules === null) return;
     check ??= rules.inboxChecker({
-      existingProfile: () => engine.community.checkInbox.mutate(),
+      existingProfile: () => {
+        const asked = early ?? engine.community.checkInbox.mutate();
+        early = null;
+        return asked;
+      },
       shown: () => inboxListeners.size > 0,
       apply: (state) => {
         inboxState = state;
