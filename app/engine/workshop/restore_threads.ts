@@ -47,6 +47,8 @@ export interface LoadResult {
 interface Loader {
   table(spec: LoadTable): void;
   rows(batch: Buffer, starts: ArrayLike<number>, ends: ArrayLike<number>): void;
+  /** The current table has all its rows: its side table is filled now. */
+  complete(): void;
   end(): LoadResult[];
   abandon(): void;
 }
@@ -162,9 +164,31 @@ function createLoader(Database, file, cacheKib) {
   const keep = db.prepare('INSERT INTO arriving.batch VALUES(?, ?)');
   const tables = [];
   let current = null;
+  // Fills a table's side table once all its rows are in: declared exactly as the workshop's,
+  // the rows in file order (row ids from 1, or the integer keys given). A row it refuses (a
+  // repeated key, a failed check) is left out, and the table with it: the exact way then reads
+  // it. Its own indexes are built once it is full.
+  const fill = (t, at) => {
+    if (!t.loaded || t.filled) return;
+    t.filled = true;
+    db.exec(t.spec.create);
+    const values = t.columns.map((c) => "j.value ->> '$." + JSON.stringify(c.name) + "'").join(', ');
+    const filled = db
+      .prepare(
+        'INSERT OR IGNORE INTO main.' + quote(t.spec.name) + ' SELECT ' + values +
+          " FROM arriving.batch AS b, jsonb_each(jsonb('[' || CAST(b.rows AS TEXT) || ']')) AS j" +
+          ' WHERE b.tbl = ? ORDER BY b.rowid, j.key',
+      )
+      .run(at).changes;
+    if (filled !== t.rows) {
+      t.loaded = false;
+      return;
+    }
+    for (const sql of t.spec.indexes) db.exec(sql);
+  };
   return {
     table(spec) {
-      const t = { spec, loaded: true, rows: 0, columns: spec.columns, keys: [] };
+      const t = { spec, loaded: true, filled: false, rows: 0, columns: spec.columns, keys: [] };
       tables.push(t);
       current = t;
       // a name the path of ->> could not spell is left to the exact way
@@ -184,27 +208,12 @@ function createLoader(Database, file, cacheKib) {
       keep.run(tables.length - 1, b.subarray(starts[0], ends[ends.length - 1]));
       t.rows += starts.length;
     },
+    complete() {
+      if (current !== null) fill(current, tables.length - 1);
+      current = null;
+    },
     end() {
-      // Each table declared exactly as the workshop's, filled in file order (row ids from 1, or
-      // the integer keys given). A row it refuses (a repeated key, a failed check) is left out,
-      // and the table with it: the exact way then reads it. Its own indexes are built once full.
-      tables.forEach((t, at) => {
-        if (!t.loaded) return;
-        db.exec(t.spec.create);
-        const values = t.columns.map((c) => "j.value ->> '$." + JSON.stringify(c.name) + "'").join(', ');
-        const filled = db
-          .prepare(
-            'INSERT OR IGNORE INTO main.' + quote(t.spec.name) + ' SELECT ' + values +
-              " FROM arriving.batch AS b, jsonb_each(jsonb('[' || CAST(b.rows AS TEXT) || ']')) AS j" +
-              ' WHERE b.tbl = ? ORDER BY b.rowid, j.key',
-          )
-          .run(at).changes;
-        if (filled !== t.rows) {
-          t.loaded = false;
-          return;
-        }
-        for (const sql of t.spec.indexes) db.exec(sql);
-      });
+      tables.forEach(fill);
       db.exec('COMMIT');
       db.exec('DETACH DATABASE arriving');
       db.close();
@@ -245,6 +254,8 @@ try {
     try {
       if (m.t === 'table') {
         loader.table(m.spec);
+      } else if (m.t === 'complete') {
+        loader.complete();
       } else if (m.t === 'rows') {
         loader.rows(Buffer.from(m.batch.buffer, 0, m.length), m.starts, m.ends);
         // the batch's memory goes back to the caller for the next one
@@ -272,8 +283,10 @@ const SIDE_CACHE_KIB = 8 * 1024;
 const BUFFER_BYTES = (3 << 20) >> 1;
 /** The most batches a thread may have waiting. */
 const AHEAD = 3;
-/** How long the caller waits for a thread before leaving its tables to the exact way. */
+/** How long the caller waits for a thread to take a batch before leaving its tables to the exact way. */
 const PATIENCE_MS = 60_000;
+/** How long it waits for a thread to fill its side tables at the end (some 2 s for 200,000 rows). */
+const END_PATIENCE_MS = 300_000;
 /** The most threads a restore loads on: each holds some 25 MB of its own while it fills its side tables. */
 const MAX_THREADS = 3;
 /** The size of a backup file from which the rows are loaded on threads. */
@@ -303,6 +316,7 @@ interface Part {
   file: string;
   table(spec: LoadTable): void;
   rows(batch: Buffer, starts: number[], ends: number[]): void;
+  complete(): void;
   /** Asks for the results (a thread starts its last work then). */
   end(): void;
   /** The results, or null when the part failed. */
@@ -330,6 +344,7 @@ function localPart(file: string): Part {
     file,
     table: (spec) => guarded((l) => l.table(spec)),
     rows: (batch, starts, ends) => guarded((l) => l.rows(batch, starts, ends)),
+    complete: () => guarded((l) => l.complete()),
     end: () => undefined,
     finish() {
       if (loader === null) return null;
@@ -416,6 +431,9 @@ function threadPart(file: string, module: string): Part {
     table(spec) {
       if (!failed) input.port1.postMessage({ t: 'table', spec });
     },
+    complete() {
+      if (!failed) input.port1.postMessage({ t: 'complete' });
+    },
     rows(batch, starts, ends) {
       if (failed) return;
       if (!wait(AHEAD - 1)) return stop();
@@ -438,7 +456,7 @@ function threadPart(file: string, module: string): Part {
       for (;;) {
         const state = Atomics.load(control, 1);
         if (state !== 0) break;
-        if (Atomics.wait(control, 1, 0, PATIENCE_MS) === 'timed-out') {
+        if (Atomics.wait(control, 1, 0, END_PATIENCE_MS) === 'timed-out') {
           stop();
           return null;
         }
@@ -490,6 +508,8 @@ export class FastLoad {
     // (movements, the journal and the two sync tables) are loaded side by side
     let index = 0;
     for (let i = 1; i < this.parts.length; i++) if (this.bytes[i]! < this.bytes[index]!) index = i;
+    // the table before has all its rows: its part fills its side table while this one arrives
+    this.current?.complete();
     this.index = index;
     this.partOf.set(name, index);
     this.current = this.parts[index]!;
