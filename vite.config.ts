@@ -36,7 +36,8 @@ function preloadStart(): Plugin {
           .sort()
           .map((file) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + file },
+            // Fetched only: each file is compiled when its step imports it, not all in one task.
+            attrs: { rel: 'preload', as: 'script', crossorigin: '', href: '/' + file },
             injectTo: 'head' as const,
           }));
       },

@@ -35,6 +35,7 @@ import { dictatedText, heardWords, recogniserClass, type Recogniser } from './sp
 import { BasketTab, HistoryTab, MaterialSheet, MaterialsTab, SuppliersTab } from './stock_views.js';
 import { NoticeBar, type Notice } from './parts.js';
 import { Later } from './stages.js';
+import { checkInbox } from './community_layer.js';
 
 /** The History tab's place among the tabs. */
 const HISTORY = 3;
@@ -310,7 +311,11 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
   const updates = useUpdateCheck(message);
   const checkUpdates = updates.check;
   useEffect(() => {
-    const first = requestAnimationFrame(() => void checkUpdates(false));
+    // The start-up's inbox check goes with it, in one request to the engine.
+    const first = requestAnimationFrame(() => {
+      void checkInbox();
+      void checkUpdates(false);
+    });
     const onVisibility = () => {
       if (document.visibilityState === 'visible') void checkUpdates(false);
     };

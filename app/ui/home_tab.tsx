@@ -76,8 +76,6 @@ const FIRST_MATCHES = 5;
 function NeedPanel({ dictation }: { dictation: Dictation }) {
   const home = useHome();
   const theme = useTheme();
-  // The inbox check starts with the panel's first piece, before its community entries are drawn.
-  useInbox();
   const searching = home.search.trim() !== '';
   const matches = useMemo(
     () => (searching ? workshopMatches(home.materials, home.search) : []),
