@@ -137,7 +137,7 @@ function NeedPanel({ dictation }: { dictation: Dictation }) {
         <AtStage n={2}>
           <FindButtons />
         </AtStage>
-        <AtStage n={3}>
+        <AtStage n={2}>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
             <Button onClick={home.openCharter}>Our Charter</Button>
             <CommunityEntries>
@@ -288,10 +288,10 @@ export function HomeTab({ dictation }: { dictation: Dictation }) {
   );
   // Drawn in pieces, top first, a frame apart.
   return (
-    <Stages count={6}>
+    <Stages count={5}>
       <Masthead />
       <NeedPanel dictation={dictation} />
-      <AtStage n={4}>
+      <AtStage n={3}>
         <Section
           title={receipts.length > 0 ? 'Buy again' : 'Materials catalogue'}
           action="View all ›"
@@ -299,7 +299,7 @@ export function HomeTab({ dictation }: { dictation: Dictation }) {
         />
         {receipts.length > 0 ? <BuyAgain receipts={receipts} /> : <SampleCards />}
       </AtStage>
-      <AtStage n={5}>
+      <AtStage n={4}>
         <Section title="My suppliers" action="View all ›" onAction={() => home.setTab(2)} />
         {home.suppliers.length === 0 ? (
           <FirstSupplier />
@@ -307,7 +307,7 @@ export function HomeTab({ dictation }: { dictation: Dictation }) {
           home.suppliers.slice(0, 3).map((s) => <SupplierTile key={str(s.id)} supplier={s} />)
         )}
       </AtStage>
-      <AtStage n={6}>
+      <AtStage n={5}>
         <Section
           title="My projects"
           action="Open ›"
