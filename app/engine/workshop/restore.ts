@@ -1,6 +1,12 @@
 // Workshop operations: restoring a backup. A restore checks the envelope, the digest and the
 // version, then replaces the workshop, the sync log and the search history in one transaction,
 // so any failure leaves the handset exactly as it was.
+//
+// Two ways take the rows in. The bulk way (restore_threads.ts) checks each row of a table against
+// the form this build writes, fills a side table declared as the workshop's own and copies it in
+// as it lies. The exact way (SideLoad below) decodes and checks every other row by the rules a
+// restore has always used and inserts it on its own. Every table goes the bulk way when it can
+// and the exact way otherwise; both leave the same rows, row ids and refusals.
 
 import { constants as bufferConstants, isUtf8 } from 'node:buffer';
 import fs from 'node:fs';
@@ -848,7 +854,7 @@ class PayloadScanner {
   }
 }
 
-// ---- loading the rows where SQLite checks and copies them in bulk ----
+// ---- the exact way: the rows into one side database, then copied row by row ----
 
 /** The side database a restore fills: a temporary file SQLite removes itself, without journal. */
 const SIDE = 'restore_side';
