@@ -493,7 +493,7 @@ export class FastLoad {
     threads: number,
   ) {
     // the side files hold the workshop's records: a folder only this user may enter
-    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-restore-'));
+    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-restore-side-'));
     const module = createRequire(import.meta.url).resolve('better-sqlite3');
     const count = Math.max(1, threads);
     for (let i = 0; i < count; i++) {
@@ -555,8 +555,8 @@ export class FastLoad {
         // a statement still open on it: the connection drops it when it closes
       }
     }
-    // the side files go in the background: the restore is done with them
-    fs.rm(this.dir, { recursive: true, force: true }, () => undefined);
+    // removed before the restore returns: a process may end right after it
+    fs.rmSync(this.dir, { recursive: true, force: true });
   }
 }
 
