@@ -144,6 +144,11 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
   const [arrived] = useState(arrivedLists);
   const drawn = useRef(arrived);
   const [loading, setLoading] = useState(arrived === null);
+  // With the lists at hand at once, the navigation shows with the whole Home tab (drawn in pieces
+  // a frame apart), so that what it leads from is all there; else it shows at once, beside the
+  // loading indicator.
+  const [tabDrawn, setTabDrawn] = useState(arrived === null);
+  const homeDrawn = useCallback(() => setTabDrawn(true), []);
   const [error, setError] = useState<string | null>(null);
   const [lists, setLists] = useState<Lists>(() =>
     arrived === null ? EMPTY : { ...EMPTY, ...listsOf(arrived) },
@@ -375,7 +380,7 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
   // The same elements from one draw to the next: choosing a tab redraws none of the tabs' lists.
   const panels: ReactNode[] = useMemo(
     () => [
-      <HomeTab key={0} dictation={dictation} />,
+      <HomeTab key={0} dictation={dictation} onDrawn={homeDrawn} />,
       <MaterialsTab key={1} />,
       <SuppliersTab key={2} />,
       <HistoryTab key={3} />,
@@ -384,6 +389,8 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [dictation, currency],
   );
+
+  const navShown = tabDrawn || error !== null;
 
   let body: ReactNode;
   if (loading) {
@@ -413,7 +420,11 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
   return (
     <HomeContext.Provider value={api}>
       <Box sx={{ display: 'flex', height: '100dvh', bgcolor: theme.brand.surface }}>
-        {wide && <NavRail tabs={TABS} tab={tab} onChange={showTab} />}
+        {wide && (
+          <Box sx={{ display: 'contents', visibility: navShown ? 'visible' : 'hidden' }}>
+            <NavRail tabs={TABS} tab={tab} onChange={showTab} />
+          </Box>
+        )}
         <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0, height: '100%' }}>
           {/* The bar of the other tabs is drawn once, hidden while the Home tab shows, so that
               choosing a tab only shows it. */}
@@ -438,6 +449,7 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
               elevation={0}
               sx={{
                 flex: 'none',
+                visibility: navShown ? 'visible' : 'hidden',
                 pb: 'env(safe-area-inset-bottom)',
                 borderTop: 1,
                 borderColor: 'divider',

@@ -279,7 +279,7 @@ function FirstSupplier() {
   );
 }
 
-export function HomeTab({ dictation }: { dictation: Dictation }) {
+export function HomeTab({ dictation, onDrawn }: { dictation: Dictation; onDrawn?: () => void }) {
   const home = useHome();
   const openProjects = useOpenProjects();
   const receipts = useMemo(
@@ -288,7 +288,7 @@ export function HomeTab({ dictation }: { dictation: Dictation }) {
   );
   // Drawn in pieces, top first, a frame apart.
   return (
-    <Stages count={5}>
+    <Stages count={5} onDrawn={onDrawn}>
       <Masthead />
       <NeedPanel dictation={dictation} />
       <AtStage n={3}>

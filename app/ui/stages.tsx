@@ -32,9 +32,24 @@ export function useReveal(count: number): number {
 
 const Stage = createContext(Number.POSITIVE_INFINITY);
 
-/** Gives the screen below `count` stages, reached one a frame from when it is first drawn. */
-export function Stages({ count, children }: { count: number; children: ReactNode }) {
+/**
+ * Gives the screen below `count` stages, reached one a frame from when it is first drawn;
+ * `onDrawn` is called once the last has been put on screen.
+ */
+export function Stages({
+  count,
+  onDrawn,
+  children,
+}: {
+  count: number;
+  onDrawn?: () => void;
+  children: ReactNode;
+}) {
   const stage = useReveal(count);
+  const done = stage >= count;
+  useEffect(() => {
+    if (done) onDrawn?.();
+  }, [done, onDrawn]);
   return <Stage.Provider value={stage}>{children}</Stage.Provider>;
 }
 
