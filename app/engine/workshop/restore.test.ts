@@ -1,4 +1,8 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Workshop } from './index.js';
@@ -100,6 +104,22 @@ describe('restoring in bulk', () => {
       expect(Buffer.from(await bulk.backup()).equals(Buffer.from(file))).toBe(true);
     },
   );
+
+  it('leaves no side files, and removes those of a restore whose process was killed', async () => {
+    const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']);
+    const left = fs.mkdtempSync(path.join(os.tmpdir(), `loomledger-restore-side-${String(ended.stdout)}-`));
+    fs.writeFileSync(path.join(left, 'side-0.db'), 'rows of a killed restore');
+    const ours = () =>
+      fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(`loomledger-restore-side-${process.pid}-`));
+    const source = await stocked();
+    const target = await fresh();
+    restore(target.db, await source.backup(), { threads: 2 });
+    expect(() => restore(target.db, seal('{"version":9,"tables":{}}'))).toThrow(
+      'Unsupported backup version.',
+    );
+    expect(fs.existsSync(left)).toBe(false);
+    expect(ours()).toEqual([]);
+  });
 
   it.each(WAYS)(
     'agrees with the exact way on any damaged row (%s)',

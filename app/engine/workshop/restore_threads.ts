@@ -492,8 +492,10 @@ export class FastLoad {
     private readonly db: Database,
     threads: number,
   ) {
-    // the side files hold the workshop's records: a folder only this user may enter
-    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-restore-side-'));
+    // the side files hold the workshop's records: a folder only this user may enter, named for
+    // this process so that a later restore can remove it should this one be killed
+    sweepLeftovers();
+    this.dir = fs.mkdtempSync(path.join(os.tmpdir(), `${SIDE_PREFIX}${process.pid}-`));
     const module = createRequire(import.meta.url).resolve('better-sqlite3');
     const count = Math.max(1, threads);
     for (let i = 0; i < count; i++) {
@@ -557,6 +559,38 @@ export class FastLoad {
     }
     // removed before the restore returns: a process may end right after it
     fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** The start of the names of the folders of side files. */
+const SIDE_PREFIX = 'loomledger-restore-side-';
+
+/** Removes the folders of side files that restores of processes no longer running left behind. */
+function sweepLeftovers(): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(os.tmpdir());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(SIDE_PREFIX)) continue;
+    const pid = Number(name.slice(SIDE_PREFIX.length).split('-')[0]);
+    if (!Number.isSafeInteger(pid) || pid <= 0 || pid === process.pid || running(pid)) continue;
+    try {
+      fs.rmSync(path.join(os.tmpdir(), name), { recursive: true, force: true });
+    } catch {
+      // another user's, or gone already
+    }
+  }
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
