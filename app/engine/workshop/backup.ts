@@ -48,7 +48,7 @@ export {
   type PayloadContent,
 } from './restore.js';
 /** Payload text gathered before it is hashed and encoded. */
-const PAYLOAD_PIECE = 256 << 10;
+const PAYLOAD_PIECE = 1 << 20;
 
 /** Rows SQLite turns into JSON per read of a table. */
 const ROWS_PER_READ = 2048;
@@ -204,28 +204,17 @@ function* backupChunks(db: Database, threaded: boolean, threads?: number): Gener
   let carry: Buffer = Buffer.alloc(0);
   let pending: Buffer[] = [];
   let pendingLength = 0;
-  // the base64 of the pieces gathered, the bytes short of a whole group of three carried over;
-  // a large piece is encoded where it lies rather than copied after the carried bytes first
+  // the base64 of the pieces gathered, the bytes short of a whole group of three carried over.
+  // The pieces are copied together first: encoding a piece where it lies, in memory another
+  // thread handed over, measured several times slower.
   const encode = (): Buffer[] => {
     for (const piece of pending) hash.update(piece);
-    const chunk = pending.length === 1 ? pending[0]! : Buffer.concat(pending);
+    const chunk = Buffer.concat(carry.length > 0 ? [carry, ...pending] : pending);
     pending = [];
     pendingLength = 0;
-    const out: Buffer[] = [];
-    let at = 0;
-    if (carry.length > 0) {
-      at = Math.min(3 - carry.length, chunk.length);
-      const group = Buffer.concat([carry, chunk.subarray(0, at)]);
-      if (group.length < 3) {
-        carry = group;
-        return out;
-      }
-      out.push(Buffer.from(group.toString('base64'), 'latin1'));
-    }
-    const whole = chunk.length - ((chunk.length - at) % 3);
+    const whole = chunk.length - (chunk.length % 3);
     carry = Buffer.from(chunk.subarray(whole));
-    if (whole > at) out.push(Buffer.from(chunk.toString('base64', at, whole), 'latin1'));
-    return out;
+    return whole > 0 ? [Buffer.from(chunk.toString('base64', 0, whole), 'latin1')] : [];
   };
   yield Buffer.from(ENVELOPE_HEAD, 'latin1');
   for (const piece of payloadText(db, threaded, threads)) {

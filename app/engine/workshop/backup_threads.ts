@@ -28,8 +28,11 @@ export interface BatchStatements {
   exact: string;
 }
 
-/** The most reads a thread may finish ahead of the one the caller is taking. */
-const AHEAD = 3;
+/**
+ * The reads each thread may have finished ahead of the one the caller is taking: every read held
+ * waiting costs memory, and one is enough to keep the caller busy.
+ */
+const AHEAD = 1;
 /** How long the caller waits for a thread's next answer before it gives up. */
 const PATIENCE_MS = 120_000;
 
@@ -45,6 +48,8 @@ try {
   const Database = require(module);
   db = new Database(file, { fileMustExist: true });
   db.pragma('query_only = 1');
+  // each read passes over its pages once: a small page cache is enough
+  db.pragma('cache_size = -256');
   const prepared = statements.map((s) => ({ plain: db.prepare(s.plain), exact: db.prepare(s.exact) }));
   for (const task of tasks) {
     if (Atomics.load(consumed, 1) !== 0) break;
