@@ -144,10 +144,12 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
   const [arrived] = useState(arrivedLists);
   const drawn = useRef(arrived);
   const [loading, setLoading] = useState(arrived === null);
-  // With the lists at hand at once, the navigation shows with the whole Home tab (drawn in pieces
-  // a frame apart), so that what it leads from is all there; else it shows at once, beside the
-  // loading indicator.
+  // With the lists at hand at once, the navigation shows with the Home tab's first screenful
+  // (drawn in pieces a frame apart), so that what it leads from is there; else it shows at once,
+  // beside the loading indicator. The update check waits for the whole tab.
+  const [tabShown, setTabShown] = useState(arrived === null);
   const [tabDrawn, setTabDrawn] = useState(arrived === null);
+  const homeShown = useCallback(() => setTabShown(true), []);
   const homeDrawn = useCallback(() => setTabDrawn(true), []);
   const [error, setError] = useState<string | null>(null);
   const [lists, setLists] = useState<Lists>(() =>
@@ -312,10 +314,12 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
     };
   }, [refresh, updateCurrency]);
 
-  // The update check: after the first frame, and whenever the window comes back.
+  // The update check: after the first frame (of the whole Home tab, when it is drawn in pieces, so
+  // that a dialog offering a build comes over a finished screen), and whenever the window comes back.
   const updates = useUpdateCheck(message);
   const checkUpdates = updates.check;
   useEffect(() => {
+    if (!tabDrawn) return;
     // The start-up's inbox check goes with it, in one request to the engine.
     const first = requestAnimationFrame(() => {
       void checkInbox();
@@ -329,7 +333,7 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
       cancelAnimationFrame(first);
       document.removeEventListener('visibilitychange', onVisibility);
     };
-  }, [checkUpdates]);
+  }, [checkUpdates, tabDrawn]);
 
   const api = useMemo<HomeApi>(
     () => ({
@@ -380,7 +384,7 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
   // The same elements from one draw to the next: choosing a tab redraws none of the tabs' lists.
   const panels: ReactNode[] = useMemo(
     () => [
-      <HomeTab key={0} dictation={dictation} onDrawn={homeDrawn} />,
+      <HomeTab key={0} dictation={dictation} onShown={homeShown} onDrawn={homeDrawn} />,
       <MaterialsTab key={1} />,
       <SuppliersTab key={2} />,
       <HistoryTab key={3} />,
@@ -390,7 +394,7 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
     [dictation, currency],
   );
 
-  const navShown = tabDrawn || error !== null;
+  const navShown = tabShown || error !== null;
 
   let body: ReactNode;
   if (loading) {

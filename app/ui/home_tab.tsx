@@ -10,7 +10,7 @@ import Storefront from '@mui/icons-material/Storefront';
 import { Box, Button, ButtonBase, Card, CardContent, IconButton, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { visuallyHidden } from '@mui/utils';
-import { useMemo } from 'react';
+import { useCallback, useMemo } from 'react';
 import masthead from '../../assets/masthead.jpg';
 import { formatQuantity } from '../domain/quantity.js';
 import { engine } from './bridge.js';
@@ -279,16 +279,35 @@ function FirstSupplier() {
   );
 }
 
-export function HomeTab({ dictation, onDrawn }: { dictation: Dictation; onDrawn?: () => void }) {
+/** Stages of the Home tab: the first screenful is on screen from `SHOWN`, all of it from `DRAWN`. */
+const SHOWN = 2;
+const DRAWN = 5;
+
+export function HomeTab({
+  dictation,
+  onShown,
+  onDrawn,
+}: {
+  dictation: Dictation;
+  onShown?: () => void;
+  onDrawn?: () => void;
+}) {
   const home = useHome();
   const openProjects = useOpenProjects();
   const receipts = useMemo(
     () => recentReceipts(home.materials, home.receipts),
     [home.materials, home.receipts],
   );
+  const onStage = useCallback(
+    (stage: number) => {
+      if (stage >= SHOWN) onShown?.();
+      if (stage >= DRAWN) onDrawn?.();
+    },
+    [onShown, onDrawn],
+  );
   // Drawn in pieces, top first, a frame apart.
   return (
-    <Stages count={5} onDrawn={onDrawn}>
+    <Stages count={DRAWN} onStage={onStage}>
       <Masthead />
       <NeedPanel dictation={dictation} />
       <AtStage n={3}>

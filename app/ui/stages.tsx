@@ -34,22 +34,21 @@ const Stage = createContext(Number.POSITIVE_INFINITY);
 
 /**
  * Gives the screen below `count` stages, reached one a frame from when it is first drawn;
- * `onDrawn` is called once the last has been put on screen.
+ * `onStage` is told each stage once it has been put on screen.
  */
 export function Stages({
   count,
-  onDrawn,
+  onStage,
   children,
 }: {
   count: number;
-  onDrawn?: () => void;
+  onStage?: (stage: number) => void;
   children: ReactNode;
 }) {
   const stage = useReveal(count);
-  const done = stage >= count;
   useEffect(() => {
-    if (done) onDrawn?.();
-  }, [done, onDrawn]);
+    onStage?.(stage);
+  }, [stage, onStage]);
   return <Stage.Provider value={stage}>{children}</Stage.Provider>;
 }
 
