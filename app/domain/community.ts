@@ -68,14 +68,18 @@ export function friendly(error: unknown): string {
   return OFFLINE_MESSAGE;
 }
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// made on first use: making one loads the locale's segmentation rules, a long task in a page
+let segmenter: Intl.Segmenter | null = null;
 
 /** The initials a portrait without a picture shows: the first two words' first characters. */
 export function initials(crafter: string | null | undefined): string {
   const words = (crafter?.trim() || 'Crafter').split(/\s+/).filter((w) => w !== '');
   return words
     .slice(0, 2)
-    .map((w) => (segmenter.segment(w)[Symbol.iterator]().next().value?.segment ?? '').toUpperCase())
+    .map((w) => {
+      segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+      return (segmenter.segment(w)[Symbol.iterator]().next().value?.segment ?? '').toUpperCase();
+    })
     .join('');
 }
 
