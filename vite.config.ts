@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { precompressTree } from './app/engine/bridge/precompress.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -45,11 +46,25 @@ function preloadStart(): Plugin {
   };
 }
 
+/** Writes the compressed companions of the built files, so the bridge sends each at once. */
+function precompress(outDir: string): Plugin {
+  return {
+    name: 'loomledger-precompress',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      handler() {
+        precompressTree(outDir);
+      },
+    },
+  };
+}
+
 // The screens: app/ui, built to dist/ui and served by the engine's bridge.
 export default defineConfig({
   root: path.join(here, 'app/ui'),
   base: '/',
-  plugins: [react(), preloadStart()],
+  plugins: [react(), preloadStart(), precompress(path.join(here, 'dist/ui'))],
   // Copied as they are: the web app manifest and its icons, at the screens' root.
   publicDir: path.join(here, 'app/ui/public'),
   build: {

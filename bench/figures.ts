@@ -18,6 +18,7 @@ import { randomUUID } from 'node:crypto';
 import { SyncStore } from '../app/engine/sync_store/index.js';
 import { stockValue, stockValueHistory } from '../app/engine/workshop/figures.js';
 import { Workshop } from '../app/engine/workshop/index.js';
+import { recordValues } from './_ratios.js';
 import { seconds } from './_timing.js';
 
 const scale = Number(process.env['FIGURES_SCALE'] ?? '1');
@@ -146,6 +147,10 @@ async function main(): Promise<void> {
     }
     const ratios = measured.map((m, i) => m / baseline[i]!);
     const median = [...ratios].sort((x, y) => x - y)[Math.floor(ratios.length / 2)]!;
+    recordValues('stock value month by month (12 months) / every movement read', ratios, 'ratio', {
+      at: 'most',
+      value: 3,
+    });
     console.log(
       `stock value month by month: ${materialCount} materials, ${movementCount} movements, ` +
         `${jobCount} completed jobs making ${productCount} products; ${runs} runs, seconds`,

@@ -20,7 +20,7 @@ import { ensureScreens } from '../app/engine/bridge/build.js';
 import { startBridge } from '../app/engine/bridge/index.js';
 import { launchBrowser, PHONE } from '../app/ui/test/harness.js';
 import { Workshop } from '../app/engine/workshop/index.js';
-import { RUNS } from './_ratios.js';
+import { RUNS, recordValues } from './_ratios.js';
 
 const MATERIALS = 2_000;
 const MOVEMENTS = 200_000;
@@ -63,8 +63,7 @@ const triple = (values: readonly number[], digits: number) =>
     .join(' / ');
 
 function report(title: string, values: number[], unit: string, target: number, digits: number): boolean {
-  const [, median] = spread(values);
-  const met = median <= target;
+  const met = recordValues(title, values, unit, { at: 'most', value: target });
   console.log(
     `${title}: ${triple(values, digits)} ${unit} (min / median / max of ${values.length}); target at most ${target} ${unit}: ${met ? 'met' : 'MISSED'}`,
   );

@@ -18,7 +18,7 @@ import { SyncStore } from '../app/engine/sync_store/index.js';
 import type { SyncEvent } from '../app/engine/sync_store/core.js';
 import { Workshop } from '../app/engine/workshop/index.js';
 import { DELETE_JOB_STOCK, jobStockPrefix, prefixRange } from '../app/engine/sync_store/job_stock.js';
-import { reportRatios, trials, type Trial } from './_ratios.js';
+import { recordValues, reportRatios, trials, type Trial } from './_ratios.js';
 import { seconds } from './_timing.js';
 
 const scale = Number(process.env['LEDGER_SCALE'] ?? '1');
@@ -378,6 +378,12 @@ async function merge(): Promise<void> {
     3.5,
     { measured: 'three inserts', baseline: 'bare insert' },
   );
+  const rates = runs.map((r) => total / r.measured).sort((a, b) => a - b);
+  console.log(
+    `   merge rate: ${rates.map((r) => Math.round(r).toLocaleString('en-GB')).join(' / ')} events a second ` +
+      '(min / median / max)',
+  );
+  recordValues('3. merge rate (events a second)', rates, 'events/s');
   const perCommit = (pagesWritten: number): string => (pagesWritten / walPages.commits).toFixed(1);
   console.log(
     `   WAL pages written per commit (mean of ${runs.length} runs): apply ${perCommit(walPages.apply)}, ` +

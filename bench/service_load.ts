@@ -22,6 +22,7 @@ import pg from 'pg';
 import { Agent, request } from 'undici';
 import type { ServiceOptions } from '../service/server.js';
 import { TestHost } from '../service/test_support.js';
+import { recordValues } from './_ratios.js';
 
 const HANDSETS = 200;
 const SUSTAINED_S = Number(process.env.LOOMLEDGER_BENCH_SECONDS ?? 60);
@@ -218,12 +219,15 @@ async function run(label: string, options: ServiceOptions): Promise<Figures> {
           ` (errors ${base.errors + mix.errors})`,
       );
     }
+    recordValues(`${label}: handset mix / health rate`, ratios, 'ratio');
     ratios.sort((a, b) => a - b);
     console.log(
       `  handset mix / baseline rate: min ${fmt(ratios[0]!, 2)}x  median ${fmt(ratios[1]!, 2)}x  max ${fmt(ratios[2]!, 2)}x`,
     );
     const sustained = await drive(agent, service.baseUrl, tokens, MIX, SUSTAINED_S);
     const rssEnd = rssMiB(service);
+    recordValues(`${label}: sustained p99 latency`, [sustained.p99], 'ms', { at: 'most', value: 1000 });
+    recordValues(`${label}: sustained errors`, [sustained.errors], 'count', { at: 'most', value: 0 });
     console.log(
       `  sustained ${SUSTAINED_S} s, ${HANDSETS} handsets: ${sustained.requests} requests, ${fmt(sustained.perSecond)} req/s,` +
         ` errors ${sustained.errors} ${JSON.stringify(sustained.statuses)}`,

@@ -28,6 +28,7 @@ function sources(): string[] {
     'vite.config.ts',
     // how they are built
     'app/engine/bridge/build.ts',
+    'app/engine/bridge/precompress.ts',
   ]) {
     out.push(path.join(ROOT, file));
   }

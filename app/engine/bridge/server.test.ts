@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { RegionalCurrency, setRegionalCurrency } from '../../domain/pricing.js';
 import { SearchHistory } from '../search_history.js';
 import { Workshop } from '../workshop/index.js';
+import { companion, precompressTree } from './precompress.js';
 import { startBridge, type Bridge } from './server.js';
 
 let bridge: Bridge;
@@ -149,12 +150,14 @@ describe('screens', () => {
 function getBytes(
   pathname: string,
   headers: Record<string, string>,
-): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port: bridge.port, path: pathname, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -203,6 +206,63 @@ describe('compressed screens', () => {
     fs.writeFileSync(file, '<p>second one</p>'.repeat(300));
     const second = await getBytes('/changing.html', { 'accept-encoding': 'gzip' });
     expect(zlib.gunzipSync(second.body).toString()).toBe('<p>second one</p>'.repeat(300));
+  });
+
+  it('sends the companion the build wrote while it is as new as its file, and ignores an older one', async () => {
+    const folder = path.join(dir, 'screens', 'assets');
+    fs.mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, 'built-def456.js');
+    fs.writeFileSync(file, 'export const built = 1;\n'.repeat(100));
+    // a companion whose contents differ from a fresh compression shows which one was sent
+    fs.writeFileSync(companion(file, 'br'), zlib.brotliCompressSync(Buffer.from('// from the build\n')));
+    const sent = await getBytes('/assets/built-def456.js', { 'accept-encoding': 'br' });
+    expect(zlib.brotliDecompressSync(sent.body).toString()).toBe('// from the build\n');
+
+    const other = path.join(folder, 'edited-def456.js');
+    fs.writeFileSync(other, 'export const edited = 2;\n'.repeat(100));
+    fs.writeFileSync(companion(other, 'gzip'), zlib.gzipSync(Buffer.from('// stale\n')));
+    const old = new Date(Date.now() - 60_000);
+    fs.utimesSync(companion(other, 'gzip'), old, old);
+    const fresh = await getBytes('/assets/edited-def456.js', { 'accept-encoding': 'gzip' });
+    expect(zlib.gunzipSync(fresh.body).toString()).toBe('export const edited = 2;\n'.repeat(100));
+  });
+
+  it('has the build write both companions of each compressible file worth compressing', () => {
+    const tree = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-precompress-'));
+    try {
+      fs.mkdirSync(path.join(tree, 'assets'));
+      const script = 'export const x = "a long line of text";\n'.repeat(200);
+      fs.writeFileSync(path.join(tree, 'assets', 'a.js'), script);
+      fs.writeFileSync(path.join(tree, 'tiny.json'), '{}');
+      fs.writeFileSync(path.join(tree, 'icon.png'), Buffer.alloc(4096, 7));
+      expect(precompressTree(tree)).toBe(2);
+      const a = path.join(tree, 'assets', 'a.js');
+      expect(zlib.brotliDecompressSync(fs.readFileSync(companion(a, 'br'))).toString()).toBe(script);
+      expect(zlib.gunzipSync(fs.readFileSync(companion(a, 'gzip'))).toString()).toBe(script);
+      expect(fs.readdirSync(tree).sort()).toEqual(['assets', 'icon.png', 'tiny.json']);
+    } finally {
+      fs.rmSync(tree, { recursive: true, force: true });
+    }
+  });
+
+  it('tags each representation and answers a revalidation with 304 until the file changes', async () => {
+    const file = path.join(dir, 'screens', 'tagged.html');
+    fs.writeFileSync(file, '<p>tagged</p>'.repeat(100));
+    const br = await getBytes('/tagged.html', { 'accept-encoding': 'br' });
+    const plain = await getBytes('/tagged.html', {});
+    expect(br.headers.etag).toMatch(/^"[A-Za-z0-9_-]{22}-br"$/);
+    expect(plain.headers.etag).toMatch(/^"[A-Za-z0-9_-]{22}"$/);
+    expect(plain.headers.etag).not.toBe(br.headers.etag);
+    const again = await getBytes('/tagged.html', { 'accept-encoding': 'br', 'if-none-match': br.headers.etag! });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    // a tag of another representation is not this one
+    const other = await getBytes('/tagged.html', { 'accept-encoding': 'br', 'if-none-match': plain.headers.etag! });
+    expect(other.status).toBe(200);
+    fs.writeFileSync(file, '<p>changed</p>'.repeat(100));
+    const changed = await getBytes('/tagged.html', { 'accept-encoding': 'br', 'if-none-match': br.headers.etag! });
+    expect(changed.status).toBe(200);
+    expect(zlib.brotliDecompressSync(changed.body).toString()).toBe('<p>changed</p>'.repeat(100));
   });
 });
 

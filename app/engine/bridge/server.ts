@@ -12,7 +12,6 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { isUtf8 } from 'node:buffer';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
-import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
@@ -21,6 +20,7 @@ import { WebSocketServer } from 'ws';
 import { onCurrencyChange } from '../../domain/pricing.js';
 import { SearchHistory } from '../search_history.js';
 import { BACKUP_PATH, serveBackup } from './backup_files.js';
+import { COMPRESSIBLE, compress, entityTag, readCompanion, type Coding } from './precompress.js';
 import { BridgeEvents } from './events.js';
 import { appRouter, type BridgeContext } from './router.js';
 
@@ -53,11 +53,10 @@ export interface Bridge {
   close(): Promise<void>;
 }
 
-// The screens' script, styles and pages shrink to a fraction compressed; each file is compressed
-// once per coding and kept while its size and time of change stay the same.
-const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.ttf', '.webmanifest']);
-
-type Coding = 'br' | 'gzip';
+// The screens' script, styles and pages shrink to a fraction compressed. The build writes each
+// file's compressed companions beside it (precompress.ts); a file without a current one is
+// compressed on its first request. Either way the bytes are kept while the file's size and time of
+// change stay the same, with an entity tag of the contents, so a page revalidated answers 304.
 
 /** The coding to send for an Accept-Encoding header: brotli, else gzip, else none. */
 export function acceptedCoding(header: string | string[] | undefined): Coding | null {
@@ -76,24 +75,58 @@ export function acceptedCoding(header: string | string[] | undefined): Coding | 
   return null;
 }
 
-const compressedFiles = new Map<string, { size: number; mtimeMs: number; body: Buffer }>();
+interface Served {
+  size: number;
+  mtimeMs: number;
+  /** The raw contents' tag, before the coding's suffix. */
+  raw: Buffer | null;
+  tags: Map<Coding | 'none', string>;
+  bodies: Map<Coding, Buffer>;
+}
 
-function compressed(file: string, stat: { size: number; mtimeMs: number }, coding: Coding): Buffer {
-  const key = coding + '\0' + file;
-  const kept = compressedFiles.get(key);
-  if (kept && kept.size === stat.size && kept.mtimeMs === stat.mtimeMs) return kept.body;
-  const raw = readFileSync(file);
-  const body =
-    coding === 'br'
-      ? zlib.brotliCompressSync(raw, {
-          params: {
-            [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
-          },
-        })
-      : zlib.gzipSync(raw, { level: 6 });
-  compressedFiles.set(key, { size: stat.size, mtimeMs: stat.mtimeMs, body });
+const servedFiles = new Map<string, Served>();
+
+function served(file: string, stat: { size: number; mtimeMs: number }): Served {
+  const kept = servedFiles.get(file);
+  if (kept && kept.size === stat.size && kept.mtimeMs === stat.mtimeMs) return kept;
+  const fresh: Served = { size: stat.size, mtimeMs: stat.mtimeMs, raw: null, tags: new Map(), bodies: new Map() };
+  servedFiles.set(file, fresh);
+  return fresh;
+}
+
+function rawOf(file: string, entry: Served): Buffer {
+  entry.raw ??= readFileSync(file);
+  return entry.raw;
+}
+
+/** The entity tag of `file` as sent in `coding`. */
+function tagOf(file: string, entry: Served, coding: Coding | null): string {
+  const key = coding ?? 'none';
+  let tag = entry.tags.get(key);
+  if (tag === undefined) {
+    tag = entityTag(rawOf(file, entry), coding);
+    entry.tags.set(key, tag);
+  }
+  return tag;
+}
+
+function compressed(file: string, entry: Served, coding: Coding): Buffer {
+  let body = entry.bodies.get(coding);
+  if (body === undefined) {
+    body = readCompanion(file, entry.mtimeMs, coding) ?? compress(rawOf(file, entry), coding, false);
+    entry.bodies.set(coding, body);
+  }
   return body;
+}
+
+/** True when the request's If-None-Match names `tag` (or any representation). */
+function notModified(req: http.IncomingMessage, tag: string): boolean {
+  const header = req.headers['if-none-match'];
+  if (header === undefined) return false;
+  return header
+    .split(',')
+    .map((t) => t.trim().replace(/^W\//, ''))
+    .some((t) => t === tag || t === '*');
 }
 
 const TYPES: Record<string, string> = {
@@ -243,11 +276,21 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       'x-frame-options': 'DENY',
     };
     const coding = COMPRESSIBLE.has(extension) ? acceptedCoding(req.headers['accept-encoding']) : null;
-    if (COMPRESSIBLE.has(extension)) headers.vary = 'Accept-Encoding';
-    if (coding !== null) {
-      const body = compressed(file, stat, coding);
-      res.writeHead(200, { ...headers, 'content-encoding': coding, 'content-length': String(body.length) });
-      return void res.end(req.method === 'HEAD' ? undefined : body);
+    if (COMPRESSIBLE.has(extension)) {
+      headers.vary = 'Accept-Encoding';
+      const entry = served(file, stat);
+      const tag = tagOf(file, entry, coding);
+      headers.etag = tag;
+      if (notModified(req, tag)) {
+        delete headers['content-length'];
+        res.writeHead(304, headers);
+        return void res.end();
+      }
+      if (coding !== null) {
+        const body = compressed(file, entry, coding);
+        res.writeHead(200, { ...headers, 'content-encoding': coding, 'content-length': String(body.length) });
+        return void res.end(req.method === 'HEAD' ? undefined : body);
+      }
     }
     res.writeHead(200, headers);
     if (req.method === 'HEAD') return void res.end();
