@@ -7,7 +7,9 @@
 //   affiliate <rules file>             replace the affiliate rules (a JSON array of rules)
 //   reports                            list the crafters' reports for moderation, newest first
 // The database is $DATABASE_URL, else the embedded one in $LOOMLEDGER_SERVICE_DATA (default: the
-// data directory's "service" folder). The embedded database must not be in use by a running service.
+// data directory's "service" folder). While a service runs on the embedded database, enrol, remove
+// and roster are sent to that service (its admin-access.json in the same folder); the other
+// commands need the embedded database to themselves.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +21,8 @@ import { loadSigningKey } from './keys.js';
 import { currentRoster, enrol, MembershipError, parseRegistration, removeDevice } from './membership.js';
 import { AffiliateRules, setAffiliateRules } from './affiliate_config.js';
 import { startService } from './server.js';
+import { ADMIN_PATH, readAdminAccess, type AdminReply } from './admin.js';
+import type { RosterEnvelope } from './membership.js';
 import { listReports } from './api_community.js';
 
 const env = (name: string): string | undefined => envText(process.env, name);
@@ -41,6 +45,37 @@ async function withDatabase<T>(fn: (db: Storage) => Promise<T>): Promise<T> {
   } finally {
     release();
   }
+}
+
+/** Whether a running service holds the embedded database, which then does the command itself. */
+function runningService(): boolean {
+  if (databaseUrl) return false;
+  try {
+    lockDataDir(dataDir)();
+    return false;
+  } catch (e) {
+    if (readAdminAccess(dataDir) === null) throw e;
+    return true;
+  }
+}
+
+/** Asks the running service to do an operator's command. */
+async function viaService(command: string, body: object): Promise<AdminReply & { envelope: RosterEnvelope }> {
+  const access = readAdminAccess(dataDir);
+  if (access === null) throw new Error('The running service left no admin access file.');
+  const response = await fetch(access.url + ADMIN_PATH + '/' + command, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer ' + access.token },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(15_000),
+  });
+  const reply = (await response.json()) as AdminReply;
+  if (!response.ok || reply.envelope === undefined) {
+    throw new MembershipError(
+      reply.message ?? `The service refused the command (${reply.error ?? response.status}).`,
+    );
+  }
+  return reply as AdminReply & { envelope: RosterEnvelope };
 }
 
 function signingKey() {
@@ -88,25 +123,34 @@ async function main(args: string[]): Promise<void> {
     case 'enrol': {
       if (rest.length !== 2) usage();
       const registration = parseRegistration(fs.readFileSync(rest[0]));
-      const result = await withDatabase((db) => enrol(db, signingKey(), registration, rest[1]));
+      const result = runningService()
+        ? ((await viaService('enrol', { registration, workshop: rest[1] })) as {
+            envelope: RosterEnvelope;
+            changed: boolean;
+          })
+        : await withDatabase((db) => enrol(db, signingKey(), registration, rest[1]));
       console.log((result.changed ? 'Enrolled: ' : 'Already enrolled: ') + describe(result.envelope));
       return;
     }
     case 'remove': {
       if (rest.length !== 1) usage();
-      const result = await withDatabase((db) => removeDevice(db, signingKey(), rest[0]));
+      const result = runningService()
+        ? await viaService('remove', { device: rest[0] })
+        : await withDatabase((db) => removeDevice(db, signingKey(), rest[0]));
       console.log('Removed: ' + describe(result.envelope));
       return;
     }
     case 'roster': {
       if (rest.length !== 1) usage();
-      const envelope = await withDatabase(async (db) => {
-        const byDevice = await db.query<{ account_id: string }>(
-          'SELECT account_id FROM devices WHERE id = $1 AND removed_at IS NULL',
-          [rest[0]],
-        );
-        return currentRoster(db, byDevice[0]?.account_id ?? rest[0]);
-      });
+      const envelope = runningService()
+        ? (await viaService('roster', { workshop: rest[0] })).envelope
+        : await withDatabase(async (db) => {
+            const byDevice = await db.query<{ account_id: string }>(
+              'SELECT account_id FROM devices WHERE id = $1 AND removed_at IS NULL',
+              [rest[0]],
+            );
+            return currentRoster(db, byDevice[0]?.account_id ?? rest[0]);
+          });
       if (envelope === null) throw new MembershipError('No workshop or handset with that id.');
       console.log(JSON.stringify(envelope));
       return;

@@ -209,3 +209,4 @@ export function localServiceBase(port: number = DEFAULT_PORT): string {
 
 export * from './contract_community.js';
 export * from './contract_supplies.js';
+export * from './contract_link.js';

@@ -183,39 +183,49 @@ export async function enrol(
   workshop: string,
 ): Promise<{ accountId: string; envelope: RosterEnvelope; changed: boolean }> {
   return db.transaction(async (tx) => {
-    const now = new Date();
     const accountId = await workshopOf(tx, workshop);
-    const found = await tx.query<{ public_key: string; account_id: string; removed_at: Date | null }>(
-      'SELECT public_key, account_id, removed_at FROM devices WHERE id = $1 FOR UPDATE',
-      [registration.id],
-    );
-    const existing = found[0];
-    if (existing !== undefined) {
-      if (keyFingerprint(existing.public_key) !== keyFingerprint(registration.public_key)) {
-        throw new MembershipError('This handset id is bound to another public key.');
-      }
-      if (existing.account_id === accountId && existing.removed_at === null) {
-        const envelope = await currentRoster(tx, accountId);
-        if (envelope !== null) return { accountId, envelope, changed: false };
-      }
-      const previous = existing.removed_at === null ? existing.account_id : null;
-      const order = await nextOrder(tx, accountId);
-      await tx.query(
-        'UPDATE devices SET account_id = $2, registration_order = $3, enrolled_at = $4, removed_at = NULL WHERE id = $1',
-        [registration.id, accountId, order, now],
-      );
-      if (previous !== null && previous !== accountId) await signRoster(tx, key, previous, now);
-    } else {
-      const order = await nextOrder(tx, accountId);
-      await tx.query(
-        `INSERT INTO devices (id, public_key, account_id, registration_order, enrolled_at)
-         VALUES ($1, $2, $3, $4, $5)`,
-        [registration.id, registration.public_key, accountId, order, now],
-      );
-    }
-    const envelope = await signRoster(tx, key, accountId, now);
-    return { accountId, envelope, changed: true };
+    return enrolInto(tx, key, registration, accountId, new Date());
   });
+}
+
+/** `enrol` inside the caller's transaction, into the workshop `accountId`. */
+export async function enrolInto(
+  tx: Queryable,
+  key: SigningKey,
+  registration: Registration,
+  accountId: string,
+  now: Date,
+): Promise<{ accountId: string; envelope: RosterEnvelope; changed: boolean }> {
+  const found = await tx.query<{ public_key: string; account_id: string; removed_at: Date | null }>(
+    'SELECT public_key, account_id, removed_at FROM devices WHERE id = $1 FOR UPDATE',
+    [registration.id],
+  );
+  const existing = found[0];
+  if (existing !== undefined) {
+    if (keyFingerprint(existing.public_key) !== keyFingerprint(registration.public_key)) {
+      throw new MembershipError('This handset id is bound to another public key.');
+    }
+    if (existing.account_id === accountId && existing.removed_at === null) {
+      const envelope = await currentRoster(tx, accountId);
+      if (envelope !== null) return { accountId, envelope, changed: false };
+    }
+    const previous = existing.removed_at === null ? existing.account_id : null;
+    const order = await nextOrder(tx, accountId);
+    await tx.query(
+      'UPDATE devices SET account_id = $2, registration_order = $3, enrolled_at = $4, removed_at = NULL WHERE id = $1',
+      [registration.id, accountId, order, now],
+    );
+    if (previous !== null && previous !== accountId) await signRoster(tx, key, previous, now);
+  } else {
+    const order = await nextOrder(tx, accountId);
+    await tx.query(
+      `INSERT INTO devices (id, public_key, account_id, registration_order, enrolled_at)
+       VALUES ($1, $2, $3, $4, $5)`,
+      [registration.id, registration.public_key, accountId, order, now],
+    );
+  }
+  const envelope = await signRoster(tx, key, accountId, now);
+  return { accountId, envelope, changed: true };
 }
 
 /** Removes a handset from its workshop, ends its sessions and signs the roster anew. */
@@ -224,19 +234,31 @@ export async function removeDevice(
   key: SigningKey,
   deviceId: string,
 ): Promise<{ accountId: string; envelope: RosterEnvelope }> {
-  return db.transaction(async (tx) => {
-    const now = new Date();
-    const rows = await tx.query<{ account_id: string }>(
-      'UPDATE devices SET removed_at = $2 WHERE id = $1 AND removed_at IS NULL RETURNING account_id',
-      [deviceId, now],
-    );
-    const row = rows[0];
-    if (row === undefined) throw new MembershipError('No handset with that id is in a workshop.');
-    await tx.query('UPDATE sessions SET revoked_at = $2 WHERE device_id = $1 AND revoked_at IS NULL', [
-      deviceId,
-      now,
-    ]);
-    const envelope = await signRoster(tx, key, row.account_id, now);
-    return { accountId: row.account_id, envelope };
-  });
+  return db.transaction((tx) => removeFrom(tx, key, deviceId, null, new Date()));
+}
+
+/**
+ * `removeDevice` inside the caller's transaction; with `accountId`, only a handset of that
+ * workshop is removed.
+ */
+export async function removeFrom(
+  tx: Queryable,
+  key: SigningKey,
+  deviceId: string,
+  accountId: string | null,
+  now: Date,
+): Promise<{ accountId: string; envelope: RosterEnvelope }> {
+  const rows = await tx.query<{ account_id: string }>(
+    `UPDATE devices SET removed_at = $2
+      WHERE id = $1 AND removed_at IS NULL AND ($3::text IS NULL OR account_id = $3) RETURNING account_id`,
+    [deviceId, now, accountId],
+  );
+  const row = rows[0];
+  if (row === undefined) throw new MembershipError('No handset with that id is in a workshop.');
+  await tx.query('UPDATE sessions SET revoked_at = $2 WHERE device_id = $1 AND revoked_at IS NULL', [
+    deviceId,
+    now,
+  ]);
+  const envelope = await signRoster(tx, key, row.account_id, now);
+  return { accountId: row.account_id, envelope };
 }

@@ -14,6 +14,11 @@ export interface RateLimits {
   signInPerAddress: number;
   /** Verification e-mails per hour for one account. */
   emailsPerHour: number;
+  /** Link codes one workshop may ask for per hour. */
+  linkInvitesPerHour: number;
+  /** Attempts to join a workshop with a link code per quarter hour, for one workshop and for one address. */
+  linkJoinsPerAccount: number;
+  linkJoinsPerAddress: number;
 }
 
 export const DEFAULT_LIMITS: RateLimits = {
@@ -21,6 +26,9 @@ export const DEFAULT_LIMITS: RateLimits = {
   perDevice: 300,
   signInPerAddress: 60,
   emailsPerHour: 5,
+  linkInvitesPerHour: 10,
+  linkJoinsPerAccount: 10,
+  linkJoinsPerAddress: 30,
 };
 
 /** Counter windows older than this are swept away (the longest window is a day). */

@@ -180,19 +180,41 @@ describe('service command', () => {
       expect((fs.statSync(path.join(dir, 'service-signing-key.pem')).mode & 0o777).toString(8)).toBe('600');
       const first = new TestHost();
       await signIn(running, first);
-      // The embedded database belongs to one process at a time.
-      const busy = run('npx', ['tsx', 'service/cli.ts', 'remove', first.id], {
-        env: { ...process.env, DATABASE_URL: '', LOOMLEDGER_SERVICE_DATA: dir },
-      });
+      const cliEnv = { ...process.env, DATABASE_URL: '', LOOMLEDGER_SERVICE_DATA: dir };
+      // The embedded database belongs to one process at a time: a command that needs it to itself
+      // is refused while the service runs.
+      const busy = run('npx', ['tsx', 'service/cli.ts', 'reports'], { env: cliEnv });
       await expect(busy).rejects.toMatchObject({ stderr: expect.stringContaining('is in use by process') });
-      await running.close();
 
+      // Membership commands are done by the running service.
+      const access = path.join(dir, 'admin-access.json');
+      expect((fs.statSync(access).mode & 0o777).toString(8)).toBe('600');
       const second = new TestHost();
       const file = path.join(dir, 'loomledger-installation.json');
       fs.writeFileSync(file, second.registration());
-      const cliEnv = { ...process.env, DATABASE_URL: '', LOOMLEDGER_SERVICE_DATA: dir };
-      const enrolled = await run('npx', ['tsx', 'service/cli.ts', 'enrol', file, first.id], { env: cliEnv });
-      expect(enrolled.stdout).toContain('roster version 2');
+      const live = await run('npx', ['tsx', 'service/cli.ts', 'enrol', file, first.id], { env: cliEnv });
+      expect(live.stdout).toContain('roster version 2');
+      const tokenB = await signIn(running, second);
+      const seen = verified((await get(running, 'devices/roster', tokenB)).body, publicKey);
+      expect(seen.devices.map((d) => d.id)).toEqual([first.id, second.id]);
+      const refused = run('npx', ['tsx', 'service/cli.ts', 'remove', 'nobody'], { env: cliEnv });
+      await expect(refused).rejects.toMatchObject({
+        stderr: expect.stringContaining('No handset with that id is in a workshop.'),
+      });
+      // Without the token in that file the commands are not there.
+      for (const authorization of [undefined, 'Bearer ' + 'x'.repeat(43)]) {
+        const r = await fetch(running.baseUrl + '/admin/remove', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
+          body: JSON.stringify({ device: first.id }),
+        });
+        expect([r.status, await r.json()]).toEqual([404, { error: 'not_found' }]);
+      }
+      await running.close();
+      expect(fs.existsSync(access)).toBe(false);
+
+      const again = await run('npx', ['tsx', 'service/cli.ts', 'enrol', file, first.id], { env: cliEnv });
+      expect(again.stdout).toContain('Already enrolled: ');
       const removed = await run('npx', ['tsx', 'service/cli.ts', 'remove', first.id], { env: cliEnv });
       expect(removed.stdout).toContain(`roster version 3, handsets: ${second.id}`);
       const bad = run('npx', ['tsx', 'service/cli.ts', 'enrol', file, 'nobody'], { env: cliEnv });

@@ -2,6 +2,7 @@
 // /beta/api/ at the path and method service/contract.ts gives it.
 // Replies are one JSON object; refusals are {"error": "snake_code"} with a fitting status.
 
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -30,6 +31,8 @@ import { accountRoutes, verifyPage } from './api_account.js';
 import { miscRoutes } from './api_misc.js';
 import { suppliesRoutes } from './api_supplies.js';
 import { communityRoutes } from './api_community.js';
+import { linkRoutes } from './api_link.js';
+import { adminRoutes, writeAdminAccess } from './admin.js';
 import { AffiliateRules, setAffiliateRules, type AffiliateRule } from './affiliate_config.js';
 import { API_PATH, BASE_PATH, CLIENT_VERSION, DEFAULT_PORT, type ErrorCode } from './contract.js';
 import { envInt as envNumber, envText } from '../app/domain/env.js';
@@ -91,7 +94,8 @@ const FASTIFY_CODES: Record<string, [number, ErrorCode]> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'invalid_request'],
 };
 
-export function buildApp(ctx: Context, trustProxy = false): FastifyInstance {
+/** `adminToken`: serve the operator's commands to the holder of this token (from this computer only). */
+export function buildApp(ctx: Context, trustProxy = false, adminToken?: string): FastifyInstance {
   const app = Fastify({
     logger: false,
     bodyLimit: 1_048_576,
@@ -176,6 +180,7 @@ export function buildApp(ctx: Context, trustProxy = false): FastifyInstance {
         async (api) => {
           authRoutes(api, ctx);
           accountRoutes(api, ctx);
+          linkRoutes(api, ctx);
           miscRoutes(api, ctx);
           await suppliesRoutes(api, ctx);
         },
@@ -192,6 +197,7 @@ export function buildApp(ctx: Context, trustProxy = false): FastifyInstance {
         );
         verifyPage(pages, ctx);
       });
+      if (adminToken !== undefined) beta.register(async (admin) => adminRoutes(admin, ctx, adminToken));
     },
     { prefix: BASE_PATH },
   );
@@ -211,7 +217,9 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   if (!databaseUrl && !options.memory && !dataDir) {
     throw new Error('startService needs dataDir, memory or a database address.');
   }
-  const release = dataDir && !databaseUrl && !options.memory ? lockDataDir(dataDir) : () => undefined;
+  const noLock = (): void => undefined;
+  const release = dataDir && !databaseUrl && !options.memory ? lockDataDir(dataDir) : noLock;
+  let dropAdmin = noLock;
   let db: Storage | undefined;
   try {
     db = await openStorage({
@@ -268,7 +276,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       ...options.queue,
     });
     const ctx: Context = { db, key, mailer, queue, config };
-    const app = buildApp(ctx, options.trustProxy ?? env('LOOMLEDGER_SERVICE_TRUST_PROXY') === '1');
+    // The embedded database is this process's alone: the operator's commands come through it.
+    const adminToken = release !== noLock ? crypto.randomBytes(32).toString('base64url') : undefined;
+    const app = buildApp(
+      ctx,
+      options.trustProxy ?? env('LOOMLEDGER_SERVICE_TRUST_PROXY') === '1',
+      adminToken,
+    );
     // The first handsets must not wait for cold caches: the database and the routes are made
     // ready before the port opens.
     await warm(db);
@@ -280,6 +294,10 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const shown = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
     const url = `http://${shown}:${port}`;
     config.publicUrl = (options.publicUrl ?? env('LOOMLEDGER_SERVICE_PUBLIC_URL') ?? url).replace(/\/+$/, '');
+    if (adminToken !== undefined && dataDir !== undefined) {
+      const local = host === '0.0.0.0' || host === '::' ? `http://127.0.0.1:${port}` : url;
+      dropAdmin = writeAdminAccess(dataDir, { url: local + BASE_PATH, token: adminToken });
+    }
     const storage = db;
     return {
       url,
@@ -288,6 +306,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       db: storage,
       outbox,
       async close() {
+        dropAdmin();
         await app.close();
         await storage.close();
         release();
@@ -295,6 +314,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     };
   } catch (e) {
     await db?.close().catch(() => undefined);
+    dropAdmin();
     release();
     throw e;
   }
