@@ -17,7 +17,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { startBridge } from '../app/engine/bridge/server.js';
-import { restoreFile, writeBackupFile } from '../app/engine/workshop/backup.js';
+import { restore, writeBackupFile } from '../app/engine/backup/index.js';
 import { DATABASE_FILE } from '../app/engine/workshop/core.js';
 import { Workshop } from '../app/engine/workshop/index.js';
 import { reportRatios, RUNS, type Trial } from './_ratios.js';
@@ -44,7 +44,7 @@ async function child(role: string, args: string[]): Promise<void> {
     ws.db.close();
   } else if (role === 'restore') {
     const ws = await Workshop.open(args[0]!);
-    restoreFile(ws.db, args[1]!);
+    restore(ws.db, { file: args[1]! });
     ws.db.close();
   } else if (role === 'bridge') {
     const ws = await Workshop.open(args[0]!);
@@ -175,7 +175,7 @@ async function main(): Promise<void> {
       const target = await Workshop.open(path.join(root, `b-${run}`));
       await target.addMaterial('Replaced by the restore', 'm', 1000, null, null);
       start = performance.now();
-      restoreFile(target.db, backupFile);
+      restore(target.db, { file: backupFile });
       restores.push({ measured: seconds(start), baseline: copy });
       if (
         count(target, 'movement') !== count(source, 'movement') ||

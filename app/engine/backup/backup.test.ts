@@ -1,25 +1,15 @@
 import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { Workshop } from './index.js';
-import { tempWorkshops } from './testkit.js';
+import type { Workshop } from '../workshop/index.js';
+import { tempWorkshops } from '../workshop/testkit.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import {
-  backup,
-  BACKUP_TABLES,
-  backupFileName,
-  checkBackupFile,
-  readCompactEnvelope,
-  readPayload,
-  restore,
-  restoreFile,
-  restoreWhole,
-  writeBackupFile,
-  type PayloadContent,
-} from './backup.js';
-import { previousBackup } from './backup_previous.fixture.js';
+import { backup, BACKUP_TABLES, backupFileName, checkBackupFile, restore, writeBackupFile } from './index.js';
+import { readCompactEnvelope } from './envelope.js';
+import { readPayload, type PayloadContent } from './payload.js';
+import { previousBackup } from './previous.fixture.js';
 import { SyncStore } from '../sync_store/index.js';
 import { FormatError } from '../../domain/errors.js';
 import { base64Encode, isObject, utf8Decode, utf8Encode } from '../../domain/json.js';
@@ -702,9 +692,9 @@ describe('restoring a file piece by piece', () => {
         'Unrecognised backup.',
       ]);
       expect(await b.backup()).toEqual(before);
-      expect(() => restoreFile(b.db, bad)).toThrow('Backup checksum failed.');
+      expect(() => restore(b.db, { file: bad })).toThrow('Backup checksum failed.');
       expect(await b.backup()).toEqual(before);
-      restoreFile(b.db, good);
+      restore(b.db, { file: good });
       expect(tables(b)).toEqual(tables(a));
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -768,7 +758,7 @@ describe('restoring a file piece by piece', () => {
           );
           const file = seal(payload);
           const streamed = outcome(one, () => restore(one.db, file));
-          const whole = outcome(two, () => restoreWhole(two.db, Buffer.from(file)));
+          const whole = outcome(two, () => restore(two.db, file, { whole: true }));
           expect(streamed).toEqual(whole);
         },
       ),

@@ -12,270 +12,22 @@
 // and takes the threads' answers off a message port synchronously at the end. A thread that
 // fails, or stalls past the patience below, leaves its tables to the exact way.
 
-import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import vm from 'node:vm';
-import BetterSqlite3 from 'better-sqlite3';
-import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from 'node:worker_threads';
 import type { Database } from '../sqlite.js';
-
-/** How a row's value is held to its column: text, an integer, or either (no declared type). */
-const KIND_TEXT = 0;
-const KIND_INTEGER = 1;
-const KIND_ANY = 2;
-
-/** What a loader needs of one table. */
-export interface LoadTable {
-  name: string;
-  /** The table's own CREATE TABLE text, from the workshop's schema. */
-  create: string;
-  /** The CREATE INDEX texts of its own indexes (not those of its keys). */
-  indexes: string[];
-  columns: { name: string; type: string; kind: number; nullable: boolean }[];
-}
-
-/** What a loader made of one table. */
-export interface LoadResult {
-  name: string;
-  /** Every row was in this build's form and is in the side table. */
-  loaded: boolean;
-  rows: number;
-}
-
-interface Loader {
-  table(spec: LoadTable): void;
-  rows(batch: Buffer, starts: ArrayLike<number>, ends: ArrayLike<number>): void;
-  /** The current table has all its rows: its side table is filled now. */
-  complete(): void;
-  end(): LoadResult[];
-  abandon(): void;
-}
-
-// The loader's own code: plain JavaScript, run as it stands on a thread (no loader of modules
-// needed in any runner) and, for a small backup, on the calling thread through `vm`. It evaluates
-// to a function from `require` to `createLoader`.
-//
-// A row is in this build's form when its text is exactly `{"c1":v1,...,"cn":vn}`: every column
-// in table order, no blanks, and each value
-// - for a text column (or one of no declared type), a string whose escapes are only \" \\ \/ \b
-//   \f \n \r \t or \u0001 to \u001f,
-// - for an integer column (or one of no declared type), an integer of at most sixteen digits
-//   that is a safe integer and not -0,
-// - null, where the column takes null.
-// JSON.parse and SQLite's own JSON reading give the same value for each of these, the restore's
-// row checks accept every such row, and the columns are named as the row names them; so SQLite
-// can take the rows apart itself (`->>`) and store exactly what the exact way stores. The rows of
-// a batch are checked here, byte by byte, and the batch is kept as it came; the side tables are
-// filled from the kept batches at the end, where the threads work side by side.
-const LOADER_SOURCE = `(function (require) {
-'use strict';
-const KIND_TEXT = ${KIND_TEXT};
-const KIND_INTEGER = ${KIND_INTEGER};
-const SAFE = '9007199254740991';
-
-function quote(name) {
-  return '"' + name.replace(/"/g, '""') + '"';
-}
-
-function isHex(c) {
-  return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
-}
-
-/** Passes the member value at b[i] in the form above; the index after it, or -1. */
-function value(b, i, e, column) {
-  const x = b[i];
-  if (x === 0x22) {
-    if (column.kind === KIND_INTEGER) return -1;
-    let j = i + 1;
-    for (;;) {
-      if (j >= e) return -1;
-      const y = b[j];
-      if (y === 0x22) return j + 1;
-      if (y < 0x20) return -1;
-      if (y !== 0x5c) {
-        j++;
-        continue;
-      }
-      const z = b[j + 1];
-      if (z === 0x22 || z === 0x5c || z === 0x2f || z === 0x62 || z === 0x66 || z === 0x6e || z === 0x72 || z === 0x74) {
-        j += 2;
-      } else if (
-        z === 0x75 && b[j + 2] === 0x30 && b[j + 3] === 0x30 && (b[j + 4] === 0x30 || b[j + 4] === 0x31) &&
-        isHex(b[j + 5]) && !(b[j + 4] === 0x30 && b[j + 5] === 0x30)
-      ) {
-        j += 6;
-      } else {
-        return -1;
-      }
-    }
-  }
-  if (x === 0x6e) {
-    if (!column.nullable || b[i + 1] !== 0x75 || b[i + 2] !== 0x6c || b[i + 3] !== 0x6c) return -1;
-    return i + 4;
-  }
-  if (column.kind === KIND_TEXT) return -1;
-  let j = i;
-  if (b[j] === 0x2d) j++;
-  const first = j;
-  if (b[j] === 0x30) {
-    // a lone 0; -0 is not in the form
-    if (j > i) return -1;
-    return j + 1;
-  }
-  if (!(b[j] >= 0x31 && b[j] <= 0x39)) return -1;
-  while (j < e && b[j] >= 0x30 && b[j] <= 0x39) j++;
-  const digits = j - first;
-  if (digits > 16) return -1;
-  if (digits === 16 && b.toString('latin1', first, j) > SAFE) return -1;
-  return j;
-}
-
-/** Whether b[s, e) is a row in the form above. */
-function match(t, b, s, e) {
-  const columns = t.columns;
-  const keys = t.keys;
-  let i = s;
-  for (let c = 0; c < columns.length; c++) {
-    const key = keys[c];
-    const n = key.length;
-    if (i + n > e) return false;
-    for (let k = 0; k < n; k++) if (b[i + k] !== key[k]) return false;
-    i = value(b, i + n, e, columns[c]);
-    if (i < 0) return false;
-  }
-  return i === e - 1 && b[i] === 0x7d;
-}
-
-function createLoader(Database, file, cacheKib) {
-  const db = new Database(file);
-  db.pragma('journal_mode = OFF');
-  db.pragma('synchronous = OFF');
-  db.pragma('foreign_keys = OFF');
-  db.pragma('locking_mode = EXCLUSIVE');
-  db.pragma('cache_size = -' + cacheKib);
-  // the batches wait in a file of their own, written and read once in order: a small cache does
-  const arriving = file + '-rows';
-  db.prepare('ATTACH DATABASE ? AS arriving').run(arriving);
-  db.exec('PRAGMA arriving.journal_mode = OFF; PRAGMA arriving.synchronous = OFF; PRAGMA arriving.cache_size = -2048');
-  db.exec('BEGIN');
-  db.exec('CREATE TABLE arriving.batch(tbl INTEGER NOT NULL, rows BLOB NOT NULL)');
-  const keep = db.prepare('INSERT INTO arriving.batch VALUES(?, ?)');
-  const tables = [];
-  let current = null;
-  // Fills a table's side table once all its rows are in: declared exactly as the workshop's,
-  // the rows in file order (row ids from 1, or the integer keys given). A row it refuses (a
-  // repeated key, a failed check) is left out, and the table with it: the exact way then reads
-  // it. Its own indexes are built once it is full.
-  const fill = (t, at) => {
-    if (!t.loaded || t.filled) return;
-    t.filled = true;
-    db.exec(t.spec.create);
-    const values = t.columns.map((c) => "j.value ->> '$." + JSON.stringify(c.name) + "'").join(', ');
-    const filled = db
-      .prepare(
-        'INSERT OR IGNORE INTO main.' + quote(t.spec.name) + ' SELECT ' + values +
-          " FROM arriving.batch AS b, jsonb_each(jsonb('[' || CAST(b.rows AS TEXT) || ']')) AS j" +
-          ' WHERE b.tbl = ? ORDER BY b.rowid, j.key',
-      )
-      .run(at).changes;
-    if (filled !== t.rows) {
-      t.loaded = false;
-      return;
-    }
-    for (const sql of t.spec.indexes) db.exec(sql);
-  };
-  return {
-    table(spec) {
-      const t = { spec, loaded: true, filled: false, rows: 0, columns: spec.columns, keys: [] };
-      tables.push(t);
-      current = t;
-      // a name the path of ->> could not spell is left to the exact way
-      if (spec.columns.some((c) => /["\\\\]/.test(c.name))) t.loaded = false;
-      t.keys = spec.columns.map((c, i) => Buffer.from((i === 0 ? '{' : ',') + JSON.stringify(c.name) + ':', 'utf8'));
-    },
-    rows(b, starts, ends) {
-      const t = current;
-      if (t === null || !t.loaded || starts.length === 0) return;
-      for (let k = 0; k < starts.length; k++) {
-        // the rows of a batch follow each other with one comma between
-        if ((k > 0 && starts[k] !== ends[k - 1] + 1) || !match(t, b, starts[k], ends[k])) {
-          t.loaded = false;
-          return;
-        }
-      }
-      keep.run(tables.length - 1, b.subarray(starts[0], ends[ends.length - 1]));
-      t.rows += starts.length;
-    },
-    complete() {
-      if (current !== null) fill(current, tables.length - 1);
-      current = null;
-    },
-    end() {
-      tables.forEach(fill);
-      db.exec('COMMIT');
-      db.exec('DETACH DATABASE arriving');
-      db.close();
-      require('node:fs').rmSync(arriving, { force: true });
-      return tables.map((t) => ({ name: t.spec.name, loaded: t.loaded, rows: t.rows }));
-    },
-    abandon() {
-      try {
-        db.close();
-      } catch {
-        // already closed
-      }
-    },
-  };
-}
-
-return createLoader;
-})`;
-
-// A thread's glue around the loader: tables and batches arrive on `port`; after each batch the
-// thread counts it in control[0]; at the end it posts its results on `results` and sets
-// control[1] to 1, or to 2 when it fails.
-const THREAD_SOURCE = `
-const { workerData } = require('node:worker_threads');
-const { port, results, spent, control, module, file, cacheKib } = workerData;
-let loader = null;
-const fail = (e) => {
-  if (loader !== null) loader.abandon();
-  results.postMessage({ error: String(e && e.message ? e.message : e) });
-  Atomics.store(control, 1, 2);
-  Atomics.notify(control, 0);
-  Atomics.notify(control, 1);
-  port.close();
-};
-try {
-  loader = (${LOADER_SOURCE})(require)(require(module), file, cacheKib);
-  port.on('message', (m) => {
-    try {
-      if (m.t === 'table') {
-        loader.table(m.spec);
-      } else if (m.t === 'complete') {
-        loader.complete();
-      } else if (m.t === 'rows') {
-        loader.rows(Buffer.from(m.batch.buffer, 0, m.length), m.starts, m.ends);
-        // the batch's memory goes back to the caller for the next one
-        spent.postMessage(m.batch, [m.batch.buffer]);
-        Atomics.add(control, 0, 1);
-        Atomics.notify(control, 0);
-      } else {
-        results.postMessage({ tables: loader.end() });
-        Atomics.store(control, 1, 1);
-        Atomics.notify(control, 1);
-        port.close();
-      }
-    } catch (e) {
-      fail(e);
-    }
-  });
-} catch (e) {
-  fail(e);
-}
-`;
+import type { BulkThreadData } from './bulk_thread.js';
+import {
+  createLoader,
+  KIND_ANY,
+  KIND_INTEGER,
+  KIND_TEXT,
+  type LoadResult,
+  type LoadTable,
+  type Loader,
+} from './bulk_loader.js';
+import { startThread } from './thread.js';
 
 /** The page cache of each side file while it is filled, in KiB. */
 const SIDE_CACHE_KIB = 8 * 1024;
@@ -297,18 +49,6 @@ export function threadsFor(size: number, wanted?: number): number {
   if (wanted !== undefined) return wanted;
   if (size < THREADS_FROM) return 0;
   return Math.max(1, Math.min(MAX_THREADS, os.availableParallelism() - 1));
-}
-
-type CreateLoader = (Database: unknown, file: string, cacheKib: number) => Loader;
-let createLoader: CreateLoader | null = null;
-
-function localLoader(file: string): Loader {
-  createLoader ??= (
-    vm.runInThisContext(LOADER_SOURCE, { filename: 'restore-loader.js' }) as (
-      r: NodeJS.Require,
-    ) => CreateLoader
-  )(createRequire(import.meta.url));
-  return createLoader(BetterSqlite3, file, SIDE_CACHE_KIB);
 }
 
 /** One place rows are loaded: a loader on this thread or on a thread of its own. */
@@ -336,7 +76,7 @@ function localPart(file: string): Part {
     }
   };
   try {
-    loader = localLoader(file);
+    loader = createLoader(file, SIDE_CACHE_KIB);
   } catch {
     loader = null;
   }
@@ -361,7 +101,7 @@ function localPart(file: string): Part {
   };
 }
 
-function threadPart(file: string, module: string): Part {
+function threadPart(file: string): Part {
   // [0]: batches the thread has loaded; [1]: 1 when it has answered, 2 when it failed
   const control = new Int32Array(new SharedArrayBuffer(8));
   const input = new MessageChannel();
@@ -395,21 +135,17 @@ function threadPart(file: string, module: string): Part {
     worker = null;
   };
   try {
-    worker = new Worker(THREAD_SOURCE, {
-      eval: true,
-      workerData: {
-        port: input.port2,
-        results: output.port2,
-        spent: returned.port2,
-        control,
-        module,
-        file,
-        cacheKib: SIDE_CACHE_KIB,
-      },
+    const data: BulkThreadData = {
+      port: input.port2,
+      results: output.port2,
+      spent: returned.port2,
+      control,
+      file,
+      cacheKib: SIDE_CACHE_KIB,
+    };
+    worker = startThread(new URL('./bulk_thread.js', import.meta.url), data, {
       transferList: [input.port2, output.port2, returned.port2],
-      stdout: false,
-      stderr: false,
-      resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 },
+      resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 96 },
     });
     worker.unref();
     // a failure is reported through `control`; the event only must not go unheard
@@ -496,11 +232,10 @@ export class FastLoad {
     // this process so that a later restore can remove it should this one be killed
     sweepLeftovers();
     this.dir = fs.mkdtempSync(path.join(os.tmpdir(), `${SIDE_PREFIX}${process.pid}-`));
-    const module = createRequire(import.meta.url).resolve('better-sqlite3');
     const count = Math.max(1, threads);
     for (let i = 0; i < count; i++) {
       const file = path.join(this.dir, `side-${i}.db`);
-      this.parts.push(threads === 0 ? localPart(file) : threadPart(file, module));
+      this.parts.push(threads === 0 ? localPart(file) : threadPart(file));
       this.bytes.push(0);
     }
   }

@@ -3,7 +3,7 @@
 // with this one's, byte for byte.
 
 import { createHash } from 'node:crypto';
-import { BACKUP_TABLES, BACKUP_VERSION } from './backup.js';
+import { BACKUP_TABLES, BACKUP_VERSION } from './format.js';
 import { StateError } from '../../domain/errors.js';
 import type { Database, Row } from '../sqlite.js';
 

@@ -3,13 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  readBatch,
-  readOnThreads,
-  type BatchResult,
-  type BatchRow,
-  type BatchTask,
-} from './backup_threads.js';
+import { readBatch, type BatchResult, type BatchRow, type BatchTask } from './read_batch.js';
+import { readOnThreads } from './read_threads.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-threads-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -41,7 +36,14 @@ describe('reading on threads', () => {
     const alone = t.text(t.tasks.map(t.local));
     expect(alone.startsWith('row 0,row 1,')).toBe(true);
     for (const threads of [1, 3]) {
-      expect(t.text(readOnThreads(t.file, t.statements, t.tasks, threads, t.local))).toBe(alone);
+      // every read is the threads' own: none falls back to this thread
+      let here = 0;
+      const counted = (task: BatchTask) => {
+        here++;
+        return t.local(task);
+      };
+      expect(t.text(readOnThreads(t.file, t.statements, t.tasks, threads, counted))).toBe(alone);
+      expect(here).toBe(0);
     }
     t.db.close();
   });

@@ -5,10 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { Workshop } from './index.js';
-import { tempWorkshops } from './testkit.js';
-import { BACKUP_TABLES } from './backup_format.js';
-import { restore, type RestoreOptions } from './restore.js';
+import type { Workshop } from '../workshop/index.js';
+import { tempWorkshops } from '../workshop/testkit.js';
+import { BACKUP_TABLES, restore, type RestoreOptions } from './index.js';
 import { base64Encode, utf8Encode } from '../../domain/json.js';
 import type { Row } from '../sqlite.js';
 

@@ -1,23 +1,13 @@
-// Workshop operations: backup and restore.
-//
-// A backup file is compact JSON text: {"format":"loomledger","payload":base64,"sha256":hex}. The
-// payload is the UTF-8 JSON {"version":5,"tables":{...}} holding every row of the ten tables
-// below, column for column. A restore checks the envelope, the digest and the version, then
-// replaces the workshop, the sync log and the search history in one transaction, so any failure
-// leaves the handset exactly as it was.
+// Writing a backup file: compact JSON text, {"format":"loomledger","payload":base64,"sha256":hex}.
+// The payload is the UTF-8 JSON {"version":5,"tables":{...}} holding every row of the ten tables,
+// column for column, read in one transaction (on reading threads of their own for a large
+// workshop, read_threads.ts) and hashed and encoded a megabyte at a time.
 
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import { StateError } from '../../domain/errors.js';
-import {
-  readBatch,
-  readOnThreads,
-  threadsFor,
-  type BatchResult,
-  type BatchRow,
-  type BatchStatements,
-  type BatchTask,
-} from './backup_threads.js';
+import { readBatch, type BatchResult, type BatchRow, type BatchStatements, type BatchTask } from './read_batch.js';
+import { readOnThreads, threadsFor } from './read_threads.js';
 import type { Database, Executor } from '../sqlite.js';
 import {
   BACKUP_TABLES,
@@ -28,25 +18,8 @@ import {
   quoteName,
   quoteText,
   SAFE,
-} from './backup_format.js';
+} from './format.js';
 
-export {
-  BACKUP_TABLES,
-  BACKUP_VERSION,
-  backupFileName,
-  SAFETY_COPY_NAME,
-  SYNC_LOG_TABLES,
-  WORKSHOP_TABLES,
-} from './backup_format.js';
-export {
-  checkBackupFile,
-  readCompactEnvelope,
-  readPayload,
-  restore,
-  restoreFile,
-  restoreWhole,
-  type PayloadContent,
-} from './restore.js';
 /** Payload text gathered before it is hashed and encoded. */
 const PAYLOAD_PIECE = 1 << 20;
 

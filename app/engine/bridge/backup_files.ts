@@ -15,7 +15,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { backupFileName } from '../../domain/backup_files.js';
 import { FormatError } from '../../domain/errors.js';
-import { checkBackupFile, restoreFile, writeBackupFile } from '../workshop/backup.js';
+import { checkBackupFile, restore, writeBackupFile } from '../backup/index.js';
 import type { Workshop } from '../workshop/index.js';
 import type { BridgeEvents } from './events.js';
 
@@ -138,7 +138,7 @@ export function serveBackup(
   } else if (pathname === BACKUP_RESTORE_PATH) {
     if (!post) return methodNotAllowed(res);
     void upload(workshop, req, res, (file) => {
-      restoreFile(workshop.db, file);
+      restore(workshop.db, { file });
       // every open window reloads what it shows, as after any write
       events.emit({ type: 'workshop' });
       return { ok: true };

@@ -16,7 +16,7 @@ import { exportCsv, type CsvExport, type CsvFile } from '../csv_export.js';
 import { SearchHistory } from '../search_history.js';
 import { Database, type Executor, type Row, type Transaction } from '../sqlite.js';
 import { SyncStore } from '../sync_store/core.js';
-import * as backups from './backup.js';
+import * as backups from '../backup/index.js';
 import * as buying from './buying.js';
 import { privateDatabaseFile, privateFolder } from './data_folder.js';
 import * as ledgerPages from './history.js';
@@ -377,7 +377,7 @@ export class Workshop {
     return exportCsv(this.db, kind, options);
   }
 
-  // ---- backup and restore (backup.ts) ----
+  // ---- backup and restore (../backup/) ----
 
   /** The bytes of a backup file of the whole workshop. */
   async backup(): Promise<Uint8Array> {
