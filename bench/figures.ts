@@ -15,7 +15,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { SyncStore } from '../app/engine/sync_store/index.js';
+import { SyncStore } from '../app/engine/sync/store/index.js';
 import { stockValue, stockValueHistory } from '../app/engine/workshop/figures.js';
 import { Workshop } from '../app/engine/workshop/index.js';
 import { recordValues } from './_ratios.js';

@@ -12,12 +12,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { now } from '../app/engine/clock.js';
-import type { Database } from '../app/engine/sqlite.js';
-import { SyncStore } from '../app/engine/sync_store/index.js';
-import type { SyncEvent } from '../app/engine/sync_store/core.js';
+import { now } from '../app/engine/db/clock.js';
+import type { Database } from '../app/engine/db/sqlite.js';
+import { SyncStore } from '../app/engine/sync/store/index.js';
+import type { SyncEvent } from '../app/engine/sync/store/core.js';
 import { Workshop } from '../app/engine/workshop/index.js';
-import { DELETE_JOB_STOCK, jobStockPrefix, prefixRange } from '../app/engine/sync_store/job_stock.js';
+import { DELETE_JOB_STOCK, jobStockPrefix, prefixRange } from '../app/engine/sync/store/job_stock.js';
 import { recordValues, reportRatios, trials, type Trial } from './_ratios.js';
 import { seconds } from './_timing.js';
 

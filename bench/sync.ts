@@ -9,8 +9,8 @@
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { reportRatios, trials } from './_ratios.js';
-import { SyncStore } from '../app/engine/sync_store/index.js';
-import type { SyncEvent } from '../app/engine/sync_store/core.js';
+import { SyncStore } from '../app/engine/sync/store/index.js';
+import type { SyncEvent } from '../app/engine/sync/store/core.js';
 import {
   TestService,
   closeHandset,
@@ -18,7 +18,7 @@ import {
   openHandset,
   session,
   type Handset,
-} from '../app/engine/nearby_sync/testkit.js';
+} from '../app/engine/sync/nearby/testkit.js';
 
 const EVENTS = Number(process.env['BENCH_SYNC_EVENTS'] ?? 100_000);
 const TARGET = 1.5;

@@ -13,10 +13,10 @@ import { performance } from 'node:perf_hooks';
 import { createTRPCClient, createWSClient, httpLink, splitLink, wsLink } from '@trpc/client';
 import WebSocket from 'ws';
 import { reportRatios, trials } from './_ratios.js';
-import { MemoryDnsSdRegistry } from '../app/engine/auto_sync/index.js';
+import { MemoryDnsSdRegistry } from '../app/engine/sync/auto/index.js';
 import { BridgeEvents, startBridge, type AppRouter, type Bridge } from '../app/engine/bridge/index.js';
-import { startNearbySync, type NearbySyncParts } from '../app/engine/sync_screen.js';
-import { SyncStore } from '../app/engine/sync_store/index.js';
+import { startNearbySync, type NearbySyncParts } from '../app/engine/sync/screen.js';
+import { SyncStore } from '../app/engine/sync/store/index.js';
 import { computerHost } from '../app/host/computer.js';
 import {
   TestService,
@@ -26,7 +26,7 @@ import {
   session,
   tempDir,
   type Handset,
-} from '../app/engine/nearby_sync/testkit.js';
+} from '../app/engine/sync/nearby/testkit.js';
 
 const EVENTS = Number(process.env['BENCH_SYNC_SCREEN_EVENTS'] ?? 10_000);
 const TARGET = 1.2;

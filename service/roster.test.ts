@@ -9,8 +9,8 @@ import { startService, type RunningService } from './server.js';
 import { get, signIn, startTestService, TestHost, testSigningKey } from './test_support.js';
 import { enrol, MembershipError, parseRegistration, removeDevice } from './membership.js';
 import { loadSigningKey } from './keys.js';
-import { Membership } from '../app/engine/nearby_sync/index.js';
-import { SyncStore } from '../app/engine/sync_store/index.js';
+import { Membership } from '../app/engine/sync/nearby/index.js';
+import { SyncStore } from '../app/engine/sync/store/index.js';
 import { Workshop } from '../app/engine/workshop/index.js';
 
 const run = promisify(execFile);

@@ -9,7 +9,7 @@ import type { Host, InstallationHost } from '../host/types.js';
 import { readCurrency, runningServiceKey, startUp } from './main.js';
 import { startService } from '../../service/server.js';
 import { money, RegionalCurrency, regionalCurrency, setRegionalCurrency } from '../domain/pricing.js';
-import { Database } from './sqlite.js';
+import { Database } from './db/sqlite.js';
 
 // `npm start` runs the launcher, which starts the engine (and, unless --once, the local service).
 const LAUNCHER = fileURLToPath(new URL('../launcher.ts', import.meta.url));

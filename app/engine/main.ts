@@ -15,13 +15,13 @@ import { isObject } from '../domain/json.js';
 import { RegionalCurrency, setRegionalCurrency } from '../domain/pricing.js';
 import { BridgeEvents, startBridge } from './bridge/index.js';
 import { openWhenAble } from './open_browser.js';
-import { affiliateCache } from './supplies.js';
+import { affiliateCache } from './features/supplies.js';
 import { ensureScreens } from './bridge/build.js';
 import { dataDirectory } from './settings.js';
 import { envText, type EnvRecord } from '../domain/env.js';
 import { API_PATH, OPERATIONS } from '../../service/contract.js';
-import { SyncStore } from './sync_store/index.js';
-import { startNearbySync } from './sync_screen.js';
+import { SyncStore } from './sync/store/index.js';
+import { startNearbySync } from './sync/screen.js';
 import { DATABASE_FILE } from './workshop/core.js';
 import { Workshop } from './workshop/index.js';
 

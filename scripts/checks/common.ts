@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ArgumentError, FormatError, PlatformError, StateError } from '../../app/domain/errors.js';
-import type { Executor } from '../../app/engine/sqlite.js';
+import type { Executor } from '../../app/engine/db/sqlite.js';
 
 /** `--name value` or `--name=value` from the command line, else the environment variable, else the default. */
 export function option(name: string, env: string, fallback: number): number {

@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { SyncStore } from '../../app/engine/sync_store/index.js';
+import { SyncStore } from '../../app/engine/sync/store/index.js';
 import { Workshop } from '../../app/engine/workshop/index.js';
 import { describeError, Findings, only, option, Random, tempDir } from './common.js';
 

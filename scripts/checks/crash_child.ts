@@ -9,7 +9,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { SyncStore } from '../../app/engine/sync_store/index.js';
+import { SyncStore } from '../../app/engine/sync/store/index.js';
 import { Workshop } from '../../app/engine/workshop/index.js';
 import { Random } from './common.js';
 

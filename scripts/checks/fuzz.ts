@@ -15,12 +15,12 @@
 import crypto from 'node:crypto';
 import { FormatError } from '../../app/domain/errors.js';
 import { base64Encode, base64UrlEncode } from '../../app/domain/json.js';
-import { FrameDecoder, frameHeader, MAX_PACKET } from '../../app/engine/lan_sync.js';
-import { Roster } from '../../app/engine/nearby_sync/roster.js';
-import { Membership } from '../../app/engine/nearby_sync/membership.js';
-import { SearchHistory } from '../../app/engine/search_history.js';
-import type { SyncEvent } from '../../app/engine/sync_store/journal.js';
-import { SyncStore } from '../../app/engine/sync_store/index.js';
+import { FrameDecoder, frameHeader, MAX_PACKET } from '../../app/engine/sync/lan.js';
+import { Roster } from '../../app/engine/sync/nearby/roster.js';
+import { Membership } from '../../app/engine/sync/nearby/membership.js';
+import { SearchHistory } from '../../app/engine/features/search_history.js';
+import type { SyncEvent } from '../../app/engine/sync/store/journal.js';
+import { SyncStore } from '../../app/engine/sync/store/index.js';
 import { Workshop } from '../../app/engine/workshop/index.js';
 import { describeError, Findings, only, option, Random, snapshot, systemError, tempDir } from './common.js';
 

@@ -12,7 +12,7 @@
 // Exits 1 on any difference, printing the seed that shows it.
 
 import { ArgumentError } from '../../app/domain/errors.js';
-import type { SyncHead } from '../../app/engine/sync_store/merge.js';
+import type { SyncHead } from '../../app/engine/sync/store/merge.js';
 import {
   closeHandset,
   device,
@@ -20,7 +20,7 @@ import {
   session,
   TestService,
   type Handset,
-} from '../../app/engine/nearby_sync/testkit.js';
+} from '../../app/engine/sync/nearby/testkit.js';
 import { describeError, Findings, option, Random, systemError } from './common.js';
 
 const ROUNDS = option('rounds', 'SOAK_ROUNDS', 1000);

@@ -10,10 +10,10 @@ import { backup, BACKUP_TABLES, backupFileName, checkBackupFile, restore, writeB
 import { readCompactEnvelope } from './envelope.js';
 import { readPayload, type PayloadContent } from './payload.js';
 import { previousBackup } from './previous.fixture.js';
-import { SyncStore } from '../sync_store/index.js';
+import { SyncStore } from '../sync/store/index.js';
 import { FormatError } from '../../domain/errors.js';
 import { base64Encode, isObject, utf8Decode, utf8Encode } from '../../domain/json.js';
-import type { Row } from '../sqlite.js';
+import type { Row } from '../db/sqlite.js';
 
 const fresh = tempWorkshops('loomledger-backup-');
 

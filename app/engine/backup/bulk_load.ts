@@ -16,7 +16,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from 'node:worker_threads';
-import type { Database } from '../sqlite.js';
+import type { Database } from '../db/sqlite.js';
 import type { BulkThreadData } from './bulk_thread.js';
 import {
   createLoader,

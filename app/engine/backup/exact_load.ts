@@ -6,8 +6,8 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { StateError } from '../../domain/errors.js';
 import { isObject } from '../../domain/json.js';
-import { fitsColumn } from '../workshop/schema.js';
-import type { Database, Executor, SqlValue, Transaction } from '../sqlite.js';
+import { fitsColumn } from '../db/schema.js';
+import type { Database, Executor, SqlValue, Transaction } from '../db/sqlite.js';
 import { INVALID_COLUMNS, INVALID_RECORD, quoteName, quoteText, SAFE } from './format.js';
 import type { RowSink } from './payload.js';
 

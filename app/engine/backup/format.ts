@@ -3,7 +3,7 @@
 // share them.
 
 import { createHash } from 'node:crypto';
-import type { WorkshopTable } from '../workshop/schema.js';
+import type { WorkshopTable } from '../db/schema.js';
 
 /** The version this build writes. */
 export const BACKUP_VERSION = 5;

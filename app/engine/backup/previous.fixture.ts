@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { BACKUP_TABLES, BACKUP_VERSION } from './format.js';
 import { StateError } from '../../domain/errors.js';
-import type { Database, Row } from '../sqlite.js';
+import type { Database, Row } from '../db/sqlite.js';
 
 /** Only text, safe integers and nulls survive the trip through JSON exactly. */
 function checkBackedUp(table: string, row: Row): void {

@@ -3,8 +3,8 @@
 // new sync origin. Any failure rolls everything back.
 
 import { FormatError } from '../../domain/errors.js';
-import { resetOrigin, seed } from '../sync_store/journal.js';
-import { isConstraintFailure, type Database, type Executor, type Transaction } from '../sqlite.js';
+import { resetOrigin, seed } from '../sync/store/journal.js';
+import { isConstraintFailure, type Database, type Executor, type Transaction } from '../db/sqlite.js';
 import { BACKUP_TABLES, BACKUP_VERSION, INVALID_RECORD, quoteName, VERSION, WORKSHOP_TABLES } from './format.js';
 import type { Refusal } from './exact_load.js';
 

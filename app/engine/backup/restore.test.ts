@@ -9,7 +9,7 @@ import type { Workshop } from '../workshop/index.js';
 import { tempWorkshops } from '../workshop/testkit.js';
 import { BACKUP_TABLES, restore, type RestoreOptions } from './index.js';
 import { base64Encode, utf8Encode } from '../../domain/json.js';
-import type { Row } from '../sqlite.js';
+import type { Row } from '../db/sqlite.js';
 
 const fresh = tempWorkshops('loomledger-restore-');
 

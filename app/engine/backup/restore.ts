@@ -12,7 +12,7 @@
 
 import { FormatError } from '../../domain/errors.js';
 import { isObject } from '../../domain/json.js';
-import type { Database } from '../sqlite.js';
+import type { Database } from '../db/sqlite.js';
 import { FastLoad, threadsFor } from './bulk_load.js';
 import { bytesSource, EnvelopeReader, fileSource, openEnvelopeWhole, type Source } from './envelope.js';
 import { attachSide, detachSide, restoreTable, SideLoad } from './exact_load.js';

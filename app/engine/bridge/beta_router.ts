@@ -1,7 +1,7 @@
 // The calls of the beta tools: the update check and sending feedback. Neither changes the workshop.
 
 import { z } from 'zod';
-import { Beta } from '../beta.js';
+import { Beta } from '../features/beta.js';
 import { procedure, router, type BridgeContext } from './trpc.js';
 
 function beta(ctx: BridgeContext): Beta {

@@ -12,8 +12,8 @@ import {
   MakersReply,
   type COMMUNITY_OPERATIONS,
 } from '../../../service/contract.js';
-import { checkInbox, Community, portraitFromBytes } from '../community.js';
-import { SearchHistory } from '../search_history.js';
+import { checkInbox, Community, portraitFromBytes } from '../features/community.js';
+import { SearchHistory } from '../features/search_history.js';
 import { bytes, id, procedure, router, text, type BridgeContext } from './trpc.js';
 
 type Operation = keyof typeof COMMUNITY_OPERATIONS;

@@ -3,7 +3,7 @@
 // accountant's CSV files, and editing a material or a supplier.
 
 import { z } from 'zod';
-import { CSV_EXPORTS, type CsvFile } from '../csv_export.js';
+import { CSV_EXPORTS, exportCsv, type CsvFile } from '../exports/csv.js';
 import type { JobMargins, MonthValue, NegativeStock, StockValue } from '../workshop/figures.js';
 import type { HistoryEntry } from '../../domain/types.js';
 import { id, integer, procedure, router, text } from './trpc.js';
@@ -34,7 +34,7 @@ export const figuresRouter = router({
   exportCsv: procedure
     .meta({ writes: false })
     .input(z.object({ kind: z.enum(CSV_EXPORTS) }))
-    .mutation(({ ctx, input }): Promise<CsvFile> => ctx.workshop.exportCsv(input.kind)),
+    .mutation(({ ctx, input }): Promise<CsvFile> => exportCsv(ctx.workshop, input.kind)),
   editMaterial: procedure
     .input(
       z.object({

@@ -15,7 +15,7 @@ import {
   type Quote,
   type QuoteLine,
 } from '../../domain/types.js';
-import { quotePdf } from '../quote_pdf.js';
+import { quotePdf } from '../exports/quote_pdf.js';
 import { id, integer, procedure, router, text } from './trpc.js';
 
 /** A line as the engine stores it: members in their fixed order, the stock ones only when linked. */

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import zlib from 'node:zlib';
 import WebSocket from 'ws';
 import { RegionalCurrency, setRegionalCurrency } from '../../domain/pricing.js';
-import { SearchHistory } from '../search_history.js';
+import { SearchHistory } from '../features/search_history.js';
 import { Workshop } from '../workshop/index.js';
 import { companion, precompressTree } from './precompress.js';
 import { startBridge, type Bridge } from './server.js';

@@ -18,7 +18,7 @@ import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import { applyWSSHandler } from '@trpc/server/adapters/ws';
 import { WebSocketServer } from 'ws';
 import { onCurrencyChange } from '../../domain/pricing.js';
-import { SearchHistory } from '../search_history.js';
+import { SearchHistory } from '../features/search_history.js';
 import { BACKUP_PATH, serveBackup } from './backup_files.js';
 import { COMPRESSIBLE, compress, entityTag, readCompanion, type Coding } from './precompress.js';
 import { BridgeEvents } from './events.js';

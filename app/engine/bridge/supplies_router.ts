@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import { base64Encode, type JsonObject } from '../../domain/json.js';
 import { settings } from '../settings.js';
-import { offersOf, Supplies } from '../supplies.js';
+import { offersOf, Supplies } from '../features/supplies.js';
 import { id, integer, procedure, router, text, type BridgeContext } from './trpc.js';
 
 function supplies(ctx: BridgeContext): Supplies {

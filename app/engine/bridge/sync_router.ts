@@ -1,9 +1,9 @@
 // The calls of the sync screen and of the app's lifecycle for automatic sync: each a thin adapter
-// over the engine's sync screen (app/engine/sync_screen.ts) or its AutoSync.
+// over the engine's sync screen (app/engine/sync/screen.ts) or its AutoSync.
 
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import type { Review, SyncScreenState } from '../sync_screen.js';
+import type { Review, SyncScreenState } from '../sync/screen.js';
 import { bytes, id, procedure, router, type BridgeContext } from './trpc.js';
 
 function syncOf(ctx: BridgeContext): NonNullable<BridgeContext['sync']> {

@@ -10,9 +10,9 @@ import { z } from 'zod';
 import { ArgumentError, FormatError, PlatformError, StateError } from '../../domain/errors.js';
 import { base64Decode, base64Encode } from '../../domain/json.js';
 import type { Host } from '../../host/types.js';
-import type { Row } from '../sqlite.js';
+import type { Row } from '../db/sqlite.js';
 import type { Workshop } from '../workshop/index.js';
-import type { SyncBridge } from '../sync_screen.js';
+import type { SyncBridge } from '../sync/screen.js';
 import type { BridgeEvents } from './events.js';
 
 export interface BridgeContext {

@@ -3,7 +3,7 @@ import type { Workshop } from './index.js';
 import { LEDGER_TABLES, tableRows, tempWorkshops } from './testkit.js';
 import { secureWebsite } from '../../domain/website.js';
 import { ArgumentError } from '../../domain/errors.js';
-import type { Row } from '../sqlite.js';
+import type { Row } from '../db/sqlite.js';
 
 const openWorkshop = tempWorkshops('loomledger-buying-');
 let ws: Workshop;

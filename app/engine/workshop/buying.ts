@@ -8,7 +8,7 @@
 import { v4 as uuidv4 } from 'uuid';
 import { ArgumentError } from '../../domain/errors.js';
 import { secureWebsite } from '../../domain/website.js';
-import type { Database, Executor, Row, Transaction } from '../sqlite.js';
+import type { Database, Executor, Row, Transaction } from '../db/sqlite.js';
 import { appendMovement, log } from './stock.js';
 
 const SUPPLIER_URL = 'Enter a secure https:// supplier URL.';

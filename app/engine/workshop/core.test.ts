@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nowMillis, SearchHistory, HISTORY_AGE_MS } from '../search_history.js';
-import { Database } from '../sqlite.js';
+import { nowMillis, SearchHistory, HISTORY_AGE_MS } from '../features/search_history.js';
+import { Database } from '../db/sqlite.js';
 import { DATABASE_FILE, STOCK_TABLES, Workshop } from './core.js';
 
 let dir: string;

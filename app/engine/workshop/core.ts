@@ -12,10 +12,9 @@ import type {
   Receipt,
   ResolvedProduct,
 } from '../../domain/types.js';
-import { exportCsv, type CsvExport, type CsvFile } from '../csv_export.js';
-import { SearchHistory } from '../search_history.js';
-import { Database, type Executor, type Row, type Transaction } from '../sqlite.js';
-import { SyncStore } from '../sync_store/core.js';
+import { SearchHistory } from '../features/search_history.js';
+import { Database, type Executor, type Row, type Transaction } from '../db/sqlite.js';
+import { SyncStore } from '../sync/store/core.js';
 import * as backups from '../backup/index.js';
 import * as buying from './buying.js';
 import { privateDatabaseFile, privateFolder } from './data_folder.js';
@@ -28,6 +27,7 @@ import type {
   JobMargins,
   MonthValue,
   NegativeStock,
+  QuotationRow,
   StockValue,
   WindowOptions,
 } from './figures.js';
@@ -40,7 +40,7 @@ import {
   PROJECT_TABLES,
   SCHEMA_VERSION,
   STOCK_TABLES,
-} from './schema.js';
+} from '../db/schema.js';
 import * as stock from './stock.js';
 import type { JournalEntity } from './stock.js';
 
@@ -51,7 +51,7 @@ export {
   PROJECT_TABLES,
   SCHEMA_VERSION,
   STOCK_TABLES,
-} from './schema.js';
+} from '../db/schema.js';
 
 type Rowish = Readonly<Record<string, unknown>>;
 
@@ -329,7 +329,7 @@ export class Workshop {
     return projects.resolveProduct(tx, request);
   }
 
-  // ---- editing, figures and exports (edits.ts, figures.ts, ../csv_export.ts) ----
+  // ---- editing and figures (edits.ts, figures.ts) ----
 
   /** Changes a material's name, unit (only while it has no movements), picture and unit cost; true when anything changed. */
   async editMaterial(
@@ -372,9 +372,9 @@ export class Workshop {
     return figures.searchHistory(this.db, filter);
   }
 
-  /** One CSV file for the accountant: its suggested name and its text. */
-  async exportCsv(kind: CsvExport, options: WindowOptions = {}): Promise<CsvFile> {
-    return exportCsv(this.db, kind, options);
+  /** Every quotation, newest first, with its job's state (null until it is accepted). */
+  async quotationStates(): Promise<QuotationRow[]> {
+    return figures.quotationStates(this.db);
   }
 
   // ---- backup and restore (../backup/) ----

@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../domain/errors.js';
-import { SyncStore } from '../sync_store/index.js';
+import { SyncStore } from '../sync/store/index.js';
 import { addSupplier } from './buying.js';
 import { editMaterial, editSupplier } from './edits.js';
 import { addMaterial, listMaterials, move } from './stock.js';
@@ -13,7 +13,7 @@ const openWorkshop = tempWorkshops('loomledger-edits-');
 
 const JOURNALLED = ['material', 'supplier', 'movement', 'journal', 'sync_event', 'sync_head'];
 
-function events(db: import('../sqlite.js').Database): { body: string; batch: string }[] {
+function events(db: import('../db/sqlite.js').Database): { body: string; batch: string }[] {
   return db.all('SELECT body, batch FROM sync_event ORDER BY local_seq');
 }
 

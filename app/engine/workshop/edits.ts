@@ -9,7 +9,7 @@
 
 import { ArgumentError } from '../../domain/errors.js';
 import { secureWebsite } from '../../domain/website.js';
-import type { Database } from '../sqlite.js';
+import type { Database } from '../db/sqlite.js';
 import { log } from './stock.js';
 
 /** The picture keys of the sample materials that come with the application. */

@@ -2,7 +2,7 @@
 
 import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError } from '../../domain/errors.js';
-import type { Database } from '../sqlite.js';
+import type { Database } from '../db/sqlite.js';
 import {
   jobMargins,
   monthWindow,

@@ -15,7 +15,7 @@ import { ArgumentError } from '../../domain/errors.js';
 import { isObject } from '../../domain/json.js';
 import { productionAverage } from '../../domain/pricing.js';
 import type { HistoryEntry } from '../../domain/types.js';
-import type { Database, Executor } from '../sqlite.js';
+import type { Database, Executor } from '../db/sqlite.js';
 import { listMaterials } from './stock.js';
 
 /** One material as the stock value counts it. */
@@ -108,6 +108,17 @@ export interface HistoryFilter {
 }
 
 /** Where a window of months ends, and how long it is. */
+/** One quotation as the accountant's export lists it, with its job's state when it was accepted. */
+export interface QuotationRow {
+  id: string;
+  issued: string;
+  title: string;
+  customer: string;
+  cost: number;
+  total: number;
+  state: string | null;
+}
+
 export interface WindowOptions {
   /** The moment whose month is the last of the window; now by default. */
   at?: Date;
@@ -479,5 +490,14 @@ export function searchHistory(db: Executor, filter: HistoryFilter = {}): History
     from,
     to,
     to,
+  );
+}
+
+/** Every quotation, newest first, with its job's state. */
+export function quotationStates(db: Executor): QuotationRow[] {
+  return db.all<QuotationRow>(
+    `SELECT q.id, q.issued, q.title, q.customer, q.cost, q.total, j.state
+       FROM quote q LEFT JOIN job j ON j.quote_id = q.id
+      ORDER BY q.issued DESC, q.rowid DESC`,
   );
 }

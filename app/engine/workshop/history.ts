@@ -9,7 +9,7 @@
 import { createHash } from 'node:crypto';
 import { ArgumentError } from '../../domain/errors.js';
 import type { HistoryEntry } from '../../domain/types.js';
-import type { Executor } from '../sqlite.js';
+import type { Executor } from '../db/sqlite.js';
 import type { HistoryFilter } from './figures.js';
 
 /** Where a page ended: the key of its last movement. */

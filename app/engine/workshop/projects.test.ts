@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../domain/errors.js';
-import type { Row } from '../sqlite.js';
-import { SyncStore } from '../sync_store/index.js';
+import type { Row } from '../db/sqlite.js';
+import { SyncStore } from '../sync/store/index.js';
 import type { Workshop } from './index.js';
 import { tableRows, tempWorkshops } from './testkit.js';
 import { productId, type ProductRequest, type QuoteLine } from './projects.js';

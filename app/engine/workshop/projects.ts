@@ -2,19 +2,19 @@
 //
 // A quotation is frozen once issued; accepting it makes exactly one job, which moves through its
 // states until it is completed or cancelled. Completing a job stores one completion record on the
-// job row; the job's stock movements are derived from that record by applyJobStock (../sync_store/job_stock.ts), here
+// job row; the job's stock movements are derived from that record by applyJobStock (../sync/store/job_stock.ts), here
 // and on every handset that receives the job, and are never journalled one by one.
 //
 // Plain functions over the database; Workshop (core.ts) names them as its operations.
 
 import { v4 as uuidv4, v5 as uuidv5 } from 'uuid';
-import { now } from '../clock.js';
+import { now } from '../db/clock.js';
 import { ArgumentError, FormatError, StateError } from '../../domain/errors.js';
 import { isObject, parseJson } from '../../domain/json.js';
 import { checkedPence, lineCost, productionAverage, quotedRate, sellingPrice } from '../../domain/pricing.js';
 import { formatQuantity } from '../../domain/quantity.js';
-import type { Database, Executor, Row, SqlValue, Transaction } from '../sqlite.js';
-import { applyJobStock } from '../sync_store/job_stock.js';
+import type { Database, Executor, Row, SqlValue, Transaction } from '../db/sqlite.js';
+import { applyJobStock } from '../sync/store/job_stock.js';
 import {
   defaultProductionCosts,
   JOB_STATES,

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Workshop } from './index.js';
 import { LEDGER_TABLES, tableRows, tempWorkshops } from './testkit.js';
 import { ArgumentError } from '../../domain/errors.js';
-import type { Row } from '../sqlite.js';
+import type { Row } from '../db/sqlite.js';
 
 const openWorkshop = tempWorkshops('loomledger-stock-');
 let ws: Workshop;

@@ -11,9 +11,9 @@ import { ArgumentError } from '../../domain/errors.js';
 import { isObject } from '../../domain/json.js';
 import { productionAverage } from '../../domain/pricing.js';
 import type { Receipt } from '../../domain/types.js';
-import { now } from '../clock.js';
-import type { Database, Executor, Row, Transaction } from '../sqlite.js';
-import { record, type Entity } from '../sync_store/journal.js';
+import { now } from '../db/clock.js';
+import type { Database, Executor, Row, Transaction } from '../db/sqlite.js';
+import { record, type Entity } from '../sync/store/journal.js';
 
 /** The tables whose rows reach the change journal. */
 export type JournalEntity = Entity;

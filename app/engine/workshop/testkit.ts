@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach } from 'vitest';
-import type { Executor, Row } from '../sqlite.js';
+import type { Executor, Row } from '../db/sqlite.js';
 import { Workshop } from './index.js';
 
 /** The tables stock and buying operations may touch. */

@@ -10,7 +10,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, post, signIn, TestHost } from '../../../service/test_support.js';
 import { markets, marketSearch } from '../../domain/supplies.js';
-import { SearchHistory } from '../../engine/search_history.js';
+import { SearchHistory } from '../../engine/features/search_history.js';
 import { settings } from '../../engine/settings.js';
 import { SurplusApi } from '../../engine/surplus_api.js';
 import { computerHost } from '../../host/index.js';

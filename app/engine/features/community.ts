@@ -1,0 +1,125 @@
+// The engine's side of the local craft community: every community operation of the online
+// service through SurplusApi, the host's town and position look-ups with their time limit, the
+// portrait made from a picked photo, and the inbox check that remembers the crafter's area.
+
+import sharp from 'sharp';
+import { StateError } from '../../domain/errors.js';
+import type { JsonObject } from '../../domain/json.js';
+import type { Profile } from '../../domain/community.js';
+import type { Host, InstallationHost } from '../../host/types.js';
+import { COMMUNITY_OPERATIONS, OPERATIONS } from '../../../service/contract.js';
+import { SurplusApi } from '../surplus_api.js';
+
+export const PORTRAIT_SIZE = 128;
+const MAX_PICTURE = 8_000_000;
+const DECODABLE = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif', 'avif']);
+
+/**
+ * The portrait of a picked picture: orientation applied, its centre square scaled to 128 x 128
+ * (nearest neighbour), JPEG at quality 75, as standard base64.
+ */
+export async function portraitFromBytes(bytes: Uint8Array | null | undefined): Promise<string> {
+  if (!bytes || bytes.length === 0 || bytes.length > MAX_PICTURE) {
+    throw new StateError('Choose a JPEG or PNG under 8 MB.');
+  }
+  let jpeg: Buffer;
+  try {
+    const image = sharp(bytes, { failOn: 'error', limitInputPixels: 100_000_000 });
+    const meta = await image.metadata();
+    if (!meta.format || !DECODABLE.has(meta.format)) throw new Error('not a picture');
+    jpeg = await image
+      .rotate()
+      .resize(PORTRAIT_SIZE, PORTRAIT_SIZE, { fit: 'cover', position: 'centre', kernel: 'nearest' })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 75 })
+      .toBuffer();
+  } catch {
+    throw new StateError('Choose a JPEG or PNG.');
+  }
+  return jpeg.toString('base64');
+}
+
+/** How long the screens wait for the host's town or position. */
+export const LOCATE_MS = 25_000;
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new StateError('Location timed out. Try a town lookup or enter coordinates.')),
+      ms,
+    );
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
+
+type Body = JsonObject;
+
+/** The community's service operations and host look-ups for one handset. */
+export class Community {
+  private readonly host: InstallationHost;
+  private readonly locateMs: number;
+
+  constructor(
+    host: Host | InstallationHost,
+    private readonly api: SurplusApi = new SurplusApi(host),
+    options: { locateMs?: number } = {},
+  ) {
+    this.host = 'installation' in host ? host.installation : host;
+    this.locateMs = options.locateMs ?? LOCATE_MS;
+  }
+
+  /** The account ("mine"). */
+  async mine(): Promise<Profile> {
+    return (await this.api.call(OPERATIONS.mine)) as Profile;
+  }
+
+  /** "mine" when a session exists, else null without a request. */
+  async existingProfile(): Promise<Profile | null> {
+    return (await this.api.existingProfile()) as Profile | null;
+  }
+
+  async counts(): Promise<number[]> {
+    const reply = await this.api.call(OPERATIONS.counts, {});
+    return Array.isArray(reply.counts) ? reply.counts.filter((n): n is number => typeof n === 'number') : [];
+  }
+
+  async saveProfile(request: Body): Promise<{ saved: boolean }> {
+    const reply = await this.api.call(OPERATIONS.profile, request);
+    return { saved: reply.saved === true };
+  }
+
+  async verifyEmail(email: string, confirmEmailChange: boolean): Promise<{ verified: boolean }> {
+    const body: Body = { email };
+    if (confirmEmailChange) body.confirmEmailChange = true;
+    const reply = await this.api.call(OPERATIONS['verify-email'], body);
+    return { verified: reply.verified === true };
+  }
+
+  async preferences(community: boolean, radius: number): Promise<void> {
+    await this.api.call(OPERATIONS.preferences, { community, radius });
+  }
+
+  /** One of the community operations with its body, answering the reply as it came. */
+  async call(operation: keyof typeof COMMUNITY_OPERATIONS, body: Body = {}): Promise<JsonObject> {
+    return this.api.call(COMMUNITY_OPERATIONS[operation], body);
+  }
+
+  /** The host's town look-up ("town") or the handset's position ("location"), within 25 seconds. */
+  async locate(townMode: boolean, town: string): Promise<{ lat: number; lon: number; label?: string }> {
+    const text = town.trim();
+    if (townMode && text === '') throw new StateError('Enter your town and country first.');
+    const work = townMode ? this.host.town(text) : this.host.location(text);
+    return withTimeout(work, this.locateMs);
+  }
+}
+
+/** The home screen's inbox check: the profile, and its locality kept as the search area. */
+export async function checkInbox(
+  community: Community,
+  rememberArea: (area: string | null | undefined) => Promise<void>,
+): Promise<Profile | null> {
+  const profile = await community.existingProfile();
+  if (profile) await rememberArea(profile.locality);
+  return profile;
+}

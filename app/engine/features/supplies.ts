@@ -1,0 +1,224 @@
+// The engine's side of finding supplies: the supplier search and local surplus operations of the
+// online service through SurplusApi, the 90-day search history with its kept photos, tracked
+// links through the verified affiliate rules, and the marketplaces the service lists.
+
+import sharp from 'sharp';
+import { Client } from 'undici';
+import { StateError } from '../../domain/errors.js';
+import { isObject, type JsonObject } from '../../domain/json.js';
+import { photoAddress } from '../../domain/supplies.js';
+import type { Host } from '../../host/types.js';
+import { AffiliateCache } from './affiliate.js';
+import {
+  PHOTO_MAX_HEIGHT,
+  PHOTO_MAX_WIDTH,
+  SearchHistory,
+  secureAddress,
+  type RecentSearch,
+  type SearchRoot,
+} from './search_history.js';
+import { SurplusApi } from '../surplus_api.js';
+import type { Database } from '../db/sqlite.js';
+
+export const DISCLOSURE = 'Affiliate link · LoomLedger may earn a commission';
+/** How long the marketplace list may take before the standard list is shown. */
+export const MARKETPLACES_MS = 4000;
+/** A product photo larger than this is not loaded for keeping. */
+const MAX_PHOTO_DOWNLOAD = 8_000_000;
+const PHOTO_MS = 15_000;
+
+export type ListingOperation = 'publish' | 'edit' | 'relist' | 'renew' | 'sold' | 'withdraw';
+
+/** One affiliate cache per workshop database, loaded once when first asked (load never fails). */
+const caches = new WeakMap<Database, { cache: AffiliateCache; loaded: Promise<void> }>();
+
+export async function affiliateCache(db: Database): Promise<AffiliateCache> {
+  let entry = caches.get(db);
+  if (entry === undefined) {
+    const cache = new AffiliateCache(db);
+    entry = { cache, loaded: cache.load() };
+    caches.set(db, entry);
+  }
+  await entry.loaded;
+  return entry.cache;
+}
+
+/** An offer reopened from the history, with the address to open and the disclosure when tracked. */
+export function withPurchaseUrl(offer: Record<string, unknown>, cache: AffiliateCache | null, now: Date) {
+  const out: Record<string, unknown> = { ...offer };
+  delete out.purchaseUrl;
+  delete out.affiliateDisclosure;
+  const original = offer.originalUrl;
+  if (typeof original !== 'string' || !/^https:/i.test(original)) return out;
+  let address: URL;
+  try {
+    address = new URL(original);
+  } catch {
+    return out;
+  }
+  if (address.protocol !== 'https:') return out;
+  const tracked = cache?.rules?.tracked(original, now) ?? null;
+  out.purchaseUrl = tracked ?? original;
+  if (tracked !== null) out.affiliateDisclosure = DISCLOSURE;
+  return out;
+}
+
+/** Fetches a photo with a time limit and a size limit; null on any failure. */
+async function download(url: string): Promise<Uint8Array | null> {
+  const target = new URL(url);
+  const client = new Client(target.origin, {
+    connect: { timeout: 10_000 },
+    headersTimeout: PHOTO_MS,
+    bodyTimeout: PHOTO_MS,
+  });
+  try {
+    const r = await client.request({ path: target.pathname + target.search, method: 'GET' });
+    if (r.statusCode !== 200) {
+      await r.body.dump();
+      return null;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of r.body) {
+      size += (chunk as Buffer).length;
+      if (size > MAX_PHOTO_DOWNLOAD) return null;
+      chunks.push(chunk as Buffer);
+    }
+    return new Uint8Array(Buffer.concat(chunks));
+  } catch {
+    return null;
+  } finally {
+    await client.destroy().catch(() => undefined);
+  }
+}
+
+/**
+ * The kept copy of a product photo: decoded at a width of 160 pixels (height in proportion, never
+ * enlarged) and encoded as PNG; null when it would be taller than 320 pixels or cannot be read.
+ */
+export async function capturePhoto(bytes: Uint8Array): Promise<Uint8Array | null> {
+  try {
+    const scaled = await sharp(bytes, { failOn: 'error', limitInputPixels: 50_000_000 })
+      .rotate()
+      .resize({ width: PHOTO_MAX_WIDTH, withoutEnlargement: true })
+      .png({ compressionLevel: 9 })
+      .toBuffer({ resolveWithObject: true });
+    if (scaled.info.height > PHOTO_MAX_HEIGHT) return null;
+    return new Uint8Array(scaled.data);
+  } catch {
+    return null;
+  }
+}
+
+export class Supplies {
+  readonly api: SurplusApi;
+  readonly history: SearchHistory;
+
+  constructor(
+    host: Host,
+    readonly db: Database,
+    api?: SurplusApi,
+  ) {
+    this.api = api ?? new SurplusApi(host);
+    this.history = new SearchHistory(db);
+  }
+
+  async affiliates(): Promise<AffiliateCache> {
+    return affiliateCache(this.db);
+  }
+
+  async mine(): Promise<JsonObject> {
+    return this.api.call('mine');
+  }
+
+  /** The service's supplier search (one AI search of the allowance). */
+  async supplierSearch(body: JsonObject): Promise<JsonObject> {
+    return this.api.call('supplier-search', body);
+  }
+
+  /** The local surplus search. */
+  async localSearch(body: JsonObject): Promise<JsonObject> {
+    return this.api.call('search', body);
+  }
+
+  async listing(operation: ListingOperation, body: JsonObject): Promise<void> {
+    await this.api.call(operation, body);
+  }
+
+  async recent(): Promise<RecentSearch[]> {
+    return this.history.recent();
+  }
+
+  async matching(query: string): Promise<RecentSearch | null> {
+    return this.history.matching(query);
+  }
+
+  async rememberArea(area: string | null | undefined): Promise<void> {
+    await this.history.rememberArea(area);
+  }
+
+  /** Keeps one page; the root record of the search. */
+  async save(query: string, area: string, offers: Record<string, unknown>[], parent: SearchRoot | null) {
+    const root = await this.history.save(query, area, offers, parent);
+    return { id: root.id, created: root.created };
+  }
+
+  /** A saved search's offers with the address to open (tracked where the rules give one). */
+  async reopen(root: string): Promise<Record<string, unknown>[]> {
+    const offers = await this.history.load(root);
+    const now = new Date();
+    const cache = await this.affiliates();
+    return offers.map((o) => withPurchaseUrl(o, cache, now));
+  }
+
+  /**
+   * Keeps a small PNG of a photo shown with a saved search. Only addresses that are the photo of
+   * an offer of that search are loaded; failures are ignored (nothing kept).
+   */
+  async rememberPhoto(root: string, url: string): Promise<boolean> {
+    if (!photoAddress(url, secureAddress)) return false;
+    const row = this.db.get<{ n: number }>(
+      `SELECT count(*) AS n FROM supplier_search s, json_each(s.payload) o
+        WHERE s.root = ? AND json_extract(o.value, '$.imageUrl') = ?`,
+      root,
+      url,
+    );
+    if (!row || Number(row.n) === 0) return false;
+    const bytes = await download(url);
+    if (bytes === null) return false;
+    const png = await capturePhoto(bytes);
+    if (png === null) return false;
+    await this.history.savePhoto(root, url, png);
+    return (
+      this.db.get('SELECT 1 AS ok FROM search_photo WHERE root = ? AND url = ?', root, url) !== undefined
+    );
+  }
+
+  /** The tracked form of an address at this moment, or null. */
+  async tracked(address: string): Promise<string | null> {
+    return (await this.affiliates()).rules?.tracked(address, new Date()) ?? null;
+  }
+
+  /** The names of the marketplaces the service lists, within 4 seconds; null when unavailable. */
+  async marketplaces(): Promise<string[] | null> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), MARKETPLACES_MS);
+    });
+    try {
+      return await Promise.race([this.api.marketplaces(), late]);
+    } catch {
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** The offers of a reply: its array of objects under `key`, empty when absent. */
+export function offersOf(reply: JsonObject, key: string): Record<string, unknown>[] {
+  const value = reply[key];
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw new StateError('service_unavailable');
+  return value.filter(isObject) as Record<string, unknown>[];
+}

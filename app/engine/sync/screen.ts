@@ -1,0 +1,647 @@
+// The engine side of the sync screen: linking this handset to the workshop with a signed
+// membership, exporting its registration, manual sessions over Wi-Fi (port 48732) or the host's
+// Bluetooth radio, the questions a session asks the person at the screen (the pairing code, which
+// address, which handset), "Stop connection", and the review of competing versions.
+//
+// The screen drives it through the sync router; every change of what the screen shows is pushed
+// to `watch`ers, so progress, the status line and the questions reach the screen while a session
+// runs. A question waits for the screen's answer; a screen that closes answers "no".
+
+import { FormatError, StateError, errorText } from '../../domain/errors.js';
+import { formatQuantity } from '../../domain/quantity.js';
+import { decodeCompletion } from '../../domain/types.js';
+import { isObject } from '../../domain/json.js';
+import type { Host } from '../../host/types.js';
+import { AppWindows, AutoSync, type AutoSyncOptions } from './auto/index.js';
+import type { BridgeEvent } from '../bridge/events.js';
+import { LanSync, MANUAL_PORT } from './lan.js';
+import {
+  AndroidPeer,
+  Membership,
+  NearbySync,
+  Roster,
+  _object,
+  type Link,
+  type NearbySyncOptions,
+} from './nearby/index.js';
+import { SurplusApi } from '../surplus_api.js';
+import { SyncStore } from './store/index.js';
+import type { Database } from '../db/sqlite.js';
+
+/** The largest membership file. */
+export const MEMBERSHIP_FILE_LIMIT = 65_536;
+export const REGISTRATION_FILE = 'loomledger-installation.json';
+
+const RADIO_CONNECT_MS = 45_000;
+const RADIO_LISTEN_MS = 125_000;
+
+export const SYNC_TEXT = {
+  loading: 'Loading handset membership…',
+  link: 'Import a signed membership to link this handset.',
+  ready: 'Ready to sync nearby.',
+  updated: 'Membership updated.',
+  stopped: 'Connection stopped.',
+  cancelled: 'Connection cancelled.',
+  connectingWifi: 'Connecting over Wi-Fi…',
+  connectingRadio: 'Connecting to the other handset…',
+  waitingRadio: 'Waiting for a paired handset…',
+  exchanging: 'Checking membership and exchanging changes…',
+  decided: 'Decision saved. It will be shared at the next sync.',
+} as const;
+
+/** A question the screen must answer before the session goes on. */
+export type SyncQuestion =
+  | { ask: number; kind: 'pairing'; peer: string; code: string }
+  | { ask: number; kind: 'address'; addresses: string[] }
+  | { ask: number; kind: 'handset'; names: string[] };
+
+/** A question before it is numbered. */
+type Unasked = SyncQuestion extends infer Q ? (Q extends SyncQuestion ? Omit<Q, 'ask'> : never) : never;
+
+export interface SyncProgress {
+  /** What the session is doing: "Connecting", "Proving identities", "Sending changes", … */
+  stage: string;
+  /** Changes taken in so far. */
+  received: number;
+  /** Changes sent so far. */
+  sent: number;
+}
+
+/** What the sync screen shows. */
+export interface SyncScreenState {
+  identity: { id: string; publicKey: string } | null;
+  roster: { owner: string; version: number; handsets: string[] } | null;
+  status: string;
+  busy: boolean;
+  conflicts: number;
+  /** The setting `lastSync` (UTC ISO-8601), or null. */
+  lastSync: string | null;
+  progress: SyncProgress | null;
+  question: SyncQuestion | null;
+  /** Whether the screen offers automatic Wi-Fi sync, and its state. */
+  auto: { enabled: boolean; status: string } | null;
+}
+
+export interface HeadChoice {
+  tag: string;
+  /** The lines that tell this version apart, joined with line feeds. */
+  details: string;
+}
+
+export interface Review {
+  entity: string;
+  record: string;
+  heads: HeadChoice[];
+}
+
+export interface StartOptions {
+  /** Wi-Fi (local network) instead of Bluetooth. */
+  wifi: boolean;
+  /** The receiving device's address, for "Sync now" over Wi-Fi. */
+  address?: string;
+}
+
+export interface SyncScreenOptions {
+  host: Host;
+  /** The running app's automatic sync, when it has one. */
+  autoSync?: AutoSync | null;
+  /** Fetches the roster envelope; by default the service request "roster". */
+  fetchRoster?: () => Promise<unknown>;
+  /** The service's roster verifying key; the build setting by default. */
+  verifyKey?: string;
+  /** The addresses "Receive" may listen on; this computer's local addresses by default. */
+  addresses?: () => string[];
+  /** The manual port (48732). */
+  port?: number;
+  session?: NearbySyncOptions;
+  /** Runs after a session or a decision that may have changed the workshop. */
+  onChanged?: () => void;
+}
+
+/** The store a session runs over, which also reports how far the session has got. */
+class CountingStore extends SyncStore {
+  onApplied: (n: number) => void = () => {};
+  onPaged: (n: number) => void = () => {};
+
+  override async apply(events: readonly unknown[]): Promise<number> {
+    const n = await super.apply(events);
+    this.onApplied(n);
+    return n;
+  }
+
+  override async page(
+    marks: Readonly<Record<string, unknown>>,
+    cursor: number,
+    cutoff: number,
+  ): Promise<Awaited<ReturnType<SyncStore['page']>>> {
+    const page = await super.page(marks, cursor, cutoff);
+    this.onPaged(page.events.length);
+    return page;
+  }
+}
+
+function loopback(address: string): boolean {
+  return (
+    /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.test(address) &&
+    address.split('.').every((p) => Number(p) <= 255)
+  );
+}
+
+function within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new StateError(message)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+/** True when the roster lists this handset and no other. */
+function alone(roster: Roster, id: string): boolean {
+  return roster.keys.size === 1 && roster.keys.has(id);
+}
+
+/** The text form of a failure, as the sync screen shows it. */
+const failureText = errorText;
+
+/** The lines that tell one competing version apart. */
+export function headDetails(entity: string, body: string): string {
+  let row: unknown;
+  try {
+    row = JSON.parse(body) as unknown;
+  } catch {
+    return body;
+  }
+  if (!isObject(row)) return body;
+  if (entity === 'job') {
+    const completion = decodeCompletion(row['completion']);
+    if (completion !== null) {
+      const lines = [completion.title + ' · completed'];
+      const out = completion.output;
+      if (out !== null)
+        lines.push('Made ' + formatQuantity(out.quantity) + ' ' + out.unit + ' of ' + out.name);
+      for (const used of completion.used) lines.push('Used ' + used);
+      return lines.join('\n');
+    }
+  }
+  const lines: string[] = [];
+  for (const [field, value] of Object.entries(row)) {
+    if (field === 'id' || field === 'quote_id' || value === null) continue;
+    lines.push(field + ': ' + (typeof value === 'string' ? value : JSON.stringify(value)));
+  }
+  return lines.join('\n');
+}
+
+export class SyncScreenEngine {
+  private readonly store: CountingStore;
+  private readonly host: Host;
+  private readonly auto: AutoSync | null;
+  private readonly fetchRoster: () => Promise<unknown>;
+  private readonly addresses: () => string[];
+  private readonly port: number;
+  private readonly sessionOptions: NearbySyncOptions;
+  private readonly onChanged: () => void;
+  readonly membership: Membership;
+
+  private peer: AndroidPeer | null = null;
+  private roster: Roster | null = null;
+  private status: string = SYNC_TEXT.loading;
+  private busy = false;
+  private stopped = false;
+  private conflicts = 0;
+  private lastSync: string | null = null;
+  private progress: SyncProgress | null = null;
+  private question: SyncQuestion | null = null;
+  private answerQuestion: ((value: unknown) => void) | null = null;
+  private asks = 0;
+  private lan: LanSync | null = null;
+  private radioInUse = false;
+  private shown: { heads: Awaited<ReturnType<SyncStore['competing']>> } | null = null;
+  private readonly watchers = new Set<(state: SyncScreenState) => void>();
+  private pushTimer: NodeJS.Timeout | null = null;
+  private session: Promise<void> | null = null;
+
+  constructor(db: Database, options: SyncScreenOptions) {
+    this.store = new CountingStore(db);
+    this.host = options.host;
+    this.auto = options.autoSync ?? null;
+    this.fetchRoster = options.fetchRoster ?? (() => new SurplusApi(this.host).call('roster'));
+    this.membership = new Membership(
+      this.store,
+      options.verifyKey === undefined ? {} : { verifyKey: options.verifyKey },
+    );
+    this.addresses = options.addresses ?? (() => LanSync.addresses());
+    this.port = options.port ?? MANUAL_PORT;
+    this.sessionOptions = options.session ?? {};
+    this.onChanged = options.onChanged ?? (() => {});
+    this.auto?.watch(() => this.push());
+  }
+
+  /** What the screen shows now. */
+  state(): SyncScreenState {
+    return {
+      identity: this.peer === null ? null : { id: this.peer.id, publicKey: this.peer.publicKey },
+      roster:
+        this.roster === null
+          ? null
+          : {
+              owner: this.roster.owner,
+              version: this.roster.version,
+              handsets: [...this.roster.keys.keys()],
+            },
+      status: this.status,
+      busy: this.busy,
+      conflicts: this.conflicts,
+      lastSync: this.lastSync,
+      progress: this.progress,
+      question: this.question,
+      auto: this.auto === null ? null : { enabled: this.auto.enabled, status: this.auto.status },
+    };
+  }
+
+  /** True while a screen watches. */
+  get watched(): boolean {
+    return this.watchers.size > 0;
+  }
+
+  /** Calls `watcher` with the state whenever it changes; returns the function that stops it. */
+  watch(watcher: (state: SyncScreenState) => void): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  private push(now = true): void {
+    if (!now) {
+      // progress comes in bursts: at most every 100 ms
+      this.pushTimer ??= setTimeout(() => {
+        this.pushTimer = null;
+        this.push();
+      }, 100);
+      return;
+    }
+    if (this.pushTimer !== null) {
+      clearTimeout(this.pushTimer);
+      this.pushTimer = null;
+    }
+    const state = this.state();
+    for (const w of [...this.watchers]) {
+      try {
+        w(state);
+      } catch {
+        // a watcher's failure is its own
+      }
+    }
+  }
+
+  private setStatus(text: string): void {
+    this.status = text;
+    this.push();
+  }
+
+  private async readCounts(): Promise<void> {
+    this.conflicts = await this.store.conflicts();
+    this.lastSync = this.store.setting('lastSync');
+  }
+
+  /** Opening the screen: identity, roster (fetched from the service when it answers), counts. */
+  async load(): Promise<SyncScreenState> {
+    this.stopped = false;
+    this.status = SYNC_TEXT.loading;
+    this.push();
+    try {
+      this.peer = await AndroidPeer.load(this.host.installation);
+      this.roster = this.membership.current();
+      try {
+        const envelope = await this.fetchRoster();
+        this.importEnvelope(envelope);
+      } catch (e) {
+        if (e instanceof StateError || this.roster === null) throw e;
+      }
+      await this.readCounts();
+      if (this.roster !== null) Membership.active(this.roster, this.peer.id);
+      this.status = this.roster === null ? SYNC_TEXT.link : SYNC_TEXT.ready;
+    } catch (e) {
+      this.status = failureText(e);
+    }
+    this.push();
+    return this.state();
+  }
+
+  /** The handset registration file's contents. */
+  registration(): { name: string; text: string } {
+    if (this.peer === null) throw new StateError('The handset identity is not loaded yet.');
+    return { name: REGISTRATION_FILE, text: Buffer.from(this.peer.registration()).toString('utf8') };
+  }
+
+  private importEnvelope(envelope: unknown): void {
+    const peer = this.peer;
+    if (peer === null) throw new StateError('The handset identity is not loaded yet.');
+    const roster = this.membership.verify(envelope);
+    const bare = (s: string): string => s.replace(/\s+/g, '');
+    const listed = roster.keys.get(peer.id);
+    const listsThis = listed !== undefined && bare(listed) === bare(peer.publicKey);
+    if (this.roster === null && !listsThis)
+      throw new StateError('Membership does not include this installation.');
+    const held = this.roster;
+    if (held !== null && held.owner !== roster.owner && listsThis && alone(held, peer.id)) {
+      // A handset of no workshop gets one of its own from the service at its first sign-in. Once
+      // the service has enrolled it in another workshop, that one-handset workshop (which has no
+      // other handset to keep apart from) gives way to the signed roster that lists it there.
+      this.store.db.transaction((tx) => {
+        SyncStore.saveSetting(tx, 'previousRoster', JSON.stringify(held.envelope));
+        SyncStore.saveSetting(tx, 'roster', JSON.stringify(envelope));
+      });
+      this.roster = this.membership.current();
+      return;
+    }
+    this.roster = this.membership.accept(envelope, (held ?? roster).owner);
+  }
+
+  /** Imports a signed membership file's bytes (null: nothing was picked). */
+  async importMembership(bytes: Uint8Array | null): Promise<SyncScreenState> {
+    if (bytes === null) return this.state();
+    try {
+      if (bytes.length === 0 || bytes.length > MEMBERSHIP_FILE_LIMIT)
+        throw new FormatError('Invalid membership file.');
+      const envelope = _object(bytes, 'Invalid membership file.');
+      this.importEnvelope(envelope);
+      Membership.active(this.roster!, this.peer!.id);
+      await this.readCounts();
+      this.status = SYNC_TEXT.updated;
+    } catch (e) {
+      this.status = failureText(e);
+    }
+    this.push();
+    return this.state();
+  }
+
+  /** Turns automatic Wi-Fi sync on or off (ignored while a session runs). */
+  enableAuto(on: boolean): SyncScreenState {
+    if (!this.busy) this.auto?.enable(on);
+    this.push();
+    return this.state();
+  }
+
+  /** The screen's answer to the question it was asked. */
+  answer(ask: number, value: unknown): void {
+    if (this.question === null || this.question.ask !== ask) return;
+    const resolve = this.answerQuestion;
+    this.question = null;
+    this.answerQuestion = null;
+    this.push();
+    resolve?.(value);
+  }
+
+  private ask<T>(question: Unasked, refused: T, read: (value: unknown) => T): Promise<T> {
+    if (this.stopped) return Promise.resolve(refused);
+    this.answer(this.question?.ask ?? -1, undefined);
+    const ask = ++this.asks;
+    return new Promise<T>((resolve) => {
+      this.question = { ...question, ask } as SyncQuestion;
+      this.answerQuestion = (value) => resolve(value === undefined ? refused : read(value));
+      this.push();
+    });
+  }
+
+  private setStage(stage: string): void {
+    this.progress = { stage, received: this.progress?.received ?? 0, sent: this.progress?.sent ?? 0 };
+    this.push(false);
+  }
+
+  /** "Sync now" (initiator) or "Receive"; resolves when the session has ended either way. */
+  async start(initiator: boolean, options: StartOptions): Promise<SyncScreenState> {
+    if (this.busy || this.peer === null) return this.state();
+    const peer = this.peer;
+    this.stopped = false;
+    this.auto?.manual(true);
+    this.busy = true;
+    this.radioInUse = !options.wifi;
+    this.progress = { stage: 'Preparing', received: 0, sent: 0 };
+    this.push();
+    let end: () => void = () => {};
+    this.session = new Promise<void>((r) => (end = r));
+    try {
+      const roster = this.roster;
+      if (roster === null) throw new StateError('Import membership first.');
+      if (initiator) Membership.active(roster, peer.id);
+      if (this.stopped) return this.state();
+      const link = options.wifi
+        ? await this.wifiLink(initiator, options.address ?? '')
+        : await this.radioLink(initiator);
+      if (link === null) {
+        if (options.wifi) this.setStatus(SYNC_TEXT.cancelled);
+        return this.state();
+      }
+      this.status = SYNC_TEXT.exchanging;
+      this.setStage('Proving identities');
+      this.store.onApplied = (n) => {
+        if (this.progress)
+          this.progress = {
+            ...this.progress,
+            stage: 'Receiving changes',
+            received: this.progress.received + n,
+          };
+        this.push(false);
+      };
+      this.store.onPaged = (n) => {
+        if (this.progress)
+          this.progress = { ...this.progress, stage: 'Sending changes', sent: this.progress.sent + n };
+        this.push(false);
+      };
+      const sync = new NearbySync(this.store, this.membership, peer, this.sessionOptions);
+      const received = await sync.run(
+        link,
+        (peerId, code) => this.ask({ kind: 'pairing', peer: peerId, code }, false, (v) => v === true),
+        initiator,
+      );
+      await this.readCounts();
+      this.status = 'Sync complete. Received ' + String(received) + ' new changes.';
+    } catch (e) {
+      this.status = this.stopped ? SYNC_TEXT.stopped : failureText(e);
+    } finally {
+      this.store.onApplied = () => {};
+      this.store.onPaged = () => {};
+      this.auto?.manual(false);
+      await this.stopLink();
+      try {
+        this.roster = this.membership.current();
+        await this.readCounts();
+      } catch {
+        // the status already tells
+      }
+      this.busy = false;
+      this.progress = null;
+      if (this.question !== null) this.answer(this.question.ask, undefined);
+      this.push();
+      end();
+      this.session = null;
+      this.onChanged();
+    }
+    return this.state();
+  }
+
+  private async wifiLink(initiator: boolean, typed: string): Promise<Link | null> {
+    const lan = new LanSync();
+    this.lan = lan;
+    if (initiator) {
+      const address = typed.trim();
+      if (!LanSync.local(address) && !loopback(address)) {
+        throw new StateError('Enter the local address shown by Receive on the other device.');
+      }
+      this.status = SYNC_TEXT.connectingWifi;
+      this.setStage('Connecting');
+      return lan.connect(address, { remotePort: this.port });
+    }
+    const addresses = this.addresses();
+    if (addresses.length === 0)
+      throw new StateError('Connect both devices to the same private Wi-Fi network.');
+    let address: string | null = addresses[0];
+    if (addresses.length > 1) {
+      address = await this.ask({ kind: 'address', addresses }, null as string | null, (v) =>
+        typeof v === 'string' && addresses.includes(v) ? v : null,
+      );
+    }
+    if (address === null || this.stopped) return null;
+    const chosen = address;
+    this.setStage('Waiting');
+    return lan.listen(
+      chosen,
+      () =>
+        this.setStatus('Enter ' + chosen + ' on the other device and tap Sync now. Waiting for two minutes…'),
+      { port: this.port },
+    );
+  }
+
+  private async radioLink(initiator: boolean): Promise<Link | null> {
+    const radio = this.host.radio;
+    if (!(await radio.permission())) throw new StateError('Nearby device permission is required.');
+    if (this.stopped) return null;
+    if (initiator) {
+      const names = await radio.peers();
+      if (names.length === 0)
+        throw new StateError('Pair the two phones in Android Bluetooth settings, then try again.');
+      const index = await this.ask({ kind: 'handset', names }, null as number | null, (v) =>
+        typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < names.length ? v : null,
+      );
+      if (index === null || this.stopped) return null;
+      this.setStatus(SYNC_TEXT.connectingRadio);
+      this.setStage('Connecting');
+      await within(radio.connect(index), RADIO_CONNECT_MS, 'The other handset did not answer in time.');
+    } else {
+      this.setStatus(SYNC_TEXT.waitingRadio);
+      this.setStage('Waiting');
+      await within(radio.listen(), RADIO_LISTEN_MS, 'No handset connected in time.');
+    }
+    if (this.stopped) return null;
+    return { read: () => radio.read(), write: (bytes) => radio.write(bytes) };
+  }
+
+  private async stopLink(): Promise<void> {
+    this.lan?.close();
+    this.lan = null;
+    if (this.radioInUse) {
+      this.radioInUse = false;
+      await this.host.radio.close().catch(() => undefined);
+    }
+  }
+
+  /** "Stop connection": ends the link at once (the port is free when this returns). */
+  async stopConnection(): Promise<SyncScreenState> {
+    this.stopped = true;
+    this.status = SYNC_TEXT.stopped;
+    if (this.question !== null) this.answer(this.question.ask, undefined);
+    const radio = this.radioInUse;
+    this.lan?.close();
+    if (radio) await this.host.radio.close().catch(() => undefined);
+    this.push();
+    return this.state();
+  }
+
+  /** The screen closed: pending questions answer no and any link ends. */
+  async close(): Promise<void> {
+    this.stopped = true;
+    if (this.question !== null) this.answer(this.question.ask, undefined);
+    this.lan?.close();
+    if (this.radioInUse) await this.host.radio.close().catch(() => undefined);
+  }
+
+  /** Waits for a running session to end (for tests and shutdown). */
+  async settled(): Promise<void> {
+    await this.session;
+  }
+
+  /** The competing versions of the first record that has them, or null. */
+  async review(): Promise<Review | null> {
+    const heads = await this.store.competing();
+    if (heads.length === 0) {
+      this.shown = null;
+      return null;
+    }
+    const first = heads[0];
+    const same = heads.filter((h) => h.entity === first.entity && h.record === first.record);
+    this.shown = { heads: same };
+    return {
+      entity: first.entity,
+      record: first.record,
+      heads: same.map((h) => ({ tag: h.tag, details: headDetails(h.entity, h.body) })),
+    };
+  }
+
+  /** Keeps the version `tag` of the record last reviewed. */
+  async keep(tag: string): Promise<SyncScreenState> {
+    try {
+      const shown = this.shown?.heads ?? [];
+      const chosen = shown.find((h) => h.tag === tag);
+      if (chosen === undefined) throw new StateError('This record changed. Review the latest versions.');
+      await this.store.resolve(shown, chosen);
+      this.shown = null;
+      await this.readCounts();
+      this.status = SYNC_TEXT.decided;
+      this.onChanged();
+    } catch (e) {
+      this.status = failureText(e);
+    }
+    this.push();
+    return this.state();
+  }
+}
+
+/** What the bridge holds of nearby sync: the sync screen's engine and the app's windows. */
+export interface SyncBridge {
+  screen: SyncScreenEngine;
+  /** The app's windows as automatic sync sees them; null without automatic sync. */
+  windows: AppWindows | null;
+}
+
+export interface NearbySyncParts {
+  /** For the bridge's context. */
+  sync: SyncBridge;
+  auto: AutoSync;
+  /** Stops automatic sync and any manual session. */
+  close(): Promise<void>;
+}
+
+/**
+ * The running app's nearby sync: its AutoSync (in the foreground while a window is shown), whose
+ * status and workshop changes are pushed to the screens, and the sync screen's engine.
+ */
+export function startNearbySync(
+  db: Database,
+  host: Host,
+  events: { emit(event: BridgeEvent): void },
+  options: { auto?: Partial<AutoSyncOptions>; screen?: Partial<SyncScreenOptions> } = {},
+): NearbySyncParts {
+  const changed = (): void => events.emit({ type: 'workshop' });
+  const auto = new AutoSync(new SyncStore(db), changed, { host: host.installation, ...options.auto });
+  auto.watch((status) => events.emit({ type: 'autoSync', status }));
+  const screen = new SyncScreenEngine(db, { host, autoSync: auto, onChanged: changed, ...options.screen });
+  return {
+    sync: { screen, windows: new AppWindows(auto) },
+    auto,
+    close: async () => {
+      await screen.close();
+      await auto.close();
+    },
+  };
+}
