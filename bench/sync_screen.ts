@@ -15,6 +15,7 @@ import WebSocket from 'ws';
 import { reportRatios, trials } from './_ratios.js';
 import { MemoryDnsSdRegistry } from '../app/engine/sync/auto/index.js';
 import { BridgeEvents, startBridge, type AppRouter, type Bridge } from '../app/engine/bridge/index.js';
+import { historySharing } from '../app/engine/features/search_history.js';
 import { startNearbySync, type NearbySyncParts } from '../app/engine/sync/screen.js';
 import { SyncStore } from '../app/engine/sync/store/index.js';
 import { computerHost } from '../app/host/computer.js';
@@ -69,13 +70,16 @@ interface Screen {
 async function screenOf(h: Handset, service: TestService, screens: string): Promise<Screen> {
   const host = computerHost(h.dir);
   const events = new BridgeEvents();
-  const nearby = startNearbySync(h.workshop.db, host, events, {
+  const nearby = startNearbySync(h.workshop.db, host, {
+    fetchRoster: () => Promise.reject(new Error('offline')),
+    session: historySharing(h.workshop.db),
+    onChanged: () => events.emit({ type: 'workshop' }),
+    onAutoSyncStatus: (status) => events.emit({ type: 'autoSync', status }),
     auto: { dnsSd: new MemoryDnsSdRegistry().handle(), wifiAddresses: () => [] },
     screen: {
       addresses: () => ['127.0.0.1'],
       port: PORT,
       verifyKey: service.verifyKey,
-      fetchRoster: () => Promise.reject(new Error('offline')),
     },
   });
   const bridge = await startBridge({

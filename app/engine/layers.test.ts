@@ -45,11 +45,9 @@ const ALLOWED: Record<Layer, readonly Layer[]> = {
   base: ['db'],
   'sync store': ['db'],
   backup: ['db', 'base', 'sync store'],
-  // The workshop still makes the search history (to be handed it by the composition instead).
-  workshop: ['db', 'sync store', 'backup', 'features'],
-  // The session still defaults to a search history of its own, and the sync screen's engine still
-  // takes the bridge's event type (both to go).
-  sync: ['db', 'base', 'sync store', 'features', 'bridge'],
+  workshop: ['db', 'sync store', 'backup'],
+  // Sync is handed the search history and the service's roster request by the composition.
+  sync: ['db', 'base', 'sync store'],
   exports: ['db', 'base', 'workshop'],
   features: ['db', 'base', 'sync store'],
   bridge: ['db', 'base', 'sync store', 'workshop', 'backup', 'sync', 'exports', 'features'],
@@ -138,6 +136,11 @@ describe('the engine layers', () => {
 
   it('has no import cycle between modules', () => {
     expect(cycles(graph)).toEqual([]);
+  });
+
+  it('orders the layers: none reaches back to one that may reach it', () => {
+    const layers = new Map(Object.entries(ALLOWED).map(([layer, below]) => [layer, [...below]]));
+    expect(cycles(layers)).toEqual([]);
   });
 
   it('imports only downwards', () => {

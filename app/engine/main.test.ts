@@ -10,6 +10,8 @@ import { readCurrency, runningServiceKey, startUp } from './main.js';
 import { startService } from '../../service/server.js';
 import { money, RegionalCurrency, regionalCurrency, setRegionalCurrency } from '../domain/pricing.js';
 import { Database } from './db/sqlite.js';
+import { HISTORY_AGE_MS, nowMillis } from './features/search_history.js';
+import { Workshop } from './workshop/index.js';
 
 // `npm start` runs the launcher, which starts the engine (and, unless --once, the local service).
 const LAUNCHER = fileURLToPath(new URL('../launcher.ts', import.meta.url));
@@ -73,6 +75,20 @@ describe('startUp', () => {
       expect(fileAtCurrency).toBe(false);
       expect(regionalCurrency().code).toBe('EUR');
       expect(started.workshop.db.path).toBe(file);
+    } finally {
+      started.workshop.db.close();
+    }
+  });
+
+  it('prunes searches older than 90 days at every start', async () => {
+    const first = await Workshop.open(dir);
+    const insert = 'INSERT INTO supplier_search VALUES(?,?,?,?,?,?)';
+    first.db.run(insert, 'old', 'old', nowMillis() - HISTORY_AGE_MS - 1, 'felt', '', '[]');
+    first.db.run(insert, 'new', 'new', nowMillis(), 'felt', '', '[]');
+    first.db.close();
+    const started = await startUp({ directory: dir, host: hostAnswering(async () => EURO) });
+    try {
+      expect(started.workshop.db.all('SELECT id FROM supplier_search')).toEqual([{ id: 'new' }]);
     } finally {
       started.workshop.db.close();
     }

@@ -15,9 +15,11 @@ import { isObject } from '../domain/json.js';
 import { RegionalCurrency, setRegionalCurrency } from '../domain/pricing.js';
 import { BridgeEvents, startBridge } from './bridge/index.js';
 import { openWhenAble } from './open_browser.js';
+import { historySharing, SearchHistory } from './features/search_history.js';
 import { affiliateCache } from './features/supplies.js';
 import { ensureScreens } from './bridge/build.js';
 import { dataDirectory } from './settings.js';
+import { SurplusApi } from './surplus_api.js';
 import { envText, type EnvRecord } from '../domain/env.js';
 import { API_PATH, OPERATIONS } from '../../service/contract.js';
 import { SyncStore } from './sync/store/index.js';
@@ -62,12 +64,21 @@ export interface Started {
   workshop: Workshop;
 }
 
-/** The start-up steps, in order, each awaited: the host, the currency, the workshop. */
+/**
+ * The start-up steps, in order, each awaited: the host, the currency, the workshop, and the
+ * searches of the history older than 90 days removed.
+ */
 export async function startUp(options: StartOptions = {}): Promise<Started> {
   const directory = options.directory ?? dataDirectory();
   const host = options.host ?? computerHost(directory);
   await readCurrency(host);
   const workshop = await Workshop.open(directory);
+  try {
+    await new SearchHistory(workshop.db).prune();
+  } catch (e) {
+    workshop.db.close();
+    throw e;
+  }
   return { directory, host, workshop };
 }
 
@@ -219,7 +230,12 @@ export async function main(options: StartOptions = {}, allArgs: readonly string[
   void affiliateCache(started.workshop.db).catch(() => undefined);
   const events = new BridgeEvents();
   // which interfaces are Wi-Fi is a setting of the host side
-  const nearby = startNearbySync(started.workshop.db, started.host, events, {
+  const service = new SurplusApi(started.host);
+  const nearby = startNearbySync(started.workshop.db, started.host, {
+    fetchRoster: () => service.call('roster'),
+    session: historySharing(started.workshop.db),
+    onChanged: () => events.emit({ type: 'workshop' }),
+    onAutoSyncStatus: (status) => events.emit({ type: 'autoSync', status }),
     auto: { wifiInterfaces: wifiInterfaceRule() },
   });
   const bridge = await startBridge({

@@ -103,6 +103,23 @@ export const CONFIG_CACHE_TABLE = createTable('affiliate_cache');
 
 export const ORDER_TABLE = createTable('marketplace_order', true);
 
+/** The supplier-search history's tables and their age index, made when missing. */
+export const SEARCH_TABLES: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS supplier_search(' +
+    'id TEXT PRIMARY KEY, ' +
+    'root TEXT NOT NULL, ' +
+    'created INTEGER NOT NULL, ' +
+    'query TEXT NOT NULL, ' +
+    'area TEXT NOT NULL, ' +
+    'payload TEXT NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS search_photo(' +
+    'id TEXT PRIMARY KEY, ' +
+    'root TEXT NOT NULL REFERENCES supplier_search(id) ON DELETE CASCADE, ' +
+    'url TEXT NOT NULL, ' +
+    'png BLOB NOT NULL)',
+  'CREATE INDEX IF NOT EXISTS search_age ON supplier_search(created)',
+];
+
 /** Columns added at version 6 to tables that existed before, in the order they are checked. */
 export const ADDED_COLUMNS: readonly (readonly [table: 'quote' | 'job', column: 'product' | 'completion'])[] =
   [

@@ -5,6 +5,7 @@ import { v4 as uuidv4 } from 'uuid';
 import { nowMicros } from '../db/clock.js';
 import { FormatError, StateError } from '../../domain/errors.js';
 import { base64Decode, base64Encode, isObject, utf8Encode } from '../../domain/json.js';
+import { SEARCH_TABLES } from '../db/schema.js';
 import type { Database, Executor } from '../db/sqlite.js';
 import { photoAddress } from '../../domain/supplies.js';
 import { secureWebsite } from '../../domain/website.js';
@@ -182,23 +183,7 @@ export class SearchHistory {
 
   /** Creates the search tables and their age index when they are missing. */
   static create(executor: Executor): void {
-    executor.exec(
-      'CREATE TABLE IF NOT EXISTS supplier_search(' +
-        'id TEXT PRIMARY KEY, ' +
-        'root TEXT NOT NULL, ' +
-        'created INTEGER NOT NULL, ' +
-        'query TEXT NOT NULL, ' +
-        'area TEXT NOT NULL, ' +
-        'payload TEXT NOT NULL)',
-    );
-    executor.exec(
-      'CREATE TABLE IF NOT EXISTS search_photo(' +
-        'id TEXT PRIMARY KEY, ' +
-        'root TEXT NOT NULL REFERENCES supplier_search(id) ON DELETE CASCADE, ' +
-        'url TEXT NOT NULL, ' +
-        'png BLOB NOT NULL)',
-    );
-    executor.exec('CREATE INDEX IF NOT EXISTS search_age ON supplier_search(created)');
+    for (const statement of SEARCH_TABLES) executor.exec(statement);
   }
 
   /**
@@ -418,4 +403,12 @@ export class SearchHistory {
     );
     return true;
   }
+}
+
+/**
+ * What a sync session shares of this workshop's search history: the history itself, and the
+ * revision the search screen watches, moved on after a session that brought records.
+ */
+export function historySharing(db: Database): { history: SearchHistory; onHistoryChanged: () => void } {
+  return { history: new SearchHistory(db), onHistoryChanged: () => SearchHistory.revisions.bump() };
 }

@@ -9,6 +9,7 @@ import { computerInstallation } from '../../host/computer.js';
 import type { RadioHost } from '../../host/types.js';
 import { SyncStore } from './store/index.js';
 import { TestService, closeHandset, device, openHandset, type Handset } from './nearby/testkit.js';
+import { historySharing } from '../features/search_history.js';
 import { SyncScreenEngine, headDetails, type SyncScreenState } from './screen.js';
 import { computerRadio } from '../../host/radio.js';
 
@@ -37,6 +38,7 @@ async function screen(
     host: { installation: computerInstallation(h.dir), radio: options.radio ?? computerRadio() },
     verifyKey: service.verifyKey,
     fetchRoster: options.fetchRoster ?? (() => Promise.reject(new Error('offline'))),
+    session: historySharing(h.workshop.db),
     addresses: () => ['127.0.0.1'],
     port: PORT,
   });

@@ -13,7 +13,6 @@ import { decodeCompletion } from '../../domain/types.js';
 import { isObject } from '../../domain/json.js';
 import type { Host } from '../../host/types.js';
 import { AppWindows, AutoSync, type AutoSyncOptions } from './auto/index.js';
-import type { BridgeEvent } from '../bridge/events.js';
 import { LanSync, MANUAL_PORT } from './lan.js';
 import {
   AndroidPeer,
@@ -24,7 +23,6 @@ import {
   type Link,
   type NearbySyncOptions,
 } from './nearby/index.js';
-import { SurplusApi } from '../surplus_api.js';
 import { SyncStore } from './store/index.js';
 import type { Database } from '../db/sqlite.js';
 
@@ -105,15 +103,15 @@ export interface SyncScreenOptions {
   host: Host;
   /** The running app's automatic sync, when it has one. */
   autoSync?: AutoSync | null;
-  /** Fetches the roster envelope; by default the service request "roster". */
-  fetchRoster?: () => Promise<unknown>;
+  /** Fetches the roster envelope (the service request "roster"). */
+  fetchRoster: () => Promise<unknown>;
   /** The service's roster verifying key; the build setting by default. */
   verifyKey?: string;
   /** The addresses "Receive" may listen on; this computer's local addresses by default. */
   addresses?: () => string[];
   /** The manual port (48732). */
   port?: number;
-  session?: NearbySyncOptions;
+  session: NearbySyncOptions;
   /** Runs after a session or a decision that may have changed the workshop. */
   onChanged?: () => void;
 }
@@ -226,14 +224,14 @@ export class SyncScreenEngine {
     this.store = new CountingStore(db);
     this.host = options.host;
     this.auto = options.autoSync ?? null;
-    this.fetchRoster = options.fetchRoster ?? (() => new SurplusApi(this.host).call('roster'));
+    this.fetchRoster = options.fetchRoster;
     this.membership = new Membership(
       this.store,
       options.verifyKey === undefined ? {} : { verifyKey: options.verifyKey },
     );
     this.addresses = options.addresses ?? (() => LanSync.addresses());
     this.port = options.port ?? MANUAL_PORT;
-    this.sessionOptions = options.session ?? {};
+    this.sessionOptions = options.session;
     this.onChanged = options.onChanged ?? (() => {});
     this.auto?.watch(() => this.push());
   }
@@ -622,20 +620,41 @@ export interface NearbySyncParts {
   close(): Promise<void>;
 }
 
+/** What the running app hands its nearby sync. */
+export interface NearbySyncWiring {
+  /** Fetches the roster envelope from the service (its "roster" request). */
+  fetchRoster: () => Promise<unknown>;
+  /** What a session shares besides the journal: the workshop's search history. */
+  session: NearbySyncOptions;
+  /** Told after automatic sync or a manual session may have changed the workshop. */
+  onChanged: () => void;
+  /** Told each new status of automatic sync. */
+  onAutoSyncStatus: (status: string) => void;
+  auto?: Partial<AutoSyncOptions>;
+  screen?: Partial<SyncScreenOptions>;
+}
+
 /**
  * The running app's nearby sync: its AutoSync (in the foreground while a window is shown), whose
- * status and workshop changes are pushed to the screens, and the sync screen's engine.
+ * status and workshop changes go to the wiring's listeners, and the sync screen's engine.
  */
-export function startNearbySync(
-  db: Database,
-  host: Host,
-  events: { emit(event: BridgeEvent): void },
-  options: { auto?: Partial<AutoSyncOptions>; screen?: Partial<SyncScreenOptions> } = {},
-): NearbySyncParts {
-  const changed = (): void => events.emit({ type: 'workshop' });
-  const auto = new AutoSync(new SyncStore(db), changed, { host: host.installation, ...options.auto });
-  auto.watch((status) => events.emit({ type: 'autoSync', status }));
-  const screen = new SyncScreenEngine(db, { host, autoSync: auto, onChanged: changed, ...options.screen });
+export function startNearbySync(db: Database, host: Host, wiring: NearbySyncWiring): NearbySyncParts {
+  const { fetchRoster, session, onChanged: changed } = wiring;
+  const auto = new AutoSync(new SyncStore(db), changed, {
+    host: host.installation,
+    fetchRoster,
+    session,
+    ...wiring.auto,
+  });
+  auto.watch(wiring.onAutoSyncStatus);
+  const screen = new SyncScreenEngine(db, {
+    host,
+    autoSync: auto,
+    onChanged: changed,
+    fetchRoster,
+    session,
+    ...wiring.screen,
+  });
   return {
     sync: { screen, windows: new AppWindows(auto) },
     auto,

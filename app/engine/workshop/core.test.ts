@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nowMillis, SearchHistory, HISTORY_AGE_MS } from '../features/search_history.js';
+import { SearchHistory } from '../features/search_history.js';
 import { Database } from '../db/sqlite.js';
 import { DATABASE_FILE, STOCK_TABLES, Workshop } from './core.js';
 
@@ -279,16 +279,6 @@ describe('Workshop.open on a new handset', () => {
     expect(again.db.pragma<number>('foreign_keys', true)).toBe(1);
   });
 
-  it('prunes searches older than 90 days at every open', async () => {
-    const first = await open();
-    const insert = 'INSERT INTO supplier_search VALUES(?,?,?,?,?,?)';
-    first.db.run(insert, 'old', 'old', nowMillis() - HISTORY_AGE_MS - 1, 'felt', '', '[]');
-    first.db.run(insert, 'new', 'new', nowMillis(), 'felt', '', '[]');
-    first.db.close();
-    opened.splice(0);
-    const again = await open();
-    expect(again.db.all('SELECT id FROM supplier_search')).toEqual([{ id: 'new' }]);
-  });
 });
 
 describe('Workshop.open on older files', () => {

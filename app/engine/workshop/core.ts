@@ -12,7 +12,6 @@ import type {
   Receipt,
   ResolvedProduct,
 } from '../../domain/types.js';
-import { SearchHistory } from '../features/search_history.js';
 import { Database, type Executor, type Row, type Transaction } from '../db/sqlite.js';
 import { SyncStore } from '../sync/store/core.js';
 import * as backups from '../backup/index.js';
@@ -39,6 +38,7 @@ import {
   ORDER_TABLE,
   PROJECT_TABLES,
   SCHEMA_VERSION,
+  SEARCH_TABLES,
   STOCK_TABLES,
 } from '../db/schema.js';
 import * as stock from './stock.js';
@@ -74,7 +74,7 @@ export class Workshop {
   }
 
   /**
-   * Opens (creating or upgrading) `directory/loomledger.db` and prunes the search history.
+   * Opens (creating or upgrading) `directory/loomledger.db`.
    * A failure closes the database and leaves the file as it was (a file this call created is
    * removed again), so the next start tries afresh.
    */
@@ -99,7 +99,6 @@ export class Workshop {
         }, 'exclusive');
       }
       db.pragma('journal_mode = WAL');
-      await new SearchHistory(db).prune();
       return new Workshop(db);
     } catch (e) {
       db?.close();
@@ -115,7 +114,7 @@ export class Workshop {
 
   /** The create step, for a file with no schema yet. */
   static _create(executor: Executor): void {
-    SearchHistory.create(executor);
+    Workshop.searchTables(executor);
     Workshop.projectTables(executor);
     Workshop.configCache(executor);
     for (const statement of STOCK_TABLES) executor.exec(statement);
@@ -125,7 +124,7 @@ export class Workshop {
 
   /** The upgrade step from stored version `from`; every test that holds runs, in this order. */
   static _upgrade(executor: Executor, from: number): void {
-    if (from < 7) SearchHistory.create(executor);
+    if (from < 7) Workshop.searchTables(executor);
     if (from < 2) Workshop.projectTables(executor);
     if (from < 3) Workshop.configCache(executor);
     if (from < 4) SyncStore.create(executor);
@@ -138,6 +137,11 @@ export class Workshop {
         }
       }
     }
+  }
+
+  /** Creates the supplier-search history's tables. */
+  static searchTables(executor: Executor): void {
+    for (const statement of SEARCH_TABLES) executor.exec(statement);
   }
 
   /** Creates `quote` and then `job`. */

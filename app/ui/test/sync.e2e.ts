@@ -15,7 +15,9 @@ import { MemoryDnsSdRegistry } from '../../engine/sync/auto/index.js';
 import { BridgeEvents, startBridge, type Bridge } from '../../engine/bridge/index.js';
 import { ensureScreens } from '../../engine/bridge/build.js';
 import { MANUAL_PORT } from '../../engine/sync/lan.js';
+import { historySharing } from '../../engine/features/search_history.js';
 import { settings } from '../../engine/settings.js';
+import { SurplusApi } from '../../engine/surplus_api.js';
 import { startNearbySync, type NearbySyncParts } from '../../engine/sync/screen.js';
 import { SyncStore } from '../../engine/sync/store/index.js';
 import { Workshop } from '../../engine/workshop/index.js';
@@ -56,7 +58,12 @@ async function handset(name: string, radio: RadioHost, colorScheme: 'light' | 'd
   const workshop = await Workshop.open(dir);
   const host = computerHost(dir, { radio });
   const events = new BridgeEvents();
-  const nearby = startNearbySync(workshop.db, host, events, {
+  const api = new SurplusApi(host);
+  const nearby = startNearbySync(workshop.db, host, {
+    fetchRoster: () => api.call('roster'),
+    session: historySharing(workshop.db),
+    onChanged: () => events.emit({ type: 'workshop' }),
+    onAutoSyncStatus: (status) => events.emit({ type: 'autoSync', status }),
     // no multicast from this machine: automatic sync announces in an in-memory registry, and
     // has a "Wi-Fi" address (on the loopback network) only when a test gives it one
     auto: { dnsSd: registry.handle(), wifiAddresses: () => wifi.get(name) ?? [], checkIntervalMs: 500 },

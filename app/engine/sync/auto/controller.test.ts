@@ -16,6 +16,7 @@ import {
   session,
   type Handset,
 } from '../nearby/testkit.js';
+import { historySharing } from '../../features/search_history.js';
 import { AutoSync, STATUS, type AutoSyncOptions } from './controller.js';
 import { discoveryName } from './discovery.js';
 import { MemoryDnsSdRegistry, type DnsSd } from './dns_sd.js';
@@ -104,6 +105,7 @@ function start(
       wifiAddresses: () => (address === null ? [] : [address]),
       checkIntervalMs: 100,
       ...options,
+      session: options.session ?? historySharing(h.workshop.db),
     },
   );
   autos.push(auto);

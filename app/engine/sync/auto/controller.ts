@@ -17,7 +17,6 @@ import {
   type NearbySyncOptions,
   type Roster,
 } from '../nearby/index.js';
-import { SurplusApi } from '../../surplus_api.js';
 import type { SyncStore } from '../store/index.js';
 import { knownPeer } from './discovery.js';
 import { BonjourDnsSd, type DnsSd, type FoundService } from './dns_sd.js';
@@ -39,8 +38,8 @@ export const STATUS = {
 export interface AutoSyncOptions {
   /** The installation channel: the identity for sessions, the signing for the roster refresh. */
   host: InstallationHost;
-  /** Fetches the current roster envelope from the service; by default the "roster" request. */
-  fetchRoster?: () => Promise<unknown>;
+  /** Fetches the current roster envelope from the service (its "roster" request). */
+  fetchRoster: () => Promise<unknown>;
   /** The service's roster verifying key; the build setting by default. */
   verifyKey?: string;
   /** DNS-SD; multicast DNS by default. */
@@ -55,7 +54,7 @@ export interface AutoSyncOptions {
   /** The automatic port (48733). */
   port?: number;
   /** Options of the sessions the exchanges run. */
-  session?: NearbySyncOptions;
+  session: NearbySyncOptions;
   checkIntervalMs?: number;
   refreshIntervalMs?: number;
   restMs?: number;
@@ -133,13 +132,13 @@ export class AutoSync {
     this.store = store;
     this.onChanged = onChanged;
     this.host = options.host;
-    this.fetchRoster = options.fetchRoster ?? (() => new SurplusApi(this.host).call('roster'));
+    this.fetchRoster = options.fetchRoster;
     this.verifyKey = options.verifyKey;
     this.dnsSd = options.dnsSd ?? new BonjourDnsSd();
     const rule = options.wifiInterfaces ?? wifiInterfaceRule();
     this.addresses = options.wifiAddresses ?? (() => localWifiAddresses(rule));
     this.port = options.port ?? AUTOMATIC_PORT;
-    this.sessionOptions = options.session ?? {};
+    this.sessionOptions = options.session;
     this.checkIntervalMs = options.checkIntervalMs ?? 5_000;
     this.refreshIntervalMs = options.refreshIntervalMs ?? 300_000;
     this.restMs = options.restMs ?? 12_000;

@@ -10,6 +10,7 @@ import { computerInstallation } from '../../../host/computer.js';
 import { LanSync } from '../lan.js';
 import { AndroidPeer, Membership, NearbySync, Roster } from '../nearby/index.js';
 import { settings } from '../../settings.js';
+import { historySharing } from '../../features/search_history.js';
 import { SurplusApi } from '../../surplus_api.js';
 import { SyncStore } from '../store/index.js';
 import { Workshop } from '../../workshop/index.js';
@@ -49,7 +50,7 @@ async function main(): Promise<void> {
   const host = computerInstallation(dir);
   const peer = await AndroidPeer.load(host);
   const membership = new Membership(store);
-  const sync = new NearbySync(store, membership, peer);
+  const sync = new NearbySync(store, membership, peer, historySharing(workshop.db));
   const api = new SurplusApi(host);
   const names = async (): Promise<string[]> =>
     (await workshop.materials()).map((m) => String(m['name'])).sort();
@@ -97,6 +98,8 @@ async function main(): Promise<void> {
     auto: async () => {
       auto = new AutoSync(store, async () => say({ event: 'changed', materials: await names() }), {
         host,
+        fetchRoster: () => api.call('roster'),
+        session: historySharing(workshop.db),
         dnsSd,
         checkIntervalMs: Number(process.env.LOOMLEDGER_TEST_CHECK_MS ?? 5_000),
         refreshIntervalMs: Number(process.env.LOOMLEDGER_TEST_REFRESH_MS ?? 300_000),

@@ -8,6 +8,7 @@ import { memoryRadioPair } from '../../../host/index.js';
 import { LanSync, MAX_PACKET, type Link } from '../lan.js';
 import type { JsonMap } from './bytes.js';
 import { pairingSetting } from './membership.js';
+import { historySharing } from '../../features/search_history.js';
 import { NearbySync } from './session.js';
 import {
   ScriptedPeer,
@@ -342,7 +343,10 @@ describe('a hostile peer', () => {
 
   it('gives up on a peer that stops taking messages', async () => {
     const stalled: Link = { read: () => new Promise(() => {}), write: () => new Promise(() => {}) };
-    const sync = new NearbySync(a.store, a.membership, a.peer, { writeTimeoutMs: 200 });
+    const sync = new NearbySync(a.store, a.membership, a.peer, {
+      ...historySharing(a.workshop.db),
+      writeTimeoutMs: 200,
+    });
     await expect(sync.run(stalled, () => true, true)).rejects.toThrow('The other handset stopped receiving.');
   });
 

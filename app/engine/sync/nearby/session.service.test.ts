@@ -8,6 +8,7 @@ import type { RunningService } from '../../../../service/server.js';
 import { get, signIn, startTestService, TestHost, testSigningKey } from '../../../../service/test_support.js';
 import type { JsonMap } from './bytes.js';
 import { Membership } from './membership.js';
+import { historySharing } from '../../features/search_history.js';
 import { NearbySync } from './session.js';
 import { TestService, closeHandset, openHandset, session, type Handset } from './testkit.js';
 
@@ -30,7 +31,7 @@ afterEach(() => {
 async function handset(name: string): Promise<Handset> {
   const h = await openHandset(name, new TestService());
   const membership = new Membership(h.store, { verifyKey: service.publicKey });
-  const enrolled = { ...h, membership, sync: new NearbySync(h.store, membership, h.peer) };
+  const enrolled = { ...h, membership, sync: new NearbySync(h.store, membership, h.peer, historySharing(h.workshop.db)) };
   handsets.push(enrolled);
   return enrolled;
 }

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../../domain/errors.js';
 import { memoryRadioPair } from '../../../host/index.js';
-import { SearchHistory } from '../../features/search_history.js';
+import { historySharing, SearchHistory } from '../../features/search_history.js';
 import { SyncStore } from '../store/index.js';
 import type { JsonMap } from './bytes.js';
 import { Membership, pairingSetting } from './membership.js';
@@ -193,7 +193,7 @@ describe('sessions between two handsets', () => {
         return update;
       }
     })(a.store, { verifyKey: service.verifyKey });
-    const sender = { ...a, sync: new NearbySync(a.store, recording, a.peer) };
+    const sender = { ...a, sync: new NearbySync(a.store, recording, a.peer, historySharing(a.workshop.db)) };
     const [ra, rb] = await session(sender, b);
     expect([value(ra), value(rb)]).toEqual([0, 0]);
     expect(Object.keys(sent[0])).toEqual(['base', 'fields', 'signature', 'keyId']);

@@ -7,7 +7,6 @@ import crypto from 'node:crypto';
 import { FormatError, StateError } from '../../../domain/errors.js';
 import { base64UrlEncode, isObject } from '../../../domain/json.js';
 import { now } from '../../db/clock.js';
-import { SearchHistory } from '../../features/search_history.js';
 import type { SyncStore } from '../store/index.js';
 import { _bytes, _object, type JsonMap } from './bytes.js';
 import { Channel, peerSessionKey, sessionKey, sessionKeyPair } from './channel.js';
@@ -24,12 +23,9 @@ export interface HistoryExchange {
 }
 
 export interface NearbySyncOptions {
-  /** The cached supplier searches shared in a session; the workshop's search history by default. */
-  history?: HistoryExchange;
-  /**
-   * Called once after a session that accepted at least one search record; by default it adds
-   * one to `SearchHistory.revisions`.
-   */
+  /** The cached supplier searches shared in a session (the workshop's search history). */
+  history: HistoryExchange;
+  /** Called once after a session that accepted at least one search record. */
   onHistoryChanged?: () => void;
   /** Longest wait for one `read`, in milliseconds (120 seconds). */
   readTimeoutMs?: number;
@@ -81,12 +77,12 @@ export class NearbySync {
   private readonly readTimeoutMs: number;
   private readonly writeTimeoutMs: number;
 
-  constructor(store: SyncStore, membership: Membership, peer: AndroidPeer, options: NearbySyncOptions = {}) {
+  constructor(store: SyncStore, membership: Membership, peer: AndroidPeer, options: NearbySyncOptions) {
     this.store = store;
     this.membership = membership;
     this.peer = peer;
-    this.history = options.history ?? new SearchHistory(store.db);
-    this.onHistoryChanged = options.onHistoryChanged ?? (() => SearchHistory.revisions.bump());
+    this.history = options.history;
+    this.onHistoryChanged = options.onHistoryChanged ?? (() => {});
     this.readTimeoutMs = options.readTimeoutMs ?? 120_000;
     this.writeTimeoutMs = options.writeTimeoutMs ?? 45_000;
   }

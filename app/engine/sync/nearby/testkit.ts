@@ -10,6 +10,7 @@ import { base64Encode, base64UrlEncode } from '../../../domain/json.js';
 import { computerInstallation } from '../../../host/computer.js';
 import { LanSync, type Link } from '../lan.js';
 import { SyncStore } from '../store/index.js';
+import { historySharing } from '../../features/search_history.js';
 import { Workshop } from '../../workshop/index.js';
 import { _bytes, _decode, _object, type JsonMap } from './bytes.js';
 import { AndroidPeer } from './identity.js';
@@ -76,14 +77,15 @@ export interface Handset {
 export async function openHandset(
   name: string,
   service: TestService,
-  options: NearbySyncOptions = {},
+  options: Partial<NearbySyncOptions> = {},
 ): Promise<Handset> {
   const dir = tempDir(name);
   const workshop = await Workshop.open(dir);
   const store = new SyncStore(workshop.db);
   const membership = new Membership(store, { verifyKey: service.verifyKey });
   const peer = await AndroidPeer.load(computerInstallation(dir));
-  return { dir, workshop, store, membership, peer, sync: new NearbySync(store, membership, peer, options) };
+  return { dir, workshop, store, membership, peer, sync: new NearbySync(store, membership, peer, { ...historySharing(workshop.db), ...options }),
+  };
 }
 
 export function closeHandset(h: Handset): void {
