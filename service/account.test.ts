@@ -284,6 +284,70 @@ describe('email verification', () => {
     }
   });
 
+  it('lets only the newest link verify, and only while its address is the one waiting', async () => {
+    const token = await crafter();
+    const typo = `ann.${crypto.randomUUID()}@exmaple.com`;
+    const meant = `ann.${crypto.randomUUID()}@example.com`;
+    await post(service, 'surplus/verify-email', { email: typo }, token);
+    const typoLink = linkFor(typo);
+    await post(service, 'surplus/verify-email', { email: meant }, token);
+    const meantLink = linkFor(meant);
+    // The first request was replaced by the second: its link verifies nothing.
+    expect((await openLink(typoLink)).status).toBe(410);
+    expect((await get(service, 'surplus/mine', token)).body).toMatchObject({ email: meant, verified_at: null });
+    expect((await openLink(meantLink)).status).toBe(200);
+
+    // A link still unused when the address it names is no longer waiting changes nothing either.
+    const other = await crafter();
+    const one = `cy.${crypto.randomUUID()}@example.com`;
+    const two = `cy.${crypto.randomUUID()}@example.org`;
+    await post(service, 'surplus/verify-email', { email: one }, other);
+    const oneLink = linkFor(one);
+    await service.db.query(
+      'UPDATE accounts SET pending_email = $2 WHERE pending_email = $1',
+      [one, two],
+    );
+    expect((await openLink(oneLink)).status).toBe(410);
+    expect((await get(service, 'surplus/mine', other)).body).toMatchObject({ verified_at: null });
+
+    // Asking again for the address already verified calls off the change that was waiting.
+    const change = `ann.${crypto.randomUUID()}@example.net`;
+    await post(service, 'surplus/verify-email', { email: change, confirmEmailChange: true }, token);
+    const changeLink = linkFor(change);
+    expect((await post(service, 'surplus/verify-email', { email: meant }, token)).body).toEqual({
+      verified: true,
+    });
+    expect((await openLink(changeLink)).status).toBe(410);
+    expect((await get(service, 'surplus/mine', token)).body.email).toBe(meant);
+  });
+
+  it('takes one plain address only, nothing the mailer would read as several or rewrite', async () => {
+    const token = await crafter();
+    const refused = [
+      'a@b.c,d@e.f',
+      'a@b.c,d',
+      'a@b.c;v',
+      'a(comment)@b.c',
+      'Ann <a@b.c>',
+      '"a b"@b.c',
+      'a@[127.0.0.1]',
+      '.a@b.c',
+      'a..b@b.c',
+      'a@b..c',
+      'a@-b.c',
+      'a\\b@b.c',
+    ];
+    for (const email of refused) {
+      const r = await post(service, 'surplus/verify-email', { email }, token);
+      expect({ email, error: r.body.error }).toEqual({ email, error: 'invalid_email' });
+    }
+    expect((await get(service, 'surplus/mine', token)).body.email).toBeNull();
+    for (const email of ["o'brien+x--@example.co.uk", 'a.b_c@mail-1.example.com']) {
+      const r = await post(service, 'surplus/verify-email', { email }, token);
+      expect({ email, status: r.status }).toEqual({ email, status: 200 });
+    }
+  });
+
   it('reports a mail server it cannot reach and keeps the address that was waiting before', async () => {
     const closed = net.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

@@ -19,7 +19,14 @@ import type { Queryable } from './storage.js';
 
 const LOCK_MS = 30 * 86_400_000;
 const VERIFY_MS = 48 * 3_600_000;
-const EMAIL = /^[^@\s]+@[^@\s]+[.][^@\s]+$/;
+/**
+ * One plain address: a dot-separated local part of the characters an address may carry unquoted,
+ * and a domain of letter, digit and hyphen labels. Anything the mailer reads otherwise (a list, a
+ * comment, a quoted or bracketed part, a display name) is refused rather than sent somewhere else.
+ */
+const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
+const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
+const EMAIL = new RegExp(`^(?=[^@]{1,64}@)${ATOM}(?:[.]${ATOM})*@(?=.{1,253}$)${LABEL}(?:[.]${LABEL})+$`);
 
 type AccountRow = {
   id: string;
@@ -186,14 +193,21 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   route(app, OPERATIONS['verify-email'], async (request) => {
     const caller = await signedIn(ctx, request);
     const body = parseBody(OPERATIONS['verify-email'].request, request.body);
-    if (!EMAIL.test(body.email) || /[\p{Cc}<>"]/u.test(body.email))
-      throw new ServiceError(400, 'invalid_email');
+    if (!EMAIL.test(body.email)) throw new ServiceError(400, 'invalid_email');
     const now = new Date();
     const token = randomToken();
     const outcome = await ctx.db.transaction(async (tx) => {
       const a = await account(tx, caller.accountId, true);
       const verified = a.verified_at !== null && a.email !== null;
-      if (verified && a.email!.toLowerCase() === body.email.toLowerCase()) return null;
+      if (verified && a.email!.toLowerCase() === body.email.toLowerCase()) {
+        // Asking for the verified address again calls off a change still waiting.
+        await tx.query('UPDATE accounts SET pending_email = NULL WHERE id = $1', [a.id]);
+        await tx.query(
+          'UPDATE email_verifications SET expires_at = $2 WHERE account_id = $1 AND used_at IS NULL AND expires_at > $2',
+          [a.id, now],
+        );
+        return null;
+      }
       if (verified) {
         if (locked(a.email_locked_until, now)) throw new ServiceError(409, 'email_change_locked');
         if (body.confirmEmailChange !== true) throw new ServiceError(409, 'email_change_unconfirmed');
@@ -233,6 +247,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       ]);
       throw new ServiceError(503, 'email_unavailable');
     }
+    // The newest link is the only one that verifies: a link sent to an earlier (perhaps mistyped)
+    // address can no longer take the account's contact address.
+    await ctx.db.query(
+      `UPDATE email_verifications SET expires_at = $3
+        WHERE account_id = $1 AND token_hash <> $2 AND used_at IS NULL AND expires_at > $3
+          AND created_at < $3`,
+      [caller.accountId, sha256Hex(token), now],
+    );
     return { verified: false, sent: true };
   });
 
@@ -313,6 +335,10 @@ export function verifyPage(app: FastifyInstance, ctx: Context): void {
       const v = rows[0];
       if (v === undefined) return 'invalid' as const;
       const a = await account(tx, v.account_id, true);
+      // Only the address still waiting for verification: one replaced by a newer request, or
+      // already verified through another link, is not taken from an older link.
+      if (a.pending_email === null || a.pending_email.toLowerCase() !== v.email.toLowerCase())
+        return 'invalid' as const;
       const replacing =
         a.verified_at !== null && a.email !== null && a.email.toLowerCase() !== v.email.toLowerCase();
       if (replacing && locked(a.email_locked_until, now)) return 'locked' as const;
