@@ -172,6 +172,11 @@ async function block(db: Queryable, blocker: string, blocked: string): Promise<v
   );
 }
 
+/** A digest of what a request asked for, to tell a repeat from another request under its id. */
+function contentHash(parts: unknown[]): string {
+  return crypto.createHash('sha256').update(JSON.stringify(parts)).digest('hex');
+}
+
 function unique(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === '23505';
 }
@@ -270,11 +275,12 @@ function api(app: FastifyInstance, ctx: Context): void {
     if (!body.craft) throw new ServiceError(400, 'craft_confirmation_required');
     const now = new Date();
     if (body.id === undefined) {
+      const hash = contentHash([body.category, body.body, body.contact]);
       return ctx.db.transaction(async (tx) => {
         const made = await tx.query<{ id: string; revision: number }>(
           `INSERT INTO notices (id, account_id, state, category, title, body, created_at, expires_at,
-                                revision, contact, request_id, updated_at)
-           VALUES ($1, $2, 'active', $3, $3, $4, $5, $6, 1, $7, $8, $5)
+                                revision, contact, request_id, updated_at, request_hash)
+           VALUES ($1, $2, 'active', $3, $3, $4, $5, $6, 1, $7, $8, $5, $9)
            ON CONFLICT (account_id, request_id) DO NOTHING RETURNING id, revision`,
           [
             crypto.randomUUID(),
@@ -285,18 +291,22 @@ function api(app: FastifyInstance, ctx: Context): void {
             new Date(now.getTime() + NOTICE_DAYS * DAY_MS),
             body.contact,
             body.requestId,
+            hash,
           ],
         );
         if (made[0]) {
           await countRequest(tx, 'notice:' + a.id, COMMUNITY_LIMITS.noticesPerDay, DAY_MS);
           return { saved: true, id: made[0].id, revision: made[0].revision };
         }
-        // A repeat of a notice already stored: the stored one answers.
-        const kept = await tx.query<{ id: string; revision: number }>(
-          'SELECT id, revision FROM notices WHERE account_id = $1 AND request_id = $2',
+        // A repeat of a notice already stored: the stored one answers. The same request id with
+        // other content is not a repeat, and is refused rather than answered with the first notice.
+        const kept = await tx.query<{ id: string; revision: number; request_hash: string | null }>(
+          'SELECT id, revision, request_hash FROM notices WHERE account_id = $1 AND request_id = $2',
           [a.id, body.requestId],
         );
-        return { saved: true, id: kept[0]!.id, revision: kept[0]!.revision };
+        const k = kept[0]!;
+        if (k.request_hash !== null && k.request_hash !== hash) throw new ServiceError(409, 'request_reused');
+        return { saved: true, id: k.id, revision: k.revision };
       });
     }
     if (body.revision === undefined) throw new ServiceError(400, 'invalid_request');
@@ -307,14 +317,28 @@ function api(app: FastifyInstance, ctx: Context): void {
         expires_at: Date;
         revision: number;
         edit_request_id: string | null;
+        category: string;
+        body: string;
+        contact: boolean;
       }>(
-        'SELECT account_id, state, expires_at, revision, edit_request_id FROM notices WHERE id = $1 FOR UPDATE',
+        `SELECT account_id, state, expires_at, revision, edit_request_id, category, body, contact
+           FROM notices WHERE id = $1 FOR UPDATE`,
         [body.id!],
       );
       const n = rows[0];
       // Another crafter's notice is answered as if it did not exist.
       if (n === undefined || n.account_id !== a.id) throw new ServiceError(404, 'not_found');
-      if (n.edit_request_id === body.requestId) return { saved: true, id: body.id!, revision: n.revision };
+      if (n.edit_request_id === body.requestId) {
+        // The edit this request id made is still the notice's last: a repeat answers it; other
+        // content under the same id is refused.
+        const same =
+          n.category === body.category &&
+          n.body === body.body &&
+          n.contact === body.contact &&
+          n.revision === body.revision + 1;
+        if (!same) throw new ServiceError(409, 'request_reused');
+        return { saved: true, id: body.id!, revision: n.revision };
+      }
       if (n.state !== 'active' || new Date(n.expires_at).getTime() <= now.getTime())
         throw new ServiceError(404, 'not_found');
       if (n.revision !== body.revision) throw new ServiceError(409, 'notice_changed');
@@ -333,21 +357,31 @@ function api(app: FastifyInstance, ctx: Context): void {
     if (body.kind === 'listing' ? body.listing !== body.id : body.listing !== undefined)
       throw new ServiceError(400, 'invalid_request');
     if (!body.consent) throw new ServiceError(400, 'consent_required');
-    const a = await member(ctx, caller, false);
+    // Only a member of the local community may enquire, and only about what the board or the
+    // surplus search would show them: within their radius, still current, its author taking part.
+    const a = await member(ctx, caller, true);
+    const now = new Date();
+    const distance = 'great_circle_miles($3, $4, a.latitude, a.longitude)';
     let item: { account_id: string; about: string; contact: boolean } | undefined;
     if (body.kind === 'notice') {
       item = (
         await ctx.db.query<{ account_id: string; about: string; contact: boolean }>(
-          `SELECT account_id, category AS about, contact FROM notices
-            WHERE id = $1 AND state = 'active' AND expires_at > $2`,
-          [body.id, new Date()],
+          `SELECT n.account_id, n.category AS about, n.contact FROM notices n JOIN accounts a ON a.id = n.account_id
+            WHERE n.id = $1 AND n.state = 'active' AND n.expires_at > $2 AND a.notices_enabled
+              AND ${participating('a')} AND ${distance} <= $5`,
+          [body.id, now, a.latitude!, a.longitude!, radiusOf(ctx, a)],
         )
       )[0];
     } else {
+      // The surplus search's radius: the crafter's own, or the service's largest when unset.
+      const radius = Math.min(a.radius ?? ctx.config.maxRadius, ctx.config.maxRadius);
       item = (
         await ctx.db.query<{ account_id: string; about: string; contact: boolean }>(
-          "SELECT account_id, description AS about, true AS contact FROM listings WHERE id = $1 AND state = 'active'",
-          [body.id],
+          `SELECT l.account_id, l.description AS about, true AS contact FROM listings l JOIN accounts a ON a.id = l.account_id
+            WHERE l.id = $1 AND l.state = 'active' AND (l.expires_at IS NULL OR l.expires_at > $2)
+              AND a.community_opt_in AND a.posting_enabled AND a.crafter IS NOT NULL AND a.locality IS NOT NULL
+              AND a.latitude IS NOT NULL AND a.longitude IS NOT NULL AND ${distance} <= $5`,
+          [body.id, now, a.latitude!, a.longitude!, radius],
         )
       )[0];
     }
@@ -360,7 +394,6 @@ function api(app: FastifyInstance, ctx: Context): void {
         ? `Enquiry about your notice (${item.about})`
         : // A listing's description is another's text: one line, so it cannot shape a mail header.
           `Enquiry about your listing: ${item.about.replace(/\s+/g, ' ').trim().slice(0, 120)}`;
-    const now = new Date();
     const outcome = await ctx.db.transaction(async (tx) => {
       const made = await tx.query<{ id: string }>(
         `INSERT INTO messages (id, recipient_id, sender_id, subject, body, reply_email, created_at,
@@ -384,11 +417,14 @@ function api(app: FastifyInstance, ctx: Context): void {
         await countRequest(tx, 'enquiry:' + a.id, COMMUNITY_LIMITS.enquiriesPerHour, 3_600_000);
         return { id: made[0].id, fresh: true };
       }
-      const kept = await tx.query<{ id: string }>(
-        'SELECT id FROM messages WHERE sender_id = $1 AND request_id = $2',
+      const kept = await tx.query<{ id: string; kind: string | null; item_id: string | null; body: string }>(
+        'SELECT id, kind, item_id, body FROM messages WHERE sender_id = $1 AND request_id = $2',
         [a.id, body.requestId],
       );
-      return { id: kept[0]!.id, fresh: false };
+      const k = kept[0]!;
+      if (k.kind !== body.kind || k.item_id !== body.id || k.body !== body.message)
+        throw new ServiceError(409, 'request_reused');
+      return { id: k.id, fresh: false };
     });
     if (outcome.fresh) await tellRecipient(ctx, item.account_id, a, subject, body.message);
     return { sent: true, id: outcome.id };
@@ -457,12 +493,28 @@ function api(app: FastifyInstance, ctx: Context): void {
       if (id !== undefined)
         await countRequest(tx, 'report:' + caller.accountId, COMMUNITY_LIMITS.reportsPerHour, 3_600_000);
       else {
-        id = (
-          await tx.query<{ id: string }>(
-            'SELECT id FROM reports WHERE reporter_id = $1 AND request_id = $2',
+        const kept = (
+          await tx.query<{
+            id: string;
+            kind: string;
+            item_id: string;
+            reason: string;
+            explanation: string;
+            blocked: boolean;
+          }>(
+            'SELECT id, kind, item_id, reason, explanation, blocked FROM reports WHERE reporter_id = $1 AND request_id = $2',
             [caller.accountId, body.requestId ?? null],
           )
-        )[0]!.id;
+        )[0]!;
+        // Another report under the same request id is refused, and blocks no one.
+        const same =
+          kept.kind === body.kind &&
+          kept.item_id === body.id &&
+          kept.reason === (body.reason ?? '').trim() &&
+          kept.explanation === (body.explanation ?? '').trim() &&
+          kept.blocked === (body.block === true);
+        if (!same) throw new ServiceError(409, 'request_reused');
+        id = kept.id;
       }
       if (body.block === true) await block(tx, caller.accountId, t.accountId);
       return { reported: true, id, blocked: body.block === true };

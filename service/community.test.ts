@@ -14,7 +14,7 @@ let service: RunningService;
 let outbox: string;
 beforeAll(async () => {
   outbox = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-community-'));
-  service = await startTestService({ outbox, maxRadius: 25 });
+  service = await startTestService({ outbox, maxRadius: 25, limits: { signInPerAddress: 600 } });
 });
 afterAll(async () => {
   await service?.close();
@@ -227,6 +227,48 @@ describe('noticeboard', () => {
     expect(reports).toHaveLength(1);
   });
 
+  it('refuses a request id used again with other content, and changes nothing for it', async () => {
+    const ann = await crafter('Ann', HEBDEN);
+    const bo = await crafter('Bo', TODMORDEN);
+    const cy = await crafter('Cy', TODMORDEN);
+    const first = { requestId: uuid(), body: 'Felt swap', category: 'Event', contact: true, craft: true };
+    const made = await post(service, 'surplus/notice', first, ann.token);
+    expect(made.status).toBe(200);
+    const id = made.body.id as string;
+    const edit = { requestId: uuid(), body: 'Felt swap, 2pm', category: 'Event', contact: true, craft: true, id, revision: 1 };
+    expect((await post(service, 'surplus/notice', edit, ann.token)).body).toMatchObject({ revision: 2 });
+    const cyNotice = await notice(cy, 'Cy’s notice');
+    const enquiry = { kind: 'notice', id, message: 'Count me in', consent: true, requestId: uuid() };
+    expect((await post(service, 'surplus/enquire', enquiry, bo.token)).status).toBe(200);
+    const report = { kind: 'notice', id, reason: 'Spam', requestId: uuid() };
+    expect((await post(service, 'surplus/report', report, bo.token)).status).toBe(200);
+
+    const reused: [string, Crafter, string, Record<string, unknown>][] = [
+      ['notice, other text', ann, 'surplus/notice', { ...first, body: 'Something else' }],
+      ['notice, other category', ann, 'surplus/notice', { ...first, category: 'Advice' }],
+      ['edit, other text', ann, 'surplus/notice', { ...edit, body: 'Felt swap, 3pm' }],
+      ['edit, no contact', ann, 'surplus/notice', { ...edit, contact: false }],
+      ['enquiry, other text', bo, 'surplus/enquire', { ...enquiry, message: 'Actually, no' }],
+      ['enquiry, other notice', bo, 'surplus/enquire', { ...enquiry, id: cyNotice.id }],
+      ['report, other reason', bo, 'surplus/report', { ...report, reason: 'Other' }],
+      ['report, other target, blocking', bo, 'surplus/report', { ...report, id: cyNotice.id, block: true }],
+    ];
+    for (const [what, by, op, body] of reused) {
+      const r = await post(service, op, body, by.token);
+      expect({ what, status: r.status, error: r.body.error }).toEqual({ what, status: 409, error: 'request_reused' });
+    }
+    expect((await board(bo)).find((x) => x.id === id)).toMatchObject({ body: 'Felt swap, 2pm', revision: 2 });
+    expect(await service.db.query('SELECT id FROM notices WHERE account_id = $1', [ann.id])).toHaveLength(1);
+    expect((await inbox(ann)).map((m) => m.body)).toEqual(['Count me in']);
+    expect(await inbox(cy)).toEqual([]);
+    const reports = await service.db.query<{ reason: string }>('SELECT reason FROM reports WHERE reporter_id = $1', [bo.id]);
+    expect(reports).toEqual([{ reason: 'Spam' }]);
+    expect((await post(service, 'surplus/blocked', {}, bo.token)).body.makers).toEqual([]);
+    // The same content again is still the repeat it was.
+    expect((await post(service, 'surplus/notice', edit, ann.token)).body).toMatchObject({ saved: true, revision: 2 });
+    expect((await post(service, 'surplus/report', report, bo.token)).status).toBe(200);
+  });
+
   it('stores SQL-looking text as it came and refuses oversized or control-character text', async () => {
     const ann = await crafter('Ann', HEBDEN);
     const bo = await crafter('Bo', TODMORDEN);
@@ -305,6 +347,55 @@ describe('enquiries and the inbox', () => {
     expect((await enquire(bo, closed.id)).body).toEqual({ error: 'enquiries_closed' });
     expect((await enquire(ann, n.id)).body).toEqual({ error: 'invalid_request' });
     expect((await enquire(bo, uuid())).body).toEqual({ error: 'not_found' });
+  });
+
+  it('takes an enquiry only from a member who could see the notice or listing', async () => {
+    const ann = await crafter('Ann', HEBDEN, { radius: 10 });
+    const n = await notice(ann, 'Open studio');
+    // Every account first: reading one's account sweeps lapsed listings.
+    const near = await crafter('Bo', TODMORDEN, { radius: 10 });
+    const left = await crafter('Cy', TODMORDEN, { radius: 10 });
+    expect((await post(service, 'surplus/preferences', { community: false, radius: 10 }, left.token)).status).toBe(200);
+    // Halifax is about 6.2 miles away: past a 5-mile radius.
+    const short = await crafter('Di', HALIFAX, { radius: 5 });
+    const far = await crafter('Ed', LONDON, { radius: 25 });
+
+    const listing = async (expiresAt: Date) => {
+      const id = uuid();
+      await service.db.query(
+        `INSERT INTO listings (id, account_id, material_key, state, description, unit, quantity, condition,
+                               price_pence, area, created_at, updated_at, expires_at)
+         VALUES ($1, $2, $3, 'active', 'Walnut offcuts', 'kg', 2000, 'Dry', 0, 'Hebden Bridge', now(), now(), $4)`,
+        [id, ann.id, uuid(), expiresAt],
+      );
+      return id;
+    };
+    const fresh = await listing(new Date(Date.now() + 86_400_000));
+    // Past its 30 days but not yet swept to "expired".
+    const lapsed = await listing(new Date(Date.now() - 1000));
+    const ask = (from: Crafter, kind: 'notice' | 'listing', id: string) =>
+      post(
+        service,
+        'surplus/enquire',
+        { kind, id, ...(kind === 'listing' ? { listing: id } : {}), message: 'Hello', consent: true, requestId: uuid() },
+        from.token,
+      );
+
+    const cases: [string, Crafter, 'notice' | 'listing', string, number, string | null][] = [
+      ['a member nearby, notice', near, 'notice', n.id, 200, null],
+      ['a member nearby, listing', near, 'listing', fresh, 200, null],
+      ['a member nearby, lapsed listing', near, 'listing', lapsed, 404, 'not_found'],
+      ['one who left the community', left, 'notice', n.id, 409, 'community_disabled'],
+      ['one who left the community, listing', left, 'listing', fresh, 409, 'community_disabled'],
+      ['beyond the sender’s radius', short, 'notice', n.id, 404, 'not_found'],
+      ['far away, notice', far, 'notice', n.id, 404, 'not_found'],
+      ['far away, listing', far, 'listing', fresh, 404, 'not_found'],
+    ];
+    for (const [what, from, kind, id, status, error] of cases) {
+      const r = await ask(from, kind, id);
+      expect({ what, status: r.status, error: r.body.error ?? null }).toEqual({ what, status, error });
+    }
+    expect((await inbox(ann)).map((m) => m.crafter)).toEqual(['Bo', 'Bo']);
   });
 
   it('lets only the recipient read, mark read and delete a message, and dismiss a warning', async () => {
