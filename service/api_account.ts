@@ -16,6 +16,7 @@ import {
   type Context,
 } from './context.js';
 import type { Queryable } from './storage.js';
+import { keepListingActive } from './api_community.js';
 
 const LOCK_MS = 30 * 86_400_000;
 const VERIFY_MS = 48 * 3_600_000;
@@ -114,6 +115,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         [id],
       ),
       ctx.db.query<{ version: number }>('SELECT version FROM rosters WHERE account_id = $1', [id]),
+      // The app is online: a directory listing not yet lapsed counts from now.
+      keepListingActive(ctx.db, id, now),
     ]);
     const reply: Record<string, unknown> = {
       account: a.id,

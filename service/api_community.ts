@@ -6,7 +6,7 @@
 // in the database, so a repeat is recognised and a limit holds on every instance.
 
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
 import { API_PATH, BASE_PATH, SIGN_IN_REQUIRED } from './contract.js';
 import {
@@ -29,6 +29,7 @@ import {
   type Context,
 } from './context.js';
 import type { DbRow, Queryable, SqlParam } from './storage.js';
+import { html, htmlLines, sendSitePage } from './site_page.js';
 
 const DAY_MS = 86_400_000;
 /** A listed directory entry lapses to "inactive" after this long without the app going online. */
@@ -103,6 +104,11 @@ export const unblocked = (other: string, me = '$1') =>
 /** SQL: approximate miles for display: 0 under a mile, else to the nearest half mile. */
 const shownMiles = (distance: string) =>
   `(CASE WHEN ${distance} < 1 THEN 0 ELSE round((${distance} * 2)::numeric) / 2 END)::float8`;
+
+/** The same rule as `shownMiles`, for a distance already read: every distance a crafter sees. */
+export function displayMiles(miles: number): number {
+  return miles < 1 ? 0 : Math.round(miles * 2) / 2;
+}
 
 async function blockedEitherWay(db: Queryable, a: string, b: string): Promise<boolean> {
   const rows = await db.query(`SELECT 1 FROM accounts WHERE id = $2 AND ${unblocked('$2')}`, [a, b]);
@@ -188,6 +194,17 @@ type Listing = {
   profile_name: string | null;
   last_online: Date;
 };
+
+/**
+ * The app went online: a listing not yet lapsed counts from now. One that lapsed stays
+ * "inactive" (and off the public pages) until the crafter saves it again.
+ */
+export async function keepListingActive(db: Queryable, accountId: string, now: Date): Promise<void> {
+  await db.query(
+    'UPDATE directory_listings SET last_online = $2 WHERE account_id = $1 AND last_online > $3 AND last_online < $4',
+    [accountId, now, new Date(now.getTime() - LISTING_LAPSE_MS), new Date(now.getTime() - 60_000)],
+  );
+}
 
 function directoryUrl(ctx: Context, name: string): string {
   return `${ctx.config.publicUrl}${DIRECTORY_PAGE}/${encodeURIComponent(name)}`;
@@ -335,7 +352,7 @@ function api(app: FastifyInstance, ctx: Context): void {
           n.category === body.category &&
           n.body === body.body &&
           n.contact === body.contact &&
-          n.revision === body.revision + 1;
+          n.revision === body.revision! + 1;
         if (!same) throw new ServiceError(409, 'request_reused');
         return { saved: true, id: body.id!, revision: n.revision };
       }
@@ -573,7 +590,7 @@ function api(app: FastifyInstance, ctx: Context): void {
     const a = await accountOf(ctx.db, caller.accountId);
     const now = new Date();
     if (Object.keys(body).length === 0) {
-      await ctx.db.query('UPDATE directory_listings SET last_online = $2 WHERE account_id = $1', [a.id, now]);
+      await keepListingActive(ctx.db, a.id, now);
       return directoryReply(ctx, a, await listingOf(ctx.db, a.id));
     }
     if (typeof body.photo === 'string' && !jpegBase64(body.photo))
@@ -657,17 +674,6 @@ async function tellRecipient(
   }
 }
 
-const escapes: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-function html(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => escapes[c]);
-}
-
 const FLAG_LABELS: Record<(typeof DIRECTORY_FLAGS)[number], string> = {
   commissions: 'Commissions welcome',
   postal: 'Postal delivery',
@@ -675,44 +681,114 @@ const FLAG_LABELS: Record<(typeof DIRECTORY_FLAGS)[number], string> = {
   tuition: 'Workshops or tuition',
 };
 
-function previewPage(reply: FastifyReply, status: number, title: string, inner: string): FastifyReply {
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', "default-src 'none'; img-src data:; style-src 'unsafe-inline'")
-    .header('referrer-policy', 'no-referrer')
-    .header('x-robots-tag', 'noindex')
-    .send(
-      '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
-        `<title>${html(title)} · LoomLedger directory preview</title>` +
-        '<style>body{font-family:sans-serif;max-width:36em;margin:2em auto;padding:0 1em;line-height:1.5}' +
-        '.note{background:#fff3cd;padding:.5em 1em;border-radius:4px}img{border-radius:50%}</style>' +
-        `</head><body><p class="note">Test preview: this listing is not on the public website.</p>${inner}</body></html>`,
-    );
+const PREVIEW_NOTE = '<p class="note">Test preview: this listing is not on the public website.</p>';
+
+/** SQL: the listing `d` of the account `a` is public: listed, not lapsed, its profile complete. */
+const publicListing = (since: string) =>
+  `d.listed AND d.profile_name IS NOT NULL AND d.last_online > ${since}
+   AND a.verified_at IS NOT NULL AND a.crafter IS NOT NULL AND a.locality IS NOT NULL
+   AND a.latitude IS NOT NULL AND a.longitude IS NOT NULL`;
+
+/** A search word for ILIKE: its own characters only, wildcards and the escape taken literally. */
+function likePattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
-/** The public preview page of a listing: only what the crafter chose to publish. */
+type Details = Record<string, string | boolean>;
+const detailText = (d: Details, k: string) => (typeof d[k] === 'string' ? (d[k] as string) : '');
+
+function logo(photo: string | null, name: string, size: number): string {
+  if (!photo || !jpegBase64(photo)) return '';
+  return `<img class="logo" src="data:image/jpeg;base64,${photo}" width="${size}" height="${size}" alt="Logo of ${html(name)}">`;
+}
+
+function flagTags(d: Details): string {
+  const flags = DIRECTORY_FLAGS.filter((k) => d[k] === true).map((k) => `<li>${FLAG_LABELS[k]}</li>`);
+  return flags.length > 0 ? `<ul class="tags">${flags.join('')}</ul>` : '';
+}
+
+const INDEX_LIMIT = 50;
+
+/** The directory's pages: the index of public listings and each listing's preview. */
 function pages(app: FastifyInstance, ctx: Context): void {
+  app.get(DIRECTORY_PAGE, async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    const field = (k: string) => (typeof query[k] === 'string' ? (query[k] as string).trim().slice(0, 80) : '');
+    const town = field('town');
+    const craft = field('craft');
+    const rows = await ctx.db.query<{ details: string | null; photo: string | null; profile_name: string }>(
+      `SELECT d.details, d.photo, d.profile_name
+         FROM directory_listings d JOIN accounts a ON a.id = d.account_id
+        WHERE ${publicListing('$1')}
+          AND ($2 = '' OR (d.details::jsonb ->> 'region') ILIKE $3)
+          AND ($4 = '' OR concat_ws(' ', d.details::jsonb ->> 'name', d.details::jsonb ->> 'categories',
+                                     d.details::jsonb ->> 'products', d.details::jsonb ->> 'keywords',
+                                     d.details::jsonb ->> 'description') ILIKE $5)
+        ORDER BY lower(COALESCE(d.details::jsonb ->> 'name', d.profile_name)), lower(d.profile_name)
+        LIMIT ${INDEX_LIMIT + 1}`,
+      [new Date(Date.now() - LISTING_LAPSE_MS), town, likePattern(town), craft, likePattern(craft)],
+    );
+    const cards = rows.slice(0, INDEX_LIMIT).map((l) => {
+      const d = (l.details ? JSON.parse(l.details) : {}) as Details;
+      const name = detailText(d, 'name') || l.profile_name;
+      const place = [detailText(d, 'region'), detailText(d, 'country')].filter((v) => v !== '').join(', ');
+      const description = detailText(d, 'description');
+      const short = description.length > 220 ? description.slice(0, 217).trimEnd() + '…' : description;
+      return (
+        `<article class="card">${logo(l.photo, name, 64)}<div>` +
+        `<h2><a href="${DIRECTORY_PAGE}/${encodeURIComponent(l.profile_name)}">${html(name)}</a></h2>` +
+        (place ? `<div class="muted">${html(place)}</div>` : '') +
+        (detailText(d, 'categories') ? `<div>${html(detailText(d, 'categories'))}</div>` : '') +
+        (short ? `<p>${html(short)}</p>` : '') +
+        flagTags(d) +
+        '</div></article>'
+      );
+    });
+    const searched = town !== '' || craft !== '';
+    let summary: string;
+    if (cards.length === 0) summary = searched ? 'No listings match this search.' : 'No listings yet.';
+    else if (rows.length > INDEX_LIMIT) summary = `The first ${INDEX_LIMIT} listings; narrow the search to see others.`;
+    else summary = cards.length === 1 ? '1 listing.' : `${cards.length} listings.`;
+    const body =
+      PREVIEW_NOTE.replace('this listing is', 'these listings are') +
+      '<h1>Craft directory</h1>' +
+      '<p class="muted">Independent crafters who keep their workshop in LoomLedger.</p>' +
+      `<form method="get" action="${DIRECTORY_PAGE}" role="search">` +
+      `<label>Town or region<input name="town" value="${html(town)}" maxlength="80"></label>` +
+      `<label>Craft<input name="craft" value="${html(craft)}" maxlength="80"></label>` +
+      '<button type="submit">Search</button></form>' +
+      `<p class="muted" role="status">${summary}</p>` +
+      cards.join('');
+    return sendSitePage(reply, { status: 200, title: 'Craft directory · LoomLedger', body, noindex: true });
+  });
+
   app.get(DIRECTORY_PAGE + '/:name', async (request, reply) => {
     const name = (request.params as Record<string, string>).name;
-    if (!PROFILE_NAME.test(name)) return previewPage(reply, 404, 'Not found', '<h1>No such listing</h1>');
+    const missing = (heading: string) =>
+      sendSitePage(reply, {
+        status: 404,
+        title: 'Not listed · LoomLedger',
+        body: `<h1>${heading}</h1><p><a href="${DIRECTORY_PAGE}">Browse the craft directory</a></p>`,
+        noindex: true,
+      });
+    if (!PROFILE_NAME.test(name)) return missing('No such listing');
     const rows = await ctx.db.query<{ details: string | null; photo: string | null; profile_name: string }>(
-      'SELECT details, photo, profile_name FROM directory_listings WHERE lower(profile_name) = lower($1) AND listed',
-      [name],
+      `SELECT d.details, d.photo, d.profile_name FROM directory_listings d JOIN accounts a ON a.id = d.account_id
+        WHERE lower(d.profile_name) = lower($1) AND ${publicListing('$2')}`,
+      [name, new Date(Date.now() - LISTING_LAPSE_MS)],
     );
     const l = rows[0];
-    if (l === undefined) {
-      return previewPage(reply, 404, 'Not listed', '<h1>This listing is not public</h1>');
-    }
-    const d = (l.details ? JSON.parse(l.details) : {}) as Record<string, string | boolean>;
-    const text = (k: string) => (typeof d[k] === 'string' ? (d[k] as string) : '');
-    const parts: string[] = [];
-    if (l.photo && jpegBase64(l.photo))
-      parts.push(
-        `<img src="data:image/jpeg;base64,${l.photo}" width="128" height="128" alt="Logo of ${html(text('name'))}">`,
-      );
-    parts.push(`<h1>${html(text('name') || l.profile_name)}</h1>`);
-    if (text('description')) parts.push(`<p>${html(text('description')).replace(/\n/g, '<br>')}</p>`);
+    if (l === undefined) return missing('This listing is not public');
+    const d = (l.details ? JSON.parse(l.details) : {}) as Details;
+    const text = (k: string) => detailText(d, k);
+    const title = text('name') || l.profile_name;
+    const parts: string[] = [PREVIEW_NOTE];
+    const picture = logo(l.photo, title, 128);
+    parts.push(`<div class="card">${picture}<div><h1>${html(title)}</h1>`);
+    if (text('region') || text('country'))
+      parts.push(`<div class="muted">${html([text('region'), text('country')].filter(Boolean).join(', '))}</div>`);
+    parts.push(flagTags(d) + '</div></div>');
+    if (text('description')) parts.push(`<p>${htmlLines(text('description'))}</p>`);
     const rowsOut: [string, string][] = [
       ['Craft categories', text('categories')],
       ['Products and specialities', text('products')],
@@ -722,14 +798,18 @@ function pages(app: FastifyInstance, ctx: Context): void {
     ];
     const dl = rowsOut.filter(([, v]) => v !== '').map(([k, v]) => `<dt>${k}</dt><dd>${html(v)}</dd>`);
     if (dl.length > 0) parts.push(`<dl>${dl.join('')}</dl>`);
-    const flags = DIRECTORY_FLAGS.filter((k) => d[k] === true).map((k) => `<li>${FLAG_LABELS[k]}</li>`);
-    if (flags.length > 0) parts.push(`<ul>${flags.join('')}</ul>`);
     const links = ['website', 'social', 'social2']
       .map(text)
       .filter((v) => /^https:\/\/[^\s<>"]+$/.test(v))
       .map((v) => `<li><a href="${html(v)}" rel="nofollow noopener noreferrer ugc">${html(v)}</a></li>`);
     if (links.length > 0) parts.push(`<ul>${links.join('')}</ul>`);
-    return previewPage(reply, 200, text('name') || l.profile_name, parts.join(''));
+    parts.push(`<p><a href="${DIRECTORY_PAGE}">Browse the craft directory</a></p>`);
+    return sendSitePage(reply, {
+      status: 200,
+      title: `${title} · LoomLedger directory preview`,
+      body: parts.join(''),
+      noindex: true,
+    });
   });
 }
 

@@ -21,6 +21,7 @@ import { CatalogueSearch, type FoundOffer, type SupplierSearchProvider } from '.
 import { DEFAULT_CATALOGUE, loadCatalogue, readCatalogue, unitKey } from './supplier_search/catalogue.js';
 import { anyWord } from './supplier_search/catalogue_search.js';
 import { productPhoto } from './supplier_search/photos.js';
+import { displayMiles } from './api_community.js';
 
 /** Supplier searches a crafter may make in one calendar month (UTC). */
 export const DEFAULT_SEARCH_ALLOWANCE = 30;
@@ -273,7 +274,7 @@ async function nearbyListings(
       listing.partial = need.quantity > 0 && unit !== '' && r.quantity < need.quantity;
       listing.crafter = r.crafter;
       listing.locality = r.locality;
-      listing.miles = Math.round(r.miles);
+      listing.miles = displayMiles(r.miles);
       if (r.avatar !== null) listing.avatar = r.avatar;
       return listing;
     });

@@ -726,6 +726,105 @@ describe('directory listing', () => {
     expect((await fetch(url)).status).toBe(404);
   });
 
+  const publish = async (c: Crafter, name: string, extra: Record<string, unknown> = {}) => {
+    const r = await post(
+      service,
+      'surplus/directory',
+      { listed: true, profileName: name, photo: null, details: { ...details, ...extra } },
+      c.token,
+    );
+    expect(r.body, name).toMatchObject({ status: 'active' });
+    return r.body.url as string;
+  };
+  const lastOnline = async (c: Crafter, daysAgo: number) =>
+    service.db.query('UPDATE directory_listings SET last_online = $2 WHERE account_id = $1', [
+      c.id,
+      new Date(Date.now() - daysAgo * 86_400_000),
+    ]);
+  const nameFor = (c: Crafter, prefix: string) => prefix + '-' + c.id.slice(0, 8).replace(/-/g, 'x');
+
+  it('keeps a listing active while the app goes online, and lets it lapse after 60 days away', async () => {
+    const ann = await crafter('Ann', HEBDEN);
+    const url = await publish(ann, nameFor(ann, 'lapse'));
+
+    // 59 days away: the app going online ("mine") keeps it active.
+    await lastOnline(ann, 59);
+    expect((await get(service, 'surplus/mine', ann.token)).status).toBe(200);
+    const [row] = await service.db.query<{ last_online: Date }>(
+      'SELECT last_online FROM directory_listings WHERE account_id = $1',
+      [ann.id],
+    );
+    expect(Date.now() - new Date(row.last_online).getTime()).toBeLessThan(60_000);
+
+    // 61 days away: it lapsed; coming back online neither hides that nor revives it.
+    await lastOnline(ann, 61);
+    expect((await get(service, 'surplus/mine', ann.token)).status).toBe(200);
+    expect((await post(service, 'surplus/directory', {}, ann.token)).body).toMatchObject({
+      listed: true,
+      status: 'inactive',
+    });
+    expect((await post(service, 'surplus/directory', {}, ann.token)).body.status).toBe('inactive');
+    expect((await fetch(url)).status).toBe(404);
+    expect(await (await fetch(`${service.url}/directory`)).text()).not.toContain(nameFor(ann, 'lapse'));
+
+    // Saving the listing again makes it active and public again.
+    await publish(ann, nameFor(ann, 'lapse'));
+    expect((await fetch(url)).status).toBe(200);
+  });
+
+  it('serves an index of the active listings, searchable by town and craft, with every text escaped', async () => {
+    const ann = await crafter('Ann', HEBDEN);
+    const bo = await crafter('Bo', TODMORDEN);
+    const cy = await crafter('Cy', HALIFAX);
+    const di = await crafter('Di', HALIFAX);
+    const annName = nameFor(ann, 'pots');
+    const boName = nameFor(bo, 'looms');
+    await publish(ann, annName, { name: 'Pots <i>&</i> Co', region: 'Calder Valley', categories: 'Ceramics' });
+    await publish(bo, boName, {
+      name: 'Bo Weaves',
+      region: 'Leeds 100%',
+      categories: 'Weaving',
+      description: 'Rugs "and" <script>alert(1)</script> throws',
+    });
+    await publish(cy, nameFor(cy, 'hidden'), { name: 'Hidden Studio' });
+    await post(service, 'surplus/directory', { listed: false }, cy.token);
+    await publish(di, nameFor(di, 'away'), { name: 'Away Studio' });
+    await lastOnline(di, 61);
+
+    const index = async (query = '') => {
+      const r = await fetch(`${service.url}/directory${query}`);
+      expect(r.status).toBe(200);
+      expect(r.headers.get('content-type')).toMatch(/^text\/html/);
+      return r.text();
+    };
+    const all = await index();
+    expect(all).toContain('Pots &lt;i&gt;&amp;&lt;/i&gt; Co');
+    expect(all).toContain(`href="/directory/${annName}"`);
+    expect(all).toContain('Bo Weaves');
+    expect(all).toContain('&lt;script&gt;');
+    expect(all).not.toMatch(/<script|<i>/);
+    for (const hidden of ['Hidden Studio', 'Away Studio', ann.email, bo.email, String(HEBDEN.latitude), 'Todmorden'])
+      expect(all, hidden).not.toContain(hidden);
+
+    const cases: [string, string[], string[]][] = [
+      ['?town=calder', ['Pots'], ['Bo Weaves']],
+      ['?town=LEEDS', ['Bo Weaves'], ['Pots']],
+      ['?craft=weav', ['Bo Weaves'], ['Pots']],
+      ['?craft=ceramics&town=calder', ['Pots'], ['Bo Weaves']],
+      ['?craft=ceramics&town=leeds', [], ['Pots', 'Bo Weaves']],
+      // Wildcards are letters to look for, not patterns.
+      ['?town=%25', ['Bo Weaves'], ['Pots']],
+      ['?town=_alder', [], ['Pots']],
+      ['?town=' + encodeURIComponent("'; DROP TABLE accounts; --"), [], ['Pots', 'Bo Weaves']],
+    ];
+    for (const [query, shown, left] of cases) {
+      const text = await index(query);
+      for (const name of shown) expect(text, query + ' shows ' + name).toContain(name);
+      for (const name of left) expect(text, query + ' leaves out ' + name).not.toContain(name);
+    }
+    expect(await index('?town=' + encodeURIComponent('<b>x</b>'))).toContain('&lt;b&gt;x&lt;/b&gt;');
+  });
+
   it('does not list an incomplete profile', async () => {
     const token = await signIn(service, new TestHost());
     await post(service, 'surplus/profile', { crafter: 'Gil', ...HEBDEN, community: true, radius: 5 }, token);

@@ -75,6 +75,26 @@ describe('affiliate configuration', () => {
   });
 });
 
+describe('beta download page', () => {
+  it('shows the release the service announces, with its notes escaped', async () => {
+    const own = await startTestService({
+      release: { version: '0.4.8', build: 27, notes: 'Quicker <b>sync</b>\nand "backups" & more' },
+    });
+    try {
+      const r = await fetch(`${own.baseUrl}/download`);
+      expect(r.status).toBe(200);
+      expect(r.headers.get('content-type')).toMatch(/^text\/html/);
+      const text = await r.text();
+      expect(text).toContain('LoomLedger 0.4.8');
+      expect(text).toContain('Quicker &lt;b&gt;sync&lt;/b&gt;<br>and &quot;backups&quot; &amp; more');
+      expect(text).toContain('Install the update over this copy to keep your workshop.');
+      expect(text).not.toContain('<b>sync');
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('release, marketplaces, feedback and health', () => {
   it('answers the release and the marketplaces without sign-in', async () => {
     expect((await get(service, 'release')).body).toEqual({

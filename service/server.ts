@@ -28,6 +28,7 @@ import {
 } from './context.js';
 import { authRoutes } from './api_auth.js';
 import { accountRoutes, verifyPage } from './api_account.js';
+import { downloadPage } from './page_download.js';
 import { miscRoutes } from './api_misc.js';
 import { suppliesRoutes } from './api_supplies.js';
 import { communityRoutes } from './api_community.js';
@@ -196,6 +197,7 @@ export function buildApp(ctx: Context, trustProxy = false, adminToken?: string):
           },
         );
         verifyPage(pages, ctx);
+        downloadPage(pages, ctx);
       });
       if (adminToken !== undefined) beta.register(async (admin) => adminRoutes(admin, ctx, adminToken));
     },

@@ -16,6 +16,7 @@ const LONDON = { locality: 'London', latitude: 51.5072, longitude: -0.1276 };
 let service: RunningService;
 beforeAll(async () => {
   service = await startTestService({
+    limits: { signInPerAddress: 600 },
     affiliateRules: [
       {
         domain: 'stroud-clay-works.example',
@@ -498,6 +499,31 @@ describe('surplus listings', () => {
       ann.token,
     );
     expect(relisted.body.listing).toMatchObject({ state: 'active', revision: 2 });
+  });
+
+  it('shows a listing’s distance as the noticeboard does: under a mile as 0, else to the half mile', async () => {
+    const seller = await crafter(HEBDEN, 'Flo Reed');
+    const body = draft({ description: 'Linen thread offcuts ' + crypto.randomUUID().slice(0, 8) });
+    expect((await post(service, 'surplus/publish', body, seller.token)).status).toBe(200);
+    // Miles due north: one degree of latitude is 69.09 miles on the service's sphere.
+    const cases: [number, number][] = [
+      [0.4, 0],
+      [1.2, 1],
+      [1.3, 1.5],
+      [3.7, 3.5],
+      [4.8, 5],
+    ];
+    for (const [away, shown] of cases) {
+      const reader = await crafter({ ...HEBDEN, locality: 'North', latitude: HEBDEN.latitude + away / 69.0933 });
+      const r = await post(
+        service,
+        'surplus/search',
+        { description: body.description, quantity: 0, unit: '' },
+        reader.token,
+      );
+      const found = (r.body.listings as Record<string, unknown>[]).find((l) => l.description === body.description);
+      expect({ away, miles: found?.miles }).toEqual({ away, miles: shown });
+    }
   });
 
   it('shows other crafters listings within the radius, partial when short, and honours blocks', async () => {
