@@ -699,7 +699,7 @@ const detailText = (d: Details, k: string) => (typeof d[k] === 'string' ? (d[k] 
 
 function logo(photo: string | null, name: string, size: number): string {
   if (!photo || !jpegBase64(photo)) return '';
-  return `<img class="logo" src="data:image/jpeg;base64,${photo}" width="${size}" height="${size}" alt="Logo of ${html(name)}">`;
+  return `<img src="data:image/jpeg;base64,${photo}" class="logo" width="${size}" height="${size}" alt="Logo of ${html(name)}">`;
 }
 
 function flagTags(d: Details): string {
