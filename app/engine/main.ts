@@ -233,6 +233,7 @@ export async function main(options: StartOptions = {}, allArgs: readonly string[
   const service = new SurplusApi(started.host);
   const nearby = startNearbySync(started.workshop.db, started.host, {
     fetchRoster: () => service.call('roster'),
+    call: (operation, body) => service.call(operation, body),
     session: historySharing(started.workshop.db),
     onChanged: () => events.emit({ type: 'workshop' }),
     onAutoSyncStatus: (status) => events.emit({ type: 'autoSync', status }),

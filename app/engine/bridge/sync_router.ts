@@ -33,6 +33,26 @@ export const syncRouter = router({
     .meta({ writes: false })
     .input(z.object({ on: z.boolean() }))
     .mutation(({ ctx, input }): SyncScreenState => screenOf(ctx).enableAuto(input.on)),
+  /** Wi-Fi or Bluetooth for syncing by hand, kept for the next start. */
+  setWifi: procedure
+    .meta({ writes: false })
+    .input(z.object({ on: z.boolean() }))
+    .mutation(({ ctx, input }): SyncScreenState => screenOf(ctx).setWifi(input.on)),
+  /** "Invite a handset": a link code to show until a handset joins with it. */
+  invite: procedure
+    .meta({ writes: false })
+    .mutation(({ ctx }): Promise<SyncScreenState> => screenOf(ctx).inviteHandset()),
+  cancelInvite: procedure
+    .meta({ writes: false })
+    .mutation(({ ctx }): SyncScreenState => screenOf(ctx).cancelInvite()),
+  /** "Join a workshop" with a link code. */
+  join: procedure
+    .input(z.object({ code: z.string().max(40) }))
+    .mutation(({ ctx, input }): Promise<SyncScreenState> => screenOf(ctx).joinWorkshop(input.code)),
+  /** "Remove from workshop": this handset leaves (its own id), or another handset is removed. */
+  remove: procedure
+    .input(z.object({ device: id }))
+    .mutation(({ ctx, input }): Promise<SyncScreenState> => screenOf(ctx).removeHandset(input.device)),
   /** "Sync now" (initiator) or "Receive"; answers when the session has ended. */
   start: procedure
     .input(z.object({ initiator: z.boolean(), wifi: z.boolean(), address: z.string().max(200).optional() }))

@@ -10,7 +10,7 @@ import type { RadioHost } from '../../host/types.js';
 import { SyncStore } from './store/index.js';
 import { TestService, closeHandset, device, openHandset, type Handset } from './nearby/testkit.js';
 import { historySharing } from '../features/search_history.js';
-import { SyncScreenEngine, headDetails, type SyncScreenState } from './screen.js';
+import { SyncScreenEngine, headDetails, receiveAddresses, type SyncScreenState } from './screen.js';
 import { computerRadio } from '../../host/radio.js';
 
 const service = new TestService();
@@ -30,16 +30,21 @@ interface Screen {
 
 async function screen(
   name: string,
-  options: { radio?: RadioHost; fetchRoster?: () => Promise<unknown> } = {},
+  options: {
+    radio?: RadioHost;
+    fetchRoster?: () => Promise<unknown>;
+    addresses?: string[];
+    h?: Handset;
+  } = {},
 ): Promise<Screen> {
-  const h = await openHandset(name, service);
-  handsets.push(h);
+  const h = options.h ?? (await openHandset(name, service));
+  if (options.h === undefined) handsets.push(h);
   const engine = new SyncScreenEngine(h.workshop.db, {
     host: { installation: computerInstallation(h.dir), radio: options.radio ?? computerRadio() },
     verifyKey: service.verifyKey,
     fetchRoster: options.fetchRoster ?? (() => Promise.reject(new Error('offline'))),
     session: historySharing(h.workshop.db),
-    addresses: () => ['127.0.0.1'],
+    addresses: () => options.addresses ?? ['127.0.0.1'],
     port: PORT,
   });
   const states: SyncScreenState[] = [];
@@ -88,9 +93,11 @@ describe('the sync screen engine', () => {
     const [a] = await linked();
     expect((await a.engine.load()).status).toBe('Ready to sync nearby.');
     const c = await screen('screen-c');
-    expect((await c.engine.load()).status).toBe('Error: offline');
+    expect((await c.engine.load()).status).toBe(
+      'Could not reach the online service. Check your connection and try again.',
+    );
     const d = await screen('screen-d', { fetchRoster: async () => service.roster(1, [device(a.h)]) });
-    expect((await d.engine.load()).status).toBe('Bad state: Membership does not include this installation.');
+    expect((await d.engine.load()).status).toBe('Membership does not include this installation.');
     expect(d.h.store.setting('roster')).toBeNull();
   });
 
@@ -101,16 +108,13 @@ describe('the sync screen engine', () => {
     const padded = new Uint8Array(65_537).fill(0x20);
     padded.set(bytes(service.roster(1, [device(a.h)])));
     const cases: [Uint8Array, string][] = [
-      [padded, 'FormatException: Invalid membership file.'],
-      [new Uint8Array(0), 'FormatException: Invalid membership file.'],
-      [new Uint8Array([0x7b, 0xff, 0x7d]), 'FormatException: Invalid membership file.'],
-      [
-        bytes(service.roster(1, [device(other.h)])),
-        'Bad state: Membership does not include this installation.',
-      ],
+      [padded, 'Invalid membership file.'],
+      [new Uint8Array(0), 'Invalid membership file.'],
+      [new Uint8Array([0x7b, 0xff, 0x7d]), 'Invalid membership file.'],
+      [bytes(service.roster(1, [device(other.h)])), 'Membership does not include this installation.'],
       [
         bytes(service.roster(1, [{ id: a.h.peer.id, publicKey: other.h.peer.publicKey }])),
-        'Bad state: Membership does not include this installation.',
+        'Membership does not include this installation.',
       ],
     ];
     for (const [file, expected] of cases) {
@@ -140,19 +144,13 @@ describe('the sync screen engine', () => {
     );
     // a workshop with other handsets is never left for another
     const moved = await a.engine.importMembership(bytes(service.roster(4, [device(a.h)], 'owner-2')));
-    expect([moved.status, moved.roster?.owner]).toEqual([
-      'Bad state: This is a different workshop.',
-      'owner-1',
-    ]);
+    expect([moved.status, moved.roster?.owner]).toEqual(['This is a different workshop.', 'owner-1']);
     // nor does a roster that does not list this handset replace its own one
     const b = await screen('screen-b');
     await b.engine.load();
     await b.engine.importMembership(bytes(service.roster(1, [device(b.h)], 'solo-b')));
     const foreign = await b.engine.importMembership(bytes(service.roster(2, [device(other.h)], 'owner-1')));
-    expect([foreign.status, foreign.roster?.owner]).toEqual([
-      'Bad state: This is a different workshop.',
-      'solo-b',
-    ]);
+    expect([foreign.status, foreign.roster?.owner]).toEqual(['This is a different workshop.', 'solo-b']);
   });
 
   it('pairs once over Wi-Fi with the same code on both sides, then syncs without asking', async () => {
@@ -180,7 +178,7 @@ describe('the sync screen engine', () => {
     expect(statuses).toEqual([
       'Loading handset membership…',
       // opened offline before it held a roster
-      'Error: offline',
+      'Could not reach the online service. Check your connection and try again.',
       'Membership updated.',
       expect.stringMatching(
         /^Enter 127\.0\.0\.1 on the other device and tap Sync now\. Waiting for two minutes…$/,
@@ -209,7 +207,7 @@ describe('the sync screen engine', () => {
       a.engine.start(true, { wifi: true, address: '127.0.0.1' }),
       receiving,
     ]);
-    expect(sb.status).toBe('Bad state: Pairing cancelled.');
+    expect(sb.status).toBe('Pairing cancelled.');
     expect(sa.status).not.toMatch(/^Sync complete/);
     expect(a.h.store.setting('peer/' + b.h.peer.id)).toBeNull();
   });
@@ -218,7 +216,7 @@ describe('the sync screen engine', () => {
     const [a] = await linked();
     for (const address of ['8.8.8.8', '', 'not an address', '172.32.0.1']) {
       expect((await a.engine.start(true, { wifi: true, address })).status).toBe(
-        'Bad state: Enter the local address shown by Receive on the other device.',
+        'Enter the local address shown by Receive on the other device.',
       );
       expect(a.engine.state().busy).toBe(false);
     }
@@ -335,5 +333,84 @@ describe('the sync screen engine', () => {
         JSON.stringify({ id: 'm', name: 'Linen', unit: 'm', image: null, price_pence: 450 }),
       ),
     ).toBe('name: Linen\nunit: m\nprice_pence: 450');
+  });
+});
+
+describe('the sync screen after every way out of a session', () => {
+  /** The last state pushed to the screen and the state answered must agree that nothing runs. */
+  function idle(s: Screen, answered: SyncScreenState): void {
+    expect([answered.busy, answered.progress]).toEqual([false, null]);
+    expect([s.states.at(-1)?.busy, s.states.at(-1)?.progress]).toEqual([false, null]);
+    expect(s.engine.state().busy).toBe(false);
+  }
+
+  /** Answers the first question of `kind` with no answer at all (the dialog dismissed). */
+  function dismissing(s: Screen, kind: 'address' | 'handset'): () => void {
+    return s.engine.watch((state) => {
+      if (state.question?.kind === kind) s.engine.answer(state.question.ask, undefined);
+    });
+  }
+
+  it.each([
+    ['"Choose your Wi-Fi address" dismissed', 'address', true, 'Connection cancelled.'],
+    ['"Choose a paired handset" dismissed', 'handset', false, 'Connection cancelled.'],
+  ] as const)('%s ends busy and tells so', async (_what, kind, wifi, status) => {
+    const radios = memoryRadioPair({ names: ['Workbench phone', 'Shop phone'] });
+    const a = await screen('exit-a', { radio: radios[0], addresses: ['10.0.0.5', '192.168.1.20'] });
+    await a.engine.load();
+    await a.engine.importMembership(bytes(service.roster(1, [device(a.h)])));
+    dismissing(a, kind);
+    const answered = await a.engine.start(kind === 'handset', { wifi });
+    expect(answered.status).toBe(status);
+    idle(a, answered);
+  });
+
+  it('stopping before the link exists ends busy', async () => {
+    const a = await screen('exit-b', { addresses: ['10.0.0.5', '192.168.1.20'] });
+    await a.engine.load();
+    await a.engine.importMembership(bytes(service.roster(1, [device(a.h)])));
+    const starting = a.engine.start(false, { wifi: true });
+    await until(() => a.engine.state().question?.kind === 'address');
+    await a.engine.stopConnection();
+    const answered = await starting;
+    expect(answered.status).toBe('Connection stopped.');
+    idle(a, answered);
+  });
+
+  it.each([
+    ['no membership', false, true, 'Import membership first.'],
+    ['Bluetooth without permission', true, false, 'Nearby device permission is required.'],
+  ])('fails with %s, shown without a prefix', async (_what, member, wifi, status) => {
+    const a = await screen('exit-c');
+    await a.engine.load();
+    if (member) await a.engine.importMembership(bytes(service.roster(1, [device(a.h)])));
+    const answered = await a.engine.start(false, { wifi });
+    expect(answered.status).toBe(status);
+    idle(a, answered);
+  });
+});
+
+describe('the way of syncing by hand', () => {
+  it('starts on Wi-Fi on a host without a radio, on Bluetooth with one, and keeps the choice', async () => {
+    const a = await screen('mode-a');
+    expect((await a.engine.load()).wifi).toBe(true);
+    const [radio] = memoryRadioPair();
+    const b = await screen('mode-b', { radio });
+    expect((await b.engine.load()).wifi).toBe(false);
+    expect(b.engine.setWifi(true).wifi).toBe(true);
+    const again = await screen('mode-b', { radio, h: b.h });
+    expect((await again.engine.load()).wifi).toBe(true);
+    again.engine.setWifi(false);
+    expect((await (await screen('mode-a', { h: a.h })).engine.load()).wifi).toBe(true);
+    expect((await (await screen('mode-b', { radio, h: b.h })).engine.load()).wifi).toBe(false);
+  });
+
+  it.each([
+    [['192.168.1.20'], undefined, ['192.168.1.20']],
+    [[], undefined, ['127.0.0.1']],
+    [['192.168.1.20'], '1', ['192.168.1.20', '127.0.0.1']],
+    [[], '0', []],
+  ])('Receive on %j with the loopback setting %s offers %j', (local, setting, offered) => {
+    expect(receiveAddresses(local, setting)).toEqual(offered);
   });
 });

@@ -7,7 +7,8 @@
 // to `watch`ers, so progress, the status line and the questions reach the screen while a session
 // runs. A question waits for the screen's answer; a screen that closes answers "no".
 
-import { FormatError, StateError, errorText } from '../../domain/errors.js';
+import QRCode from 'qrcode';
+import { FormatError, StateError } from '../../domain/errors.js';
 import { formatQuantity } from '../../domain/quantity.js';
 import { decodeCompletion } from '../../domain/types.js';
 import { isObject } from '../../domain/json.js';
@@ -23,6 +24,14 @@ import {
   type Link,
   type NearbySyncOptions,
 } from './nearby/index.js';
+import { serviceFailureText, syncFailureText } from './failures.js';
+import {
+  LINK_CODE_MINUTES,
+  LINK_OPERATIONS,
+  normaliseLinkCode,
+  showLinkCode,
+  type Operation,
+} from '../../../service/contract.js';
 import { SyncStore } from './store/index.js';
 import type { Database } from '../db/sqlite.js';
 
@@ -45,7 +54,30 @@ export const SYNC_TEXT = {
   waitingRadio: 'Waiting for a paired handset…',
   exchanging: 'Checking membership and exchanging changes…',
   decided: 'Decision saved. It will be shared at the next sync.',
+  inviting: 'Asking the online service for a link code…',
+  invited: `Enter this code in “Join a workshop” on the other handset. It works once, for ${LINK_CODE_MINUTES} minutes.`,
+  joinedHere: 'A handset joined this workshop. Pair the two handsets below.',
+  joining: 'Joining the workshop…',
+  joined: 'This handset joined the workshop. Pair it with the other handset below.',
+  badCode: 'Enter the 8-letter code shown on the other handset.',
+  removed: 'The handset was removed from the workshop.',
+  left: 'This handset left the workshop.',
+  inviteEnded: 'The link code has expired. Ask for a new one when the other handset is ready.',
 } as const;
+
+/** The setting that keeps the chosen way of syncing by hand: "wifi" or "radio". */
+export const SYNC_MODE_SETTING = 'syncMode';
+
+/**
+ * The addresses "Receive" offers: this computer's local ones, and 127.0.0.1 for two handsets on
+ * this one computer when $LOOMLEDGER_SYNC_LOOPBACK is 1, or when it has no local address at all
+ * (then nothing else could be offered); 0 never offers it.
+ */
+export function receiveAddresses(local: string[], setting: string | undefined): string[] {
+  if (setting === '0') return local;
+  if (setting === '1') return [...local, '127.0.0.1'];
+  return local.length > 0 ? local : ['127.0.0.1'];
+}
 
 /** A question the screen must answer before the session goes on. */
 export type SyncQuestion =
@@ -78,6 +110,12 @@ export interface SyncScreenState {
   question: SyncQuestion | null;
   /** Whether the screen offers automatic Wi-Fi sync, and its state. */
   auto: { enabled: boolean; status: string } | null;
+  /** Wi-Fi (local network) chosen for syncing by hand, instead of Bluetooth. */
+  wifi: boolean;
+  /** The link code this handset is showing for another to join with, until it is used or expires. */
+  invite: { code: string; expiresAt: string; qr: string } | null;
+  /** Whether a link operation (invite, join, leave, remove) is under way. */
+  linking: boolean;
 }
 
 export interface HeadChoice {
@@ -114,6 +152,12 @@ export interface SyncScreenOptions {
   session: NearbySyncOptions;
   /** Runs after a session or a decision that may have changed the workshop. */
   onChanged?: () => void;
+  /** Runs a link operation of the service (invite, join, remove); without it the screen cannot link. */
+  call?: (operation: Operation, body: Record<string, string>) => Promise<unknown>;
+  /** How often a shown link code asks the service whether a handset has joined. */
+  invitePollMs?: number;
+  /** $LOOMLEDGER_SYNC_LOOPBACK by default. */
+  loopback?: string;
 }
 
 /** The store a session runs over, which also reports how far the session has got. */
@@ -160,8 +204,8 @@ function alone(roster: Roster, id: string): boolean {
   return roster.keys.size === 1 && roster.keys.has(id);
 }
 
-/** The text form of a failure, as the sync screen shows it. */
-const failureText = errorText;
+/** What the screen shows for a failure. */
+const failureText = syncFailureText;
 
 /** The lines that tell one competing version apart. */
 export function headDetails(entity: string, body: string): string {
@@ -219,6 +263,12 @@ export class SyncScreenEngine {
   private readonly watchers = new Set<(state: SyncScreenState) => void>();
   private pushTimer: NodeJS.Timeout | null = null;
   private session: Promise<void> | null = null;
+  private wifi = false;
+  private invite: SyncScreenState['invite'] = null;
+  private inviteTimer: NodeJS.Timeout | null = null;
+  private linking = false;
+  private readonly call: (operation: Operation, body: Record<string, string>) => Promise<unknown>;
+  private readonly invitePollMs: number;
 
   constructor(db: Database, options: SyncScreenOptions) {
     this.store = new CountingStore(db);
@@ -229,7 +279,16 @@ export class SyncScreenEngine {
       this.store,
       options.verifyKey === undefined ? {} : { verifyKey: options.verifyKey },
     );
-    this.addresses = options.addresses ?? (() => LanSync.addresses());
+    const loopbackSetting = options.loopback ?? process.env.LOOMLEDGER_SYNC_LOOPBACK;
+    this.addresses =
+      options.addresses ?? (() => receiveAddresses(LanSync.addresses(), loopbackSetting?.trim()));
+    this.call =
+      options.call ??
+      (() =>
+        Promise.reject(
+          new StateError('Linking handsets needs the online service, which this app has not got.'),
+        ));
+    this.invitePollMs = options.invitePollMs ?? 2_000;
     this.port = options.port ?? MANUAL_PORT;
     this.sessionOptions = options.session;
     this.onChanged = options.onChanged ?? (() => {});
@@ -255,6 +314,9 @@ export class SyncScreenEngine {
       progress: this.progress,
       question: this.question,
       auto: this.auto === null ? null : { enabled: this.auto.enabled, status: this.auto.status },
+      wifi: this.wifi,
+      invite: this.invite,
+      linking: this.linking,
     };
   }
 
@@ -308,13 +370,16 @@ export class SyncScreenEngine {
     this.status = SYNC_TEXT.loading;
     this.push();
     try {
+      const mode = this.store.setting(SYNC_MODE_SETTING);
+      // A host without a radio (a computer) can only sync over the network.
+      this.wifi = mode === null ? !(await this.host.radio.permission().catch(() => false)) : mode === 'wifi';
       this.peer = await AndroidPeer.load(this.host.installation);
       this.roster = this.membership.current();
       try {
         const envelope = await this.fetchRoster();
         this.importEnvelope(envelope);
       } catch (e) {
-        if (e instanceof StateError || this.roster === null) throw e;
+        if (e instanceof StateError || this.roster === null) throw new StateError(serviceFailureText(e));
       }
       await this.readCounts();
       if (this.roster !== null) Membership.active(this.roster, this.peer.id);
@@ -381,6 +446,156 @@ export class SyncScreenEngine {
     return this.state();
   }
 
+  /** Chooses Wi-Fi or Bluetooth for syncing by hand, kept for the next start (ignored while busy). */
+  setWifi(on: boolean): SyncScreenState {
+    if (!this.busy) {
+      this.wifi = on;
+      this.store.set(SYNC_MODE_SETTING, on ? 'wifi' : 'radio');
+    }
+    this.push();
+    return this.state();
+  }
+
+  /** Runs one link operation: one at a time, never during a session, its failure in the status. */
+  private async linkWork(work: () => Promise<void>): Promise<SyncScreenState> {
+    if (this.busy || this.linking || this.peer === null) return this.state();
+    this.linking = true;
+    this.push();
+    try {
+      await work();
+    } catch (e) {
+      this.status = serviceFailureText(e);
+    } finally {
+      this.linking = false;
+    }
+    this.push();
+    return this.state();
+  }
+
+  /** "Invite a handset": a link code from the service, shown until a handset joins with it. */
+  async inviteHandset(): Promise<SyncScreenState> {
+    return this.linkWork(async () => {
+      if (this.roster === null) throw new StateError(SYNC_TEXT.link);
+      this.setStatus(SYNC_TEXT.inviting);
+      const reply = LINK_OPERATIONS.invite.reply.parse(await this.call(LINK_OPERATIONS.invite, {}));
+      const code = showLinkCode(reply.code);
+      const qr = await QRCode.toDataURL(code, { errorCorrectionLevel: 'M', margin: 2, scale: 6 });
+      this.invite = { code, expiresAt: reply.expiresAt, qr };
+      this.status = SYNC_TEXT.invited;
+      this.watchInvite(this.roster.version, Date.parse(reply.expiresAt));
+    });
+  }
+
+  /** Asks the service for the roster until a handset has joined or the code has expired. */
+  private watchInvite(version: number, expires: number): void {
+    this.stopInviteWatch();
+    const shown = this.invite;
+    const poll = async (): Promise<void> => {
+      this.inviteTimer = null;
+      if (this.invite !== shown || shown === null) return;
+      if (Date.now() >= expires) {
+        this.invite = null;
+        this.setStatus(SYNC_TEXT.inviteEnded);
+        return;
+      }
+      try {
+        const envelope = await this.fetchRoster();
+        if (this.invite !== shown) return;
+        if (this.membership.verify(envelope).version > version && !this.busy) {
+          this.importEnvelope(envelope);
+          this.invite = null;
+          this.setStatus(SYNC_TEXT.joinedHere);
+          this.onChanged();
+          return;
+        }
+      } catch {
+        // the service did not answer this time: asked again at the next turn
+      }
+      if (this.invite === shown) this.inviteTimer = setTimeout(() => void poll(), this.invitePollMs);
+    };
+    this.inviteTimer = setTimeout(() => void poll(), this.invitePollMs);
+  }
+
+  private stopInviteWatch(): void {
+    if (this.inviteTimer !== null) clearTimeout(this.inviteTimer);
+    this.inviteTimer = null;
+  }
+
+  /** Stops showing the link code (it stays unusable for anyone who has not seen it). */
+  cancelInvite(): SyncScreenState {
+    this.stopInviteWatch();
+    if (this.invite !== null) {
+      this.invite = null;
+      this.status = this.roster === null ? SYNC_TEXT.link : SYNC_TEXT.ready;
+    }
+    this.push();
+    return this.state();
+  }
+
+  /** "Join a workshop" with the link code shown on a handset of that workshop. */
+  async joinWorkshop(typed: string): Promise<SyncScreenState> {
+    return this.linkWork(async () => {
+      const code = normaliseLinkCode(typed);
+      if (code === null) throw new StateError(SYNC_TEXT.badCode);
+      this.setStatus(SYNC_TEXT.joining);
+      const reply = LINK_OPERATIONS.join.reply.parse(await this.call(LINK_OPERATIONS.join, { code }));
+      this.switchWorkshop(reply.roster);
+      await this.readCounts();
+      this.status = SYNC_TEXT.joined;
+      this.onChanged();
+    });
+  }
+
+  /**
+   * Holds the roster of the workshop this handset has just joined, in place of the one it held:
+   * the rosters of two workshops never merge, so the earlier one and its pairings are put away.
+   */
+  private switchWorkshop(envelope: unknown): void {
+    const peer = this.peer;
+    if (peer === null) throw new StateError('The handset identity is not loaded yet.');
+    const roster = this.membership.verify(envelope);
+    const bare = (t: string): string => t.replace(/\s+/g, '');
+    const listed = roster.keys.get(peer.id);
+    if (listed === undefined || bare(listed) !== bare(peer.publicKey)) {
+      throw new StateError('Membership does not include this installation.');
+    }
+    const held = this.roster;
+    if (held !== null && held.owner === roster.owner) {
+      this.roster = this.membership.accept(envelope, held.owner);
+      return;
+    }
+    this.store.db.transaction((tx) => {
+      tx.run("DELETE FROM sync_setting WHERE name = 'previousRoster' OR name LIKE 'peer/%'");
+      SyncStore.saveSetting(tx, 'roster', JSON.stringify(envelope));
+    });
+    this.roster = this.membership.current();
+  }
+
+  /**
+   * "Remove from workshop": this handset leaves its workshop (`device` is its own id), or it
+   * removes another handset of the workshop.
+   */
+  async removeHandset(device: string): Promise<SyncScreenState> {
+    return this.linkWork(async () => {
+      const peer = this.peer!;
+      const reply = LINK_OPERATIONS.remove.reply.parse(await this.call(LINK_OPERATIONS.remove, { device }));
+      if (device === peer.id) {
+        // Out of the workshop: its roster and pairings go; the next opening links it afresh.
+        this.store.db.transaction((tx) => {
+          tx.run("DELETE FROM sync_setting WHERE name IN ('roster', 'previousRoster') OR name LIKE 'peer/%'");
+        });
+        this.roster = null;
+        this.invite = null;
+        this.stopInviteWatch();
+        this.status = SYNC_TEXT.left;
+      } else {
+        this.roster = this.membership.accept(reply.roster, this.roster?.owner ?? '');
+        this.status = SYNC_TEXT.removed;
+      }
+      this.onChanged();
+    });
+  }
+
   /** The screen's answer to the question it was asked. */
   answer(ask: number, value: unknown): void {
     if (this.question === null || this.question.ask !== ask) return;
@@ -419,42 +634,9 @@ export class SyncScreenEngine {
     this.push();
     let end: () => void = () => {};
     this.session = new Promise<void>((r) => (end = r));
+    // Every way out goes through `finally`, which ends busy: the state answered is read after it.
     try {
-      const roster = this.roster;
-      if (roster === null) throw new StateError('Import membership first.');
-      if (initiator) Membership.active(roster, peer.id);
-      if (this.stopped) return this.state();
-      const link = options.wifi
-        ? await this.wifiLink(initiator, options.address ?? '')
-        : await this.radioLink(initiator);
-      if (link === null) {
-        if (options.wifi) this.setStatus(SYNC_TEXT.cancelled);
-        return this.state();
-      }
-      this.status = SYNC_TEXT.exchanging;
-      this.setStage('Proving identities');
-      this.store.onApplied = (n) => {
-        if (this.progress)
-          this.progress = {
-            ...this.progress,
-            stage: 'Receiving changes',
-            received: this.progress.received + n,
-          };
-        this.push(false);
-      };
-      this.store.onPaged = (n) => {
-        if (this.progress)
-          this.progress = { ...this.progress, stage: 'Sending changes', sent: this.progress.sent + n };
-        this.push(false);
-      };
-      const sync = new NearbySync(this.store, this.membership, peer, this.sessionOptions);
-      const received = await sync.run(
-        link,
-        (peerId, code) => this.ask({ kind: 'pairing', peer: peerId, code }, false, (v) => v === true),
-        initiator,
-      );
-      await this.readCounts();
-      this.status = 'Sync complete. Received ' + String(received) + ' new changes.';
+      await this.runSession(peer, initiator, options);
     } catch (e) {
       this.status = this.stopped ? SYNC_TEXT.stopped : failureText(e);
     } finally {
@@ -477,6 +659,44 @@ export class SyncScreenEngine {
       this.onChanged();
     }
     return this.state();
+  }
+
+  private async runSession(peer: AndroidPeer, initiator: boolean, options: StartOptions): Promise<void> {
+    const roster = this.roster;
+    if (roster === null) throw new StateError('Import membership first.');
+    if (initiator) Membership.active(roster, peer.id);
+    if (this.stopped) return;
+    const link = options.wifi
+      ? await this.wifiLink(initiator, options.address ?? '')
+      : await this.radioLink(initiator);
+    if (link === null) {
+      this.setStatus(this.stopped ? SYNC_TEXT.stopped : SYNC_TEXT.cancelled);
+      return;
+    }
+    this.status = SYNC_TEXT.exchanging;
+    this.setStage('Proving identities');
+    this.store.onApplied = (n) => {
+      if (this.progress)
+        this.progress = {
+          ...this.progress,
+          stage: 'Receiving changes',
+          received: this.progress.received + n,
+        };
+      this.push(false);
+    };
+    this.store.onPaged = (n) => {
+      if (this.progress)
+        this.progress = { ...this.progress, stage: 'Sending changes', sent: this.progress.sent + n };
+      this.push(false);
+    };
+    const sync = new NearbySync(this.store, this.membership, peer, this.sessionOptions);
+    const received = await sync.run(
+      link,
+      (peerId, code) => this.ask({ kind: 'pairing', peer: peerId, code }, false, (v) => v === true),
+      initiator,
+    );
+    await this.readCounts();
+    this.status = 'Sync complete. Received ' + String(received) + ' new changes.';
   }
 
   private async wifiLink(initiator: boolean, typed: string): Promise<Link | null> {
@@ -559,6 +779,7 @@ export class SyncScreenEngine {
   /** The screen closed: pending questions answer no and any link ends. */
   async close(): Promise<void> {
     this.stopped = true;
+    this.cancelInvite();
     if (this.question !== null) this.answer(this.question.ask, undefined);
     this.lan?.close();
     if (this.radioInUse) await this.host.radio.close().catch(() => undefined);
@@ -624,6 +845,8 @@ export interface NearbySyncParts {
 export interface NearbySyncWiring {
   /** Fetches the roster envelope from the service (its "roster" request). */
   fetchRoster: () => Promise<unknown>;
+  /** Runs a link operation of the service (invite, join, remove). */
+  call?: (operation: Operation, body: Record<string, string>) => Promise<unknown>;
   /** What a session shares besides the journal: the workshop's search history. */
   session: NearbySyncOptions;
   /** Told after automatic sync or a manual session may have changed the workshop. */
@@ -639,7 +862,7 @@ export interface NearbySyncWiring {
  * status and workshop changes go to the wiring's listeners, and the sync screen's engine.
  */
 export function startNearbySync(db: Database, host: Host, wiring: NearbySyncWiring): NearbySyncParts {
-  const { fetchRoster, session, onChanged: changed } = wiring;
+  const { fetchRoster, call, session, onChanged: changed } = wiring;
   const auto = new AutoSync(new SyncStore(db), changed, {
     host: host.installation,
     fetchRoster,
@@ -652,6 +875,7 @@ export function startNearbySync(db: Database, host: Host, wiring: NearbySyncWiri
     autoSync: auto,
     onChanged: changed,
     fetchRoster,
+    call,
     session,
     ...wiring.screen,
   });

@@ -61,6 +61,7 @@ async function handset(name: string, radio: RadioHost, colorScheme: 'light' | 'd
   const api = new SurplusApi(host);
   const nearby = startNearbySync(workshop.db, host, {
     fetchRoster: () => api.call('roster'),
+    call: (operation, body) => api.call(operation, body),
     session: historySharing(workshop.db),
     onChanged: () => events.emit({ type: 'workshop' }),
     onAutoSyncStatus: (status) => events.emit({ type: 'autoSync', status }),
@@ -247,14 +248,14 @@ describe('nearby sync between two handsets', () => {
     try {
       await openSync(b);
       // without a roster the connection failure shows; the identity is loaded, so it can export
-      await expectStatus(b, /^TypeError: fetch failed$|^Error: |ECONNREFUSED/);
+      await expectStatus(b, 'Could not reach the online service. Check your connection and try again.');
       const envelope = JSON.stringify(await currentRoster(service.db, (await accountOf(a))!));
       await importFile(b, writeFile('other-roster.json', envelope));
-      await expectStatus(b, 'Bad state: Membership does not include this installation.');
+      await expectStatus(b, 'Membership does not include this installation.');
       const padded = envelope + ' '.repeat(65_537 - Buffer.byteLength(envelope));
       expect(Buffer.byteLength(padded)).toBe(65_537);
       await importFile(b, writeFile('long-roster.json', padded));
-      await expectStatus(b, 'FormatException: Invalid membership file.');
+      await expectStatus(b, 'Invalid membership file.');
       expect(new SyncStore(b.workshop.db).setting('roster')).toBeNull();
       await expect.poll(() => screenOf(b).getByRole('button', { name: 'Sync now' }).isDisabled()).toBe(true);
     } finally {
@@ -341,7 +342,7 @@ describe('nearby sync between two handsets', () => {
   it('refuses 8.8.8.8 before connecting', async () => {
     await chooseWifi(a, '8.8.8.8');
     await screenOf(a).getByRole('button', { name: 'Sync now' }).click();
-    await expectStatus(a, 'Bad state: Enter the local address shown by Receive on the other device.');
+    await expectStatus(a, 'Enter the local address shown by Receive on the other device.');
     expect(a.nearby.sync.screen.state().busy).toBe(false);
   });
 

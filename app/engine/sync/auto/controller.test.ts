@@ -8,14 +8,7 @@ import { computerInstallation } from '../../../host/computer.js';
 import { AUTOMATIC_PORT } from '../lan.js';
 import { SyncStore } from '../store/index.js';
 import type { Workshop } from '../../workshop/index.js';
-import {
-  TestService,
-  closeHandset,
-  device,
-  openHandset,
-  session,
-  type Handset,
-} from '../nearby/testkit.js';
+import { TestService, closeHandset, device, openHandset, session, type Handset } from '../nearby/testkit.js';
 import { historySharing } from '../../features/search_history.js';
 import { AutoSync, STATUS, type AutoSyncOptions } from './controller.js';
 import { discoveryName } from './discovery.js';
@@ -208,6 +201,35 @@ describe('automatic sync between paired handsets', () => {
     await sleep(300);
     expect(r.auto.status).toBe(expected);
     expect(registry.names()).toEqual([]);
+  });
+
+  it('says why it waits: no paired handset found, one found that connects itself, a failed exchange', async () => {
+    const [a, b] = await twoHandsets();
+    const [small, large] = a.peer.id < b.peer.id ? [a, b] : [b, a];
+    const [ipSmall, ipLarge] = addresses();
+
+    const alone = new MemoryDnsSdRegistry();
+    const s = start(small, alone, ipSmall, { patienceMs: 300 });
+    s.auto.foreground(true);
+    await until(() => s.auto.status === STATUS.notFound, 5_000, 'not found');
+    expect(s.statuses).toContain(STATUS.looking);
+    s.auto.foreground(false);
+
+    // The smaller handset is announced where nothing answers: the larger one waits for it, and
+    // the smaller one, connecting to an announcement where nothing listens, says what failed.
+    const registry = new MemoryDnsSdRegistry();
+    await registry.handle().register(discoveryName(small.peer.id), AUTOMATIC_PORT, ipSmall);
+    const l = start(large, registry, ipLarge, { patienceMs: 300 });
+    l.auto.foreground(true);
+    await until(() => l.auto.status === STATUS.waitingForPeer, 5_000, 'waiting for the peer');
+
+    const stale = new MemoryDnsSdRegistry();
+    await stale.handle().register(discoveryName(large.peer.id), AUTOMATIC_PORT, ipLarge);
+    l.auto.foreground(false);
+    const again = start(small, stale, ipSmall, { patienceMs: 300 });
+    again.auto.foreground(true);
+    await until(() => again.auto.status.startsWith(STATUS.reconnect + ' '), 5_000, 'the reason');
+    expect(again.auto.status).toBe(STATUS.reconnect + ' Could not reach the other device.');
   });
 
   it('after a refused membership, a roster linked anew is asked about at once and sync resumes', async () => {

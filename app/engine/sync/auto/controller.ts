@@ -10,13 +10,8 @@ import { StateError } from '../../../domain/errors.js';
 import type { InstallationHost } from '../../../host/types.js';
 import { wifiAddresses, wifiInterfaceRule, type InterfaceRule } from '../../../host/wifi.js';
 import { AUTOMATIC_PORT, LanSync } from '../lan.js';
-import {
-  AndroidPeer,
-  Membership,
-  NearbySync,
-  type NearbySyncOptions,
-  type Roster,
-} from '../nearby/index.js';
+import { AndroidPeer, Membership, NearbySync, type NearbySyncOptions, type Roster } from '../nearby/index.js';
+import { syncFailureText } from '../failures.js';
 import type { SyncStore } from '../store/index.js';
 import { knownPeer } from './discovery.js';
 import { BonjourDnsSd, type DnsSd, type FoundService } from './dns_sd.js';
@@ -33,6 +28,8 @@ export const STATUS = {
   looking: 'Looking for paired devices…',
   unavailable: 'Automatic sync unavailable. Retrying…',
   reconnect: 'Waiting to reconnect…',
+  notFound: 'No paired handset found on this Wi-Fi yet. Open LoomLedger on the other handset.',
+  waitingForPeer: 'Found a paired handset. Waiting for it to connect…',
 } as const;
 
 export interface AutoSyncOptions {
@@ -57,6 +54,8 @@ export interface AutoSyncOptions {
   session: NearbySyncOptions;
   checkIntervalMs?: number;
   refreshIntervalMs?: number;
+  /** How long the listener looks before the status says what it has not found. */
+  patienceMs?: number;
   restMs?: number;
   exchangeLimitMs?: number;
   /** The clock, milliseconds since the epoch. */
@@ -107,6 +106,9 @@ export class AutoSync {
   private readonly checkIntervalMs: number;
   private readonly refreshIntervalMs: number;
   private readonly restMs: number;
+  private readonly patienceMs: number;
+  /** When the current listener started looking. */
+  private lookingSince = 0;
   private readonly exchangeLimitMs: number;
   private readonly now: () => number;
 
@@ -142,6 +144,7 @@ export class AutoSync {
     this.checkIntervalMs = options.checkIntervalMs ?? 5_000;
     this.refreshIntervalMs = options.refreshIntervalMs ?? 300_000;
     this.restMs = options.restMs ?? 12_000;
+    this.patienceMs = options.patienceMs ?? 15_000;
     this.exchangeLimitMs = options.exchangeLimitMs ?? 120_000;
     this.now = options.now ?? Date.now;
   }
@@ -276,6 +279,7 @@ export class AutoSync {
         const listener = new _Listener(address, this.port, this.dnsSd);
         this.listener = listener;
         this.setStatus(STATUS.looking);
+        this.lookingSince = this.now();
         await listener.openFor(sync.peer.id, (socket) => this.onConnection(listener, socket));
         if (!this.active() || this.listener !== listener) return;
       }
@@ -283,18 +287,32 @@ export class AutoSync {
       if (!listener.open || this.exchange !== null) return;
       const services = listener.services();
       const own = sync.peer.id;
+      let waitingFor = false;
+      let started = false;
       for (let i = 0; i < services.length; i++) {
         const at = (this.rotation + i) % services.length;
         const service = services[at];
         const peer = knownPeer(service.name ?? '', paired);
         if (peer === null) continue;
         // Of two handsets only the one with the smaller identifier connects.
-        if (peer < own) continue;
+        if (peer < own) {
+          waitingFor = true;
+          continue;
+        }
         const last = this.recent.get(peer);
-        if (last !== undefined && this.now() - last < this.restMs) continue;
+        if (last !== undefined && this.now() - last < this.restMs) {
+          waitingFor = true;
+          continue;
+        }
         this.rotation = at + 1;
         this.start({ service, peer });
+        started = true;
         break;
+      }
+      // Still looking after a while: say why nothing happens.
+      const lookingLong = this.now() - this.lookingSince >= this.patienceMs;
+      if (!started && lookingLong && (this._status === STATUS.looking || this._status === STATUS.notFound)) {
+        this.setStatus(waitingFor ? STATUS.waitingForPeer : STATUS.notFound);
       }
     } catch {
       if (this.active()) this.halt(STATUS.unavailable);
@@ -393,8 +411,8 @@ export class AutoSync {
             : 'Synced at ' + time + ' · ' + String(received) + ' changes received',
         );
       }
-    } catch {
-      if (outgoing && this.active()) this.setStatus(STATUS.reconnect);
+    } catch (e) {
+      if (outgoing && this.active()) this.setStatus(STATUS.reconnect + ' ' + syncFailureText(e));
       if (!outgoing && 'socket' in target) target.socket.destroy();
     } finally {
       clearTimeout(timer);
