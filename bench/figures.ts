@@ -16,7 +16,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { SyncStore } from '../app/engine/sync/store/index.js';
-import { stockValue, stockValueHistory } from '../app/engine/workshop/figures.js';
 import { Workshop } from '../app/engine/workshop/index.js';
 import { recordValues } from './_ratios.js';
 import { seconds } from './_timing.js';
@@ -133,15 +132,15 @@ async function main(): Promise<void> {
   try {
     const workshop = await build(path.join(root, 'handset'));
     const db = workshop.db;
-    const history = stockValueHistory(db, { at: AT });
-    if (history.at(-1)!.value !== stockValue(db).value)
+    const history = await workshop.stockValueHistory({ at: AT });
+    if (history.at(-1)!.value !== (await workshop.stockValue()).value)
       throw new Error('The last month is not the value now.');
 
     const measured: number[] = [];
     const baseline: number[] = [];
     const bare: number[] = [];
     for (let run = 0; run < runs; run++) {
-      measured.push(await seconds(() => void stockValueHistory(db, { at: AT })));
+      measured.push(await seconds(async () => void (await workshop.stockValueHistory({ at: AT }))));
       baseline.push(await seconds(() => void db.all('SELECT material, amount, created FROM movement')));
       bare.push(await seconds(() => void db.get('SELECT count(*), sum(amount) FROM movement')));
     }

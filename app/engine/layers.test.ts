@@ -89,6 +89,47 @@ function importGraph(): Map<string, string[]> {
   return graph;
 }
 
+/**
+ * The per-concern modules of plain functions behind a class with many operations: the class is
+ * their one way in from elsewhere, so other folders take only types from them.
+ */
+const BEHIND_CLASS: Readonly<Record<string, string>> = {
+  'workshop/': 'Workshop (workshop/index.ts)',
+  'sync/store/': 'SyncStore (sync/store/index.ts)',
+};
+const CLASS_MODULES = new Set(['workshop/index.ts', 'workshop/core.ts', 'sync/store/index.ts', 'sync/store/core.ts']);
+
+/** The imports of a module that bring values (not only types), as paths below app/engine. */
+function valueImports(file: string): string[] {
+  const text = fs.readFileSync(path.join(ENGINE, file), 'utf8');
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, false);
+  const out: string[] = [];
+  for (const statement of source.statements) {
+    let specifier: ts.Expression | undefined;
+    let typeOnly = false;
+    if (ts.isImportDeclaration(statement)) {
+      specifier = statement.moduleSpecifier;
+      const clause = statement.importClause;
+      const named = clause?.namedBindings;
+      typeOnly =
+        clause !== undefined &&
+        (clause.isTypeOnly ||
+          (clause.name === undefined &&
+            named !== undefined &&
+            ts.isNamedImports(named) &&
+            named.elements.every((e) => e.isTypeOnly)));
+    } else if (ts.isExportDeclaration(statement)) {
+      specifier = statement.moduleSpecifier;
+      typeOnly = statement.isTypeOnly;
+    }
+    if (specifier === undefined || !ts.isStringLiteral(specifier) || typeOnly) continue;
+    if (!specifier.text.startsWith('.')) continue;
+    const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier.text));
+    if (!target.startsWith('..')) out.push(target.replace(/\.js$/, '.ts'));
+  }
+  return out;
+}
+
 /** The import cycles of a graph: its strongly connected parts of more than one module, or a self-import. */
 function cycles(graph: ReadonlyMap<string, readonly string[]>): string[][] {
   let next = 0;
@@ -154,6 +195,18 @@ describe('the engine layers', () => {
       }
     }
     expect(forbidden).toEqual([]);
+  });
+
+  it('reaches the workshop and the sync store only through their classes', () => {
+    const past: string[] = [];
+    for (const file of graph.keys()) {
+      for (const target of valueImports(file)) {
+        const folder = Object.keys(BEHIND_CLASS).find((f) => target.startsWith(f));
+        if (folder === undefined || file.startsWith(folder) || CLASS_MODULES.has(target)) continue;
+        past.push(`${file} -> ${target} (use ${BEHIND_CLASS[folder]})`);
+      }
+    }
+    expect(past).toEqual([]);
   });
 
   it('tells a cycle and a forbidden import apart from a clean graph', () => {

@@ -3,7 +3,7 @@
 // new sync origin. Any failure rolls everything back.
 
 import { FormatError } from '../../domain/errors.js';
-import { resetOrigin, seed } from '../sync/store/journal.js';
+import { SyncStore } from '../sync/store/index.js';
 import { isConstraintFailure, type Database, type Executor, type Transaction } from '../db/sqlite.js';
 import { BACKUP_TABLES, BACKUP_VERSION, INVALID_RECORD, quoteName, VERSION, WORKSHOP_TABLES } from './format.js';
 import type { Refusal } from './exact_load.js';
@@ -67,8 +67,8 @@ export function replaceWorkshop(
         if (refusal !== null) throw new FormatError(refusal);
       }
       for (const index of rebuilt) tx.run(index.sql);
-      resetOrigin(tx);
-      if (version <= 2) seed(tx);
+      SyncStore.resetOrigin(tx);
+      if (version <= 2) SyncStore.seed(tx);
     });
   } catch (e) {
     if (isConstraintFailure(e)) throw new FormatError(INVALID_RECORD);

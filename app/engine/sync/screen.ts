@@ -160,28 +160,6 @@ export interface SyncScreenOptions {
   loopback?: string;
 }
 
-/** The store a session runs over, which also reports how far the session has got. */
-class CountingStore extends SyncStore {
-  onApplied: (n: number) => void = () => {};
-  onPaged: (n: number) => void = () => {};
-
-  override async apply(events: readonly unknown[]): Promise<number> {
-    const n = await super.apply(events);
-    this.onApplied(n);
-    return n;
-  }
-
-  override async page(
-    marks: Readonly<Record<string, unknown>>,
-    cursor: number,
-    cutoff: number,
-  ): Promise<Awaited<ReturnType<SyncStore['page']>>> {
-    const page = await super.page(marks, cursor, cutoff);
-    this.onPaged(page.events.length);
-    return page;
-  }
-}
-
 function loopback(address: string): boolean {
   return (
     /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.test(address) &&
@@ -236,7 +214,7 @@ export function headDetails(entity: string, body: string): string {
 }
 
 export class SyncScreenEngine {
-  private readonly store: CountingStore;
+  private readonly store: SyncStore;
   private readonly host: Host;
   private readonly auto: AutoSync | null;
   private readonly fetchRoster: () => Promise<unknown>;
@@ -271,7 +249,7 @@ export class SyncScreenEngine {
   private readonly invitePollMs: number;
 
   constructor(db: Database, options: SyncScreenOptions) {
-    this.store = new CountingStore(db);
+    this.store = new SyncStore(db);
     this.host = options.host;
     this.auto = options.autoSync ?? null;
     this.fetchRoster = options.fetchRoster;
@@ -640,8 +618,6 @@ export class SyncScreenEngine {
     } catch (e) {
       this.status = this.stopped ? SYNC_TEXT.stopped : failureText(e);
     } finally {
-      this.store.onApplied = () => {};
-      this.store.onPaged = () => {};
       this.auto?.manual(false);
       await this.stopLink();
       try {
@@ -675,21 +651,18 @@ export class SyncScreenEngine {
     }
     this.status = SYNC_TEXT.exchanging;
     this.setStage('Proving identities');
-    this.store.onApplied = (n) => {
-      if (this.progress)
-        this.progress = {
-          ...this.progress,
-          stage: 'Receiving changes',
-          received: this.progress.received + n,
-        };
-      this.push(false);
-    };
-    this.store.onPaged = (n) => {
-      if (this.progress)
-        this.progress = { ...this.progress, stage: 'Sending changes', sent: this.progress.sent + n };
-      this.push(false);
-    };
-    const sync = new NearbySync(this.store, this.membership, peer, this.sessionOptions);
+    // The session's store reports how far it has got.
+    const store = new SyncStore(this.store.db, {
+      onProgress: ({ direction, events: n }) => {
+        if (this.progress)
+          this.progress =
+            direction === 'received'
+              ? { ...this.progress, stage: 'Receiving changes', received: this.progress.received + n }
+              : { ...this.progress, stage: 'Sending changes', sent: this.progress.sent + n };
+        this.push(false);
+      },
+    });
+    const sync = new NearbySync(store, this.membership, peer, this.sessionOptions);
     const received = await sync.run(
       link,
       (peerId, code) => this.ask({ kind: 'pairing', peer: peerId, code }, false, (v) => v === true),

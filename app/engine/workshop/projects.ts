@@ -2,8 +2,8 @@
 //
 // A quotation is frozen once issued; accepting it makes exactly one job, which moves through its
 // states until it is completed or cancelled. Completing a job stores one completion record on the
-// job row; the job's stock movements are derived from that record by applyJobStock (../sync/store/job_stock.ts), here
-// and on every handset that receives the job, and are never journalled one by one.
+// job row; the job's stock movements are derived from that record by SyncStore.applyJobStock,
+// here and on every handset that receives the job, and are never journalled one by one.
 //
 // Plain functions over the database; Workshop (core.ts) names them as its operations.
 
@@ -14,7 +14,7 @@ import { isObject, parseJson } from '../../domain/json.js';
 import { checkedPence, lineCost, productionAverage, quotedRate, sellingPrice } from '../../domain/pricing.js';
 import { formatQuantity } from '../../domain/quantity.js';
 import type { Database, Executor, Row, SqlValue, Transaction } from '../db/sqlite.js';
-import { applyJobStock } from '../sync/store/job_stock.js';
+import { SyncStore } from '../sync/store/index.js';
 import {
   defaultProductionCosts,
   JOB_STATES,
@@ -251,7 +251,7 @@ export function updateJob(db: Database, jobId: string, state: string, options: C
       completion = completeJob(tx, job, options);
     }
     tx.run('UPDATE job SET state=?,completion=? WHERE id=?', state, completion, jobId);
-    applyJobStock(tx, { ...job, state, completion });
+    SyncStore.applyJobStock(tx, { ...job, state, completion });
     log(tx, 'job', jobId);
   });
 }

@@ -13,7 +13,7 @@ import { productionAverage } from '../../domain/pricing.js';
 import type { Receipt } from '../../domain/types.js';
 import { now } from '../db/clock.js';
 import type { Database, Executor, Row, Transaction } from '../db/sqlite.js';
-import { record, type Entity } from '../sync/store/journal.js';
+import { SyncStore, type Entity } from '../sync/store/index.js';
 
 /** The tables whose rows reach the change journal. */
 export type JournalEntity = Entity;
@@ -21,7 +21,7 @@ export type JournalEntity = Entity;
 const MATERIAL_DETAILS = 'Check the material details.';
 
 export function log(tx: Transaction, entity: JournalEntity, id: string): void {
-  record(tx, entity, id);
+  SyncStore.record(tx, entity, id);
   tx.run('INSERT INTO journal(event, entity, record, created) VALUES(?,?,?,?)', uuidv4(), entity, id, now());
 }
 

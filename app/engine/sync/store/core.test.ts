@@ -370,3 +370,34 @@ describe('sync settings', () => {
     expect(db.all('SELECT name FROM sync_setting ORDER BY name')).toHaveLength(2);
   });
 });
+
+describe('progress', () => {
+  it('reports each page read and each merged batch, counting only events newly applied', async () => {
+    write((tx) => {
+      addMaterial(tx, 'm1', 'Linen');
+      addMaterial(tx, 'm2', 'Felt');
+    });
+    const reports: unknown[] = [];
+    const store = new SyncStore(db, { onProgress: (report) => reports.push(report) });
+    const page = await store.page({}, 0, await store.cutoff());
+    expect(page.events).toHaveLength(2);
+
+    const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-journal-'));
+    const other = (await Workshop.open(otherDir)).db;
+    try {
+      const receiving = new SyncStore(other, { onProgress: (report) => reports.push(report) });
+      expect(await receiving.apply(page.events)).toBe(2);
+      // the same batch again brings nothing new
+      expect(await receiving.apply(page.events)).toBe(0);
+      await expect(receiving.apply([{ origin: 'x' }])).rejects.toThrow();
+    } finally {
+      other.close();
+      fs.rmSync(otherDir, { recursive: true, force: true });
+    }
+    expect(reports).toEqual([
+      { direction: 'sent', events: 2 },
+      { direction: 'received', events: 2 },
+      { direction: 'received', events: 0 },
+    ]);
+  });
+});

@@ -26,11 +26,24 @@ export {
 export { jobStockPrefix } from './job_stock.js';
 export type { Marks, Page, SyncHead } from './merge.js';
 
+/** How far a session has got: events newly merged, or events read to send. */
+export interface SyncProgressReport {
+  direction: 'received' | 'sent';
+  events: number;
+}
+
+export interface SyncStoreOptions {
+  /** Told after each merged batch (the events it newly applied) and each page read (its events). */
+  onProgress?: (report: SyncProgressReport) => void;
+}
+
 export class SyncStore {
   readonly db: Database;
+  private readonly onProgress: (report: SyncProgressReport) => void;
 
-  constructor(db: Database) {
+  constructor(db: Database, options: SyncStoreOptions = {}) {
     this.db = db;
+    this.onProgress = options.onProgress ?? (() => {});
   }
 
   // ---- the journal, inside the caller's transaction ----
@@ -115,12 +128,16 @@ export class SyncStore {
 
   /** The next events after `cursor`, up to `cutoff`, that the holder of `marks` lacks. */
   async page(marks: Readonly<Record<string, unknown>>, cursor: number, cutoff: number): Promise<Page> {
-    return merge.page(this.db, marks, cursor, cutoff);
+    const page = merge.page(this.db, marks, cursor, cutoff);
+    this.onProgress({ direction: 'sent', events: page.events.length });
+    return page;
   }
 
   /** Merges received events in one transaction; the number newly applied. */
   async apply(events: readonly unknown[]): Promise<number> {
-    return merge.apply(this.db, events);
+    const applied = merge.apply(this.db, events);
+    this.onProgress({ direction: 'received', events: applied });
+    return applied;
   }
 
   /** The number of records with competing versions. */
