@@ -38,6 +38,11 @@ export interface SuppliesOptions {
   catalogueFile?: string;
   /** Default $LOOMLEDGER_SERVICE_SEARCH_ALLOWANCE, else 30. */
   searchAllowance?: number;
+  /**
+   * Searches a month from one network address by accounts without a verified address; default
+   * $LOOMLEDGER_SERVICE_SEARCH_ALLOWANCE_PER_ADDRESS, else three accounts' allowance.
+   */
+  searchAllowancePerAddress?: number;
 }
 
 type AccountRow = {
@@ -183,14 +188,48 @@ function wireOffer(ctx: Context, found: FoundOffer, rules: Rule[], now: Date): R
   return offer;
 }
 
-async function allowanceOf(db: Queryable, accountId: string, allowance: number, now: Date) {
+interface Allowance {
+  /** Searches per account and per verified address in a month. */
+  perAccount: number;
+  /** Searches in a month from one network address by accounts without a verified address. */
+  perAddress: number;
+}
+
+/** What a search counts against: the account, its verified address, else the network address. */
+interface Counted {
+  accountId: string;
+  /** The verified address in lower case, or null. */
+  emailKey: string | null;
+  address: string;
+}
+
+function countedOf(a: AccountRow, address: string): Counted {
+  const emailKey = a.verified_at !== null && a.email !== null ? a.email.toLowerCase() : null;
+  return { accountId: a.id, emailKey, address };
+}
+
+/**
+ * The month's searches of the account and of every account with its verified address; for an
+ * account without one, also what is left of its network address's count. A new account (a new
+ * handset's sign-in) resets neither.
+ */
+async function allowanceOf(db: Queryable, who: Counted, limits: Allowance, now: Date) {
   const m = month(now);
   const rows = await db.query<{ n: number }>(
-    'SELECT count(*)::int AS n FROM supplier_searches WHERE account_id = $1 AND month = $2',
-    [accountId, m],
+    `SELECT count(*)::int AS n FROM supplier_searches
+      WHERE month = $2 AND (account_id = $1 OR ($3::text IS NOT NULL AND email_key = $3::text))`,
+    [who.accountId, m, who.emailKey],
   );
   const used = rows[0]?.n ?? 0;
-  return { allowance, used, remaining: Math.max(0, allowance - used), month: m };
+  let remaining = Math.max(0, limits.perAccount - used);
+  if (who.emailKey === null) {
+    const shared = await db.query<{ n: number }>(
+      'SELECT count(*)::int AS n FROM supplier_searches WHERE month = $2 AND email_key IS NULL AND address = $1',
+      [who.address, m],
+    );
+    remaining = Math.min(remaining, Math.max(0, limits.perAddress - (shared[0]?.n ?? 0)));
+  }
+  return { allowance: limits.perAccount, used, remaining, month: m };
 }
 
 // ---- Nearby listings -------------------------------------------------------------------------------
@@ -478,6 +517,13 @@ export async function suppliesRoutes(
     options.searchAllowance ??
     envInt(process.env, 'LOOMLEDGER_SERVICE_SEARCH_ALLOWANCE') ??
     DEFAULT_SEARCH_ALLOWANCE;
+  const limits: Allowance = {
+    perAccount: allowance,
+    perAddress:
+      options.searchAllowancePerAddress ??
+      envInt(process.env, 'LOOMLEDGER_SERVICE_SEARCH_ALLOWANCE_PER_ADDRESS') ??
+      3 * allowance,
+  };
 
   // "mine" reports the month's supplier searches, and never shows a listing past its 30 days as active.
   const minePath = apiPath(OPERATIONS.mine);
@@ -489,7 +535,8 @@ export async function suppliesRoutes(
     if (!isMine(request) || typeof payload !== 'object' || payload === null) return payload;
     const account = (payload as Record<string, unknown>).account;
     if (typeof account !== 'string' || 'error' in payload) return payload;
-    return { ...payload, ai_searches: await allowanceOf(ctx.db, account, allowance, new Date()) };
+    const who = countedOf(await accountOf(ctx.db, account), request.ip);
+    return { ...payload, ai_searches: await allowanceOf(ctx.db, who, limits, new Date()) };
   });
 
   route(app, OPS['supplier-search'], async (request) => {
@@ -512,7 +559,7 @@ export async function suppliesRoutes(
     if (repeat !== null) return repeat;
 
     const me = await accountOf(ctx.db, caller.accountId);
-    const before = await allowanceOf(ctx.db, me.id, allowance, new Date());
+    const before = await allowanceOf(ctx.db, countedOf(me, request.ip), limits, new Date());
     if (before.remaining === 0) throw new ServiceError(429, 'search_allowance_used');
     const now = new Date();
     const origin =
@@ -537,7 +584,11 @@ export async function suppliesRoutes(
     // Counting and keeping the reply are one step per account, so that two requests at once can
     // neither both take the last search of the month nor both count one request id.
     return ctx.db.transaction(async (tx) => {
-      await accountOf(tx, me.id, true);
+      const who = countedOf(await accountOf(tx, me.id, true), request.ip);
+      // Accounts sharing a verified address, or a network address, take their turns one at a time.
+      await tx.query('SELECT pg_advisory_xact_lock(hashtext($1))', [
+        who.emailKey !== null ? 'search-email:' + who.emailKey : 'search-address:' + who.address,
+      ]);
       const again = await tx.query<{ body_hash: string; reply: string }>(
         'SELECT body_hash, reply FROM supplier_searches WHERE account_id = $1 AND request_id = $2',
         [me.id, body.requestId ?? ''],
@@ -546,7 +597,7 @@ export async function suppliesRoutes(
         if (again[0].body_hash !== hash) throw new ServiceError(409, 'request_reused');
         return JSON.parse(again[0].reply) as Record<string, unknown>;
       }
-      const counted = await allowanceOf(tx, me.id, allowance, now);
+      const counted = await allowanceOf(tx, who, limits, now);
       if (counted.remaining === 0) throw new ServiceError(429, 'search_allowance_used');
       const reply = {
         offers,
@@ -554,9 +605,18 @@ export async function suppliesRoutes(
         searches: { ...counted, used: counted.used + 1, remaining: counted.remaining - 1 },
       };
       await tx.query(
-        `INSERT INTO supplier_searches (account_id, request_id, body_hash, month, reply, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6)`,
-        [me.id, body.requestId ?? crypto.randomUUID(), hash, counted.month, JSON.stringify(reply), now],
+        `INSERT INTO supplier_searches (account_id, request_id, body_hash, month, reply, created_at, email_key, address)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        [
+          me.id,
+          body.requestId ?? crypto.randomUUID(),
+          hash,
+          counted.month,
+          JSON.stringify(reply),
+          now,
+          who.emailKey,
+          who.address,
+        ],
       );
       return reply;
     });

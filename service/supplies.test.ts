@@ -311,6 +311,71 @@ describe('another catalogue and a small allowance', () => {
   });
 });
 
+describe('an allowance a new account cannot reset', () => {
+  let own: RunningService;
+  beforeAll(async () => {
+    process.env.LOOMLEDGER_SERVICE_SEARCH_ALLOWANCE = '2';
+    process.env.LOOMLEDGER_SERVICE_SEARCH_ALLOWANCE_PER_ADDRESS = '3';
+    try {
+      own = await startTestService();
+    } finally {
+      delete process.env.LOOMLEDGER_SERVICE_SEARCH_ALLOWANCE;
+      delete process.env.LOOMLEDGER_SERVICE_SEARCH_ALLOWANCE_PER_ADDRESS;
+    }
+  });
+  afterAll(async () => {
+    await own?.close();
+  });
+
+  const handset = async (email?: string) => {
+    const token = await signIn(own, new TestHost());
+    if (email !== undefined) {
+      const account = (await get(own, 'surplus/mine', token)).body.account as string;
+      await own.db.query('UPDATE accounts SET email = $2, verified_at = now() WHERE id = $1', [account, email]);
+    }
+    return token;
+  };
+  const ask = (token: string) =>
+    post(
+      own,
+      'search',
+      { description: 'wax', quantity: 0, unit: '', region: 'GB', requestId: crypto.randomUUID() },
+      token,
+    );
+  const remaining = async (token: string) =>
+    ((await get(own, 'surplus/mine', token)).body.ai_searches as { remaining: number }).remaining;
+
+  it('counts a verified address across its accounts, and an address for accounts without one', async () => {
+    // One verified address on a first handset, then a new handset signed in with the same address.
+    const first = await handset('Maker@Example.org');
+    expect([(await ask(first)).status, (await ask(first)).status, (await ask(first)).status]).toEqual([
+      200, 200, 429,
+    ]);
+    const second = await handset('maker@example.org');
+    expect(await remaining(second)).toBe(0);
+    expect(await ask(second)).toMatchObject({ status: 429, body: { error: 'search_allowance_used' } });
+
+    // Accounts without a verified address share one count per network address.
+    const u1 = await handset();
+    expect([(await ask(u1)).status, (await ask(u1)).status]).toEqual([200, 200]);
+    const u2 = await handset();
+    expect(await remaining(u2)).toBe(1);
+    expect([(await ask(u2)).status, (await ask(u2)).status]).toEqual([200, 429]);
+    const u3 = await handset();
+    expect(await remaining(u3)).toBe(0);
+    expect(await ask(u3)).toMatchObject({ status: 429, body: { error: 'search_allowance_used' } });
+
+    // An account that verifies an address of its own keeps what it used, and leaves the address's count.
+    const account = (await get(own, 'surplus/mine', u3)).body.account as string;
+    await own.db.query('UPDATE accounts SET email = $2, verified_at = now() WHERE id = $1', [
+      account,
+      'someone.else@example.org',
+    ]);
+    expect(await remaining(u3)).toBe(2);
+    expect((await ask(u3)).status).toBe(200);
+  });
+});
+
 describe('surplus listings', () => {
   const draft = (over: Record<string, unknown> = {}) => ({
     description: 'Birch plywood offcuts 3mm',
