@@ -59,7 +59,7 @@ const LAYERS = [
           'onCurrencyChange',
         ],
         message:
-          "The screens format money through the engine's currency from useCurrency() (app/ui/currency.tsx).",
+          "The screens format money through the engine's currency from useCurrency() (app/ui/common/currency.tsx).",
       },
     ],
   },

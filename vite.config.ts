@@ -28,7 +28,7 @@ function preloadStart(): Plugin {
           for (const next of byFile.get(file)?.imports ?? []) add(next);
         };
         for (const c of chunks) {
-          if (/[\\/]app[\\/]ui[\\/](start_[a-z]+|main)\.tsx?$/.test(c.facadeModuleId ?? '')) add(c.fileName);
+          if (/[\\/]app[\\/]ui[\\/]shell[\\/](start_[a-z]+|main)\.tsx?$/.test(c.facadeModuleId ?? '')) add(c.fileName);
         }
         // The entry, and what the page already names, are not named again.
         for (const c of chunks) if (c.isEntry) wanted.delete(c.fileName);

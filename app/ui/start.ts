@@ -6,14 +6,14 @@
 // components, then the screens. Every file is fetched at once (the page names them all for
 // preloading); only their evaluation waits for the step before.
 
-import './first_load.js';
+import './shell/first_load.js';
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-void import('./start_react.js')
+void import('./shell/start_react.js')
   .then(nextTask)
-  .then(() => import('./start_styles.js'))
+  .then(() => import('./shell/start_styles.js'))
   .then(nextTask)
-  .then(() => import('./start_parts.js'))
+  .then(() => import('./shell/start_parts.js'))
   .then(nextTask)
-  .then(() => import('./main.js'));
+  .then(() => import('./shell/main.js'));

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recentReceipts } from '../../ui/home_api.js';
+import { recentReceipts } from '../../ui/shell/home_api.js';
 import { Workshop } from '../workshop/index.js';
 import { BridgeEvents } from './events.js';
 import { appRouter } from './router.js';

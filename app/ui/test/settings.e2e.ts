@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService } from '../../../service/server.js';
 import { settings } from '../../engine/settings.js';
-import { localDate } from '../files.js';
+import { localDate } from '../common/files.js';
 import { expectNotice, startApp, type App } from './harness.js';
 
 // The browser's own save dialog cannot be driven from a test, so the page's save picker stands in

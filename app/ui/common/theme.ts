@@ -1,0 +1,108 @@
+// The look of the app: a scheme seeded from the brand teal, on the warm surface.
+
+import { createTheme, type Theme } from '@mui/material/styles';
+import robotoMedium from '../../../assets/Roboto-Medium.ttf';
+import robotoRegular from '../../../assets/Roboto-Regular.ttf';
+
+// The app's own copy of Roboto (the fonts it ships for its documents too), so the screens look the
+// same everywhere; the medium cut also serves the bold weights.
+const FONTS = `
+@font-face { font-family: 'Roboto'; font-style: normal; font-weight: 100 400; font-display: swap; src: url(${robotoRegular}) format('truetype'); }
+@font-face { font-family: 'Roboto'; font-style: normal; font-weight: 500 900; font-display: swap; src: url(${robotoMedium}) format('truetype'); }
+`;
+
+export const TEAL = '#075B58';
+export const SURFACE = '#FBF6EF';
+export const INDICATOR = '#DCEFEB';
+
+const DARK_SURFACE = '#101615';
+const DARK_TEAL = '#7FD3CB';
+const DARK_INDICATOR = '#1F3D3A';
+
+export interface Palette {
+  brand: string;
+  surface: string;
+  indicator: string;
+  field: string;
+}
+
+export function brandPalette(dark: boolean): Palette {
+  return dark
+    ? { brand: DARK_TEAL, surface: DARK_SURFACE, indicator: DARK_INDICATOR, field: '#1A2221' }
+    : { brand: TEAL, surface: SURFACE, indicator: INDICATOR, field: '#FFFFFF' };
+}
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    brand: Palette;
+  }
+  interface ThemeOptions {
+    brand?: Palette;
+  }
+}
+
+export function loomTheme(dark: boolean): Theme {
+  const brand = brandPalette(dark);
+  return createTheme({
+    brand,
+    palette: {
+      mode: dark ? 'dark' : 'light',
+      primary: { main: brand.brand, contrastText: dark ? '#00201E' : '#FFFFFF' },
+      secondary: { main: dark ? '#B5CCC8' : '#4A635F' },
+      // Error text reads at 4.5:1 or more on the cards and dialogs of either scheme.
+      error: dark
+        ? { main: '#FFB4AB', contrastText: '#690005' }
+        : { main: '#BA1A1A', contrastText: '#FFFFFF' },
+      background: { default: brand.surface, paper: dark ? '#172020' : '#FFFFFF' },
+      text: dark
+        ? { primary: '#E0E6E4', secondary: '#A9B5B2' }
+        : { primary: '#1B1C1A', secondary: '#4F5653' },
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: 'Roboto, "Segoe UI", "Helvetica Neue", Arial, "DejaVu Sans", sans-serif',
+      button: { textTransform: 'none', fontWeight: 600 },
+    },
+    components: {
+      // The screens scroll inside their own panels; the page itself never scrolls either way.
+      MuiCssBaseline: {
+        styleOverrides: `${FONTS}
+          html { overflow: hidden; }
+          body { background-color: ${brand.surface}; overflow: clip; }
+        `,
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'transparent' },
+        styleOverrides: { root: { backgroundColor: brand.surface, color: brand.brand } },
+      },
+      MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true, margin: 'dense' } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: { backgroundColor: brand.field, borderRadius: 4 },
+          notchedOutline: { borderWidth: 1 },
+        },
+      },
+      MuiCard: { defaultProps: { variant: 'outlined' }, styleOverrides: { root: { borderRadius: 16 } } },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { height: 70, backgroundColor: brand.surface } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            color: dark ? '#C0C9C6' : '#3F4946',
+            '& .MuiSvgIcon-root': { padding: '4px 20px', borderRadius: 16, boxSizing: 'content-box' },
+            '&.Mui-selected': { color: brand.brand },
+            '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: brand.indicator },
+            '&.Mui-focusVisible': { outline: `2px solid ${brand.brand}`, outlineOffset: -4 },
+          },
+          label: { fontSize: 12, '&.Mui-selected': { fontSize: 12, fontWeight: 600 } },
+        },
+      },
+      MuiTooltip: { defaultProps: { enterDelay: 500 } },
+      // The screens scroll inside their own panels, so the page never needs locking (locking it
+      // shifts the layout by a scrollbar's width behind every dialog).
+      MuiDialog: { defaultProps: { disableScrollLock: true } },
+      MuiDrawer: { defaultProps: { ModalProps: { disableScrollLock: true } } },
+    },
+  });
+}

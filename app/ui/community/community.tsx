@@ -1,0 +1,696 @@
+// The local craft community's pages, fetched when one is first opened: the shared functions
+// (portrait, pickPortrait, openProfile), the noticeboard and notifications page with its notice,
+// enquiry and report-or-block dialogs, and the message report page. The layer they open in, the
+// failure texts and the Home tab's entries are in community_layer.tsx.
+
+import Block from '@mui/icons-material/Block';
+import Refresh from '@mui/icons-material/Refresh';
+import {
+  Alert,
+  Avatar,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Checkbox,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  FormControl,
+  FormControlLabel,
+  IconButton,
+  InputLabel,
+  MenuItem,
+  Select,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  enquiryRequest,
+  initials,
+  maker,
+  messageReport,
+  messageReportButton,
+  NOTICE_CATEGORIES,
+  noticeDraft,
+  noticeRequest,
+  REPORT_REASONS,
+  shareText,
+  complete,
+  type MessageRow,
+  type NoticeRow,
+  type Profile,
+} from '../../domain/community.js';
+import { StateError } from '../../domain/errors.js';
+import { base64Encode } from '../../domain/json.js';
+import { engine } from '../common/bridge.js';
+import { openFile } from '../common/files.js';
+import { DirectoryPage, MakerPage, ProfilePage } from './community_settings.js';
+import {
+  communityLayer,
+  CommunityScreen,
+  showCommunityPage,
+  showDialog,
+  type CommunityContext,
+} from './community_layer.js';
+import { friendly } from '../common/failures.js';
+
+export {
+  communityLayer,
+  CommunityScreen,
+  showCommunityPage,
+  type CommunityContext,
+} from './community_layer.js';
+export { friendly, stateText } from '../common/failures.js';
+
+// ---- shared functions ----
+
+/** A circular avatar: the decoded picture, else the crafter's initials. */
+export function portrait(person: { avatar?: string | null; crafter?: string | null }, size = 40): ReactNode {
+  const name = person.crafter?.trim() || 'Crafter';
+  return person.avatar ? (
+    <Avatar src={`data:image/jpeg;base64,${person.avatar}`} alt={name} sx={{ width: size, height: size }} />
+  ) : (
+    <Avatar
+      aria-label={name}
+      role="img"
+      sx={{ width: size, height: size, bgcolor: 'primary.main', color: 'primary.contrastText' }}
+    >
+      {initials(person.crafter)}
+    </Avatar>
+  );
+}
+
+/** Picks one picture and makes its portrait; null when cancelled. */
+export async function pickPortrait(): Promise<string | null> {
+  const bytes = await openFile('image/jpeg,image/png,image/*');
+  if (bytes === null) return null;
+  if (bytes.length === 0 || bytes.length > 8_000_000)
+    throw new StateError('Choose a JPEG or PNG under 8 MB.');
+  return engine.community.portrait.mutate({ bytes: base64Encode(bytes) });
+}
+
+/** Opens the profile screen; true when it closed after saving a complete profile. */
+export async function openProfile(context: CommunityContext = communityLayer): Promise<boolean> {
+  return (
+    (await showCommunityPage<boolean>(context, (close) => (
+      <ProfilePage close={close} context={context} />
+    ))) === true
+  );
+}
+
+export function openDirectory(context: CommunityContext = communityLayer) {
+  return showCommunityPage<void>(context, (close) => <DirectoryPage close={() => close()} />);
+}
+
+export function openMakers(blocked: boolean, context: CommunityContext = communityLayer) {
+  return showCommunityPage<void>(context, (close) => <MakerPage blocked={blocked} close={() => close()} />);
+}
+
+export function openCommunity(inbox: boolean, context: CommunityContext = communityLayer) {
+  return showCommunityPage<void>(context, (close) => (
+    <CommunityPage inbox={inbox} close={() => close()} context={context} />
+  ));
+}
+
+const uuid = () => crypto.randomUUID();
+
+/** Shares a notice's text through the system's share sheet, else copies it to the clipboard. */
+async function shareNotice(context: CommunityContext, text: string): Promise<void> {
+  if (typeof navigator.share === 'function') {
+    try {
+      await navigator.share({ text });
+      return;
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'AbortError') return;
+    }
+  }
+  try {
+    await navigator.clipboard.writeText(text);
+    context.notify('Notice copied to the clipboard.');
+  } catch {
+    context.notify('Could not share this notice.');
+  }
+}
+const dateOf = (iso: string) => iso.split('T')[0];
+
+// ---- dialogs ----
+
+/** The notice dialog; resolves when it closes. */
+export function draftNotice(context: CommunityContext, product: string | null, row: NoticeRow | null) {
+  return showDialog<void>(context, (close) => (
+    <NoticeDialog product={product} row={row} close={() => close()} />
+  ));
+}
+
+function NoticeDialog({
+  product,
+  row,
+  close,
+}: {
+  product: string | null;
+  row: NoticeRow | null;
+  close: () => void;
+}) {
+  const [initial] = useState(() => noticeDraft(product, row));
+  const [requestId] = useState(uuid);
+  const [category, setCategory] = useState(initial.category);
+  const [body, setBody] = useState(initial.body);
+  const [contact, setContact] = useState(initial.contact);
+  const [craft, setCraft] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState('');
+  const publish = async () => {
+    setSending(true);
+    setError('');
+    try {
+      await engine.community.notice.mutate(noticeRequest(requestId, { body, category, contact }, row));
+      close();
+    } catch (e) {
+      setError(friendly(e));
+      setSending(false);
+    }
+  };
+  return (
+    <Dialog open onClose={() => !sending && close()} fullWidth maxWidth="sm">
+      <DialogTitle>{row ? 'Edit notice' : 'New notice'}</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <FormControl fullWidth>
+            <InputLabel id="notice-category">Category</InputLabel>
+            <Select
+              labelId="notice-category"
+              label="Category"
+              value={category}
+              onChange={(e) => setCategory(e.target.value)}
+            >
+              {NOTICE_CATEGORIES.map((c) => (
+                <MenuItem key={c} value={c}>
+                  {c}
+                </MenuItem>
+              ))}
+            </Select>
+          </FormControl>
+          <TextField
+            label="Notice"
+            placeholder="Leave out contact details."
+            multiline
+            maxRows={4}
+            value={body}
+            onChange={(e) => setBody(e.target.value)}
+            slotProps={{ htmlInput: { maxLength: 500, readOnly: sending } }}
+          />
+          <FormControlLabel
+            control={<Checkbox checked={contact} onChange={(e) => setContact(e.target.checked)} />}
+            label="Contact me"
+          />
+          <FormControlLabel
+            control={<Checkbox checked={craft} onChange={(e) => setCraft(e.target.checked)} />}
+            label="This notice is about crafting."
+          />
+          <Typography variant="body2">{initial.expiry}</Typography>
+          {error !== '' && <Alert severity="error">{error}</Alert>}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={close} disabled={sending}>
+          Cancel
+        </Button>
+        <Button variant="contained" onClick={() => void publish()} disabled={!craft || sending}>
+          Publish
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The enquiry dialog; true when an enquiry was sent. */
+export async function contactMaker(
+  context: CommunityContext,
+  row: { id: string; crafter: string },
+  kind: 'notice' | 'listing',
+): Promise<boolean> {
+  return (
+    (await showDialog<boolean>(context, (close) => <EnquiryDialog row={row} kind={kind} close={close} />)) ===
+    true
+  );
+}
+
+function EnquiryDialog({
+  row,
+  kind,
+  close,
+}: {
+  row: { id: string; crafter: string };
+  kind: 'notice' | 'listing';
+  close: (sent: boolean) => void;
+}) {
+  const [requestId] = useState(uuid);
+  const [message, setMessage] = useState('');
+  const [consent, setConsent] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState('');
+  const send = async () => {
+    setSending(true);
+    setError('');
+    try {
+      await engine.community.enquire.mutate(
+        enquiryRequest(kind, row.id, message, requestId) as Parameters<
+          typeof engine.community.enquire.mutate
+        >[0],
+      );
+      close(true);
+    } catch (e) {
+      setError(friendly(e));
+      setSending(false);
+    }
+  };
+  return (
+    <Dialog open onClose={() => !sending && close(false)} fullWidth maxWidth="sm">
+      <DialogTitle>{'Contact ' + row.crafter}</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <TextField
+            label="Your enquiry"
+            multiline
+            minRows={3}
+            value={message}
+            onChange={(e) => setMessage(e.target.value)}
+            slotProps={{ htmlInput: { maxLength: 1200, readOnly: sending } }}
+          />
+          <FormControlLabel
+            control={<Checkbox checked={consent} onChange={(e) => setConsent(e.target.checked)} />}
+            label="Share my verified email with this crafter so they can reply."
+          />
+          {error !== '' && <Alert severity="error">{error}</Alert>}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)} disabled={sending}>
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => void send()}
+          disabled={!consent || message.trim() === '' || sending}
+        >
+          Send
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The report-or-block confirmation and its request; a failed request reaches the caller. */
+export async function safetyAction(
+  context: CommunityContext,
+  row: { id: string },
+  kind: 'notice' | 'message' | 'listing',
+  action: 'report' | 'block',
+): Promise<void> {
+  const reason = await showDialog<string | undefined>(context, (close) => (
+    <SafetyDialog action={action} close={close} />
+  ));
+  if (reason === undefined) return;
+  await engine.community.safety.mutate({
+    operation: action,
+    body: { kind, id: row.id, reason, requestId: uuid() },
+  });
+  context.notify(action === 'block' ? 'Crafter blocked.' : 'Report submitted.');
+}
+
+function SafetyDialog({
+  action,
+  close,
+}: {
+  action: 'report' | 'block';
+  close: (reason: string | undefined) => void;
+}) {
+  const [reason, setReason] = useState('');
+  return (
+    <Dialog open onClose={() => close(undefined)} fullWidth maxWidth="sm">
+      <DialogTitle>{action === 'block' ? 'Block this crafter?' : 'Report to LoomLedger'}</DialogTitle>
+      <DialogContent>
+        {action === 'block' ? (
+          <Typography>Their posts will disappear and new enquiries will be blocked.</Typography>
+        ) : (
+          <TextField
+            label="Reason"
+            fullWidth
+            multiline
+            sx={{ mt: 1 }}
+            value={reason}
+            onChange={(e) => setReason(e.target.value)}
+            slotProps={{ htmlInput: { maxLength: 300 } }}
+          />
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(undefined)}>Cancel</Button>
+        <Button variant="contained" onClick={() => close(action === 'block' ? '' : reason)}>
+          Confirm
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The report page for one message; true when the report or block was sent. */
+export function MessageReportPage({
+  message,
+  close,
+}: {
+  message: MessageRow;
+  close: (sent: boolean) => void;
+}) {
+  const [requestId] = useState(uuid);
+  const [block, setBlock] = useState(false);
+  const [report, setReport] = useState(true);
+  const [reason, setReason] = useState<string>(REPORT_REASONS[0]);
+  const [explanation, setExplanation] = useState('');
+  const [sending, setSending] = useState(false);
+  const [error, setError] = useState('');
+  const submit = async () => {
+    setSending(true);
+    setError('');
+    try {
+      const { operation, body } = messageReport(message.id, { block, report, reason, explanation });
+      await engine.community.safety.mutate({
+        operation,
+        body: { ...(body as { id: string; kind: 'message' }), requestId },
+      });
+      close(true);
+    } catch (e) {
+      setError(friendly(e));
+      setSending(false);
+    }
+  };
+  return (
+    <CommunityScreen title="Report message" onBack={() => close(false)}>
+      <Card variant="outlined" sx={{ my: 2 }}>
+        <CardContent>
+          <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{message.body}</Typography>
+        </CardContent>
+      </Card>
+      <Stack spacing={1}>
+        <FormControlLabel
+          control={<Checkbox checked={block} onChange={(e) => setBlock(e.target.checked)} />}
+          label={
+            <Box>
+              <Typography>Block this crafter</Typography>
+              <Typography variant="body2" color="text.secondary">
+                Stops contact in both directions immediately when submitted.
+              </Typography>
+            </Box>
+          }
+        />
+        <FormControlLabel
+          control={<Checkbox checked={report} onChange={(e) => setReport(e.target.checked)} />}
+          label={
+            <Box>
+              <Typography>Report to LoomLedger</Typography>
+              <Typography variant="body2" color="text.secondary">
+                Includes the original message and timestamp.
+              </Typography>
+            </Box>
+          }
+        />
+        {report && (
+          <>
+            <FormControl fullWidth>
+              <InputLabel id="report-reason">Reason</InputLabel>
+              <Select
+                labelId="report-reason"
+                label="Reason"
+                value={reason}
+                onChange={(e) => setReason(e.target.value)}
+              >
+                {REPORT_REASONS.map((r) => (
+                  <MenuItem key={r} value={r}>
+                    {r}
+                  </MenuItem>
+                ))}
+              </Select>
+            </FormControl>
+            <TextField
+              label="Extra information (optional)"
+              multiline
+              minRows={3}
+              value={explanation}
+              onChange={(e) => setExplanation(e.target.value)}
+              slotProps={{ htmlInput: { maxLength: 1000, readOnly: sending } }}
+            />
+          </>
+        )}
+        {error !== '' && <Alert severity="error">{error}</Alert>}
+        <Button variant="contained" disabled={sending || (!block && !report)} onClick={() => void submit()}>
+          {messageReportButton(block, report)}
+        </Button>
+      </Stack>
+    </CommunityScreen>
+  );
+}
+
+// ---- the noticeboard and notifications ----
+
+type Item = NoticeRow | MessageRow;
+type ActionName =
+  'Report' | 'Block' | 'Edit' | 'Share' | 'Contact' | 'Email' | 'Withdraw' | 'Mark read' | 'Delete';
+
+export function CommunityPage({
+  inbox,
+  close,
+  context,
+}: {
+  inbox: boolean;
+  close: () => void;
+  context: CommunityContext;
+}) {
+  const [items, setItems] = useState<Item[]>([]);
+  const [warnings, setWarnings] = useState<{ id: string; body: string }[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [message, setMessage] = useState('');
+  const [posting, setPosting] = useState(false);
+  const [radius, setRadius] = useState<number | null>(null);
+  const running = useRef(false);
+
+  const refresh = useCallback(
+    async (before?: () => Promise<unknown>) => {
+      if (running.current) return;
+      running.current = true;
+      setLoading(true);
+      setMessage('');
+      try {
+        if (before) await before();
+        let account: Profile = await engine.community.mine.mutate();
+        if (!complete(account)) {
+          if (!(await openProfile(context))) return;
+          account = await engine.community.mine.mutate();
+        }
+        setPosting(account.notices_enabled === true);
+        setRadius(typeof account.radius === 'number' ? account.radius : null);
+        setItems([]);
+        if (!inbox && account.community_opt_in !== true) {
+          setPosting(false);
+          throw new StateError(
+            'Enable Local Craft Community in Settings under Crafter profile to use the noticeboard.',
+          );
+        }
+        const reply = inbox ? await engine.community.inbox.mutate() : await engine.community.board.mutate();
+        setWarnings(reply.warnings ?? []);
+        setItems('messages' in reply ? reply.messages : reply.notices);
+      } catch (e) {
+        setMessage(friendly(e));
+      } finally {
+        running.current = false;
+        setLoading(false);
+      }
+    },
+    [inbox, context],
+  );
+
+  useEffect(() => {
+    void refresh();
+  }, [refresh]);
+
+  const act = (action: ActionName, item: Item) =>
+    refresh(async () => {
+      const kind = inbox ? 'message' : 'notice';
+      switch (action) {
+        case 'Report':
+          if (inbox) {
+            const sent = await showCommunityPage<boolean>(context, (done) => (
+              <MessageReportPage message={item as MessageRow} close={done} />
+            ));
+            if (sent === true) context.notify('Action recorded.');
+          } else await safetyAction(context, item, kind, 'report');
+          return;
+        case 'Block':
+          return safetyAction(context, item, kind, 'block');
+        case 'Edit':
+          return draftNotice(context, null, item as NoticeRow);
+        case 'Share':
+          return shareNotice(context, shareText(item as NoticeRow));
+        case 'Contact':
+          if (await contactMaker(context, item as NoticeRow, 'notice')) context.notify('Enquiry sent.');
+          return;
+        case 'Email':
+          window.open('mailto:' + (item as MessageRow).reply_email, '_blank', 'noopener');
+          return engine.community.mark.mutate({ operation: 'read', id: item.id });
+        case 'Withdraw':
+          return engine.community.mark.mutate({ operation: 'withdraw-notice', id: item.id });
+        case 'Mark read':
+          return engine.community.mark.mutate({ operation: 'read', id: item.id });
+        case 'Delete':
+          return engine.community.mark.mutate({ operation: 'dismiss', id: item.id });
+      }
+    });
+
+  const title = inbox ? 'Notifications' : 'Noticeboard';
+  return (
+    <CommunityScreen
+      title={title}
+      onBack={close}
+      actions={[
+        <Tooltip key="refresh" title="Refresh">
+          <span>
+            <IconButton
+              aria-label="Refresh"
+              disabled={loading}
+              onClick={() => void refresh()}
+              color="primary"
+            >
+              <Refresh />
+            </IconButton>
+          </span>
+        </Tooltip>,
+      ]}
+    >
+      <Stack spacing={1.5} sx={{ pt: 1 }}>
+        {loading && <Typography role="status">Updating…</Typography>}
+        {message !== '' && <Typography sx={{ fontWeight: 700 }}>{message}</Typography>}
+        {!inbox && (
+          <>
+            {radius !== null && <Typography>{`Within ${radius} miles of your workshop`}</Typography>}
+            <Button
+              variant="contained"
+              disabled={loading || !posting}
+              onClick={() => void refresh(() => draftNotice(context, null, null))}
+            >
+              Post a notice
+            </Button>
+          </>
+        )}
+        {!loading && items.length === 0 && message === '' && (
+          <Typography>{inbox ? 'No enquiries yet.' : 'No local notices yet.'}</Typography>
+        )}
+        {warnings.map((w) => (
+          <Alert
+            key={w.id}
+            severity="warning"
+            action={
+              <Button
+                color="inherit"
+                disabled={loading}
+                onClick={() =>
+                  void refresh(() => engine.community.mark.mutate({ operation: 'dismiss-warning', id: w.id }))
+                }
+              >
+                Dismiss
+              </Button>
+            }
+          >
+            <Typography component="h2" sx={{ fontWeight: 700 }}>
+              LoomLedger warning
+            </Typography>
+            {w.body}
+          </Alert>
+        ))}
+        {items.map((item) => (
+          <ItemCard key={item.id} item={item} inbox={inbox} loading={loading} act={act} />
+        ))}
+      </Stack>
+    </CommunityScreen>
+  );
+}
+
+function ItemCard({
+  item,
+  inbox,
+  loading,
+  act,
+}: {
+  item: Item;
+  inbox: boolean;
+  loading: boolean;
+  act: (action: ActionName, item: Item) => Promise<void>;
+}) {
+  const m = item as MessageRow;
+  const n = item as NoticeRow;
+  const actions: [ActionName, string][] = inbox
+    ? [
+        ['Email', 'Reply by email'],
+        ...(m.opened ? [] : ([['Mark read', 'Mark read']] as [ActionName, string][])),
+        ['Delete', 'Delete notification'],
+        ['Report', 'Report message'],
+        ['Block', 'Block'],
+      ]
+    : [
+        ...((n.mine
+          ? [
+              ['Edit', 'Edit'],
+              ['Withdraw', 'Withdraw'],
+            ]
+          : [...(n.contact ? [['Contact', 'Contact']] : []), ['Report', 'Report'], ['Block', 'Block']]) as [
+          ActionName,
+          string,
+        ][]),
+        ['Share', 'Share'],
+      ];
+  const title = inbox ? m.crafter : maker(n);
+  const subtitle = inbox
+    ? (m.opened ? '' : 'New · ') + dateOf(m.created_at)
+    : `${n.category} · Expires ${dateOf(n.expires_at)}`;
+  return (
+    <Card component="article" variant="outlined" aria-label={title}>
+      <CardContent>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', mb: 1 }}>
+          {portrait(item)}
+          <Box sx={{ minWidth: 0 }}>
+            <Typography component="h2" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+              {title}
+            </Typography>
+            <Typography variant="body2" color="text.secondary">
+              {subtitle}
+            </Typography>
+          </Box>
+        </Stack>
+        {inbox && <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{m.subject}</Typography>}
+        <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{item.body}</Typography>
+        {inbox && m.reply_email !== '' && (
+          <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+            {m.reply_email}
+          </Typography>
+        )}
+        <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, mt: 1 }}>
+          {actions.map(([action, label]) => (
+            <Button
+              key={action}
+              size="small"
+              variant="outlined"
+              disabled={loading}
+              startIcon={action === 'Block' ? <Block /> : undefined}
+              onClick={() => void act(action, item)}
+            >
+              {label}
+            </Button>
+          ))}
+        </Stack>
+      </CardContent>
+    </Card>
+  );
+}

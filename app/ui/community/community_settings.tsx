@@ -1,0 +1,829 @@
+// The community's setting screens: the crafter profile (name, picture, location with the town
+// look-up, the verified e-mail, the 30-day locks, community choices and radius), the public
+// directory listing with its QR code, and the lists of nearby and blocked crafters.
+
+import Download from '@mui/icons-material/Download';
+import Lock from '@mui/icons-material/Lock';
+import MyLocation from '@mui/icons-material/MyLocation';
+import Place from '@mui/icons-material/Place';
+import Public from '@mui/icons-material/Public';
+import {
+  Box,
+  Button,
+  Checkbox,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  FormControlLabel,
+  LinearProgress,
+  List,
+  ListItem,
+  ListItemAvatar,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Slider,
+  Stack,
+  Switch,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  changingEmail,
+  complete,
+  EMAIL_PATTERN,
+  lockText,
+  profilePlan,
+  radiusLine,
+  radiusRange,
+  type Profile,
+} from '../../domain/community.js';
+import { FormatError, StateError } from '../../domain/errors.js';
+import { base64Decode } from '../../domain/json.js';
+import { engine } from '../common/bridge.js';
+import { CharterPage } from '../common/charter.js';
+import {
+  communityLayer,
+  CommunityScreen,
+  friendly,
+  openDirectory,
+  openMakers,
+  pickPortrait,
+  portrait,
+  showCommunityPage,
+  stateText,
+  type CommunityContext,
+} from './community.js';
+import { saveFile } from '../common/files.js';
+
+const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+function confirm(context: CommunityContext, title: string, text: string): Promise<boolean> {
+  return context
+    .open<boolean>('dialog', (close) => (
+      <Dialog open onClose={() => close(false)} maxWidth="xs">
+        <DialogTitle>{title}</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{text}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Cancel</Button>
+          <Button variant="contained" onClick={() => close(true)}>
+            Continue
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ))
+    .then((v) => v === true);
+}
+
+function LockRow({ label, value, until }: { label: string; value: string; until: string }) {
+  return (
+    <ListItem disableGutters>
+      <ListItemIcon>
+        <Lock />
+      </ListItemIcon>
+      <ListItemText primary={value} secondary={lockText(label, until)} />
+    </ListItem>
+  );
+}
+
+function dismissKeyboard() {
+  (document.activeElement as HTMLElement | null)?.blur?.();
+}
+
+const LOCKED = ['email_change_locked', 'location_change_locked'];
+
+// ---- the crafter profile ----
+
+export function ProfilePage({
+  close,
+  context,
+}: {
+  close: (saved: boolean) => void;
+  context: CommunityContext;
+}) {
+  const [profile, setProfile] = useState<Profile | null>(null);
+  const [crafter, setCrafter] = useState('');
+  const [email, setEmail] = useState('');
+  const [town, setTown] = useState('');
+  const [latitude, setLatitude] = useState('');
+  const [longitude, setLongitude] = useState('');
+  const [avatar, setAvatar] = useState<string | null>(null);
+  const [message, setMessage] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [optIn, setOptIn] = useState(false);
+  const [radius, setRadius] = useState(10);
+  const [maxRadius, setMaxRadius] = useState(25);
+  const [counts, setCounts] = useState<number[]>([]);
+  const pending = useRef<string | null>(null);
+  const busyRef = useRef(false);
+  const profileRef = useRef<Profile | null>(null);
+
+  const refreshCounts = useCallback(async (p: Profile | null = profileRef.current) => {
+    if (p && complete(p) && p.rules) setCounts(await engine.community.counts.mutate());
+  }, []);
+
+  const load = useCallback(async () => {
+    const p = await engine.community.mine.mutate();
+    pending.current = null;
+    profileRef.current = p;
+    setProfile(p);
+    setCrafter(str(p.crafter));
+    setTown(str(p.locality));
+    setEmail(str(p.email));
+    setLatitude(typeof p.latitude === 'number' ? String(p.latitude) : '');
+    setLongitude(typeof p.longitude === 'number' ? String(p.longitude) : '');
+    setAvatar(p.avatar ?? null);
+    setOptIn(p.community_opt_in === true);
+    const range = radiusRange(p);
+    setMaxRadius(range.maxRadius);
+    setRadius(range.radius);
+    await refreshCounts(p);
+  }, [refreshCounts]);
+
+  const run = useCallback(
+    async (action: () => Promise<unknown>) => {
+      if (busyRef.current) return;
+      busyRef.current = true;
+      setBusy(true);
+      setMessage('');
+      try {
+        await action();
+      } catch (e) {
+        setMessage(friendly(e));
+        const code = stateText(e);
+        if (code !== null && LOCKED.includes(code)) {
+          try {
+            await load();
+            setMessage('Your profile changed on another device. Check the dates below.');
+          } catch {
+            setMessage('Reopen your profile when connected to refresh the dates.');
+          }
+        }
+      } finally {
+        busyRef.current = false;
+        setBusy(false);
+      }
+    },
+    [load],
+  );
+
+  useEffect(() => {
+    void run(load);
+  }, [run, load]);
+
+  const locate = async (townMode: boolean) => {
+    if (townMode && town.trim() === '') throw new StateError('Enter your town and country first.');
+    dismissKeyboard();
+    const found = await engine.community.locate.mutate({ townMode, town: town.trim() });
+    setLatitude(found.lat.toFixed(5));
+    setLongitude(found.lon.toFixed(5));
+    setMessage(
+      townMode
+        ? `Found ${found.label ?? ''}. Check this is the right town before saving.`
+        : 'Location found. Check the coordinates before saving.',
+    );
+  };
+
+  const requestEmail = async (): Promise<boolean> => {
+    const p = profileRef.current!;
+    const address = email.trim();
+    if (!EMAIL_PATTERN.test(address)) throw new StateError('Enter a valid email address.');
+    const changing = changingEmail(p, email);
+    if (
+      changing &&
+      !(await confirm(
+        context,
+        'Change email address?',
+        'Your new email address must be verified. Once verified, you will be unable to change it again for 30 days. Do you wish to continue?',
+      ))
+    ) {
+      return false;
+    }
+    const reply = await engine.community.verifyEmail.mutate({ email: address, confirmEmailChange: changing });
+    if (reply.verified) {
+      const mine = await engine.community.mine.mutate();
+      const next = {
+        ...p,
+        email: mine.email,
+        verified_at: mine.verified_at,
+        email_locked_until: mine.email_locked_until,
+      };
+      profileRef.current = next;
+      setProfile(next);
+      setEmail(str(mine.email));
+      pending.current = null;
+      setMessage('Already verified.');
+    } else {
+      pending.current = address;
+      setMessage(`Open the link sent to ${address}. Your current address remains active until verification.`);
+    }
+    return true;
+  };
+
+  const save = async () => {
+    dismissKeyboard();
+    const p = profileRef.current!;
+    const plan = profilePlan(p, { crafter, town, latitude, longitude, community: optIn, radius, avatar });
+    if (
+      plan.locationChange &&
+      !(await confirm(
+        context,
+        'Change workshop location?',
+        'Changing your workshop location will withdraw your existing surplus listings and noticeboard posts. You will be unable to change your location again for 30 days. Do you wish to continue?',
+      ))
+    ) {
+      return;
+    }
+    if (changingEmail(p, email) || p.verified_at === null || p.verified_at === undefined) {
+      const typed = email.trim();
+      if (typed !== '' && typed !== pending.current && !(await requestEmail())) return;
+    }
+    const reply = await engine.community.saveProfile.mutate(
+      plan.request as Parameters<typeof engine.community.saveProfile.mutate>[0],
+    );
+    const after = await engine.community.mine.mutate();
+    profileRef.current = after;
+    setProfile(after);
+    if (pending.current !== null && after.email !== pending.current) {
+      setMessage(`Profile saved. Verify ${pending.current} using the link sent by email.`);
+      return;
+    }
+    if (complete(after)) {
+      context.notify('Crafter profile saved.');
+      close(true);
+      return;
+    }
+    setMessage(reply.saved ? 'Profile saved. Verify your email to finish.' : '');
+  };
+
+  const savePreferences = async (community: boolean, miles: number) => {
+    const p = profileRef.current;
+    if (!p || !complete(p)) return;
+    try {
+      await engine.community.preferences.mutate({ community, radius: miles });
+      const next = { ...p, community_opt_in: community, radius: miles };
+      profileRef.current = next;
+      setProfile(next);
+      setMessage('Community preferences saved.');
+    } catch (e) {
+      setOptIn(p.community_opt_in === true);
+      setRadius(typeof p.radius === 'number' ? p.radius : 10);
+      throw e;
+    }
+  };
+
+  const openCharter = () =>
+    void showCommunityPage<void>(context, (done) => <CharterPage onBack={() => done()} />);
+
+  if (profile === null) {
+    return (
+      <CommunityScreen title="Crafter profile" onBack={() => close(false)}>
+        <Stack spacing={2} sx={{ pt: 2 }}>
+          {busy && <Typography role="status">Updating…</Typography>}
+          {message !== '' && <Typography sx={{ fontWeight: 700 }}>{message}</Typography>}
+          <Button variant="outlined" disabled={busy} onClick={() => void run(load)}>
+            Load profile
+          </Button>
+        </Stack>
+      </CommunityScreen>
+    );
+  }
+
+  const done = complete(profile);
+  const readOnly = { htmlInput: { readOnly: busy } };
+  return (
+    <CommunityScreen title="Crafter profile" onBack={() => close(false)}>
+      <Stack spacing={2} sx={{ pt: 1 }}>
+        {busy && <Typography role="status">Updating…</Typography>}
+        <Button variant="text" onClick={openCharter}>
+          The LoomLedger Charter · Our five aims
+        </Button>
+        {done ? (
+          <List component="div" disablePadding>
+            <ListItemButton onClick={() => void openDirectory(context)}>
+              <ListItemIcon>
+                <Public />
+              </ListItemIcon>
+              <ListItemText primary="Public Craft Directory" secondary="Manage your free worldwide listing" />
+            </ListItemButton>
+          </List>
+        ) : (
+          <Typography>
+            Choose whether to join the local community. Your public directory listing is separate and stays
+            hidden until you publish it after verification.
+          </Typography>
+        )}
+        <FormControlLabel
+          control={
+            <Switch
+              checked={optIn}
+              disabled={busy}
+              onChange={(e) => {
+                const on = e.target.checked;
+                setOptIn(on);
+                void run(() => savePreferences(on, radius));
+              }}
+            />
+          }
+          label={
+            <Box>
+              <Typography>Local Craft Community</Typography>
+              <Typography variant="body2" color="text.secondary">
+                Share your crafter name, picture and area with nearby members. Turning off removes your posts
+                and listings.
+              </Typography>
+            </Box>
+          }
+        />
+        <Typography id="radius-label">{radiusLine(radius)}</Typography>
+        {maxRadius > 1 && (
+          <Slider
+            aria-labelledby="radius-label"
+            min={1}
+            max={maxRadius}
+            step={1}
+            marks={false}
+            value={radius}
+            disabled={busy}
+            valueLabelDisplay="auto"
+            valueLabelFormat={(v) => `${v} mi`}
+            getAriaValueText={(v) => `${v} mi`}
+            onChange={(_e, v) => setRadius(Math.round(v as number))}
+            onChangeCommitted={(_e, v) => void run(() => savePreferences(optIn, Math.round(v as number)))}
+          />
+        )}
+        {counts.length >= radius && (
+          <Typography>{`${counts[radius - 1]} participating crafters within this radius`}</Typography>
+        )}
+        {done && (
+          <Stack direction="row" spacing={1}>
+            {optIn && (
+              <Button
+                variant="outlined"
+                onClick={() => void openMakers(false, context).then(() => run(refreshCounts))}
+              >
+                Nearby crafters
+              </Button>
+            )}
+            <Button
+              variant="outlined"
+              onClick={() => void openMakers(true, context).then(() => run(refreshCounts))}
+            >
+              Blocked crafters
+            </Button>
+          </Stack>
+        )}
+        <Stack spacing={1} sx={{ alignItems: 'center' }}>
+          {portrait({ avatar, crafter }, 72)}
+          <Stack direction="row" spacing={1}>
+            <Button
+              variant="outlined"
+              disabled={busy}
+              onClick={() =>
+                void run(async () => {
+                  const picture = await pickPortrait();
+                  if (picture !== null) setAvatar(picture);
+                })
+              }
+            >
+              Choose logo or avatar
+            </Button>
+            {avatar !== null && <Button onClick={() => setAvatar(null)}>Remove image</Button>}
+          </Stack>
+        </Stack>
+        <TextField
+          label="Crafter name"
+          value={crafter}
+          onChange={(e) => setCrafter(e.target.value)}
+          slotProps={readOnly}
+        />
+        {profile.location_locked_until === undefined ? (
+          <>
+            <TextField
+              label="Town or area visible to local makers"
+              value={town}
+              onChange={(e) => setTown(e.target.value)}
+              slotProps={readOnly}
+            />
+            <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
+              <Button
+                startIcon={<MyLocation />}
+                disabled={busy}
+                onClick={() => void run(() => locate(false))}
+              >
+                Use current workshop location
+              </Button>
+              <Button startIcon={<Place />} disabled={busy} onClick={() => void run(() => locate(true))}>
+                Look up town
+              </Button>
+            </Stack>
+            <Typography variant="body2">
+              Use your device location, look up a town or enter coordinates. Only the town and approximate
+              distance are shown to others.
+            </Typography>
+            <Stack direction="row" spacing={1}>
+              <TextField
+                label="Latitude"
+                value={latitude}
+                onChange={(e) => setLatitude(e.target.value)}
+                slotProps={{ htmlInput: { readOnly: busy, inputMode: 'decimal' } }}
+                sx={{ flex: 1 }}
+              />
+              <TextField
+                label="Longitude"
+                value={longitude}
+                onChange={(e) => setLongitude(e.target.value)}
+                slotProps={{ htmlInput: { readOnly: busy, inputMode: 'decimal' } }}
+                sx={{ flex: 1 }}
+              />
+            </Stack>
+          </>
+        ) : (
+          <List disablePadding>
+            <LockRow label="Location" value={town} until={profile.location_locked_until} />
+          </List>
+        )}
+        {profile.email_locked_until === undefined ? (
+          <>
+            {profile.verified_at !== null && profile.verified_at !== undefined && (
+              <Typography>{'Verified · ' + str(profile.email)}</Typography>
+            )}
+            <TextField
+              label="Contact email"
+              type="email"
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+              slotProps={{ htmlInput: { readOnly: busy, autoComplete: 'email' } }}
+            />
+            <Button variant="outlined" disabled={busy} onClick={() => void run(requestEmail)}>
+              Send verification link
+            </Button>
+          </>
+        ) : (
+          <List disablePadding>
+            <LockRow label="Verified email" value={str(profile.email)} until={profile.email_locked_until} />
+          </List>
+        )}
+        {message !== '' && (
+          <Typography role="status" sx={{ fontWeight: 700 }}>
+            {message}
+          </Typography>
+        )}
+        <Button variant="contained" disabled={busy} onClick={() => void run(save)}>
+          Save profile
+        </Button>
+      </Stack>
+    </CommunityScreen>
+  );
+}
+
+// ---- the public directory listing ----
+
+const DETAILS: [string, string][] = [
+  ['name', 'Business name *'],
+  ['description', 'Description *'],
+  ['categories', 'Craft categories'],
+  ['products', 'Products and specialities'],
+  ['keywords', 'Keywords'],
+  ['region', 'Town or region'],
+  ['country', 'Country *'],
+  ['website', 'Website or shop (https://)'],
+  ['social', 'Social link (https://)'],
+  ['social2', 'Second social link (https://)'],
+];
+const FLAGS: [string, string][] = [
+  ['commissions', 'Commissions welcome'],
+  ['postal', 'Postal delivery'],
+  ['international', 'International shipping'],
+  ['tuition', 'Workshops or tuition'],
+];
+const emptyTexts = () => Object.fromEntries(DETAILS.map(([k]) => [k, '']));
+const emptyFlags = () => Object.fromEntries(FLAGS.map(([k]) => [k, false]));
+
+type DirectoryRequest = Parameters<typeof engine.community.directory.mutate>[0];
+
+export function DirectoryPage({
+  close,
+  context = communityLayer,
+}: {
+  close: () => void;
+  context?: CommunityContext;
+}) {
+  const [texts, setTexts] = useState<Record<string, string>>(emptyTexts);
+  const [flags, setFlags] = useState<Record<string, boolean>>(emptyFlags);
+  const [listed, setListed] = useState(false);
+  const [photo, setPhoto] = useState<string | null>(null);
+  const [status, setStatus] = useState('');
+  const [profileName, setProfileName] = useState<string | null>(null);
+  const [nameText, setNameText] = useState('');
+  const [url, setUrl] = useState<string | null>(null);
+  const [qr, setQr] = useState<string | null>(null);
+  const [loaded, setLoaded] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState('');
+  const [site, setSite] = useState('');
+  const busyRef = useRef(false);
+
+  const update = useCallback(async (request: DirectoryRequest) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setMessage('');
+    try {
+      const reply = await engine.community.directory.mutate(request);
+      const d = reply.details ?? {};
+      setTexts(
+        Object.fromEntries(DETAILS.map(([k]) => [k, typeof d[k] === 'string' ? (d[k] as string) : ''])),
+      );
+      setFlags(Object.fromEntries(FLAGS.map(([k]) => [k, d[k] === true])));
+      setPhoto(reply.photo);
+      setListed(reply.listed);
+      setStatus(reply.status);
+      setProfileName(reply.profile_name);
+      if (reply.profile_name) setNameText(reply.profile_name);
+      setUrl(reply.url);
+      setQr(reply.qr);
+      setLoaded(true);
+      if (Object.keys(request).length > 0) setMessage('Saved · ' + reply.status);
+    } catch (e) {
+      setMessage(friendly(e));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void update({});
+    engine.shell.settings.query().then(
+      (s) => setSite(s.directorySite),
+      () => undefined,
+    );
+  }, [update]);
+
+  const saveCode = async () => {
+    try {
+      const png = base64Decode(qr ?? '');
+      if (png === null) throw new FormatError('The QR code is not base64.');
+      const saved = await saveFile(`loomledger-test-${profileName ?? ''}.png`, png, {
+        description: 'PNG image',
+        accept: { 'image/png': ['.png'] },
+      });
+      if (saved) context.notify('QR code saved.');
+    } catch {
+      context.notify('Could not save the QR code. Try another location.');
+    }
+  };
+
+  const saveListing = () => {
+    const request: DirectoryRequest = { listed };
+    if (listed) request.profileName = nameText.trim();
+    request.photo = photo;
+    request.details = {
+      ...Object.fromEntries(FLAGS.map(([k]) => [k, flags[k]])),
+      ...Object.fromEntries(DETAILS.map(([k]) => [k, texts[k].trim()])),
+    };
+    void update(request);
+  };
+
+  return (
+    <CommunityScreen title="Public Craft Directory" onBack={close}>
+      <Stack spacing={2} sx={{ pt: 1 }}>
+        <Typography>
+          Use public business details only. Leave out personal emails, home addresses and exact locations.
+          Customers contact you through your own links.
+        </Typography>
+        <Typography>Test directory only. This listing will stay off the public website.</Typography>
+        <Typography>Open LoomLedger online at least every 60 days to keep a free listing active.</Typography>
+        {busy && <LinearProgress aria-label="Updating" />}
+        {!loaded && !busy && (
+          <Button variant="outlined" onClick={() => void update({})}>
+            Try again
+          </Button>
+        )}
+        {loaded && (
+          <>
+            <Typography sx={{ fontWeight: 700 }}>{'Current status · ' + status}</Typography>
+            <TextField
+              label="Public profile name"
+              value={nameText}
+              onChange={(e) => setNameText(e.target.value)}
+              helperText={
+                profileName === null
+                  ? '3–32 letters or numbers with optional internal hyphens. Your first published address is permanent so printed codes keep working.'
+                  : 'Your address stays the same when you edit your business name.'
+              }
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <Typography variant="body2" color="text.secondary" sx={{ mr: 0.5, whiteSpace: 'nowrap' }}>
+                      {site + '/'}
+                    </Typography>
+                  ),
+                },
+                htmlInput: {
+                  maxLength: 32,
+                  readOnly: busy || profileName !== null,
+                  autoCorrect: 'off',
+                  autoCapitalize: 'off',
+                  autoComplete: 'off',
+                  spellCheck: false,
+                },
+              }}
+            />
+            {url !== null && (
+              <Stack spacing={1} sx={{ alignItems: 'center' }}>
+                <Typography sx={{ userSelect: 'text', overflowWrap: 'anywhere' }} data-testid="directory-url">
+                  {url}
+                </Typography>
+                <Button variant="outlined" onClick={() => window.open(url, '_blank', 'noopener')}>
+                  Open test preview
+                </Button>
+                {qr !== null && (
+                  <Box
+                    component="img"
+                    src={`data:image/png;base64,${qr}`}
+                    alt="Profile QR code"
+                    sx={{ width: 180, height: 180 }}
+                  />
+                )}
+                <Typography variant="body2">
+                  Test QR codes open a preview. They do not reserve a public name.
+                </Typography>
+                {qr !== null && (
+                  <Button
+                    variant="outlined"
+                    startIcon={<Download />}
+                    disabled={busy}
+                    onClick={() => void saveCode()}
+                  >
+                    Download QR code · PNG
+                  </Button>
+                )}
+              </Stack>
+            )}
+            {(status === 'active' || status === 'inactive') && (
+              <Button variant="outlined" disabled={busy} onClick={() => void update({ listed: false })}>
+                Hide listing now
+              </Button>
+            )}
+            {photo !== null && (
+              <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+                {portrait({ avatar: photo, crafter: texts.name }, 72)}
+              </Box>
+            )}
+            <Stack direction="row" spacing={1} sx={{ justifyContent: 'center' }}>
+              <Button
+                variant="outlined"
+                disabled={busy}
+                onClick={() =>
+                  void pickPortrait().then(
+                    (picture) => picture !== null && setPhoto(picture),
+                    (e: unknown) => setMessage(friendly(e)),
+                  )
+                }
+              >
+                Choose public logo or photo
+              </Button>
+              {photo !== null && <Button onClick={() => setPhoto(null)}>Remove</Button>}
+            </Stack>
+            {DETAILS.map(([key, label]) => (
+              <TextField
+                key={key}
+                label={label}
+                value={texts[key]}
+                onChange={(e) => setTexts((t) => ({ ...t, [key]: e.target.value }))}
+                multiline={key === 'description'}
+                minRows={key === 'description' ? 4 : undefined}
+                slotProps={{ htmlInput: { readOnly: busy } }}
+              />
+            ))}
+            <Box>
+              {FLAGS.map(([key, label]) => (
+                <FormControlLabel
+                  key={key}
+                  control={
+                    <Checkbox
+                      checked={flags[key]}
+                      disabled={busy}
+                      onChange={(e) => setFlags((f) => ({ ...f, [key]: e.target.checked }))}
+                    />
+                  }
+                  label={label}
+                />
+              ))}
+            </Box>
+            <FormControlLabel
+              control={
+                <Switch checked={listed} disabled={busy} onChange={(e) => setListed(e.target.checked)} />
+              }
+              label={
+                <Box>
+                  <Typography>List my business publicly</Typography>
+                  <Typography variant="body2" color="text.secondary">
+                    The fields above and your chosen image can appear in search engines.
+                  </Typography>
+                </Box>
+              }
+            />
+            <Button variant="contained" disabled={busy} onClick={saveListing}>
+              {listed ? 'Save public listing' : 'Save hidden profile'}
+            </Button>
+          </>
+        )}
+        {message !== '' && (
+          <Typography role="status" sx={{ fontWeight: 700 }}>
+            {message}
+          </Typography>
+        )}
+      </Stack>
+    </CommunityScreen>
+  );
+}
+
+// ---- nearby and blocked crafters ----
+
+type Maker = { id: string; crafter: string; locality: string; miles?: number; avatar: string | null };
+
+export function MakerPage({ blocked, close }: { blocked: boolean; close: () => void }) {
+  const [makers, setMakers] = useState<Maker[]>([]);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | null>(null);
+  const busyRef = useRef(false);
+
+  const load = useCallback(
+    async (entry?: Maker) => {
+      if (busyRef.current) return;
+      busyRef.current = true;
+      setBusy(true);
+      setMessage(null);
+      try {
+        if (entry) {
+          if (blocked) await engine.community.unblock.mutate({ id: entry.id });
+          else
+            await engine.community.safety.mutate({
+              operation: 'block',
+              body: { kind: 'maker', id: entry.id },
+            });
+        }
+        setMakers(await engine.community.makers.mutate({ blocked }));
+      } catch (e) {
+        setMessage(friendly(e));
+      } finally {
+        busyRef.current = false;
+        setBusy(false);
+      }
+    },
+    [blocked],
+  );
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  let status: ReactNode = null;
+  if (busy) status = <LinearProgress aria-label="Updating" />;
+  else if (message !== null) status = <Typography sx={{ fontWeight: 700 }}>{message}</Typography>;
+  else if (makers.length === 0)
+    status = (
+      <Typography>
+        {blocked ? 'No blocked crafters.' : 'No participating crafters in your radius.'}
+      </Typography>
+    );
+
+  return (
+    <CommunityScreen title={blocked ? 'Blocked crafters' : 'Nearby crafters'} onBack={close}>
+      <Stack spacing={2} sx={{ pt: 1 }}>
+        <Typography>
+          Blocking hides posts and stops enquiries in both directions. Public directory pages and email
+          outside LoomLedger are unaffected.
+        </Typography>
+        {status}
+        <List aria-label={blocked ? 'Blocked crafters' : 'Nearby crafters'}>
+          {makers.map((m) => (
+            <ListItem
+              key={m.id}
+              disableGutters
+              secondaryAction={
+                <Button variant="outlined" disabled={busy} onClick={() => void load(m)}>
+                  {blocked ? 'Unblock' : 'Block'}
+                </Button>
+              }
+            >
+              <ListItemAvatar>{portrait(m)}</ListItemAvatar>
+              <ListItemText
+                primary={m.crafter}
+                secondary={blocked ? m.locality : `${m.locality} · about ${m.miles ?? 0} mi`}
+              />
+            </ListItem>
+          ))}
+        </List>
+      </Stack>
+    </CommunityScreen>
+  );
+}
