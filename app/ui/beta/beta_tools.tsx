@@ -4,7 +4,7 @@
 import { Box, Button, Divider, LinearProgress, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
 import masthead from '../../../assets/masthead.jpg';
-import { INSTALLED_VERSION, useUpdateCheck } from './beta.js';
+import { INSTALLED_VERSION, useUpdateCheck } from './update_check.js';
 import { BrandBar } from '../common/brand_bar.js';
 import { engine } from '../common/bridge.js';
 import { CharterPage } from '../common/charter.js';

@@ -1,13 +1,12 @@
-// The local craft community's pages, fetched when one is first opened: the shared functions
-// (portrait, pickPortrait, openProfile), the noticeboard and notifications page with its notice,
-// enquiry and report-or-block dialogs, and the message report page. The layer they open in, the
-// failure texts and the Home tab's entries are in community_layer.tsx.
+// The local craft community's pages, fetched when one is first opened: the noticeboard and
+// notifications page with its notice, enquiry and report-or-block dialogs, and the message report
+// page. The layer they open in is in community_store.tsx, the Home tab's entries in
+// community_layer.tsx, the setting pages in community_settings.tsx and portraits in portrait.tsx.
 
 import Block from '@mui/icons-material/Block';
 import Refresh from '@mui/icons-material/Refresh';
 import {
   Alert,
-  Avatar,
   Box,
   Button,
   Card,
@@ -28,10 +27,9 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   enquiryRequest,
-  initials,
   maker,
   messageReport,
   messageReportButton,
@@ -46,17 +44,16 @@ import {
   type Profile,
 } from '../../domain/community.js';
 import { StateError } from '../../domain/errors.js';
-import { base64Encode } from '../../domain/json.js';
 import { engine } from '../common/bridge.js';
-import { openFile } from '../common/files.js';
-import { DirectoryPage, MakerPage, ProfilePage } from './community_settings.js';
+import { openProfile } from './community_settings.js';
+import { portrait } from './portrait.js';
 import {
   communityLayer,
   CommunityScreen,
   showCommunityPage,
   showDialog,
   type CommunityContext,
-} from './community_layer.js';
+} from './community_store.js';
 import { friendly } from '../common/failures.js';
 
 export {
@@ -64,52 +61,12 @@ export {
   CommunityScreen,
   showCommunityPage,
   type CommunityContext,
-} from './community_layer.js';
+} from './community_store.js';
+export { portrait, pickPortrait } from './portrait.js';
+export { openDirectory, openMakers, openProfile } from './community_settings.js';
 export { friendly, stateText } from '../common/failures.js';
 
 // ---- shared functions ----
-
-/** A circular avatar: the decoded picture, else the crafter's initials. */
-export function portrait(person: { avatar?: string | null; crafter?: string | null }, size = 40): ReactNode {
-  const name = person.crafter?.trim() || 'Crafter';
-  return person.avatar ? (
-    <Avatar src={`data:image/jpeg;base64,${person.avatar}`} alt={name} sx={{ width: size, height: size }} />
-  ) : (
-    <Avatar
-      aria-label={name}
-      role="img"
-      sx={{ width: size, height: size, bgcolor: 'primary.main', color: 'primary.contrastText' }}
-    >
-      {initials(person.crafter)}
-    </Avatar>
-  );
-}
-
-/** Picks one picture and makes its portrait; null when cancelled. */
-export async function pickPortrait(): Promise<string | null> {
-  const bytes = await openFile('image/jpeg,image/png,image/*');
-  if (bytes === null) return null;
-  if (bytes.length === 0 || bytes.length > 8_000_000)
-    throw new StateError('Choose a JPEG or PNG under 8 MB.');
-  return engine.community.portrait.mutate({ bytes: base64Encode(bytes) });
-}
-
-/** Opens the profile screen; true when it closed after saving a complete profile. */
-export async function openProfile(context: CommunityContext = communityLayer): Promise<boolean> {
-  return (
-    (await showCommunityPage<boolean>(context, (close) => (
-      <ProfilePage close={close} context={context} />
-    ))) === true
-  );
-}
-
-export function openDirectory(context: CommunityContext = communityLayer) {
-  return showCommunityPage<void>(context, (close) => <DirectoryPage close={() => close()} />);
-}
-
-export function openMakers(blocked: boolean, context: CommunityContext = communityLayer) {
-  return showCommunityPage<void>(context, (close) => <MakerPage blocked={blocked} close={() => close()} />);
-}
 
 export function openCommunity(inbox: boolean, context: CommunityContext = communityLayer) {
   return showCommunityPage<void>(context, (close) => (

@@ -45,19 +45,29 @@ import { FormatError, StateError } from '../../domain/errors.js';
 import { base64Decode } from '../../domain/json.js';
 import { engine } from '../common/bridge.js';
 import { CharterPage } from '../common/charter.js';
-import {
-  communityLayer,
-  CommunityScreen,
-  friendly,
-  openDirectory,
-  openMakers,
-  pickPortrait,
-  portrait,
-  showCommunityPage,
-  stateText,
-  type CommunityContext,
-} from './community.js';
+import { friendly, stateText } from '../common/failures.js';
+import { communityLayer, CommunityScreen, showCommunityPage, type CommunityContext } from './community_store.js';
+import { pickPortrait, portrait } from './portrait.js';
 import { saveFile } from '../common/files.js';
+
+// ---- opening the setting pages ----
+
+/** Opens the profile screen; true when it closed after saving a complete profile. */
+export async function openProfile(context: CommunityContext = communityLayer): Promise<boolean> {
+  return (
+    (await showCommunityPage<boolean>(context, (close) => (
+      <ProfilePage close={close} context={context} />
+    ))) === true
+  );
+}
+
+export function openDirectory(context: CommunityContext = communityLayer) {
+  return showCommunityPage<void>(context, (close) => <DirectoryPage close={() => close()} />);
+}
+
+export function openMakers(blocked: boolean, context: CommunityContext = communityLayer) {
+  return showCommunityPage<void>(context, (close) => <MakerPage blocked={blocked} close={() => close()} />);
+}
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 

@@ -40,7 +40,7 @@ import {
   type CsvKind,
   type JobMargins,
   type MonthValue,
-} from './glance.js';
+} from './figures.js';
 import { NoticeBar, type Notice } from '../common/parts.js';
 
 function FigureTable({

@@ -36,7 +36,7 @@ import { CompleteJob } from './complete_job.js';
 import { useCurrency } from '../common/currency.js';
 import { saveFile } from '../common/files.js';
 import { QuoteEditor, str } from './quote_editor.js';
-import { setPopClaim, useClosedSignal } from './projects_opener.js';
+import { setPopClaim, useClosedSignal } from './projects_state.js';
 
 /** The line break and product line of a quotation or job card; empty when it adds no product. */
 export function productLabel(record: Quote | Job): string {

@@ -21,7 +21,7 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { parseQuantity } from '../../domain/quantity.js';
-import { useUpdateCheck } from '../beta/beta.js';
+import { useUpdateCheck } from '../beta/update_check.js';
 import { BrandBar } from '../common/brand_bar.js';
 import { useCurrency, useCurrencyUpdate } from '../common/currency.js';
 import { engine, failure, onEngineEvent, type Material } from '../common/bridge.js';

@@ -29,7 +29,7 @@ import {
   type CommunityContext,
 } from '../community/community_layer.js';
 import { useCurrency } from '../common/currency.js';
-import { chooseLink, openExternal } from './supplies_open.js';
+import { chooseLink, openExternal } from './links.js';
 
 export interface MarketplacesOptions {
   term: string;

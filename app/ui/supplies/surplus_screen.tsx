@@ -49,9 +49,9 @@ import {
   type CommunityContext,
 } from '../community/community.js';
 import { openMarketplaces } from './marketplaces.js';
-import { chooseLink, openExternal } from './supplies_open.js';
+import { chooseLink, openExternal } from './links.js';
 
-export { chooseLink, openExternal, openWebsite } from './supplies_open.js';
+export { chooseLink, openExternal, openWebsite } from './links.js';
 
 export { details, offerPrice, supplierId };
 
