@@ -25,6 +25,16 @@ describe('bytes and JSON', () => {
     expect(() => _object(_bytes('text'))).toThrow(FormatError);
   });
 
+  it.each([
+    ['arrays', (n: number) => '{"a":' + '['.repeat(n) + ']'.repeat(n) + '}'],
+    ['objects', (n: number) => '{"a":'.repeat(n) + '1' + '}'.repeat(n)],
+    ['objects with integer-like keys', (n: number) => '{"7":'.repeat(n) + '1' + '}'.repeat(n)],
+  ])('_object refuses %s nested 200,000 deep with its sentence, and takes 64 levels', (_name, nested) => {
+    const deep = Buffer.from(nested(200_000));
+    expect(() => _object(deep, 'Invalid sync message.')).toThrow(new FormatError('Invalid sync message.'));
+    expect(_object(Buffer.from(nested(64)))).toBeTypeOf('object');
+  });
+
   it('_object keeps the received order of integer-like keys, at every depth, and _bytes writes it back', () => {
     const text =
       '{"protocol":1,"id":"x","7":"y","nested":{"b":1,"10":2,"a":[{"2":0,"1":0,"z":{}}]},"__proto__":{"0":1}}';

@@ -30,15 +30,30 @@ function plain(value: unknown): value is JsonMap {
   return proto === Object.prototype || proto === null;
 }
 
-/** Whether `value` holds an object with integer-like keys anywhere. */
-function holdsIntegerKeys(value: unknown): boolean {
-  if (Array.isArray(value)) return value.some(holdsIntegerKeys);
-  if (!isObject(value)) return false;
-  for (const key in value) {
-    if (integerLike(key)) return true;
-    if (holdsIntegerKeys(value[key])) return true;
+/** How deep a received value may nest; no message of the sync protocol comes near it. */
+export const MAX_DEPTH = 256;
+
+/**
+ * Whether `value` holds an object with integer-like keys anywhere; null when it nests deeper than
+ * MAX_DEPTH. It walks with a list of its own, so no nesting can exhaust the call stack.
+ */
+function holdsIntegerKeys(value: unknown): boolean | null {
+  const pending: [unknown, number][] = [[value, 1]];
+  let found = false;
+  while (pending.length > 0) {
+    const [v, depth] = pending.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > MAX_DEPTH) return null;
+    if (Array.isArray(v)) {
+      for (const item of v as unknown[]) pending.push([item, depth + 1]);
+      continue;
+    }
+    for (const key in v) {
+      if (integerLike(key)) found = true;
+      pending.push([(v as JsonMap)[key], depth + 1]);
+    }
   }
-  return false;
+  return found;
 }
 
 /** Whether `value` holds an object whose received order differs from its own. */
@@ -159,8 +174,10 @@ export function _object(bytes: Uint8Array, message = 'Invalid sync message.'): J
     throw new FormatError(message);
   }
   if (!isObject(value)) throw new FormatError(message);
+  const integerKeys = holdsIntegerKeys(value);
+  if (integerKeys === null) throw new FormatError(message);
   // JavaScript lists integer-like keys first; only then is the order read again from the text.
-  if (holdsIntegerKeys(value)) return parseKeepingOrder(text) as JsonMap;
+  if (integerKeys) return parseKeepingOrder(text) as JsonMap;
   return value;
 }
 
