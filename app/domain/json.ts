@@ -34,6 +34,14 @@ export function parseJson(text: string, message = 'Invalid JSON.'): unknown {
   }
 }
 
+/** Half of a surrogate pair, alone: text that has no UTF-8 form. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Whether a text is well formed (holds no half of a surrogate pair), so UTF-8 can carry it. */
+export function wellFormed(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
 export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -10,6 +10,7 @@ import { ArgumentError } from '../../domain/errors.js';
 import { secureWebsite } from '../../domain/website.js';
 import type { Database, Executor, Row, Transaction } from '../db/sqlite.js';
 import { appendMovement, log } from './stock.js';
+import { keepStockInRange } from '../db/stock_bounds.js';
 
 const SUPPLIER_URL = 'Enter a secure https:// supplier URL.';
 const ORDER_DETAILS = 'Check the material, unit, quantity and total price.';
@@ -141,6 +142,7 @@ function receiveOrderRow(tx: Transaction, order: Row): void {
   const material = findOrCreate(tx, order.name as string, order.unit as string, Number(unitPrice));
   const receipt = uuidv4();
   appendMovement(tx, material, order.amount as number, 'Received', receipt);
+  keepStockInRange(tx, [material]);
   tx.run('UPDATE marketplace_order SET receipt = ? WHERE id = ?', receipt, order.id);
 }
 
@@ -161,6 +163,10 @@ export function receiveBasket(db: Database): void {
       'SELECT material, amount FROM basket ORDER BY rowid',
     );
     for (const line of lines) appendMovement(tx, line.material, line.amount, 'Received');
+    keepStockInRange(
+      tx,
+      lines.map((line) => line.material),
+    );
     tx.run('DELETE FROM basket');
     const orders = tx.all('SELECT * FROM marketplace_order WHERE receipt IS NULL ORDER BY rowid');
     for (const order of orders) receiveOrderRow(tx, order);

@@ -11,6 +11,7 @@ import { ArgumentError } from '../../domain/errors.js';
 import { secureWebsite } from '../../domain/website.js';
 import type { Database } from '../db/sqlite.js';
 import { log } from './stock.js';
+import { keepStockInRange } from '../db/stock_bounds.js';
 
 /** The picture keys of the sample materials that come with the application. */
 export const CATALOGUE_PICTURES: readonly string[] = ['coasters', 'pens', 'mugs', 'tags'];
@@ -79,6 +80,7 @@ export function editMaterial(
       id,
     );
     log(tx, 'material', id);
+    keepStockInRange(tx, [id]);
     return true;
   });
 }

@@ -12,6 +12,7 @@ import {
   stockValueHistory,
 } from './figures.js';
 import { listMaterials } from './stock.js';
+import { historyStamp } from './history.js';
 import { tempWorkshops } from './testkit.js';
 
 const openWorkshop = tempWorkshops('loomledger-figures-');
@@ -172,6 +173,34 @@ describe('stock value', () => {
     const { db } = await openWorkshop();
     expect(stockValue(db)).toEqual({ value: 0, uncosted: 0, negative: 0, materials: [] });
     expect(stockValueHistory(db, { at: AT }).every((m) => m.value === 0 && m.uncosted === 0)).toBe(true);
+  });
+});
+
+describe('stored rows beyond the money range', () => {
+  const MAX = Number.MAX_SAFE_INTEGER;
+  // Rows an older build merged or restored unchecked: every read still answers.
+  it.each<[string, number, number | null, number]>([
+    ['1,025 movements of the largest amount', MAX, null, 1025],
+    ['1,025 movements of the most negative amount', -MAX, 10, 1025],
+    ['500 movements of the largest amount at 100 pence', MAX, 100, 500],
+  ])('%s leave every read answering', async (_name, amount, price, count) => {
+    const { db } = await openWorkshop();
+    material(db, 'huge', 'Huge', 'g', price);
+    material(db, 'small', 'Small', 'g', 200);
+    movement(db, 's1', 'small', 2000, 'Received', '2026-03-01');
+    db.transaction((tx) => {
+      for (let i = 0; i < count; i++)
+        movement(tx as unknown as Database, 'h' + i, 'huge', amount, 'Received', '2026-02-01');
+    });
+    const stock = listMaterials(db).find((m) => m.id === 'huge')!.stock as number;
+    expect(Math.sign(stock) * stock).toBeGreaterThan(MAX);
+    const value = stockValue(db);
+    expect(value.materials.find((m) => m.id === 'small')!.value).toBe(400);
+    expect(value.value).toBeGreaterThanOrEqual(400);
+    expect(negativeStock(db).map((m) => m.id)).toEqual(amount < 0 ? ['huge'] : []);
+    const months = stockValueHistory(db, { at: AT });
+    expect(months[months.length - 1]!.value).toBe(value.value);
+    expect(historyStamp(db)).toMatch(/./);
   });
 });
 

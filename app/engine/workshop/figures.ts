@@ -16,7 +16,7 @@ import { isObject } from '../../domain/json.js';
 import { productionAverage } from '../../domain/pricing.js';
 import type { HistoryEntry } from '../../domain/types.js';
 import type { Database, Executor } from '../db/sqlite.js';
-import { listMaterials } from './stock.js';
+import { listMaterials, STOCK_SUM } from './stock.js';
 
 /** One material as the stock value counts it. */
 export interface MaterialValue {
@@ -126,11 +126,12 @@ export interface WindowOptions {
   months?: number;
 }
 
-const TOO_LARGE = 'The quotation total is too large.';
-const MAX = BigInt(Number.MAX_SAFE_INTEGER);
-
+/**
+ * A figure as a number. Every write keeps each material's stock and value in the exact range, but
+ * rows an older build merged or restored unchecked may sum beyond it: such a figure comes out as
+ * the nearest number rather than failing the read for good.
+ */
 function safe(big: bigint): number {
-  if (big > MAX || big < -MAX) throw new ArgumentError(TOO_LARGE);
   return Number(big);
 }
 
@@ -306,7 +307,7 @@ function historyOn(executor: Executor, months: readonly string[]): MonthValue[] 
 
   // One pass over the ledger: each material's net movement per month.
   const sums = executor.all<{ material: string; month: string; amount: number }>(
-    `SELECT material, substr(created, 1, 7) AS month, sum(amount) AS amount
+    `SELECT material, substr(created, 1, 7) AS month, ${STOCK_SUM} AS amount
        FROM movement GROUP BY material, month ORDER BY material, month`,
   );
   const products = productCosts(executor, stored, months);
@@ -446,7 +447,7 @@ export function negativeStock(db: Executor): NegativeStock[] {
   return db.all<NegativeStock>(
     `SELECT m.id, m.name, m.unit, s.stock
        FROM material m
-       JOIN (SELECT material, sum(amount) AS stock FROM movement GROUP BY material) s ON s.material = m.id
+       JOIN (SELECT material, ${STOCK_SUM} AS stock FROM movement GROUP BY material) s ON s.material = m.id
       WHERE s.stock < 0
       ORDER BY m.name COLLATE NOCASE, m.rowid`,
   );

@@ -164,7 +164,7 @@ export function historyPage(db: Executor, request: HistoryPageRequest = {}): His
 export function historyStamp(db: Executor): string {
   const movements = db.get<Record<string, unknown>>(
     `SELECT count(*) AS n, coalesce(max(rowid), 0) AS top, coalesce(sum(rowid), 0) AS seqs,
-            coalesce(sum(amount), 0) AS amounts, coalesce(sum(length(reason)), 0) AS reasons,
+            total(amount) AS amounts, coalesce(sum(length(reason)), 0) AS reasons,
             coalesce(sum(unicode(substr(reason, -1))), 0) AS ends,
             coalesce(max(created), '') AS newest, coalesce(min(created), '') AS oldest
        FROM movement`,

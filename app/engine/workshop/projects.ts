@@ -15,6 +15,7 @@ import { checkedPence, lineCost, productionAverage, quotedRate, sellingPrice } f
 import { formatQuantity } from '../../domain/quantity.js';
 import type { Database, Executor, Row, SqlValue, Transaction } from '../db/sqlite.js';
 import { SyncStore } from '../sync/store/index.js';
+import { keepStockInRange } from '../db/stock_bounds.js';
 import {
   defaultProductionCosts,
   JOB_STATES,
@@ -251,7 +252,7 @@ export function updateJob(db: Database, jobId: string, state: string, options: C
       completion = completeJob(tx, job, options);
     }
     tx.run('UPDATE job SET state=?,completion=? WHERE id=?', state, completion, jobId);
-    SyncStore.applyJobStock(tx, { ...job, state, completion });
+    keepStockInRange(tx, SyncStore.applyJobStock(tx, { ...job, state, completion }));
     log(tx, 'job', jobId);
   });
 }

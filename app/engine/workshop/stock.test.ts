@@ -170,6 +170,23 @@ describe('moving stock', () => {
     expect(snapshot()).toEqual(before);
   });
 
+  it('refuses a write that takes a stock or its value past the largest amount, and keeps nothing of it', async () => {
+    const MAX = Number.MAX_SAFE_INTEGER;
+    const refused = new ArgumentError('The stock of this material would be too large.');
+    const big = await ws.addMaterial('Sand', 'kg', 0, null, 1000);
+    await ws.move(big, MAX, 'Received'); // worth exactly the stock in pence: in range
+    const below = await ws.addMaterial('Clay', 'kg', 0, null, null);
+    await ws.move(below, -MAX, 'Used');
+    const before = snapshot();
+    await expect(ws.move(big, 1, 'Received')).rejects.toThrow(refused);
+    await expect(ws.move(below, -1, 'Used')).rejects.toThrow(refused);
+    await expect(ws.editMaterial(big, 'Sand', 'kg', null, 1001)).rejects.toThrow(refused);
+    await expect(ws.addMaterial('Gold', 'g', 2 ** 50, null, 10_000)).rejects.toThrow(refused);
+    expect(snapshot()).toEqual(before);
+    await ws.move(big, -MAX, 'Used');
+    expect((await listed(big)).stock).toBe(0);
+  });
+
   it('rolls back a movement of an unknown material with its journal entries', async () => {
     const before = snapshot();
     await expect(ws.move('no-such-material', 1000, 'Received')).rejects.toThrow();

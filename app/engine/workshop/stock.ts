@@ -14,6 +14,7 @@ import type { Receipt } from '../../domain/types.js';
 import { now } from '../db/clock.js';
 import type { Database, Executor, Row, Transaction } from '../db/sqlite.js';
 import { SyncStore, type Entity } from '../sync/store/index.js';
+import { keepStockInRange } from '../db/stock_bounds.js';
 
 /** The tables whose rows reach the change journal. */
 export type JournalEntity = Entity;
@@ -76,6 +77,7 @@ export function addMaterial(
     );
     log(tx, 'material', id);
     if (opening > 0) appendMovement(tx, id, opening, 'Opening stock');
+    keepStockInRange(tx, [id]);
   });
   return id;
 }
@@ -84,6 +86,7 @@ export function move(db: Database, material: string, amount: number, reason: str
   if (amount === 0 || !Number.isSafeInteger(amount)) throw new ArgumentError('Enter a non-zero quantity.');
   db.transaction((tx) => {
     appendMovement(tx, material, amount, reason);
+    keepStockInRange(tx, [material]);
   });
 }
 
@@ -143,11 +146,19 @@ function readCosting(text: string): { output: string; costing: Costing } | null 
   return { output: output.id, costing: { prior, total } };
 }
 
+/**
+ * The stock of a group of movements. SQLite's sum() fails on an integer overflow, which rows an
+ * older build merged or restored unchecked can reach, and would fail every read for good; total()
+ * adds as floating point, exactly while the sum stays in the safe range (as every write keeps
+ * it), and the cast brings it back to an integer.
+ */
+export const STOCK_SUM = 'CAST(total(amount) AS INTEGER)';
+
 export function listMaterials(executor: Executor): Row[] {
   const list = executor.all(
     `SELECT m.id, m.name, m.unit, m.image, m.price_pence, coalesce(s.stock, 0) AS stock
        FROM material m
-       LEFT JOIN (SELECT material, sum(amount) AS stock FROM movement GROUP BY material) s
+       LEFT JOIN (SELECT material, ${STOCK_SUM} AS stock FROM movement GROUP BY material) s
          ON s.material = m.id
       ORDER BY m.name COLLATE NOCASE, m.rowid`,
   );

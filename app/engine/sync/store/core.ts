@@ -88,8 +88,8 @@ export class SyncStore {
    * inside the caller's transaction: removes every "job/<quote>/" movement, then writes one per
    * entry of the completion's `changes` when the job is completed.
    */
-  static applyJobStock(tx: Executor, job: Readonly<Record<string, unknown>>): void {
-    applyJobStock(tx, job);
+  static applyJobStock(tx: Executor, job: Readonly<Record<string, unknown>>): string[] {
+    return applyJobStock(tx, job);
   }
 
   /** Stores a sync setting inside the caller's transaction, replacing any earlier value of that name. */

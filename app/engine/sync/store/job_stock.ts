@@ -5,7 +5,7 @@
 // job's completion record.
 
 import { FormatError } from '../../../domain/errors.js';
-import { isObject, parseJson } from '../../../domain/json.js';
+import { isObject, parseJson, wellFormed } from '../../../domain/json.js';
 import type { Executor } from '../../db/sqlite.js';
 import { INVALID_JOB, INVALID_RECORD } from './journal.js';
 
@@ -38,12 +38,23 @@ function readCompletion(text: string): { created: string; title: string; moves: 
   const completion = parseJson(text, INVALID_RECORD);
   if (!isObject(completion)) throw new FormatError(INVALID_RECORD);
   const { created, title, changes } = completion;
-  if (typeof created !== 'string' || typeof title !== 'string' || !isObject(changes)) {
+  if (
+    typeof created !== 'string' ||
+    typeof title !== 'string' ||
+    !isObject(changes) ||
+    !wellFormed(created) ||
+    !wellFormed(title)
+  ) {
     throw new FormatError(INVALID_RECORD);
   }
   const moves: DerivedMovement[] = [];
   for (const [material, amount] of Object.entries(changes)) {
-    if (material === '' || typeof amount !== 'number' || !Number.isSafeInteger(amount)) {
+    if (
+      material === '' ||
+      !wellFormed(material) ||
+      typeof amount !== 'number' ||
+      !Number.isSafeInteger(amount)
+    ) {
       throw new FormatError(INVALID_RECORD);
     }
     // A zero change moves nothing; the ledger holds no zero movements.
@@ -55,18 +66,24 @@ function readCompletion(text: string): { created: string; title: string; moves: 
 /**
  * Re-derives the stock movements of a job from its row (`quote_id`, `state`, `completion`),
  * inside the caller's transaction: removes every "job/<quote>/" movement, then writes one per
- * entry of the completion's `changes` when the job is completed.
+ * entry of the completion's `changes` when the job is completed. Returns the materials whose stock
+ * changed (those of the movements removed and of those written), for the caller's range check.
  */
-export function applyJobStock(tx: Executor, job: Readonly<Record<string, unknown>>): void {
+export function applyJobStock(tx: Executor, job: Readonly<Record<string, unknown>>): string[] {
   const quoteId = job['quote_id'];
   if (typeof quoteId !== 'string' || quoteId === '') throw new FormatError(INVALID_JOB);
   const prefix = jobStockPrefix(quoteId);
-  tx.run(DELETE_JOB_STOCK, ...prefixRange(prefix));
+  const range = prefixRange(prefix);
+  const touched = tx
+    .all<{ material: string }>('SELECT material FROM movement WHERE id>=? AND id<?', ...range)
+    .map((m) => m.material);
+  tx.run(DELETE_JOB_STOCK, ...range);
   const completion = job['completion'];
-  if (job['state'] !== 'completed' || completion === null || completion === undefined) return;
+  if (job['state'] !== 'completed' || completion === null || completion === undefined) return touched;
   if (typeof completion !== 'string') throw new FormatError(INVALID_RECORD);
   const { created, title, moves } = readCompletion(completion);
   for (const { material, amount } of moves) {
+    touched.push(material);
     tx.run(
       'INSERT INTO movement(id,material,amount,reason,created) VALUES(?,?,?,?,?)',
       prefix + material,
@@ -76,4 +93,5 @@ export function applyJobStock(tx: Executor, job: Readonly<Record<string, unknown
       created,
     );
   }
+  return touched;
 }

@@ -158,6 +158,12 @@ describe('apply', () => {
       ['sequence 0', [{ ...good[0]!, seq: 0 }], 'Invalid sync batch.'],
       ['two origins in one batch', [good[0]!, { ...good[1]!, origin: randomUUID() }], 'Invalid sync batch.'],
       ['not a list', { events: good }, 'Invalid sync batch.'],
+      [
+        'an origin with half a surrogate pair',
+        [{ ...good[0]!, origin: origin + '\ud800' }],
+        'Invalid sync batch.',
+      ],
+      ['a tag with half a surrogate pair', [{ ...good[0]!, tag: '\udc00' }], 'Invalid sync batch.'],
     ];
     for (const [what, page, message] of cases) {
       const b = await handset();
@@ -177,9 +183,7 @@ describe('apply', () => {
    * new origin's batch, optionally all under one given tag) is refused as an invalid record and
    * leaves every table as it was.
    */
-  async function refusesEach(
-    cases: (fixture: Fixture) => Array<[string, string[], string?]>,
-  ): Promise<void> {
+  async function refusesEach(cases: (fixture: Fixture) => Array<[string, string[], string?]>): Promise<void> {
     const a = await handset();
     const b = await handset();
     const linen = await a.workshop.addMaterial('Linen', 'm', 1000, null, 120);
@@ -272,6 +276,88 @@ describe('apply', () => {
       ],
       ['a reused tag', [row('material', material)], held[0]!.tag],
     ]);
+  });
+
+  it('refuses what the workshop would refuse from its own screens: a stock or value past the money range', async () => {
+    const MAX = Number.MAX_SAFE_INTEGER;
+    await refusesEach(({ held, material, movement, row }) => [
+      [
+        'two movements of the largest amount',
+        [
+          row('movement', { ...movement, amount: MAX }),
+          row('movement', { ...movement, id: randomUUID(), amount: MAX }),
+        ],
+      ],
+      [
+        'two movements of the most negative amount',
+        [
+          row('movement', { ...movement, amount: -MAX }),
+          row('movement', { ...movement, id: randomUUID(), amount: -MAX }),
+        ],
+      ],
+      // £1,000 a metre: the stock is in range, its value is not
+      [
+        'a stock worth more than the money range',
+        [
+          row('material', { ...material, price_pence: 100_000 }),
+          row('movement', { ...movement, material: material['id'], amount: 2 ** 50 }),
+        ],
+      ],
+      [
+        'a new price that puts the stock held past the range',
+        [
+          row('movement', { ...movement, amount: 2 ** 50 }),
+          // replacing the version held, so this price is the one the table shows
+          row('material', { ...material, id: movement['material'], name: 'Linen', price_pence: 10_000 }, [
+            '"parents":[]',
+            `"parents":[${JSON.stringify(held[0]!.tag)}]`,
+          ]),
+        ],
+      ],
+    ]);
+  });
+
+  it("refuses received movements in a job's derived space and texts with half a surrogate pair", async () => {
+    const quote = {
+      id: randomUUID(),
+      title: 'Tote',
+      customer: '',
+      issued: 'x',
+      cost: 1,
+      total: 2,
+      lines: '[]',
+    };
+    await refusesEach(({ material, movement, row }) => {
+      const job = (title: string): string =>
+        row('job', {
+          id: quote.id,
+          quote_id: quote.id,
+          state: 'completed',
+          completion: JSON.stringify({
+            created: 'x',
+            changes: { [movement['material'] as string]: -1 },
+            title,
+          }),
+        });
+      return [
+        [
+          'a movement of a job',
+          [row('movement', { ...movement, id: `job/${randomUUID()}/${movement['material']}` })],
+        ],
+        [
+          'a movement of a job received with it',
+          [
+            row('quote', quote),
+            job('Tote'),
+            row('movement', { ...movement, id: `job/${quote.id}/${movement['material']}` }),
+          ],
+        ],
+        ['a lone high surrogate', [row('material', { ...material, name: 'a\ud800b' })]],
+        ['a lone low surrogate in an id', [row('material', { ...material, id: '\udc00' })]],
+        ['a lone surrogate written as itself', [row('material', material).replace('Felt', 'F\ud800')]],
+        ['a lone surrogate in a completion', [row('quote', quote), job('Tote \udfff')]],
+      ];
+    });
   });
 
   it('refuses a repeat whose content differs from what is held', async () => {
@@ -404,7 +490,9 @@ describe('job stock', () => {
         "SELECT id,material,amount,reason,created FROM movement WHERE id LIKE 'job/%' ORDER BY rowid",
       );
     const apply = (job: Record<string, unknown>): void =>
-      a.workshop.db.transaction((tx) => SyncStore.applyJobStock(tx, job));
+      a.workshop.db.transaction((tx) => {
+        SyncStore.applyJobStock(tx, job);
+      });
 
     apply({ quote_id: 'q1', state: 'completed', completion: completion({ [linen]: -1500, [bag]: 2000 }) });
     apply({ quote_id: 'q1', state: 'completed', completion: completion({ [linen]: -1500, [bag]: 2000 }) });
@@ -440,7 +528,13 @@ describe('job stock', () => {
     const outside = ['job/q1', 'job/q1.', 'job/q10', 'job/q10/a', 'job/q0/a', 'job/Q1/a', 'job/q1\u00e9/a'];
     a.workshop.db.transaction((tx) => {
       for (const id of [...inside, ...outside]) {
-        tx.run('INSERT INTO movement(id,material,amount,reason,created) VALUES(?,?,1,?,?)', id, linen, 'x', 'x');
+        tx.run(
+          'INSERT INTO movement(id,material,amount,reason,created) VALUES(?,?,1,?,?)',
+          id,
+          linen,
+          'x',
+          'x',
+        );
       }
       SyncStore.applyJobStock(tx, { quote_id: 'q1', state: 'in progress', completion: null });
     });

@@ -7,11 +7,13 @@
 // Plain functions over the database; SyncStore (core.ts) names them as its operations.
 
 import { FormatError, StateError } from '../../../domain/errors.js';
-import { compact, isObject, parseJson } from '../../../domain/json.js';
+import { compact, isObject, parseJson, wellFormed } from '../../../domain/json.js';
 import { isConstraintFailure, type Database, type Executor, type SqlValue } from '../../db/sqlite.js';
 import { applyJobStock } from './job_stock.js';
 import { rowFitsColumns } from '../../db/schema.js';
+import { stockOutOfRange } from '../../db/stock_bounds.js';
 import {
+  type CheckedBody,
   checkBody,
   decodeBody,
   ENTITIES,
@@ -82,10 +84,13 @@ function checkEvent(value: unknown): SyncEvent {
   if (
     typeof origin !== 'string' ||
     origin === '' ||
+    !wellFormed(origin) ||
     typeof batch !== 'string' ||
     batch === '' ||
+    !wellFormed(batch) ||
     typeof tag !== 'string' ||
     tag === '' ||
+    !wellFormed(tag) ||
     typeof body !== 'string' ||
     typeof seq !== 'number' ||
     !Number.isSafeInteger(seq) ||
@@ -135,10 +140,13 @@ function writeRow(tx: Executor, table: Table, row: Record<string, unknown>): voi
   tx.run(upsertFor(table, present), ...present.map((c) => sqlValue(row[c])));
 }
 
-/** Gives a job version its derived stock; a version without a completion counts as none. */
-function settleJob(tx: Executor, row: Record<string, unknown>): void {
+/**
+ * Gives a job version its derived stock; a version without a completion counts as none. Returns
+ * the materials whose stock changed.
+ */
+function settleJob(tx: Executor, row: Record<string, unknown>): string[] {
   if (!Object.hasOwn(row, 'completion')) row['completion'] = null;
-  applyJobStock(tx, row);
+  return applyJobStock(tx, row);
 }
 
 /** The highest sequence held of every origin. */
@@ -199,8 +207,41 @@ export function page(
   return { cursor, events };
 }
 
+/** Whether every text of a received row, its keys and the parents are well formed. */
+function textsWellFormed(body: CheckedBody): boolean {
+  for (const [key, value] of Object.entries(body.row)) {
+    if (!wellFormed(key) || (typeof value === 'string' && !wellFormed(value))) return false;
+  }
+  return body.parents.every(wellFormed);
+}
+
+/** The prefix of every job's derived movement ids. */
+const JOB_SPACE = 'job/';
+
+/**
+ * A received movement in a job's derived space is taken only when it is exactly the movement this
+ * handset derived from that job's completion: such movements are never journalled, so any other
+ * would stand in stock until the job's next change rewrote it.
+ */
+function derivedAsHeld(tx: Executor, row: Record<string, unknown>): boolean {
+  const held = tx.get<Record<string, unknown>>(
+    'SELECT material,amount,reason,created FROM movement WHERE id=?',
+    sqlValue(row['id']),
+  );
+  return held !== undefined && ['material', 'amount', 'reason', 'created'].every((c) => held[c] === row[c]);
+}
+
+/** The materials whose stock a merged version may change: its own, and the one it replaces. */
+function touchedBy(tx: Executor, table: Table, row: Record<string, unknown>, touched: Set<string>): void {
+  if (table.name === 'material' && typeof row['id'] === 'string') touched.add(row['id']);
+  if (table.name !== 'movement') return;
+  if (typeof row['material'] === 'string') touched.add(row['material']);
+  const held = tx.get<{ material: string }>('SELECT material FROM movement WHERE id=?', sqlValue(row['id']));
+  if (held !== undefined) touched.add(held.material);
+}
+
 /** Merges one run of events of a single origin and batch; the number newly applied. */
-function mergeRun(tx: Executor, run: readonly SyncEvent[]): number {
+function mergeRun(tx: Executor, run: readonly SyncEvent[], touched: Set<string>): number {
   const { origin, batch } = run[0]!;
   let known = heldSeq(tx, origin);
   let count = 0;
@@ -223,10 +264,17 @@ function mergeRun(tx: Executor, run: readonly SyncEvent[]): number {
     if (event.seq !== known + 1) throw new FormatError('Missing earlier changes.');
     known = event.seq;
     // one decoding of the body serves the checks, the head and, when it wins, the table row
+    if (!wellFormed(event.body)) throw new FormatError(INVALID_RECORD);
     const body = checkBody(event, decodeBody(event));
-    // every value must be one its column keeps unchanged, as a restore would check it
-    if (!rowFitsColumns(body.entity, body.row)) throw new FormatError(INVALID_RECORD);
+    // every value must be one its column keeps unchanged, as a restore would check it, in text
+    // that UTF-8 can store
+    if (!rowFitsColumns(body.entity, body.row) || !textsWellFormed(body)) {
+      throw new FormatError(INVALID_RECORD);
+    }
     const table = tableOf(body.entity);
+    if (table.name === 'movement' && body.id.startsWith(JOB_SPACE) && !derivedAsHeld(tx, body.row)) {
+      throw new FormatError(INVALID_RECORD);
+    }
     // The record's heads before this version: the ones it does not replace stay and compete.
     const before = tx.all<{ tag: string }>(CURRENT_HEADS, table.name, body.id).map((h) => h.tag);
     const others = before.some((tag) => !body.parents.includes(tag));
@@ -238,7 +286,8 @@ function mergeRun(tx: Executor, run: readonly SyncEvent[]): number {
       if (winner === undefined) throw new FormatError(INVALID_RECORD);
       if (winner.tag !== event.tag) row = headRow(winner.body);
     }
-    if (table.name === 'job') settleJob(tx, row);
+    if (table.name === 'job') for (const m of settleJob(tx, row)) touched.add(m);
+    touchedBy(tx, table, row, touched);
     writeRow(tx, table, row);
     count += 1;
   }
@@ -253,12 +302,16 @@ export function apply(db: Database, events: readonly unknown[]): number {
     return db.transaction((tx) => {
       let count = 0;
       let start = 0;
+      const touched = new Set<string>();
       for (let i = 1; i <= checked.length; i++) {
         if (i === checked.length || checked[i]!.batch !== checked[start]!.batch) {
-          count += mergeRun(tx, checked.slice(start, i));
+          count += mergeRun(tx, checked.slice(start, i), touched);
           start = i;
         }
       }
+      // What the workshop refuses from its own screens it refuses from a peer: a stock or value
+      // past the range every figure is exact in.
+      if (stockOutOfRange(tx, touched)) throw new FormatError(INVALID_RECORD);
       return count;
     });
   } catch (e) {
