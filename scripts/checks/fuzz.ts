@@ -4,7 +4,9 @@
 // missing and extra members, cut and spliced bytes) and counts two kinds of finding:
 //   - an error that is not the system's own (anything but an argument, state or format error);
 //   - a refusal that still changed the database, or an accepted input that leaves the handset
-//     unable to back itself up and restore, or a merged row that differs from its journal head.
+//     unable to back itself up and restore, or a merged row that differs from its journal head;
+//     for merged pages also: a read of the workshop that then fails, a movement in a job's derived
+//     space that its job does not derive, or stored text that is not UTF-8.
 //
 //   npm run fuzz                         100,000 inputs per target
 //   npm run fuzz -- --runs 2000          a short run (CI)
@@ -14,7 +16,10 @@
 
 import crypto from 'node:crypto';
 import { FormatError } from '../../app/domain/errors.js';
-import { base64Encode, base64UrlEncode } from '../../app/domain/json.js';
+import { base64Encode, base64UrlEncode, utf8Decode } from '../../app/domain/json.js';
+import { CSV_EXPORTS, exportCsv } from '../../app/engine/exports/csv.js';
+import { negativeStock, stockValue, stockValueHistory } from '../../app/engine/workshop/figures.js';
+import { jobStockPrefix } from '../../app/engine/sync/store/job_stock.js';
 import { FrameDecoder, frameHeader, MAX_PACKET } from '../../app/engine/sync/lan.js';
 import { Roster } from '../../app/engine/sync/nearby/roster.js';
 import { Membership } from '../../app/engine/sync/nearby/membership.js';
@@ -43,6 +48,8 @@ const ODD_VALUES: Json[] = [
   0,
   2 ** 53,
   -(2 ** 53),
+  Number.MAX_SAFE_INTEGER,
+  -Number.MAX_SAFE_INTEGER,
   1e300,
   null,
   true,
@@ -53,6 +60,7 @@ const ODD_VALUES: Json[] = [
   { a: 1 },
   '\u0000',
   '\ud800',
+  'a\udc00b',
   'x'.repeat(5000),
   "'; DROP TABLE material; --",
   'job/',
@@ -288,6 +296,74 @@ function rowsMatchHeads(w: Workshop, findings: Findings, what: string, input: st
   }
 }
 
+/** After a merged page: every read of the workshop's stock and figures still answers. */
+async function readsAnswer(w: Workshop, findings: Findings, input: string): Promise<void> {
+  const reads: [string, () => unknown][] = [
+    ['materials', () => w.materials()],
+    ['stock value', () => stockValue(w.db)],
+    ['negative stock', () => negativeStock(w.db)],
+    ['stock value by month', () => stockValueHistory(w.db)],
+    ...CSV_EXPORTS.map((kind): [string, () => unknown] => ['CSV ' + kind, () => exportCsv(w, kind)]),
+  ];
+  for (const [name, read] of reads) {
+    try {
+      await read();
+    } catch (e) {
+      if (systemError(e) && !(e instanceof Error && /too large/.test(e.message))) continue;
+      findings.add(`apply: accepted, then ${name} fails`, `${describeError(e)} after ${input}`);
+    }
+  }
+}
+
+/** After a merged page: every movement in a job's derived space is one its job derives. */
+function jobSpaceDerived(w: Workshop, findings: Findings, input: string): void {
+  const moves = w.db.all<{ id: string; material: string; amount: number }>(
+    "SELECT id, material, amount FROM movement WHERE substr(id,1,4)='job/'",
+  );
+  for (const move of moves) {
+    const jobs = w.db.all<{ quote_id: string; completion: string | null; state: string }>(
+      'SELECT quote_id, completion, state FROM job',
+    );
+    const owner = jobs.find((j) => move.id === jobStockPrefix(j.quote_id) + move.material);
+    let derived = false;
+    if (owner && owner.state === 'completed' && owner.completion !== null) {
+      try {
+        const changes = (JSON.parse(owner.completion) as { changes?: Record<string, unknown> }).changes;
+        derived = changes?.[move.material] === move.amount;
+      } catch {
+        derived = false;
+      }
+    }
+    if (!derived) {
+      findings.add(
+        'apply: a movement in a job’s space that its job does not derive',
+        `${move.id} after ${input}`,
+      );
+      return;
+    }
+  }
+}
+
+/** After a merged page: every text the workshop and its journal store is UTF-8. */
+function textStoredAsUtf8(w: Workshop, findings: Findings, input: string): void {
+  for (const table of ['material', 'supplier', 'movement', 'quote', 'job', 'sync_event', 'sync_head']) {
+    const columns = w.db.all<{ name: string }>(`SELECT name FROM pragma_table_info('${table}')`);
+    for (const { name } of columns) {
+      const rows = w.db.all<{ b: Uint8Array }>(
+        `SELECT CAST("${name}" AS BLOB) AS b FROM "${table}" WHERE typeof("${name}")='text'`,
+      );
+      for (const { b } of rows) {
+        try {
+          utf8Decode(b);
+        } catch {
+          findings.add('apply: stored text that is not UTF-8', `${table}.${name} after ${input}`);
+          return;
+        }
+      }
+    }
+  }
+}
+
 const restore: Target = {
   name: 'restore',
   async setup() {
@@ -345,7 +421,40 @@ const apply: Target = {
     const store = new SyncStore(source.db);
     const page = await store.page({}, 0, await store.cutoff());
     const events = page.events as SyncEvent[];
+    const quoteId = String(source.db.get<{ quote_id: string }>('SELECT quote_id FROM job')!.quote_id);
+    const materialIds = source.db.all<{ id: string }>('SELECT id FROM material').map((m) => m.id);
     source.db.close();
+    /**
+     * A run of movement events of one new origin: many large amounts, one in a job's space, or one
+     * whose reason holds half a surrogate pair.
+     */
+    const movementRun = (r: Random): SyncEvent[] => {
+      const origin = crypto.randomUUID();
+      const batch = crypto.randomUUID();
+      const material = r.pick(materialIds);
+      const kind = r.pick(['large', 'job', 'text'] as const);
+      const count = kind === 'large' ? r.pick([2, 3, 1025]) : 1;
+      const amount =
+        kind === 'large' ? r.pick([Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER, 2 ** 52]) : 777;
+      const inJobSpace = kind === 'job';
+      return Array.from({ length: count }, (_, i) => ({
+        origin,
+        seq: i + 1,
+        batch,
+        tag: crypto.randomUUID(),
+        body: JSON.stringify({
+          entity: 'movement',
+          row: {
+            id: inJobSpace ? jobStockPrefix(quoteId) + material : crypto.randomUUID(),
+            material,
+            amount,
+            reason: kind === 'text' ? r.pick(['Re\ud800ceived', 'Received \udfff']) : 'Received',
+            created: '2026-12-01T10:00:00.000Z',
+          },
+          parents: [],
+        }),
+      }));
+    };
     let target: Workshop = await Workshop.open(tempDir('fuzz-apply-target'));
     let before = snapshot(target.db);
     let uses = 0;
@@ -375,6 +484,8 @@ const apply: Target = {
         }
       }
       if (r.chance(0.05) && mutated.length > 0) mutated.push(structuredClone(mutated[0]));
+      // the whole page (so the materials and the job are there), then a run the merge must weigh
+      if (r.chance(0.05)) mutated.splice(0, mutated.length, ...events, ...movementRun(r));
       const shown = JSON.stringify(mutated).slice(0, 400);
       const store = new SyncStore(target.db);
       try {
@@ -389,6 +500,9 @@ const apply: Target = {
         return;
       }
       rowsMatchHeads(target, findings, 'apply', shown);
+      await readsAnswer(target, findings, shown);
+      jobSpaceDerived(target, findings, shown);
+      textStoredAsUtf8(target, findings, shown);
       await stillBacksUp(target, findings, 'apply', shown);
       before = snapshot(target.db);
     };
