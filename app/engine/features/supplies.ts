@@ -19,13 +19,61 @@ import {
 } from './search_history.js';
 import { SurplusApi } from '../surplus_api.js';
 import type { Database } from '../db/sqlite.js';
+import { settings } from '../settings.js';
+import { API_PATH } from '../../../service/contract.js';
+import { CATALOGUE_PHOTO_PATH } from '../../../service/contract_supplies.js';
 
 export const DISCLOSURE = 'Affiliate link · LoomLedger may earn a commission';
 /** How long the marketplace list may take before the standard list is shown. */
 export const MARKETPLACES_MS = 4000;
 /** A product photo larger than this is not loaded for keeping. */
 const MAX_PHOTO_DOWNLOAD = 8_000_000;
-const PHOTO_MS = 15_000;
+/** How long loading one photo for keeping may take in all, however slowly its bytes arrive. */
+export const PHOTO_MS = 15_000;
+
+/** A host name or address literal of this computer's loopback interface. */
+function loopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127(?:\.\d{1,3}){3}$/.test(host) ||
+    host === '::1' ||
+    host === '0.0.0.0' ||
+    /^(?:0:){5}ffff:7f[0-9a-f]{2}:[0-9a-f]{1,4}$|^::ffff:(?:127\.|7f)/.test(host)
+  );
+}
+
+/**
+ * Whether a photo may be loaded from `url` to be kept: an https address elsewhere than this
+ * computer, or, on the loopback interface, only a catalogue photo of the configured service
+ * (`serviceBase`), which a local service serves over plain http. Nothing else on this computer is
+ * ever asked for, whatever an offer names.
+ */
+export function captureAddress(url: string, serviceBase: string = settings.serviceBase): boolean {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return false;
+  }
+  if (!loopbackHost(target.hostname)) return secureAddress(url);
+  let base: URL;
+  try {
+    base = new URL(serviceBase);
+  } catch {
+    return false;
+  }
+  const photos = base.pathname.replace(/\/+$/, '') + API_PATH + '/' + CATALOGUE_PHOTO_PATH + '/';
+  return (
+    target.origin === base.origin &&
+    target.username === '' &&
+    target.password === '' &&
+    target.search === '' &&
+    target.pathname.startsWith(photos) &&
+    /^[A-Za-z0-9_-][A-Za-z0-9._-]*\.png$/.test(target.pathname.slice(photos.length))
+  );
+}
 
 export type ListingOperation = 'publish' | 'edit' | 'relist' | 'renew' | 'sold' | 'withdraw';
 
@@ -63,16 +111,23 @@ export function withPurchaseUrl(offer: Record<string, unknown>, cache: Affiliate
   return out;
 }
 
-/** Fetches a photo with a time limit and a size limit; null on any failure. */
-async function download(url: string): Promise<Uint8Array | null> {
+/**
+ * Fetches a photo within `limitMs` in all (a server sending a byte now and then cannot hold it)
+ * and a size limit; null on any failure.
+ */
+export async function download(url: string, limitMs: number = PHOTO_MS): Promise<Uint8Array | null> {
   const target = new URL(url);
   const client = new Client(target.origin, {
-    connect: { timeout: 10_000 },
-    headersTimeout: PHOTO_MS,
-    bodyTimeout: PHOTO_MS,
+    connect: { timeout: Math.min(10_000, limitMs) },
+    headersTimeout: limitMs,
+    bodyTimeout: limitMs,
   });
   try {
-    const r = await client.request({ path: target.pathname + target.search, method: 'GET' });
+    const r = await client.request({
+      path: target.pathname + target.search,
+      method: 'GET',
+      signal: AbortSignal.timeout(limitMs),
+    });
     if (r.statusCode !== 200) {
       await r.body.dump();
       return null;
@@ -176,7 +231,7 @@ export class Supplies {
    * an offer of that search are loaded; failures are ignored (nothing kept).
    */
   async rememberPhoto(root: string, url: string): Promise<boolean> {
-    if (!photoAddress(url, secureAddress)) return false;
+    if (!photoAddress(url, secureAddress) || !captureAddress(url)) return false;
     const row = this.db.get<{ n: number }>(
       `SELECT count(*) AS n FROM supplier_search s, json_each(s.payload) o
         WHERE s.root = ? AND json_extract(o.value, '$.imageUrl') = ?`,
