@@ -6,10 +6,11 @@
 // index entries as they lie). A table with any other row, or one its side table refuses, is
 // marked as not loaded and the restore reads it the exact way instead.
 //
-// The caller blocks while the threads load (a restore has always been one synchronous call). It
-// gives each table to the thread that has had the fewest bytes so far, hands it the rows a
-// megabyte at a time, waits on a shared counter when a thread is more than a few batches behind,
-// and takes the threads' answers off a message port synchronously at the end. A thread that
+// The caller blocks while the threads load (a restore is one synchronous call; through the bridge
+// it runs on a thread of its own, job.ts). It gives each table to the thread that has had the
+// fewest bytes so far, hands it the rows a megabyte at a time, waits on a shared counter when a
+// thread is more than a few batches behind, and takes the threads' answers off a message port
+// synchronously at the end. A thread that
 // fails, or stalls past the patience below, leaves its tables to the exact way.
 
 import fs from 'node:fs';

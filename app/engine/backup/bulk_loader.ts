@@ -67,7 +67,6 @@ interface TableState {
   keys: Buffer[];
 }
 
-
 function quote(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
 }
@@ -93,11 +92,24 @@ function value(b: Buffer, i: number, e: number, column: LoadColumn): number {
         continue;
       }
       const z = b[j + 1];
-      if (z === 0x22 || z === 0x5c || z === 0x2f || z === 0x62 || z === 0x66 || z === 0x6e || z === 0x72 || z === 0x74) {
+      if (
+        z === 0x22 ||
+        z === 0x5c ||
+        z === 0x2f ||
+        z === 0x62 ||
+        z === 0x66 ||
+        z === 0x6e ||
+        z === 0x72 ||
+        z === 0x74
+      ) {
         j += 2;
       } else if (
-        z === 0x75 && b[j + 2] === 0x30 && b[j + 3] === 0x30 && (b[j + 4] === 0x30 || b[j + 4] === 0x31) &&
-        isHex(b[j + 5]) && !(b[j + 4] === 0x30 && b[j + 5] === 0x30)
+        z === 0x75 &&
+        b[j + 2] === 0x30 &&
+        b[j + 3] === 0x30 &&
+        (b[j + 4] === 0x30 || b[j + 4] === 0x31) &&
+        isHex(b[j + 5]) &&
+        !(b[j + 4] === 0x30 && b[j + 5] === 0x30)
       ) {
         j += 6;
       } else {
@@ -152,7 +164,9 @@ export function createLoader(file: string, cacheKib: number): Loader {
   // the batches wait in a file of their own, written and read once in order: a small cache does
   const arriving = file + '-rows';
   db.prepare('ATTACH DATABASE ? AS arriving').run(arriving);
-  db.exec('PRAGMA arriving.journal_mode = OFF; PRAGMA arriving.synchronous = OFF; PRAGMA arriving.cache_size = -2048');
+  db.exec(
+    'PRAGMA arriving.journal_mode = OFF; PRAGMA arriving.synchronous = OFF; PRAGMA arriving.cache_size = -2048',
+  );
   db.exec('BEGIN');
   db.exec('CREATE TABLE arriving.batch(tbl INTEGER NOT NULL, rows BLOB NOT NULL)');
   const keep = db.prepare('INSERT INTO arriving.batch VALUES(?, ?)');
@@ -169,7 +183,10 @@ export function createLoader(file: string, cacheKib: number): Loader {
     const values = t.columns.map((c) => "j.value ->> '$." + JSON.stringify(c.name) + "'").join(', ');
     const filled = db
       .prepare(
-        'INSERT OR IGNORE INTO main.' + quote(t.spec.name) + ' SELECT ' + values +
+        'INSERT OR IGNORE INTO main.' +
+          quote(t.spec.name) +
+          ' SELECT ' +
+          values +
           " FROM arriving.batch AS b, jsonb_each(jsonb('[' || CAST(b.rows AS TEXT) || ']')) AS j" +
           ' WHERE b.tbl = ? ORDER BY b.rowid, j.key',
       )
@@ -187,7 +204,9 @@ export function createLoader(file: string, cacheKib: number): Loader {
       current = t;
       // a name the path of ->> could not spell is left to the exact way
       if (spec.columns.some((c) => /["\\]/.test(c.name))) t.loaded = false;
-      t.keys = spec.columns.map((c, i) => Buffer.from((i === 0 ? '{' : ',') + JSON.stringify(c.name) + ':', 'utf8'));
+      t.keys = spec.columns.map((c, i) =>
+        Buffer.from((i === 0 ? '{' : ',') + JSON.stringify(c.name) + ':', 'utf8'),
+      );
     },
     rows(b, starts, ends) {
       const t = current;

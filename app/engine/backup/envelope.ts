@@ -64,7 +64,6 @@ export function decodeJson(bytes: Buffer): unknown {
   }
 }
 
-
 // ---- reading a backup file as a stream ----
 
 /** Where a restore reads a backup file from: its pieces in order, or the whole of it. */

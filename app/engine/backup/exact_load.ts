@@ -257,7 +257,6 @@ export class SideLoad implements RowSink {
   }
 }
 
-
 export function attachSide(db: Database): void {
   db.raw.exec(`ATTACH DATABASE '' AS ${SIDE}`);
   // the side database's pages are spilled to its file beyond a modest cache

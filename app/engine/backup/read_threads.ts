@@ -2,9 +2,9 @@
 // the time a backup takes, and each thread can do it on a connection of its own while the
 // calling thread hashes, encodes and writes what they hand back, in order.
 //
-// The caller blocks while the threads read (a backup has always been one synchronous call, so no
-// other work of the engine runs in between), waiting on a shared counter and taking their answers
-// off message ports synchronously. It holds the database's write lock the whole time, so the
+// The caller blocks while the threads read (through the bridge the caller is itself a thread of
+// its own, job.ts, so the engine goes on answering), waiting on a shared counter and taking their
+// answers off message ports synchronously. It holds the database's write lock the whole time, so the
 // threads, which each read the last committed state, read exactly what it would.
 
 import os from 'node:os';

@@ -5,7 +5,14 @@
 import { FormatError } from '../../domain/errors.js';
 import { SyncStore } from '../sync/store/index.js';
 import { isConstraintFailure, type Database, type Executor, type Transaction } from '../db/sqlite.js';
-import { BACKUP_TABLES, BACKUP_VERSION, INVALID_RECORD, quoteName, VERSION, WORKSHOP_TABLES } from './format.js';
+import {
+  BACKUP_TABLES,
+  BACKUP_VERSION,
+  INVALID_RECORD,
+  quoteName,
+  VERSION,
+  WORKSHOP_TABLES,
+} from './format.js';
 import type { Refusal } from './exact_load.js';
 
 export function versionTables(version: unknown): { restored: string[]; empty: Set<string> } {
@@ -102,4 +109,3 @@ function plainIndexes(ex: Executor, tables: readonly string[]): { name: string; 
     return about !== undefined && about.unique === 0 && about.origin === 'c' && about.partial === 0;
   });
 }
-

@@ -135,7 +135,6 @@ function restoreSource(db: Database, source: Source, options: RestoreOptions): v
   }
 }
 
-
 /**
  * Restores from a source read in one streamed pass, every table the exact way: the rows go into
  * one side database as they arrive, settled there or checked in JavaScript, and are copied from it

@@ -6,7 +6,13 @@
 import fs from 'node:fs';
 import { createHash } from 'node:crypto';
 import { StateError } from '../../domain/errors.js';
-import { readBatch, type BatchResult, type BatchRow, type BatchStatements, type BatchTask } from './read_batch.js';
+import {
+  readBatch,
+  type BatchResult,
+  type BatchRow,
+  type BatchStatements,
+  type BatchTask,
+} from './read_batch.js';
 import { readOnThreads, threadsFor } from './read_threads.js';
 import type { Database, Executor } from '../db/sqlite.js';
 import {

@@ -5,7 +5,9 @@
 //
 // A download is first written to a file in the data folder (readable by its owner only) and sent
 // from there with its length; an upload is written there too, then read by the restore piece by
-// piece. Neither is ever held whole in memory, and each temporary file is removed when done.
+// piece. Neither is ever held whole in memory, and each temporary file is removed when done. The
+// backup, the check and the restore run on a thread of their own (../backup/job.ts), so the
+// engine answers other calls meanwhile.
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -15,7 +17,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { backupFileName } from '../../domain/backup_files.js';
 import { FormatError } from '../../domain/errors.js';
-import { checkBackupFile, restore, writeBackupFile } from '../backup/index.js';
+import { backupToFile, checkFile, restoreFromFile } from '../backup/job.js';
 import type { Workshop } from '../workshop/index.js';
 import type { BridgeEvents } from './events.js';
 
@@ -79,7 +81,7 @@ async function download(
   try {
     let size: number;
     try {
-      size = writeBackupFile(workshop.db, file);
+      size = await backupToFile(workshop.db, file);
     } catch (e) {
       return refusal(res, e);
     }
@@ -103,12 +105,12 @@ async function upload(
   workshop: Workshop,
   req: http.IncomingMessage,
   res: http.ServerResponse,
-  then: (file: string) => BackupAnswer,
+  then: (file: string) => Promise<BackupAnswer>,
 ): Promise<void> {
   const file = temporaryFile(workshop, 'upload');
   try {
     await receive(req, file);
-    const result = then(file);
+    const result = await then(file);
     answer(res, result.ok ? 200 : 400, result);
   } catch (e) {
     refusal(res, e);
@@ -131,14 +133,14 @@ export function serveBackup(
     void download(workshop, req, res);
   } else if (pathname === BACKUP_CHECK_PATH) {
     if (!post) return methodNotAllowed(res);
-    void upload(workshop, req, res, (file) => {
-      const message = checkBackupFile(file);
+    void upload(workshop, req, res, async (file) => {
+      const message = await checkFile(file);
       return message === null ? { ok: true } : { ok: false, kind: 'format', message };
     });
   } else if (pathname === BACKUP_RESTORE_PATH) {
     if (!post) return methodNotAllowed(res);
-    void upload(workshop, req, res, (file) => {
-      restore(workshop.db, { file });
+    void upload(workshop, req, res, async (file) => {
+      await restoreFromFile(workshop.db, file);
       // every open window reloads what it shows, as after any write
       events.emit({ type: 'workshop' });
       return { ok: true };

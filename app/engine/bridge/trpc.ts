@@ -10,6 +10,7 @@ import { z } from 'zod';
 import { ArgumentError, FormatError, PlatformError, StateError } from '../../domain/errors.js';
 import { base64Decode, base64Encode } from '../../domain/json.js';
 import type { Host } from '../../host/types.js';
+import { writable } from '../backup/job.js';
 import type { Row } from '../db/sqlite.js';
 import type { Workshop } from '../workshop/index.js';
 import type { SyncBridge } from '../sync/screen.js';
@@ -86,8 +87,14 @@ const announceWrites = t.middleware(async ({ ctx, type, meta, next }) => {
   return result;
 });
 
+// A write waits, without stopping the engine, while a backup or a restore holds the workshop.
+const waitForLongWork = t.middleware(async ({ ctx, type, meta, next }) => {
+  if (type === 'mutation' && meta?.writes !== false) await writable(ctx.workshop.db);
+  return next();
+});
+
 export const router = t.router;
-export const procedure = t.procedure.use(systemErrors).use(announceWrites);
+export const procedure = t.procedure.use(systemErrors).use(announceWrites).use(waitForLongWork);
 
 /** Rows cross as plain JSON objects (text, numbers, null). */
 export type BridgeRow = Record<string, string | number | null>;
