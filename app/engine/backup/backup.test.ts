@@ -6,7 +6,15 @@ import { tempWorkshops } from '../workshop/testkit.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { backup, BACKUP_TABLES, backupFileName, checkBackupFile, restore, writeBackupFile } from './index.js';
+import {
+  backup,
+  BACKUP_TABLES,
+  backupFileName,
+  checkBackupFile,
+  restore,
+  safetyCopyName,
+  writeBackupFile,
+} from './index.js';
 import { readCompactEnvelope } from './envelope.js';
 import { readPayload, type PayloadContent } from './payload.js';
 import { previousBackup } from './previous.fixture.js';
@@ -145,8 +153,15 @@ describe('backup', () => {
       expect([table, content.tables[table].length > 0]).toEqual([table, true]);
   });
 
-  it('names files by the local date', () => {
+  it('names files by the local date, and safety copies by the local date and time', () => {
     expect(backupFileName(new Date(2025, 2, 1, 23, 59))).toBe('LoomLedger-2025-03-01.loomledger');
+    expect(safetyCopyName(new Date(2025, 2, 1, 23, 59, 7))).toBe(
+      'LoomLedger-before-restore-2025-03-01-235907.loomledger',
+    );
+    // two restores a second apart keep two copies
+    expect(safetyCopyName(new Date(2025, 2, 1, 9, 5, 8))).not.toBe(
+      safetyCopyName(new Date(2025, 2, 1, 9, 5, 9)),
+    );
   });
 });
 

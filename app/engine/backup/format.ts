@@ -26,7 +26,7 @@ export const SYNC_LOG_TABLES = ['sync_event', 'sync_head'] as const;
 /** Every table a backup of this build holds, in file order. */
 export const BACKUP_TABLES: readonly string[] = [...WORKSHOP_TABLES, ...SYNC_LOG_TABLES];
 
-export { backupFileName, SAFETY_COPY_NAME } from '../../domain/backup_files.js';
+export { backupFileName, safetyCopyName } from '../../domain/backup_files.js';
 
 export const UNRECOGNISED = 'Unrecognised backup.';
 export const CHECKSUM = 'Backup checksum failed.';

@@ -8,7 +8,7 @@ export {
   BACKUP_TABLES,
   BACKUP_VERSION,
   backupFileName,
-  SAFETY_COPY_NAME,
+  safetyCopyName,
   SYNC_LOG_TABLES,
   WORKSHOP_TABLES,
 } from './format.js';

@@ -10,7 +10,7 @@ import Sync from '@mui/icons-material/Sync';
 import { Box, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { ComponentType } from 'react';
-import { backupFileName, SAFETY_COPY_NAME } from '../../domain/backup_files.js';
+import { backupFileName, safetyCopyName } from '../../domain/backup_files.js';
 import { openBetaTools } from '../beta/beta.js';
 import { engine } from '../common/bridge.js';
 import { useDialogs, type Dialogs } from '../common/dialogs.js';
@@ -58,7 +58,7 @@ export async function importBackup(home: HomeApi, dialogs: Dialogs): Promise<voi
   });
   if (!go) return;
   try {
-    if (!(await home.track(saveBackup(SAFETY_COPY_NAME)))) return;
+    if (!(await home.track(saveBackup(safetyCopyName())))) return;
     await home.track(restoreBackupFile(picked));
     await home.refresh();
     home.message('Workshop restored.');

@@ -136,7 +136,8 @@ describe('backup and restore', () => {
     await expectNotice(app.page, 'Workshop restored.');
     expect(await materialNames()).toEqual(['Waxed cord']);
     const [copy] = await saved();
-    expect(copy.name).toBe('LoomLedger-before-restore.loomledger');
+    // named for the moment it was taken, so a later restore's copy does not replace it
+    expect(copy.name).toMatch(/^LoomLedger-before-restore-\d{4}-\d{2}-\d{2}-\d{6}\.loomledger$/);
     const envelope = JSON.parse(Buffer.from(copy.data, 'base64').toString('utf8')) as { payload: string };
     const payload = JSON.parse(Buffer.from(envelope.payload, 'base64').toString('utf8'));
     expect(payload.tables.material.map((m: { name: string }) => m.name).sort()).toEqual([
