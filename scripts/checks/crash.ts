@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { startBridge } from '../../app/engine/bridge/server.js';
 import { SyncStore } from '../../app/engine/sync/store/index.js';
 import { Workshop } from '../../app/engine/workshop/index.js';
 import { describeError, Findings, only, option, Random, tempDir } from './common.js';
@@ -83,7 +84,10 @@ function contents(w: Workshop, skip: ReadonlySet<string>): Record<string, string
 interface Scenario {
   name: string;
   /** Makes what the child needs in a fresh directory; returns the checker of the directory after the kill. */
-  prepare(dir: string, r: Random): Promise<(w: Workshop, acks: Ack[], findings: Findings) => void>;
+  prepare(
+    dir: string,
+    r: Random,
+  ): Promise<(w: Workshop, acks: Ack[], findings: Findings) => void | Promise<void>>;
 }
 
 const writes: Scenario = {
@@ -315,8 +319,35 @@ const complete: Scenario = {
   },
 };
 
+/** The temporary copies a download or an upload keeps in the data folder. */
+const transferFiles = (dir: string) =>
+  fs.readdirSync(dir).filter((name) => /^\.(backup|upload)-.*\.tmp$/.test(name));
+/** Trials whose kill left a temporary copy behind, for the engine's next start to remove. */
+let leftBehind = 0;
+
+const transfer: Scenario = {
+  name: 'transfer',
+  async prepare(dir) {
+    // a workshop whose backup takes a moment to write, send and upload
+    const w = await Workshop.open(dir);
+    const linen = await w.addMaterial('Linen', 'm', 1_000_000_000, null, 400);
+    w.db.transaction((tx) => {
+      for (let i = 0; i < 20_000; i++) w.appendMovement(tx, linen, -1, 'Used in a job');
+    });
+    w.db.close();
+    return async (w, _acks, findings) => {
+      if (transferFiles(dir).length > 0) leftBehind++;
+      // the engine starts again on the folder
+      const bridge = await startBridge({ workshop: w, readCurrency: async () => {}, screens: dir });
+      await bridge.close();
+      const left = transferFiles(dir);
+      if (left.length > 0) findings.add('transfer: temporary copies left after a start', left.join(', '));
+    };
+  },
+};
+
 async function main(): Promise<void> {
-  const scenarios = [writes, apply, restore, complete].filter((s) => !chosen || chosen.has(s.name));
+  const scenarios = [writes, apply, restore, complete, transfer].filter((s) => !chosen || chosen.has(s.name));
   console.log(`Crash trials of ${scenarios.map((s) => s.name).join(', ')}: ${TRIALS} each, seed ${SEED}.`);
   let total = 0;
   for (const [index, scenario] of scenarios.entries()) {
@@ -334,7 +365,7 @@ async function main(): Promise<void> {
         if (result !== 'ok') findings.add(`${scenario.name}: integrity check`, result);
         const w = await Workshop.open(dir);
         try {
-          check(w, acks, findings);
+          await check(w, acks, findings);
         } finally {
           w.db.close();
         }
@@ -348,6 +379,7 @@ async function main(): Promise<void> {
     console.log(
       `  ${scenario.name}: ${TRIALS} kills in ${seconds} s, ${acknowledged} acknowledged writes checked, ${findings.total} findings`,
     );
+    if (scenario === transfer) console.log(`  transfer: ${leftBehind} kills left temporary copies behind`);
     for (const line of findings.report()) console.log(line);
     total += findings.total;
   }

@@ -5,10 +5,12 @@
 //
 // Scenarios: writes (materials with opening stock and movements), apply (merging the pages in
 // pages.json of the directory), restore (restoring a.loomledger and b.loomledger in turn),
-// complete (quotations accepted and their jobs completed).
+// complete (quotations accepted and their jobs completed), transfer (saving backups through the
+// bridge and uploading one to be checked, in turn).
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { startBridge } from '../../app/engine/bridge/server.js';
 import { SyncStore } from '../../app/engine/sync/store/index.js';
 import { Workshop } from '../../app/engine/workshop/index.js';
 import { Random } from './common.js';
@@ -74,6 +76,25 @@ async function main(): Promise<void> {
         ack({ kind: 'accepted', quote, job });
         await workshop.updateJob(job, 'completed', { costs: { other: 100 } });
         ack({ kind: 'completed', quote, job });
+      }
+    }
+    case 'transfer': {
+      const screens = path.join(dir!, 'screens');
+      fs.mkdirSync(screens, { recursive: true });
+      const bridge = await startBridge({ workshop, readCurrency: async () => {}, screens });
+      const headers = { authorization: `Bearer ${bridge.token}`, origin: bridge.origin };
+      const url = (p: string) => `http://127.0.0.1:${bridge.port}${p}`;
+      for (let i = 0; ; i++) {
+        const saved = await fetch(url('/backup'), { headers });
+        const bytes = new Uint8Array(await saved.arrayBuffer());
+        const checked = await fetch(url('/backup/check'), {
+          method: 'POST',
+          headers: { ...headers, 'content-type': 'application/octet-stream' },
+          body: bytes,
+        });
+        if (!saved.ok || !checked.ok)
+          throw new Error(`the bridge answered ${saved.status}, ${checked.status}`);
+        ack({ kind: 'transfer', index: i });
       }
     }
     default:

@@ -33,8 +33,42 @@ export type BackupAnswer = { ok: true } | { ok: false; kind: 'format' | 'other';
 
 const FAILED = 'The workshop could not complete this call.';
 
-function temporaryFile(workshop: Workshop, what: string): string {
-  return path.join(path.dirname(workshop.db.raw.name), `.${what}-${randomBytes(8).toString('hex')}.tmp`);
+/** What the temporary files of a download or an upload are called: `.backup-<pid>-<random>.tmp`. */
+const TRANSFER_FILE = /^\.(?:backup|upload)-(?:(\d+)-)?[0-9a-f]{16}\.tmp$/;
+
+function temporaryFile(workshop: Workshop, what: 'backup' | 'upload'): string {
+  const name = `.${what}-${process.pid}-${randomBytes(8).toString('hex')}.tmp`;
+  return path.join(path.dirname(workshop.db.path), name);
+}
+
+/**
+ * Removes the temporary files that downloads and uploads of an engine no longer running left in
+ * the data folder (a process killed midway leaves its copy of the workshop there); run at start.
+ */
+export function sweepTransfers(folder: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = TRANSFER_FILE.exec(name);
+    if (match === null) continue;
+    // a name without a process is an earlier build's, whose process has ended with it
+    const pid = match[1] === undefined ? null : Number(match[1]);
+    if (pid !== null && (pid === process.pid || running(pid))) continue;
+    fs.rmSync(path.join(folder, name), { force: true });
+  }
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 function answer(res: http.ServerResponse, status: number, body: BackupAnswer): void {

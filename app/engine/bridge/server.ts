@@ -19,7 +19,7 @@ import { applyWSSHandler } from '@trpc/server/adapters/ws';
 import { WebSocketServer } from 'ws';
 import { onCurrencyChange } from '../../domain/pricing.js';
 import { SearchHistory } from '../features/search_history.js';
-import { BACKUP_PATH, serveBackup } from './backup_files.js';
+import { BACKUP_PATH, serveBackup, sweepTransfers } from './backup_files.js';
 import { COMPRESSIBLE, compress, entityTag, readCompanion, type Coding } from './precompress.js';
 import { BridgeEvents } from './events.js';
 import { appRouter, type BridgeContext } from './router.js';
@@ -211,6 +211,7 @@ function readCallBody(req: http.IncomingMessage, res: http.ServerResponse): Prom
 
 /** Starts the bridge on 127.0.0.1. */
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
+  sweepTransfers(path.dirname(options.workshop.db.path));
   const events = options.events ?? new BridgeEvents();
   const tokenText = randomBytes(32).toString('hex');
   const token = Buffer.from(tokenText, 'utf8');
