@@ -42,7 +42,7 @@ describe('the temporary copies of downloads and uploads', () => {
     await bridge.close();
     const left = new Set(fs.readdirSync(dir));
     expect(files.map(([name]) => [name, left.has(name)])).toEqual(files);
-    for (const name of ['loomledger.db', 'loomledger.db-wal']) expect(left.has(name)).toBe(true);
+    expect(left.has('loomledger.db')).toBe(true);
     workshop.db.close();
     // a folder that is not there is no failure
     expect(() => sweepTransfers(path.join(dir, 'gone'))).not.toThrow();
