@@ -130,6 +130,10 @@ function threadPart(file: string): Part {
     failed = true;
     input.port1.close();
     results.close();
+    // the batches' memory the thread has handed back is taken off the port before it closes: left
+    // in its queue, it would be let go only once the event loop next turns, and restores made one
+    // after another would each keep theirs
+    while (receiveMessageOnPort(returned.port1) !== undefined);
     returned.port1.close();
     free.length = 0;
     if (worker !== null) void worker.terminate().catch(() => undefined);

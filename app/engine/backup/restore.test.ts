@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Workshop } from '../workshop/index.js';
@@ -101,6 +103,34 @@ describe('restoring in bulk', () => {
       expect(bulk.db.all<Row>('PRAGMA foreign_key_check')).toEqual([]);
       // and the restored workshop backs up to the very file it came from
       expect(Buffer.from(await bulk.backup()).equals(Buffer.from(file))).toBe(true);
+    },
+  );
+
+  it.each([1, 3])(
+    'keeps no memory of its own after ten restores one after another on %s threads',
+    async (threads) => {
+      const source = await fresh();
+      const linen = await source.addMaterial('Linen', 'm', 1_000_000_000, null, 400);
+      source.db.transaction((tx) => {
+        for (let i = 0; i < 12_000; i++) source.appendMovement(tx, linen, -1, 'Used in a job');
+      });
+      const file = await source.backup();
+      const target = await fresh();
+      v8.setFlagsFromString('--expose-gc');
+      const gc = vm.runInNewContext('gc') as () => void;
+      const held = () => {
+        gc();
+        gc();
+        return process.memoryUsage().arrayBuffers;
+      };
+      restore(target.db, file, { threads });
+      const before = held();
+      // one after another, with no turn of the event loop between them
+      for (let i = 0; i < 10; i++) restore(target.db, file, { threads });
+      const grown = held() - before;
+      // each restore hands its threads a few batches of a megabyte and a half
+      expect(grown).toBeLessThan(4 << 20);
+      expect(target.db.get<{ n: number }>('SELECT count(*) AS n FROM movement')!.n).toBe(12_001);
     },
   );
 
