@@ -61,7 +61,8 @@ function call(
         port: e.port,
         path: pathname,
         method,
-        agent,
+        // the long calls on connections of their own
+        agent: body || out ? false : agent,
         headers: {
           authorization: `Bearer ${e.token}`,
           origin: e.origin,
@@ -92,11 +93,16 @@ async function sample(e: Engine, until: Promise<unknown> | number): Promise<numb
   const pending: Promise<void>[] = [];
   while (!done) {
     const start = performance.now();
+    // a kept-alive connection the engine closed while it could not answer is made again, the
+    // call's time still counted from its first try
+    const small = () => call(e, 'GET', '/rpc/shell.currency');
     pending.push(
-      call(e, 'GET', '/rpc/shell.currency').then((status) => {
-        if (status !== 200) throw new Error(`the small call answered ${status}`);
-        times.push(performance.now() - start);
-      }),
+      small()
+        .catch(small)
+        .then((status) => {
+          if (status !== 200) throw new Error(`the small call answered ${status}`);
+          times.push(performance.now() - start);
+        }),
     );
     await new Promise((r) => setTimeout(r, EVERY_MS));
   }
