@@ -1,35 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../domain/errors.js';
 import { base64Decode, parseJson } from '../../domain/json.js';
-import { Workshop } from '../workshop/index.js';
-import { BridgeEvents, type BridgeEvent } from './events.js';
-import { appRouter } from './router.js';
+import { routerCallers, settle } from './testkit.js';
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
-});
-
-async function caller() {
-  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-projects-router-'));
-  const workshop = await Workshop.open(directory);
-  cleanups.push(() => {
-    workshop.db.close();
-    fs.rmSync(directory, { recursive: true, force: true });
-  });
-  const events = new BridgeEvents();
-  const heard: BridgeEvent[] = [];
-  const abort = new AbortController();
-  cleanups.push(() => abort.abort());
-  void (async () => {
-    for await (const event of events.stream(abort.signal)) heard.push(event);
-  })();
-  const call = appRouter.createCaller({ workshop, events, readCurrency: async () => {} });
-  return { call, workshop, heard };
-}
+const caller = routerCallers('loomledger-projects-router-');
 
 async function refusal(work: Promise<unknown>): Promise<unknown> {
   try {
@@ -39,8 +13,6 @@ async function refusal(work: Promise<unknown>): Promise<unknown> {
   }
   throw new Error('the call succeeded');
 }
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
 
 describe('project calls', () => {
   it('issues, accepts and completes a job, telling the screens after each write', async () => {

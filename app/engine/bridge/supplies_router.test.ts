@@ -1,35 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { Workshop } from '../workshop/index.js';
-import { BridgeEvents, type BridgeEvent } from './events.js';
-import { appRouter } from './router.js';
+import { describe, expect, it } from 'vitest';
+import { routerCallers, settle } from './testkit.js';
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
-});
-
-async function caller() {
-  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-supplies-router-'));
-  const workshop = await Workshop.open(directory);
-  cleanups.push(() => {
-    workshop.db.close();
-    fs.rmSync(directory, { recursive: true, force: true });
-  });
-  const events = new BridgeEvents();
-  const heard: BridgeEvent[] = [];
-  const abort = new AbortController();
-  cleanups.push(() => abort.abort());
-  void (async () => {
-    for await (const event of events.stream(abort.signal)) heard.push(event);
-  })();
-  const call = appRouter.createCaller({ workshop, events, readCurrency: async () => {} });
-  return { call, workshop, heard };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+const caller = routerCallers('loomledger-supplies-router-');
 
 describe('supplies calls that reach the workshop', () => {
   it('a product put in the basket and a marketplace order tell every window; the unit look-up tells nobody', async () => {

@@ -1,28 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { Workshop } from '../workshop/index.js';
-import { BridgeEvents } from './events.js';
-import { appRouter } from './router.js';
+import { describe, expect, it } from 'vitest';
+import { routerCallers } from './testkit.js';
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
-});
-
-async function caller() {
-  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-workshop-router-'));
-  const workshop = await Workshop.open(directory);
-  cleanups.push(() => {
-    workshop.db.close();
-    fs.rmSync(directory, { recursive: true, force: true });
-  });
-  return {
-    call: appRouter.createCaller({ workshop, events: new BridgeEvents(), readCurrency: async () => {} }),
-    workshop,
-  };
-}
+const caller = routerCallers('loomledger-workshop-router-');
 
 describe('the main screen lists', () => {
   it('come whole the first time, then only those a write changed', async () => {

@@ -9,6 +9,7 @@ import type { Profile } from '../../domain/community.js';
 import type { Host, InstallationHost } from '../../host/types.js';
 import { COMMUNITY_OPERATIONS, OPERATIONS } from '../../../service/contract.js';
 import { SurplusApi } from '../surplus_api.js';
+import { within } from '../time_limit.js';
 
 export const PORTRAIT_SIZE = 128;
 const MAX_PICTURE = 8_000_000;
@@ -42,16 +43,7 @@ export async function portraitFromBytes(bytes: Uint8Array | null | undefined): P
 /** How long the screens wait for the host's town or position. */
 export const LOCATE_MS = 25_000;
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new StateError('Location timed out. Try a town lookup or enter coordinates.')),
-      ms,
-    );
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
-}
+const LOCATE_LATE = 'Location timed out. Try a town lookup or enter coordinates.';
 
 type Body = JsonObject;
 
@@ -110,7 +102,7 @@ export class Community {
     const text = town.trim();
     if (townMode && text === '') throw new StateError('Enter your town and country first.');
     const work = townMode ? this.host.town(text) : this.host.location(text);
-    return withTimeout(work, this.locateMs);
+    return within(work, this.locateMs, LOCATE_LATE);
   }
 }
 

@@ -18,6 +18,7 @@ import {
   type SearchRoot,
 } from './search_history.js';
 import { SurplusApi } from '../surplus_api.js';
+import { within } from '../time_limit.js';
 import type { Database } from '../db/sqlite.js';
 import { settings } from '../settings.js';
 import { API_PATH } from '../../../service/contract.js';
@@ -256,16 +257,10 @@ export class Supplies {
 
   /** The names of the marketplaces the service lists, within 4 seconds; null when unavailable. */
   async marketplaces(): Promise<string[] | null> {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), MARKETPLACES_MS);
-    });
     try {
-      return await Promise.race([this.api.marketplaces(), late]);
+      return await within(this.api.marketplaces(), MARKETPLACES_MS, 'The marketplaces did not come in time.');
     } catch {
       return null;
-    } finally {
-      clearTimeout(timer);
     }
   }
 }

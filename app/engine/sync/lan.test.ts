@@ -83,6 +83,24 @@ describe('LanSync.local', () => {
   });
 });
 
+describe('LanSync.loopback', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.255.255.254', true],
+    ['::1', true],
+    ['127.0.0.256', false],
+    ['127.0.0.01', false],
+    ['127.0.0', false],
+    ['128.0.0.1', false],
+    ['10.0.0.1', false],
+    ['::ffff:127.0.0.1', false],
+    ['localhost', false],
+    ['', false],
+  ])('%s → %s', (address, expected) => {
+    expect(LanSync.loopback(address)).toBe(expected);
+  });
+});
+
 describe('FrameDecoder', () => {
   it('gives back the same messages for any split of a stream of frames into chunks', () => {
     fc.assert(

@@ -34,12 +34,6 @@ function ipv4(address: string): number[] | null {
   return parts;
 }
 
-function loopback(address: string): boolean {
-  if (address === '::1') return true;
-  const p = ipv4(address);
-  return p !== null && p[0] === 127;
-}
-
 /** A socket's remote address with an IPv4-mapped IPv6 form written as the IPv4 address. */
 function remoteOf(socket: net.Socket): string {
   const address = socket.remoteAddress ?? '';
@@ -48,7 +42,7 @@ function remoteOf(socket: net.Socket): string {
 }
 
 function nearby(address: string): boolean {
-  return LanSync.local(address) || loopback(address);
+  return LanSync.local(address) || LanSync.loopback(address);
 }
 
 /**
@@ -288,6 +282,13 @@ export class LanSync {
   private stream: MessageStream | null = null;
   private closed = false;
   private readonly stops = new Set<(e: Error) => void>();
+
+  /** True for this computer's own addresses: ::1 and IPv4 127.0.0.0/8 (written without leading zeros). */
+  static loopback(address: string): boolean {
+    if (address === '::1') return true;
+    const p = ipv4(address);
+    return p !== null && p[0] === 127;
+  }
 
   /** True for an IPv4 address in 10.0.0.0/8, 172.16.0.0/12 or 192.168.0.0/16. */
   static local(address: string): boolean {

@@ -34,6 +34,7 @@ import {
 } from '../../../service/contract.js';
 import { SyncStore } from './store/index.js';
 import type { Database } from '../db/sqlite.js';
+import { within } from '../time_limit.js';
 
 /** The largest membership file. */
 export const MEMBERSHIP_FILE_LIMIT = 65_536;
@@ -158,23 +159,6 @@ export interface SyncScreenOptions {
   invitePollMs?: number;
   /** $LOOMLEDGER_SYNC_LOOPBACK by default. */
   loopback?: string;
-}
-
-function loopback(address: string): boolean {
-  return (
-    /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.test(address) &&
-    address.split('.').every((p) => Number(p) <= 255)
-  );
-}
-
-function within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    work,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new StateError(message)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
 }
 
 /** True when the roster lists this handset and no other. */
@@ -677,7 +661,7 @@ export class SyncScreenEngine {
     this.lan = lan;
     if (initiator) {
       const address = typed.trim();
-      if (!LanSync.local(address) && !loopback(address)) {
+      if (!LanSync.local(address) && !LanSync.loopback(address)) {
         throw new StateError('Enter the local address shown by Receive on the other device.');
       }
       this.status = SYNC_TEXT.connectingWifi;

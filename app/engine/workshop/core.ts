@@ -18,11 +18,10 @@ import * as backups from '../backup/index.js';
 import * as buying from './buying.js';
 import { privateDatabaseFile, privateFolder } from './data_folder.js';
 import * as ledgerPages from './history.js';
-import type { HistoryPage, HistoryPageRequest } from './history.js';
+import type { HistoryFilter, HistoryPage, HistoryPageRequest } from './history.js';
 import * as edits from './edits.js';
 import * as figures from './figures.js';
 import type {
-  HistoryFilter,
   JobMargins,
   MonthValue,
   NegativeStock,

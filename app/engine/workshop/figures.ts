@@ -12,11 +12,11 @@
 // listed by `negativeStock`.
 
 import { ArgumentError } from '../../domain/errors.js';
-import { isObject } from '../../domain/json.js';
 import { productionAverage } from '../../domain/pricing.js';
 import type { HistoryEntry } from '../../domain/types.js';
 import type { Database, Executor } from '../db/sqlite.js';
-import { listMaterials, STOCK_SUM } from './stock.js';
+import { checkFilter, MATCHES, matching, type HistoryFilter } from './history.js';
+import { listMaterials, readCosting, STOCK_SUM, type OutputCosting } from './stock.js';
 
 /** One material as the stock value counts it. */
 export interface MaterialValue {
@@ -93,18 +93,6 @@ export interface NegativeStock {
   name: string;
   unit: string;
   stock: number;
-}
-
-/** Filters of the stock history; each is optional and they combine. */
-export interface HistoryFilter {
-  /** A material id. */
-  material?: string | null;
-  /** Text the reason contains, letter case ignored (ASCII letters). */
-  reason?: string | null;
-  /** First day, "YYYY-MM-DD" (UTC), included. */
-  from?: string | null;
-  /** Last day, "YYYY-MM-DD" (UTC), included. */
-  to?: string | null;
 }
 
 /** Where a window of months ends, and how long it is. */
@@ -211,29 +199,6 @@ export function stockValue(db: Database): StockValue {
 
 // ---- stock value month by month ----
 
-interface CostedOutput {
-  prior: number | null;
-  total: number;
-}
-
-/** The costing a completion record carries for the product it made, or null (as the materials list reads it). */
-function costedOutput(text: string): { output: string; costing: CostedOutput } | null {
-  let record: unknown;
-  try {
-    record = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isObject(record)) return null;
-  const { costing, output } = record;
-  if (!isObject(costing) || !isObject(output) || typeof output.id !== 'string') return null;
-  const total = costing.total;
-  const prior = costing.prior ?? null;
-  if (typeof total !== 'number' || !Number.isSafeInteger(total)) return null;
-  if (prior !== null && (typeof prior !== 'number' || !Number.isSafeInteger(prior))) return null;
-  return { output: output.id, costing: { prior, total } };
-}
-
 /**
  * The unit cost of each finished product at the end of each month of the window, replaying its
  * movements in ledger order as the materials list does. Products whose cost never changed are
@@ -244,7 +209,7 @@ function productCosts(
   stored: ReadonlyMap<string, number | null>,
   months: readonly string[],
 ): Map<string, (number | null)[]> {
-  const costings = new Map<string, CostedOutput>();
+  const costings = new Map<string, OutputCosting['costing']>();
   const produced = new Set<string>();
   const jobs = executor.all<{ quote_id: string; completion: string }>(
     `SELECT quote_id, completion FROM job
@@ -252,7 +217,7 @@ function productCosts(
       ORDER BY rowid`,
   );
   for (const job of jobs) {
-    const read = costedOutput(job.completion);
+    const read = readCosting(job.completion);
     if (read === null || !stored.has(read.output)) continue;
     costings.set('job/' + job.quote_id + '/' + read.output, read.costing);
     produced.add(read.output);
@@ -455,42 +420,19 @@ export function negativeStock(db: Executor): NegativeStock[] {
 
 // ---- the history searched ----
 
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
-
 /**
  * The stock history (the rows of `history`, newest first) of one material, with a reason that
  * contains a text, between two days; every filter is optional.
  */
 export function searchHistory(db: Executor, filter: HistoryFilter = {}): HistoryEntry[] {
-  const material = filter.material ?? null;
-  const reason = (filter.reason ?? '').trim();
-  const from = filter.from ?? null;
-  const to = filter.to ?? null;
-  for (const day of [from, to]) {
-    if (day !== null && (!DAY.test(day) || Number.isNaN(Date.parse(day + 'T00:00:00Z')))) {
-      throw new ArgumentError('Enter dates as YYYY-MM-DD.');
-    }
-  }
-  if (from !== null && to !== null && from > to)
-    throw new ArgumentError('The first day comes after the last.');
   return db.all<HistoryEntry>(
     `SELECT v.id, v.material, v.amount, v.reason, v.created, m.name, m.unit, o.marketplace, o.total_pence
        FROM movement v
        JOIN material m ON m.id = v.material
        LEFT JOIN marketplace_order o ON o.receipt = v.id
-      WHERE (? IS NULL OR v.material = ?)
-        AND (? = '' OR instr(lower(v.reason), lower(?)) > 0)
-        AND (? IS NULL OR substr(v.created, 1, 10) >= ?)
-        AND (? IS NULL OR substr(v.created, 1, 10) <= ?)
+      WHERE ${MATCHES}
       ORDER BY v.created DESC, v.rowid DESC`,
-    material,
-    material,
-    reason,
-    reason,
-    from,
-    from,
-    to,
-    to,
+    ...matching(checkFilter(filter)),
   );
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HistoryEntry } from '../../domain/types.js';
-import type { HistoryFilter } from './figures.js';
+import type { HistoryFilter } from './history.js';
 import type { HistoryCursor } from './history.js';
 import { tempWorkshops } from './testkit.js';
 import type { Workshop } from './index.js';

@@ -10,7 +10,6 @@ import { createHash } from 'node:crypto';
 import { ArgumentError } from '../../domain/errors.js';
 import type { HistoryEntry } from '../../domain/types.js';
 import type { Executor } from '../db/sqlite.js';
-import type { HistoryFilter } from './figures.js';
 
 /** Where a page ended: the key of its last movement. */
 export interface HistoryCursor {
@@ -43,14 +42,28 @@ export interface HistoryPage {
 export const MAX_PAGE = 1000;
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
-interface Checked {
+/** Filters of the stock history; each is optional and they combine. */
+export interface HistoryFilter {
+  /** A material id. */
+  material?: string | null;
+  /** Text the reason contains, letter case ignored (ASCII letters). */
+  reason?: string | null;
+  /** First day, "YYYY-MM-DD" (UTC), included. */
+  from?: string | null;
+  /** Last day, "YYYY-MM-DD" (UTC), included. */
+  to?: string | null;
+}
+
+/** A filter checked, with the reason trimmed and every absent member null. */
+export interface CheckedFilter {
   material: string | null;
   reason: string;
   from: string | null;
   to: string | null;
 }
 
-function check(filter: HistoryFilter): Checked {
+/** Checks a filter's days (real days, the first not after the last). */
+export function checkFilter(filter: HistoryFilter): CheckedFilter {
   const material = filter.material ?? null;
   const reason = (filter.reason ?? '').trim();
   const from = filter.from ?? null;
@@ -65,13 +78,14 @@ function check(filter: HistoryFilter): Checked {
   return { material, reason, from, to };
 }
 
-const MATCHES = `(? IS NULL OR v.material = ?)
+/** The condition on a movement `v` that a checked filter sets; its values come from `matching`. */
+export const MATCHES = `(? IS NULL OR v.material = ?)
         AND (? = '' OR instr(lower(v.reason), lower(?)) > 0)
         AND (? IS NULL OR substr(v.created, 1, 10) >= ?)
         AND (? IS NULL OR substr(v.created, 1, 10) <= ?)`;
 
 /** The values of MATCHES's placeholders, in order. */
-const matching = ({ material, reason, from, to }: Checked) => [
+export const matching = ({ material, reason, from, to }: CheckedFilter): (string | null)[] => [
   material,
   material,
   reason,
@@ -90,7 +104,7 @@ interface PageRow extends Omit<HistoryEntry, 'name' | 'unit'> {
 
 /** One page of the movements the filter finds, newest first. */
 export function historyPage(db: Executor, request: HistoryPageRequest = {}): HistoryPage {
-  const filter = check(request.filter ?? {});
+  const filter = checkFilter(request.filter ?? {});
   const limit = request.limit ?? 100;
   if (!Number.isSafeInteger(limit) || limit < 0 || limit > MAX_PAGE) {
     throw new ArgumentError(`Ask for 0 to ${MAX_PAGE} movements.`);

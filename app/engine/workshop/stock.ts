@@ -10,7 +10,7 @@ import { v4 as uuidv4 } from 'uuid';
 import { ArgumentError } from '../../domain/errors.js';
 import { isObject } from '../../domain/json.js';
 import { productionAverage } from '../../domain/pricing.js';
-import type { Receipt } from '../../domain/types.js';
+import type { Costing, Receipt } from '../../domain/types.js';
 import { now } from '../db/clock.js';
 import type { Database, Executor, Row, Transaction } from '../db/sqlite.js';
 import { SyncStore, type Entity } from '../sync/store/index.js';
@@ -118,17 +118,18 @@ export function materials(db: Database): Row[] {
   return db.transaction((tx) => listMaterials(tx), 'deferred');
 }
 
-/** What the costing needs of one completed job's record. */
-interface Costing {
-  prior: number | null;
-  total: number;
+/** What the weighted averages need of one completed job's record: its costing and the product it made. */
+export interface OutputCosting {
+  /** The id of the product the job made. */
+  output: string;
+  costing: Pick<Costing, 'prior' | 'total'>;
 }
 
 /**
  * The costing of a completion text, with the id of the product it made; null when the job made
  * no product or its record cannot be read (such a job adds nothing to the averages).
  */
-function readCosting(text: string): { output: string; costing: Costing } | null {
+export function readCosting(text: string): OutputCosting | null {
   let record: unknown;
   try {
     record = JSON.parse(text);
@@ -164,7 +165,7 @@ export function listMaterials(executor: Executor): Row[] {
   );
 
   // Completed jobs that made a product, keyed by the id of the movement that booked the product.
-  const costings = new Map<string, Costing>();
+  const costings = new Map<string, OutputCosting['costing']>();
   const produced = new Set<string>();
   const jobs = executor.all<{ quote_id: string; completion: string }>(
     `SELECT quote_id, completion FROM job

@@ -7,6 +7,7 @@
 import dns from 'node:dns';
 import type net from 'node:net';
 import { StateError } from '../../../domain/errors.js';
+import { within } from '../../time_limit.js';
 import type { InstallationHost } from '../../../host/types.js';
 import { wifiAddresses, wifiInterfaceRule, type InterfaceRule } from '../../../host/wifi.js';
 import { AUTOMATIC_PORT, LanSync } from '../lan.js';
@@ -67,28 +68,10 @@ function localWifiAddresses(rule: InterfaceRule): string[] {
   return wifiAddresses(rule).filter((a) => LanSync.local(a));
 }
 
-function loopback(address: string): boolean {
-  return /^127\.\d+\.\d+\.\d+$/.test(address);
-}
-
 /** Local time as HH:MM:SS. */
 function clockTime(ms: number): string {
   const d = new Date(ms);
   return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
-}
-
-async function within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([
-      work,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new StateError(message)), ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 type Target = { socket: net.Socket } | { service: FoundService; peer: string };
@@ -390,7 +373,7 @@ export class AutoSync {
           );
           addresses = found.map((f) => f.address);
         }
-        const address = addresses.find((a) => LanSync.local(a) || loopback(a));
+        const address = addresses.find((a) => LanSync.local(a) || LanSync.loopback(a));
         if (address === undefined) throw new StateError('The paired device has no local address.');
         if (!this.stillCurrent(listener)) return;
         const link = await lan.connect(address, { remotePort: this.port, source: listener.address });

@@ -5,6 +5,7 @@
 
 import crypto from 'node:crypto';
 import { FormatError, StateError } from '../../../domain/errors.js';
+import { within } from '../../time_limit.js';
 import { Membership, type Link, type NearbySync } from '../nearby/index.js';
 import { pairedIds } from './paired.js';
 
@@ -19,18 +20,8 @@ export function proofText(role: ProofRole, client: Uint8Array, server: Uint8Arra
   return Buffer.concat([Buffer.from('LoomLedger automatic v1 ' + role + '\n', 'utf8'), client, server]);
 }
 
-async function readWithin(link: Link, ms: number): Promise<Uint8Array> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    return await Promise.race([
-      link.read(),
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new StateError('The other device stopped answering.')), ms);
-      }),
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
+function readWithin(link: Link, ms: number): Promise<Uint8Array> {
+  return within(link.read(), ms, 'The other device stopped answering.');
 }
 
 export interface AutomaticExchangeOptions {

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import { FormatError, StateError } from '../../../domain/errors.js';
 import { base64UrlEncode, isObject } from '../../../domain/json.js';
 import { now } from '../../db/clock.js';
+import { within } from '../../time_limit.js';
 import type { SyncStore } from '../store/index.js';
 import { _bytes, _object, type JsonMap } from './bytes.js';
 import { Channel, peerSessionKey, sessionKey, sessionKeyPair } from './channel.js';
@@ -47,14 +48,6 @@ export function pairingCode(digest: Uint8Array): string {
   return String(n % 1_000_000).padStart(6, '0');
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new StateError(message)), ms);
-  });
-  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
-}
-
 const INCOMPATIBLE = 'Incompatible workshop or handset.';
 const INVALID_BATCH = 'Invalid sync batch.';
 
@@ -88,11 +81,11 @@ export class NearbySync {
   }
 
   private read(link: Link): Promise<Uint8Array> {
-    return withTimeout(link.read(), this.readTimeoutMs, 'The other handset stopped answering.');
+    return within(link.read(), this.readTimeoutMs, 'The other handset stopped answering.');
   }
 
   private write(link: Link, bytes: Uint8Array): Promise<void> {
-    return withTimeout(link.write(bytes), this.writeTimeoutMs, 'The other handset stopped receiving.');
+    return within(link.write(bytes), this.writeTimeoutMs, 'The other handset stopped receiving.');
   }
 
   /** The initiator writes its message, then reads the peer's; the responder reads first. */
