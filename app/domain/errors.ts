@@ -38,9 +38,3 @@ export class PlatformError extends Error {
     return `PlatformException(${this.code}, ${this.message})`;
   }
 }
-
-/** The text form of any failure, as the sync screen shows it. */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.toString();
-  return String(e);
-}

@@ -63,17 +63,6 @@ export interface BasketLine {
   total_pence: number | null;
 }
 
-/** An order placed on a marketplace; `receipt` names the movement that received it. */
-export interface MarketplaceOrder {
-  id: string;
-  marketplace: string;
-  name: string;
-  unit: string;
-  amount: number;
-  total_pence: number;
-  receipt: string | null;
-}
-
 // ---- quotations and jobs ----
 
 /** One line of a quotation, as stored in its `lines` JSON (members in this order). */
@@ -138,7 +127,6 @@ export function defaultProductionCosts(): ProductionCosts {
 }
 
 export const JOB_STATES = ['planned', 'in progress', 'awaiting materials', 'completed', 'cancelled'] as const;
-export type JobState = (typeof JOB_STATES)[number];
 
 /** What completing a job takes besides the job: the actual usage, costs and finished item. */
 export interface CompletionOptions {
@@ -184,18 +172,6 @@ export interface DecodedCompletion {
   output: Product | null;
 }
 
-/** A quotation row as stored: `lines` and `product` are JSON text. */
-export interface QuoteRecord {
-  id: string;
-  title: string;
-  customer: string;
-  issued: string;
-  cost: number;
-  total: number;
-  lines: string;
-  product: string | null;
-}
-
 /** A quotation with its lines and finished product decoded. */
 export interface Quote {
   id: string;
@@ -208,19 +184,6 @@ export interface Quote {
   total: number;
   lines: QuoteLine[];
   product: Product | null;
-}
-
-/** A job row joined with its quotation's title, customer, total, lines and product, as stored. */
-export interface JobRecord {
-  id: string;
-  quote_id: string;
-  state: string;
-  completion: string | null;
-  title: string;
-  customer: string;
-  total: number;
-  lines: string;
-  product: string | null;
 }
 
 /** A job with its quotation's details, the lines, product and completion decoded. */

@@ -1,9 +1,6 @@
 // What the engine requires of the handset's host side: the installation channel and the radio
 // channel. The engine is handed a Host at start, so tests can hand it a fake.
 
-export const INSTALLATION_CHANNEL = 'com.birchvale.loomledger/installation';
-export const RADIO_CHANNEL = 'com.birchvale.loomledger/radio';
-
 export interface HostIdentity {
   /** The handset id, a v4 UUID. */
   id: string;

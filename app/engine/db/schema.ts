@@ -162,11 +162,6 @@ const RULES: Readonly<Record<WorkshopTable, ReadonlyMap<string, ColumnRule>>> = 
   ]),
 ) as unknown as Record<WorkshopTable, ReadonlyMap<string, ColumnRule>>;
 
-/** The rule of each column of a workshop table, by column name. */
-export function columnRules(table: WorkshopTable): ReadonlyMap<string, ColumnRule> {
-  return RULES[table];
-}
-
 /**
  * Whether every member of `row` that names a column of `table` holds a value that column keeps
  * unchanged (`fitsColumn`) and is not null where the column requires a value. Members that name

@@ -35,7 +35,6 @@ export {
   type Completion,
   type CompletionOptions,
   type Costing,
-  type JobState,
   type ProductionCosts,
   type ProductRequest,
   type QuoteLine,

@@ -4,9 +4,8 @@
 
 import { Bonjour, type Browser, type Service } from 'bonjour-service';
 
-/** The service type's name and protocol: `_loomledger._tcp`. */
+/** The service type's name; with its protocol the type is `_loomledger._tcp`. */
 export const SERVICE_NAME = 'loomledger';
-export const SERVICE_TYPE = '_loomledger._tcp';
 
 /** A service found by browsing, as far as it is known. */
 export interface FoundService {

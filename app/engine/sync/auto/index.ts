@@ -17,7 +17,6 @@ export {
   BonjourDnsSd,
   MemoryDnsSdRegistry,
   SERVICE_NAME,
-  SERVICE_TYPE,
   type Browse,
   type DnsSd,
   type FoundService,
