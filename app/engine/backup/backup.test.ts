@@ -370,6 +370,31 @@ describe('restore', () => {
     expect({ backup: await ws.backup(), ...untouched(ws) }).toEqual(before);
   });
 
+  it.each([
+    ['past what is read whole', 300 << 20],
+    ['past what a file read may hold', 2300 * 2 ** 20],
+  ])(
+    'refuses a file in another form than its own %s without reading it, and changes nothing',
+    async (_what, size) => {
+      const a = await stocked();
+      const before = tables(a);
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-large-'));
+      try {
+        // a good backup behind one leading blank, the rest of the file a hole that takes no disk
+        const file = path.join(dir, 'large.loomledger');
+        fs.writeFileSync(file, Buffer.concat([Buffer.from(' '), Buffer.from(await a.backup())]));
+        fs.truncateSync(file, size);
+        const rss = process.memoryUsage().rss;
+        expect(() => restore(a.db, { file })).toThrow(new FormatError('This backup file is too large.'));
+        expect(checkBackupFile(file)).toBe('This backup file is too large.');
+        expect(process.memoryUsage().rss - rss).toBeLessThan(64 << 20);
+        expect(tables(a)).toEqual(before);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
   it('reads a file written in any JSON form, and holds base64 to its strict form', async () => {
     const a = await stocked();
     const good = await a.backup();

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { FormatError } from '../../domain/errors.js';
 import { base64Decode, isObject } from '../../domain/json.js';
-import { CHECKSUM, ENVELOPE_DIGEST, ENVELOPE_HEAD, sha256Hex, UNRECOGNISED } from './format.js';
+import { CHECKSUM, ENVELOPE_DIGEST, ENVELOPE_HEAD, sha256Hex, TOO_LARGE, UNRECOGNISED } from './format.js';
 
 const BASE64_BODY = /^[A-Za-z0-9+/]*$/;
 const BASE64_END = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=|[A-Za-z0-9+/]{4})$/;
@@ -71,7 +71,19 @@ export interface Source {
   /** The file's length in bytes. */
   size: number;
   chunks(): Iterable<Buffer>;
+  /** The whole file, for one in another form than this build's; refused past `WHOLE_LIMIT`. */
   whole(): Buffer;
+}
+
+/**
+ * The largest file read whole. Every build writes the compact form, which is read piece by piece
+ * at any size; a file in another form is decoded as one JSON text, which takes several times its
+ * size in memory (and past about 512 MB cannot be made at all), so a larger one is refused.
+ */
+export const WHOLE_LIMIT = 256 << 20;
+
+function refuseLarge(size: number): void {
+  if (size > WHOLE_LIMIT) throw new FormatError(TOO_LARGE);
 }
 
 const READ_PIECE = 4 << 20;
@@ -85,13 +97,17 @@ export function bytesSource(bytes: Uint8Array): Source {
     *chunks() {
       for (let at = 0; at < file.length; at += READ_PIECE) yield file.subarray(at, at + READ_PIECE);
     },
-    whole: () => file,
+    whole: () => {
+      refuseLarge(file.length);
+      return file;
+    },
   };
 }
 
 export function fileSource(file: string): Source {
+  const size = fs.statSync(file).size;
   return {
-    size: fs.statSync(file).size,
+    size,
     *chunks() {
       const fd = fs.openSync(file, 'r');
       try {
@@ -106,7 +122,10 @@ export function fileSource(file: string): Source {
         fs.closeSync(fd);
       }
     },
-    whole: () => fs.readFileSync(file),
+    whole: () => {
+      refuseLarge(size);
+      return fs.readFileSync(file);
+    },
   };
 }
 

@@ -34,6 +34,7 @@ export const VERSION = 'Unsupported backup version.';
 export const INCOMPLETE = 'Incomplete backup.';
 export const INVALID_RECORD = 'Invalid record.';
 export const INVALID_COLUMNS = 'Invalid columns.';
+export const TOO_LARGE = 'This backup file is too large.';
 
 export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');

@@ -17,6 +17,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { backupFileName } from '../../domain/backup_files.js';
 import { FormatError } from '../../domain/errors.js';
+import { TOO_LARGE } from '../backup/format.js';
 import { backupToFile, checkFile, restoreFromFile } from '../backup/job.js';
 import type { Workshop } from '../workshop/index.js';
 import type { BridgeEvents } from './events.js';
@@ -95,7 +96,7 @@ async function receive(req: http.IncomingMessage, file: string): Promise<void> {
 
 function refusal(res: http.ServerResponse, e: unknown): void {
   if (e instanceof TooLarge) {
-    answer(res, 413, { ok: false, kind: 'format', message: 'This backup file is too large.' });
+    answer(res, 413, { ok: false, kind: 'format', message: TOO_LARGE });
     res.on('finish', () => res.req.destroy());
   } else if (e instanceof FormatError) {
     answer(res, 400, { ok: false, kind: 'format', message: e.message });
