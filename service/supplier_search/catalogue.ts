@@ -66,6 +66,13 @@ export const CatalogueProduct = z.object({
       colour: z.string().regex(/^#[0-9a-f]{6}$/),
     })
     .nullable(),
+  /** The kind of material ("wax"), the product line ("soy-container-wax"), what it is made of, and its
+   * stated size and colour or scent, where the catalogue says them. */
+  kind: z.string().max(40).optional(),
+  item: z.string().max(80).optional(),
+  material: z.string().max(120).optional(),
+  size: z.string().max(80).optional(),
+  variant: z.string().max(80).optional(),
 });
 export type CatalogueProduct = z.infer<typeof CatalogueProduct>;
 
