@@ -1,10 +1,12 @@
-// Supplier search over the catalogue at 400 and at 40,000 products: p50 and p99 of one search, on
+// Supplier search over the catalogue at 1,600 and at 40,000 products: p50 and p99 of one search, on
 // the embedded database and, with DATABASE_URL, on PostgreSQL. The baseline, measured in the same
-// run on the same tables, is a plain indexed lookup of one product by its id. Each size runs three
-// times; the figures are min / median / max over the runs. The larger catalogue must answer within
-// 100 ms at p99 on PostgreSQL.
+// run on the same tables, is a plain indexed lookup of one product by its id. Descriptions that
+// match nothing are timed apart, against those that match. Each size runs three times; the figures
+// are min / median / max over the runs. The larger catalogue must answer within 100 ms at p99 on
+// PostgreSQL, whether the description matches or not.
 
 import crypto from 'node:crypto';
+import os from 'node:os';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { migrate, openStorage, type Storage } from '../service/storage.js';
@@ -29,7 +31,12 @@ const QUERIES: [string, number, string][] = [
   ['sterlng silvr wire', 0, ''],
   ['kiln', 0, ''],
   ['cotton quilting fabric floral', 2_000, 'metres'],
+  ['soy wax for container candles 5 kg', 0, ''],
+  ['wool', 0, ''],
 ];
+
+/** Descriptions no product answers. */
+const NOTHING: string[] = ['qzxv plorb wemble', 'unicorn glitter slime', 'xylophone repair kit 5mm'];
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -64,6 +71,15 @@ async function measure(label: string, db: Storage, products: number): Promise<nu
     const [description, quantity, unit] = QUERIES[i % QUERIES.length];
     return { description, quantity, unit, region: 'GB', exclude: [], origin, suppliers: 10 };
   };
+  const nothing = (i: number): SearchCriteria => ({
+    description: NOTHING[i % NOTHING.length],
+    quantity: 0,
+    unit: '',
+    region: 'GB',
+    exclude: [],
+    origin,
+    suppliers: 10,
+  });
   const ids = catalogue.products.map((p) => p.id);
   // Warm both paths once.
   for (let i = 0; i < QUERIES.length; i++) await provider.search(db, criteria(i));
@@ -73,6 +89,8 @@ async function measure(label: string, db: Storage, products: number): Promise<nu
   const p99: number[] = [];
   const base50: number[] = [];
   const ratio: number[] = [];
+  const none99: number[] = [];
+  const noneRatio: number[] = [];
   let offers = 0;
   for (let run = 0; run < RUNS; run++) {
     const search = await timings(count, async (i) => {
@@ -83,6 +101,12 @@ async function measure(label: string, db: Storage, products: number): Promise<nu
         ids[(i * 7919) % ids.length],
       ]),
     );
+    const empty = await timings(count, async (i) => {
+      if ((await provider.search(db, nothing(i))).length !== 0)
+        throw new Error('a nonsense description matched');
+    });
+    none99.push(percentile(empty, 99));
+    noneRatio.push(percentile(empty, 99) / percentile(search, 99));
     p50.push(percentile(search, 50));
     p99.push(percentile(search, 99));
     base50.push(percentile(lookup, 50));
@@ -94,18 +118,24 @@ async function measure(label: string, db: Storage, products: number): Promise<nu
       `  search p50 ms    ${spread(p50)}\n` +
       `  search p99 ms    ${spread(p99)}\n` +
       `  lookup p50 ms    ${spread(base50)}   (baseline: one product by id)\n` +
-      `  ratio p50 search / lookup  ${spread(ratio)}`,
+      `  ratio p50 search / lookup  ${spread(ratio)}\n` +
+      `  no match p99 ms  ${spread(none99)}   ratio to matching p99 ${spread(noneRatio)}`,
   );
-  return Math.max(...p99);
+  return Math.max(...p99, ...none99);
 }
 
 async function main(): Promise<void> {
-  console.log(`min / median / max over ${RUNS} runs`);
+  console.log(
+    `min / median / max over ${RUNS} runs; load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
   let failed = false;
   const lite = await openStorage({ memory: true });
   try {
     await migrate(lite);
-    await measure('PGlite', lite, 400);
+    await measure('PGlite', lite, 1_600);
     await measure('PGlite', lite, 40_000);
   } finally {
     await lite.close();
@@ -120,11 +150,15 @@ async function main(): Promise<void> {
   const db = await openStorage({ databaseUrl: url, schema });
   try {
     await migrate(db);
-    await measure('PostgreSQL', db, 400);
+    await measure('PostgreSQL', db, 1_600);
     const worst = await measure('PostgreSQL', db, 40_000);
     failed = worst >= LIMIT_MS;
     console.log(
-      `PostgreSQL 40,000 products: worst p99 ${worst.toFixed(2)} ms, limit ${LIMIT_MS} ms: ${failed ? 'FAILED' : 'ok'}`,
+      `load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}\n` +
+        `PostgreSQL 40,000 products: worst p99 ${worst.toFixed(2)} ms, limit ${LIMIT_MS} ms: ${failed ? 'FAILED' : 'ok'}`,
     );
   } finally {
     await db.close();

@@ -178,6 +178,7 @@ function wireOffer(ctx: Context, found: FoundOffer, rules: Rule[], now: Date): R
   };
   if (tracked !== null) offer.affiliateDisclosure = DISCLOSURE;
   if (found.price !== null) offer.price = found.price;
+  if (found.quantityPrice !== null) offer.quantityPrice = found.quantityPrice;
   offer.matchLevel = found.matchLevel;
   offer.supplierLocation = found.supplierLocation;
   if (found.supplierDistanceKm !== null) offer.supplierDistanceKm = found.supplierDistanceKm;

@@ -43,6 +43,13 @@ export const SupplierSearchRequest = z.object({
 });
 
 export const Price = z.object({ amount: z.number(), currency: z.string(), from: z.boolean() });
+/** The price of the quantity asked (one pack when none was): `packs` packs covering `quantity` ("5 kg"). */
+export const QuantityPrice = z.object({
+  amount: z.number(),
+  currency: z.string(),
+  packs: z.number().int().positive(),
+  quantity: z.string(),
+});
 
 export const SupplierOffer = z.object({
   supplierName: z.string(),
@@ -53,6 +60,7 @@ export const SupplierOffer = z.object({
   purchaseUrl: z.string(),
   affiliateDisclosure: z.string().optional(),
   price: Price.optional(),
+  quantityPrice: QuantityPrice.optional(),
   matchLevel: z.enum(['exact', 'likely', 'specialist']),
   supplierLocation: z.string(),
   supplierDistanceKm: z.number().optional(),

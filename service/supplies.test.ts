@@ -108,6 +108,12 @@ describe('supplier search', () => {
         from: expect.any(Boolean),
       });
       expect(o.imageUrl).toMatch(/\/beta\/api\/catalogue\/photo\/p\d+\.png$/);
+      // The price of the 20 metres asked for: whole packs of the product.
+      const price = o.price as { amount: number };
+      const covered = o.quantityPrice as { amount: number; packs: number; quantity: string };
+      expect(covered.quantity).toBe('20 m');
+      expect(covered.amount).toBeCloseTo(covered.packs * price.amount, 2);
+      expect(String(o.bulkEvidence)).toContain(`${covered.packs} pack`);
     }
     // A supplier's offers come together.
     const order = offers.map((o) => o.supplierGroup);
@@ -142,7 +148,9 @@ describe('supplier search', () => {
     for (const o of specialist) {
       expect(o.price).toBeUndefined();
       expect(o.imageUrl).toBeUndefined();
-      expect(o.purchaseUrl).toMatch(/^https:\/\/[a-z0-9-]+\.example\/search\?q=kiln$/);
+      // The supplier's own search; a supplier under the affiliate rules gets its tracked address.
+      expect(o.originalUrl).toMatch(/^https:\/\/[a-z0-9-]+\.example\/search\?q=kiln$/);
+      expect(String(o.purchaseUrl).startsWith(String(o.originalUrl))).toBe(true);
     }
   });
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import type { Storage } from '../storage.js';
+import { measureToken, readMeasures, readWords, unitScale, type Measure } from './terms.js';
 
 const https = z
   .string()
@@ -116,8 +117,63 @@ export function readCatalogue(file: string): Catalogue {
   return r.data;
 }
 
+/** Changes whenever the loader derives the searched columns differently, so that they are written again. */
+const INDEX_VERSION = 'terms-1';
+
 export function catalogueDigest(catalogue: Catalogue): string {
-  return crypto.createHash('sha256').update(JSON.stringify(catalogue)).digest('hex');
+  return crypto.createHash('sha256').update(INDEX_VERSION).update(JSON.stringify(catalogue)).digest('hex');
+}
+
+/** What the search compares of a product: its sizes, and its pack as a measure. */
+export interface ProductMeasures {
+  sizes: Pick<Measure, 'dim' | 'value' | 'text'>[];
+  pack: Pick<Measure, 'dim' | 'value'> | null;
+}
+
+/** The name without its pack ("Soy container wax flakes" of "Soy container wax flakes, 5 kg"). */
+function title(name: string): string {
+  const at = name.lastIndexOf(',');
+  return at < 0 ? name : name.slice(0, at);
+}
+
+/**
+ * The searched form of a product: `terms`, its own words (name, material, size, colour or scent)
+ * with its sizes and pack as measure tokens; `uses`, the words of its description; its measures.
+ */
+export function productIndex(p: CatalogueProduct): {
+  terms: string;
+  uses: string;
+  measures: ProductMeasures;
+} {
+  const own = readMeasures([title(p.name), p.size ?? ''].join(' '));
+  const sizes = own.measures
+    .filter((m, i, all) => all.findIndex((x) => x.dim === m.dim && x.value === m.value) === i)
+    .map(({ dim, value, text }) => ({ dim, value, text }));
+  const scale = unitScale(p.unit);
+  const pack = scale === null ? null : { dim: scale[0], value: Math.round((p.pack * scale[1]) / 1000) };
+  const words = readWords([own.rest, p.material ?? '', p.variant ?? '', readMeasures(p.name).rest].join(' '));
+  const tokens = [...sizes, ...(pack === null ? [] : [pack])].map(measureToken);
+  const uses = readWords(readMeasures(p.description).rest).filter((w) => !words.includes(w));
+  return { terms: [...words, ...new Set(tokens)].join(' '), uses: uses.join(' '), measures: { sizes, pack } };
+}
+
+/** Each word of the catalogue with its part: a colour or scent, a material, or what a product is. */
+export function catalogueWords(catalogue: Catalogue): Map<string, 'variant' | 'material' | 'core'> {
+  const roles = new Map<string, 'variant' | 'material' | 'core'>();
+  const rank = { core: 0, material: 1, variant: 2 } as const;
+  const add = (text: string, role: 'variant' | 'material' | 'core') => {
+    for (const w of readWords(readMeasures(text).rest)) {
+      const was = roles.get(w);
+      if (was === undefined || rank[role] > rank[was]) roles.set(w, role);
+    }
+  };
+  for (const p of catalogue.products) {
+    add(p.variant ?? '', 'variant');
+    add(p.material ?? '', 'material');
+    add(`${p.name} ${p.size ?? ''} ${p.description}`, 'core');
+  }
+  for (const s of catalogue.suppliers) add(s.speciality, 'core');
+  return roles;
 }
 
 const LOAD_LOCK = 4_815_162_344;
@@ -141,15 +197,18 @@ export async function loadCatalogue(db: Storage, catalogue: Catalogue): Promise<
       const part = catalogue.suppliers.slice(i, i + BATCH);
       // One statement per batch: the rows travel as one JSON parameter and are unpacked in SQL.
       await tx.query(
-        `INSERT INTO catalogue_suppliers (key, name, town, latitude, longitude, type, reach, website, host, speciality)
-         SELECT key, name, town, latitude, longitude, type, reach, website, host, speciality
+        `INSERT INTO catalogue_suppliers (key, name, town, latitude, longitude, type, reach, website, host,
+                speciality, speciality_terms)
+         SELECT key, name, town, latitude, longitude, type, reach, website, host, speciality, speciality_terms
            FROM json_to_recordset($1::json) AS r(key text, name text, town text, latitude float8,
-                longitude float8, type text, reach text, website text, host text, speciality text)`,
+                longitude float8, type text, reach text, website text, host text, speciality text,
+                speciality_terms text)`,
         [
           JSON.stringify(
             part.map((s) => ({
               ...s,
               host: new URL(s.website).hostname.toLowerCase().replace(/^www\./, ''),
+              speciality_terms: readWords(s.speciality).join(' '),
             })),
           ),
         ],
@@ -159,15 +218,18 @@ export async function loadCatalogue(db: Storage, catalogue: Catalogue): Promise<
       const part = catalogue.products.slice(i, i + BATCH);
       await tx.query(
         `INSERT INTO catalogue_products (id, supplier, name, description, unit, unit_key, pack, available,
-                price, currency, from_price, bulk, url, photo_width, photo_height, photo_colour)
+                price, currency, from_price, bulk, url, photo_width, photo_height, photo_colour, terms, uses,
+                measures, material)
          SELECT id, supplier, name, description, unit, unit_key, pack, available, price, currency,
-                from_price, bulk, url, photo_width, photo_height, photo_colour
+                from_price, bulk, url, photo_width, photo_height, photo_colour, terms, uses, measures, material
            FROM json_to_recordset($1::json) AS r(id text, supplier text, name text, description text,
                 unit text, unit_key text, pack bigint, available bigint, price numeric, currency text,
-                from_price boolean, bulk text, url text, photo_width int, photo_height int, photo_colour text)`,
+                from_price boolean, bulk text, url text, photo_width int, photo_height int, photo_colour text,
+                terms text, uses text, measures text, material text)`,
         [
           JSON.stringify(
             part.map((p) => ({
+              ...searched(p),
               id: p.id,
               supplier: p.supplier,
               name: p.name,
@@ -184,9 +246,19 @@ export async function loadCatalogue(db: Storage, catalogue: Catalogue): Promise<
               photo_width: p.photo?.width ?? null,
               photo_height: p.photo?.height ?? null,
               photo_colour: p.photo?.colour ?? null,
+              material: p.material ?? '',
             })),
           ),
         ],
+      );
+    }
+    const words = [...catalogueWords(catalogue)].map(([word, role]) => ({ word, role }));
+    await tx.query('DELETE FROM catalogue_words');
+    for (let i = 0; i < words.length; i += BATCH * 4) {
+      await tx.query(
+        `INSERT INTO catalogue_words (word, role)
+         SELECT word, role FROM json_to_recordset($1::json) AS r(word text, role text)`,
+        [JSON.stringify(words.slice(i, i + BATCH * 4))],
       );
     }
     await tx.query(
@@ -197,17 +269,19 @@ export async function loadCatalogue(db: Storage, catalogue: Catalogue): Promise<
     // New rows wait in the full-text and trigram indexes' pending lists, which every search would
     // read through until a vacuum came by: move them into the indexes now. Then fresh statistics,
     // so that the planner takes the search indexes for a catalogue of any size.
-    for (const index of [
-      'catalogue_products_search',
-      'catalogue_products_name_trgm',
-      'catalogue_suppliers_speciality',
-    ]) {
+    for (const index of ['catalogue_products_search', 'catalogue_suppliers_speciality']) {
       await tx.query('SELECT gin_clean_pending_list($1::regclass)', [index]);
     }
     await tx.query('ANALYZE catalogue_suppliers');
     await tx.query('ANALYZE catalogue_products');
+    await tx.query('ANALYZE catalogue_words');
     return true;
   });
+}
+
+function searched(p: CatalogueProduct) {
+  const index = productIndex(p);
+  return { terms: index.terms, uses: index.uses, measures: JSON.stringify(index.measures) };
 }
 
 const UNIT_WORDS: Record<string, string> = {

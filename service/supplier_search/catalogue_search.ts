@@ -1,23 +1,33 @@
-// The catalogue provider: full-text search (tsvector, websearch_to_tsquery) and trigram word
-// similarity (pg_trgm) over the catalogue's products, the same SQL on PGlite and PostgreSQL.
+// The catalogue provider. A description is read into words and measures (terms.ts); the words are
+// looked up among the catalogue's own words (a typing slip is read as the word it is one letter
+// from); the full-text index finds the products that could answer them; each is then judged here.
 //
 // Match levels:
-// - "exact": every word of the description matches the product, and the unit (when one was given)
-//   is the product's, with enough in stock for the quantity asked;
-// - "likely": the product matches only some of the words or by similar spelling, or its unit or
-//   stock does not fit what was asked;
-// - "specialist": no product of the supplier matches, but the supplier deals in that kind of
-//   material; the offer points at the supplier's own search.
-// Suppliers that deliver only locally or regionally are left out when the crafter is too far away.
+// - "exact": the product itself answers every word of the description — colours, scents and
+//   materials by its name, the other words by its name or by what its description says it is for
+//   (at least half by its name) — and every size or pack written in the description is its own;
+//   a unit and quantity asked for are its unit, with enough in stock;
+// - "likely": a close substitute, the difference named in its evidence: the same product in
+//   another size or pack, or sold by another unit or with too little in stock; or, for a
+//   description of three words or more, one that differs only in its material (or in one word the
+//   catalogue does not know); or one found through a typing slip;
+// - "specialist": no product of the supplier answers, but the supplier trades in every word of
+//   the description; the offer points at the supplier's own search.
+// Nothing else is offered: fewer suppliers than asked for is a normal answer.
+//
+// Within a level, suppliers come by how well their best product answers, then by distance (the
+// nearest first; suppliers that do not deliver as far as the workshop are left out), then by the
+// price of the quantity asked.
 
 import type { Queryable } from '../storage.js';
-import { unitKey } from './catalogue.js';
+import { unitKey, type ProductMeasures } from './catalogue.js';
 import type { FoundOffer, MatchLevel, SearchCriteria, SupplierSearchProvider } from './index.js';
+import { measureToken, readDescription, unitScale, type Measure } from './terms.js';
 
 /** Offers of one supplier at most. */
 const PER_SUPPLIER = 3;
-/** Products of one supplier compared by spelling before the last ranking. */
-const PRE_RANKED = 12;
+/** Products of one supplier judged at most (the best by matched words and measures). */
+const CANDIDATES = 8;
 /** How far a supplier of each reach delivers, in kilometres. */
 const LOCAL_KM = 40;
 const REGIONAL_KM = 160;
@@ -35,117 +45,74 @@ const distanceKm = (
 const REACH_OK = `(d.km IS NULL OR s.reach = 'national'
   OR (s.reach = 'regional' AND d.km <= ${REGIONAL_KM}) OR (s.reach = 'local' AND d.km <= ${LOCAL_KM}))`;
 
-/**
- * Products that match every word: few enough that the full-text index with the supplier filter
- * answers them directly.
- */
-const STRICT_CANDIDATES = `cand AS MATERIALIZED (
-  SELECT p.id, p.supplier, p.name, p.unit, p.unit_key, p.pack, p.available, p.price, p.currency,
-         p.from_price, p.bulk, p.url, p.photo_width IS NOT NULL AS photo, true AS all_terms,
-         ts_rank_cd(p.search, (SELECT websearch_to_tsquery('english', $2))) + 1 AS score
-    FROM catalogue_products p
-   WHERE p.search @@ websearch_to_tsquery('english', $1)
-     AND p.supplier = ANY (ARRAY(SELECT key FROM suppliers))
-),`;
+const EXCLUDED = (list: string) =>
+  `(s.key IN (SELECT json_array_elements_text(${list}::json)) OR s.host IN (SELECT json_array_elements_text(${list}::json)))`;
+
+/** Each asked word as the catalogue has it, or its nearest catalogue words by spelling. */
+const WORDS_SQL = `
+SELECT q.word AS asked, c.word, c.role
+  FROM json_array_elements_text($1::json) AS q(word)
+ CROSS JOIN LATERAL (
+   SELECT w.word, w.role FROM catalogue_words w WHERE w.word = q.word
+   UNION ALL
+   SELECT f.word, f.role FROM (
+     SELECT w.word, w.role FROM catalogue_words w
+      WHERE length(q.word) > 4 AND left(w.word, 1) = left(q.word, 1)
+        AND NOT EXISTS (SELECT 1 FROM catalogue_words x WHERE x.word = q.word)
+      ORDER BY public.similarity(w.word, q.word) DESC, w.word
+      LIMIT 3) f
+ ) c`;
 
 /**
- * Products that match any word or by similar spelling, only those of suppliers still in question:
- * the products of similar spelling are found from the trigram index alone (their ids); the products
- * that match a word are read and scored by the full-text index's own scan, with the supplier filter,
- * so that each is read once; products of similar spelling that match no word are read by key.
+ * The products that could answer ($1, a full-text query), of suppliers not excluded ($2) that
+ * deliver to the crafter ($3, $4), the best few of each supplier by how many of the description's
+ * words and measures ($5) they hold.
  */
-const LOOSE_CANDIDATES = `spelled AS MATERIALIZED (
-  SELECT id FROM catalogue_products
-   WHERE $1 OPERATOR(public.<%) name
-     AND supplier = ANY (ARRAY(SELECT key FROM suppliers))
-),
-cand AS MATERIALIZED (
-  SELECT p.id, p.supplier, p.name, p.unit, p.unit_key, p.pack, p.available, p.price, p.currency,
-         p.from_price, p.bulk, p.url, p.photo_width IS NOT NULL AS photo,
-         (p.search @@ (SELECT websearch_to_tsquery('english', $1))) AS all_terms,
-         ts_rank_cd(p.search, (SELECT websearch_to_tsquery('english', $2)))
-           + CASE WHEN p.id IN (SELECT id FROM spelled) THEN 0.5 ELSE 0 END AS score
-    FROM catalogue_products p
-   WHERE p.search @@ websearch_to_tsquery('english', $2)
-     AND p.supplier = ANY (ARRAY(SELECT key FROM suppliers))
-  UNION ALL
-  SELECT p.id, p.supplier, p.name, p.unit, p.unit_key, p.pack, p.available, p.price, p.currency,
-         p.from_price, p.bulk, p.url, p.photo_width IS NOT NULL AS photo,
-         (p.search @@ (SELECT websearch_to_tsquery('english', $1))) AS all_terms,
-         ts_rank_cd(p.search, (SELECT websearch_to_tsquery('english', $2)))
-           + CASE WHEN true THEN 0.5 ELSE 0 END AS score
-    FROM spelled h
-    -- One look-up by key each (OFFSET 0 keeps it a look-up rather than a scan of the table).
-    CROSS JOIN LATERAL (SELECT * FROM catalogue_products q WHERE q.id = h.id OFFSET 0) p
-   WHERE NOT (p.search @@ (SELECT websearch_to_tsquery('english', $2)))
-),`;
-
-/**
- * The products of suppliers that are not excluded and deliver to the crafter, up to three of each
- * supplier, best first. `strict`: products that match every word of the description ($1); else
- * products that match any word ($2) or have a similar name. The conditions name the parameters
- * directly (not through a common table), so that the planner answers them from the full-text and
- * the trigram index, and only the products of suppliers still in question are scored.
- */
-const productsSql = (strict: boolean) => `
+const PRODUCTS_SQL = `
 WITH suppliers AS MATERIALIZED (
   SELECT s.key, s.name, s.town, s.type, s.reach, s.host, d.km
     FROM catalogue_suppliers s
-   CROSS JOIN LATERAL (SELECT ${distanceKm('$6', '$7')} AS km) d
-   WHERE NOT (s.key IN (SELECT json_array_elements_text($5::json))
-              OR s.host IN (SELECT json_array_elements_text($5::json)))
-     AND ${REACH_OK}
+   CROSS JOIN LATERAL (SELECT ${distanceKm('$3', '$4')} AS km) d
+   WHERE NOT ${EXCLUDED('$2')} AND ${REACH_OK}
 ),
-${strict ? STRICT_CANDIDATES : LOOSE_CANDIDATES}
+cand AS MATERIALIZED (
+  SELECT p.id, p.supplier, p.name, p.terms, p.uses, p.measures, p.material, p.unit, p.unit_key, p.pack,
+         p.available, p.price, p.currency, p.from_price, p.bulk, p.url, p.photo_width IS NOT NULL AS photo,
+         (SELECT count(*) FROM json_array_elements_text($5::json) t WHERE p.search @@ t::tsquery) AS hits
+    FROM catalogue_products p
+   WHERE p.search @@ to_tsquery('simple', $1)
+     AND p.supplier = ANY (ARRAY(SELECT key FROM suppliers))
+),
 ranked AS (
-  SELECT c.*, s.name AS supplier_name, s.town, s.type, s.reach, s.host, s.km,
-         CASE WHEN c.all_terms AND ($3 = '' OR c.unit_key = $3) AND c.available >= $4::bigint
-              THEN 0 ELSE 1 END AS level,
-         row_number() OVER (
-           PARTITION BY c.supplier
-           ORDER BY CASE WHEN c.all_terms AND ($3 = '' OR c.unit_key = $3) AND c.available >= $4::bigint
-                         THEN 0 ELSE 1 END, c.score DESC, c.price, c.id) AS n
-    FROM cand c JOIN suppliers s ON s.key = c.supplier
-),
--- The best few of each supplier by that quick score are compared by spelling as well (the costly
--- trigram comparison, for these few only) and ranked once more.
-rescored AS (
-  SELECT ranked.*, score + public.word_similarity($1, name) AS final
-    FROM ranked WHERE n <= ${PRE_RANKED}
-),
-best AS (
-  SELECT rescored.*, row_number() OVER (PARTITION BY supplier ORDER BY level, final DESC, price, id) AS m
-    FROM rescored
+  SELECT c.*, row_number() OVER (PARTITION BY c.supplier ORDER BY c.hits DESC, c.price, c.id) AS n
+    FROM cand c
 )
-SELECT id, supplier, name, unit, unit_key, pack::float8 AS pack, available::float8 AS available,
-       price::float8 AS price, currency, from_price, bulk, url, photo, all_terms, final::float8 AS score,
-       supplier_name, town, type, reach, host, km, level
-  FROM best WHERE m <= ${PER_SUPPLIER}`;
+SELECT r.id, r.supplier, r.name, r.terms, r.uses, r.measures, r.material, r.unit, r.unit_key,
+       r.pack::float8 AS pack, r.available::float8 AS available, r.price::float8 AS price, r.currency,
+       r.from_price, r.bulk, r.url, r.photo, s.name AS supplier_name, s.town, s.type, s.reach, s.host, s.km
+  FROM ranked r JOIN suppliers s ON s.key = r.supplier
+ WHERE r.n <= ${CANDIDATES}`;
 
-const STRICT_SQL = productsSql(true);
-const LOOSE_SQL = productsSql(false);
-
+/** Suppliers that trade in every word ($1), not excluded ($2) nor already offering ($3). */
 const SPECIALISTS_SQL = `
-WITH q AS (
-  SELECT websearch_to_tsquery('english', $1) AS loose,
-         ARRAY(SELECT json_array_elements_text($2::json)) AS excluded,
-         ARRAY(SELECT json_array_elements_text($3::json)) AS taken
-)
-SELECT s.key, s.name, s.town, s.type, s.reach, s.host, s.website, d.km,
-       ts_rank_cd(s.speciality_search, q.loose)::float8 AS score
+SELECT s.key, s.name, s.town, s.type, s.reach, s.host, s.website, d.km
   FROM catalogue_suppliers s
  CROSS JOIN LATERAL (SELECT ${distanceKm('$4', '$5')} AS km) d
- CROSS JOIN q
- WHERE s.speciality_search @@ q.loose
-   AND NOT (s.key = ANY(q.excluded) OR s.host = ANY(q.excluded) OR s.key = ANY(q.taken))
+ WHERE s.speciality_search @@ to_tsquery('simple', $1)
+   AND NOT ${EXCLUDED('$2')}
+   AND NOT s.key IN (SELECT json_array_elements_text($3::json))
    AND ${REACH_OK}
- ORDER BY score DESC, d.km NULLS LAST, s.key
+ ORDER BY d.km NULLS LAST, s.key
  LIMIT $6`;
 
 interface ProductRow {
   id: string;
   supplier: string;
   name: string;
+  terms: string;
+  uses: string;
+  measures: string;
+  material: string;
   unit: string;
   unit_key: string;
   pack: number;
@@ -156,15 +123,12 @@ interface ProductRow {
   bulk: string | null;
   url: string;
   photo: boolean;
-  all_terms: boolean;
-  score: number;
   supplier_name: string;
   town: string;
   type: string;
   reach: string;
   host: string;
   km: number | null;
-  level: number;
   [key: string]: unknown;
 }
 
@@ -177,11 +141,24 @@ interface SpecialistRow {
   host: string;
   website: string;
   km: number | null;
-  score: number;
   [key: string]: unknown;
 }
 
-/** The words of a description, for a query that matches any of them. */
+type Role = 'core' | 'material' | 'variant';
+
+/** A word of the description as the search reads it. */
+interface Word {
+  /** As the catalogue has it (after a typing slip was read). */
+  word: string;
+  /** As typed, in indexed form. */
+  asked: string;
+  /** Null when the catalogue does not know the word. */
+  role: Role | null;
+  /** Said after "for": what the product is for. */
+  use: boolean;
+}
+
+/** The words of any query for a query that matches any of them (the local surplus search). */
 export function anyWord(description: string): string {
   const words = description.match(/[\p{L}\p{N}][\p{L}\p{N}.'/-]*/gu) ?? [];
   // websearch_to_tsquery reads "or" between words as either; quotes and minus signs are dropped
@@ -197,88 +174,262 @@ export function quantityText(thousandths: number): string {
   return whole.toLocaleString('en-GB') + digits;
 }
 
+/** Letters to change, add, remove or swap to make `a` into `b`. */
+export function editDistance(a: string, b: string): number {
+  const d: number[][] = Array.from({ length: a.length + 1 }, (_, i) => [
+    i,
+    ...new Array<number>(b.length).fill(0),
+  ]);
+  for (let j = 1; j <= b.length; j++) d[0][j] = j;
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1])
+        d[i][j] = Math.min(d[i][j], d[i - 2][j - 2] + 1);
+    }
+  }
+  return d[a.length][b.length];
+}
+
+/** The description's words as the catalogue knows them. */
+async function lookUp(db: Queryable, words: { word: string; use: boolean }[]): Promise<Word[]> {
+  const rows = await db.query<{ asked: string; word: string; role: Role }>(WORDS_SQL, [
+    JSON.stringify(words.map((w) => w.word)),
+  ]);
+  return words.map(({ word, use }) => {
+    const found = rows.filter((r) => r.asked === word);
+    const same = found.find((r) => r.word === word);
+    if (same !== undefined) return { word, asked: word, role: same.role, use };
+    const slips = word.length >= 8 ? 2 : 1;
+    const near = found.find((r) => editDistance(word, r.word) <= slips);
+    return near === undefined
+      ? { word, asked: word, role: null, use }
+      : { word: near.word, asked: word, role: near.role, use };
+  });
+}
+
+/** A word as the full-text query asks for it: colours, scents and materials in the product's own words. */
+const term = (w: Word) => (w.role === 'core' ? w.word : `${w.word}:A`);
+
+/**
+ * The full-text query for the products worth judging: all words, or all but one material when
+ * the description has three words or more; null when no product can answer.
+ */
+function productQuery(words: Word[]): string | null {
+  const unknown = words.filter((w) => w.role === null);
+  const known = words.filter((w) => w.role !== null);
+  if (known.length === 0 || unknown.length > 1) return null;
+  const all = `(${known.map(term).join(' & ')})`;
+  if (unknown.length === 1) return words.length >= 3 ? all : null;
+  if (words.length < 3) return all;
+  const lessOne = known
+    .filter((w) => w.role === 'material')
+    .map(
+      (w) =>
+        `(${known
+          .filter((x) => x !== w)
+          .map(term)
+          .join(' & ')})`,
+    );
+  return [all, ...lessOne].join(' | ');
+}
+
 const LABEL: Record<MatchLevel, string> = {
   exact: 'Exact match',
   likely: 'Likely match',
   specialist: 'Specialist supplier',
 };
 
-function evidence(row: ProductRow, criteria: SearchCriteria, level: MatchLevel): string {
-  const parts: string[] = [LABEL[level]];
-  const unit = criteria.unit === '' ? '' : unitKey(criteria.unit);
-  if (unit !== '' && row.unit_key !== unit) parts.push(`Sold by ${row.unit}, not ${criteria.unit}`);
-  else if (criteria.quantity > 0 && row.available < criteria.quantity) {
-    parts.push(`Only ${quantityText(row.available)} ${row.unit} in stock`);
-  } else if (criteria.quantity > 0) {
-    const packs = Math.ceil(criteria.quantity / row.pack);
+const capital = (s: string) => (s === '' ? s : s[0].toUpperCase() + s.slice(1));
+
+/** One product judged against the description. */
+interface Judged {
+  row: ProductRow;
+  level: MatchLevel;
+  /** How far it is from answering (0 answers fully). */
+  tier: number;
+  evidence: string;
+  /** The price of the quantity asked, and what it covers; null when it cannot be said. */
+  quantityPrice: FoundOffer['quantityPrice'];
+}
+
+function judge(row: ProductRow, words: Word[], measures: Measure[], criteria: SearchCriteria): Judged | null {
+  const own = new Set(row.terms.split(' '));
+  const uses = new Set(row.uses.split(' '));
+  const missing: Word[] = [];
+  let byName = 0;
+  for (const w of words) {
+    if (w.role !== null && own.has(w.word)) byName += 1;
+    else if (w.role !== 'core' || !uses.has(w.word)) missing.push(w);
+  }
+  if (byName * 2 < words.length || missing.length > 1) return null;
+  if (
+    missing.length === 1 &&
+    (words.length < 3 || (missing[0].role !== null && missing[0].role !== 'material'))
+  )
+    return null;
+
+  const { sizes, pack } = JSON.parse(row.measures) as ProductMeasures;
+  const scale = unitScale(row.unit);
+  const differences: string[] = [];
+  /** Thousandths of the product's unit the crafter asks for, when a quantity was given. */
+  let wanted: number | null = null;
+  let otherPack = false;
+  for (const m of measures) {
+    const sameDim = sizes.filter((s) => s.dim === m.dim);
+    if (sameDim.some((s) => s.value === m.value)) continue;
+    const asQuantity =
+      pack !== null &&
+      scale !== null &&
+      pack.dim === m.dim &&
+      (sameDim.length === 0 || unitScale(m.unit)?.[1] === scale[1]);
+    if (asQuantity) {
+      wanted ??= Math.round((m.value * 1000) / scale[1]);
+      if (pack.value !== m.value) otherPack = true;
+    } else if (sameDim.length > 0) {
+      differences.push(`${sameDim.map((s) => s.text).join(' × ')}, not ${m.text}`);
+    } else return null; // the product says nothing of a size the crafter asks for
+  }
+  if (missing.length > 0 && differences.length > 0) return null;
+
+  const parts: string[] = [];
+  const asked = criteria.unit === '' ? '' : unitKey(criteria.unit);
+  let sold = true;
+  if (asked !== '' && row.unit_key !== asked) {
+    parts.push(`Sold by ${row.unit}, not ${criteria.unit}`);
+    sold = false;
+  } else if (criteria.quantity > 0) wanted = criteria.quantity;
+  const short = sold && wanted !== null && row.available < wanted;
+  if (short) parts.push(`Only ${quantityText(row.available)} ${row.unit} in stock`);
+  for (const w of missing) {
     parts.push(
-      `${packs} ${packs === 1 ? 'pack' : 'packs'} of ${quantityText(row.pack)} ${row.unit} cover ` +
-        `${quantityText(criteria.quantity)} ${row.unit}`,
+      w.role === 'material' && row.material !== ''
+        ? `${capital(row.material)}, not ${w.asked}`
+        : `Not stated: ${w.asked}`,
     );
-  } else parts.push(`Packs of ${quantityText(row.pack)} ${row.unit}`);
-  if (!row.all_terms) parts.push('Similar product');
+  }
+  parts.push(...differences);
+  const slips = words.filter((w) => w.word !== w.asked && !missing.includes(w));
+  if (slips.length > 0) parts.push(`Read as ${slips.map((w) => `"${w.word}"`).join(', ')}`);
+  if (otherPack && criteria.quantity === 0)
+    parts.push(`Sold in packs of ${quantityText(row.pack)} ${row.unit}`);
+  if (sold && !short) {
+    if (wanted !== null) {
+      const packs = Math.ceil(wanted / row.pack);
+      parts.push(
+        `${packs} ${packs === 1 ? 'pack' : 'packs'} of ${quantityText(row.pack)} ${row.unit} cover ` +
+          `${quantityText(wanted)} ${row.unit}`,
+      );
+    } else parts.push(`Packs of ${quantityText(row.pack)} ${row.unit}`);
+  }
   if (row.bulk) parts.push(row.bulk);
-  return parts.join(' · ');
+
+  const exact =
+    missing.length === 0 &&
+    differences.length === 0 &&
+    slips.length === 0 &&
+    sold &&
+    !short &&
+    !(otherPack && criteria.quantity === 0);
+  const level: MatchLevel = exact ? 'exact' : 'likely';
+  const tier = missing.length * 4 + differences.length * 2 + (exact ? 0 : 1);
+  const covered = wanted ?? row.pack;
+  const packs = Math.ceil(covered / row.pack);
+  return {
+    row,
+    level,
+    tier,
+    evidence: [LABEL[level], ...parts].join(' · '),
+    quantityPrice:
+      sold && !short
+        ? {
+            amount: Math.round(packs * row.price * 100) / 100,
+            currency: row.currency,
+            packs,
+            quantity: `${quantityText(wanted ?? row.pack)} ${row.unit}`,
+          }
+        : null,
+  };
+}
+
+const RANK: Record<MatchLevel, number> = { exact: 0, likely: 1, specialist: 2 };
+
+const cost = (j: Judged) => j.quantityPrice?.amount ?? Infinity;
+
+function better(a: Judged, b: Judged): number {
+  return (
+    RANK[a.level] - RANK[b.level] || a.tier - b.tier || cost(a) - cost(b) || (a.row.id < b.row.id ? -1 : 1)
+  );
 }
 
 function km(value: number | null): number | null {
   return value === null ? null : Math.round(value * 10) / 10;
 }
 
-/** Rows by supplier, each supplier's best first, and the suppliers in order of their best row. */
-function grouped(rows: ProductRow[]): ProductRow[][] {
-  const bySupplier = new Map<string, ProductRow[]>();
-  for (const r of rows) {
-    const list = bySupplier.get(r.supplier);
-    if (list === undefined) bySupplier.set(r.supplier, [r]);
-    else list.push(r);
+/** Each supplier's best offers (no product twice), the suppliers in order of their best offer. */
+function bySupplier(judged: Judged[]): Judged[][] {
+  const groups = new Map<string, Judged[]>();
+  for (const j of judged) {
+    const list = groups.get(j.row.supplier);
+    if (list === undefined) groups.set(j.row.supplier, [j]);
+    else list.push(j);
   }
-  const groups = [...bySupplier.values()].map((list) =>
-    list.sort(
-      (a, b) => a.level - b.level || b.score - a.score || a.price - b.price || (a.id < b.id ? -1 : 1),
-    ),
-  );
-  return groups.sort((a, b) => {
-    const x = a[0];
-    const y = b[0];
+  const chosen = [...groups.values()].map((list) => {
+    const names = new Set<string>();
+    return list
+      .sort(better)
+      .filter((j) => {
+        const name = j.row.name.toLowerCase();
+        if (names.has(name)) return false;
+        names.add(name);
+        return true;
+      })
+      .slice(0, PER_SUPPLIER);
+  });
+  return chosen.sort((x, y) => {
+    const a = x[0];
+    const b = y[0];
     return (
-      x.level - y.level ||
-      y.score - x.score ||
-      (x.km ?? Infinity) - (y.km ?? Infinity) ||
-      (x.supplier < y.supplier ? -1 : 1)
+      RANK[a.level] - RANK[b.level] ||
+      a.tier - b.tier ||
+      (a.row.km ?? Infinity) - (b.row.km ?? Infinity) ||
+      cost(a) - cost(b) ||
+      (a.row.supplier < b.row.supplier ? -1 : 1)
     );
   });
 }
 
 export class CatalogueSearch implements SupplierSearchProvider {
   async search(db: Queryable, criteria: SearchCriteria): Promise<FoundOffer[]> {
-    const unit = criteria.unit === '' ? '' : unitKey(criteria.unit);
-    const params = [
-      criteria.description,
-      anyWord(criteria.description),
-      unit,
-      criteria.quantity,
-      JSON.stringify(criteria.exclude),
-      criteria.origin?.latitude ?? null,
-      criteria.origin?.longitude ?? null,
-    ];
-    // Products that match every word first; only when they come from too few suppliers, those that
-    // match some of the words or by a similar spelling, from the other suppliers.
-    const groups = grouped(await db.query<ProductRow>(STRICT_SQL, params));
-    if (groups.length < criteria.suppliers) {
-      const taken = [...criteria.exclude, ...groups.map((g) => g[0].supplier)];
-      const more = await db.query<ProductRow>(LOOSE_SQL, [
-        ...params.slice(0, 4),
-        JSON.stringify(taken),
-        ...params.slice(5),
-      ]);
-      groups.push(...grouped(more));
-    }
-    const chosen = groups.slice(0, criteria.suppliers);
+    const described = readDescription(criteria.description);
+    if (described.words.length === 0) return [];
+    const words = await lookUp(db, described.words);
+    const query = productQuery(words);
+    const lat = criteria.origin?.latitude ?? null;
+    const lon = criteria.origin?.longitude ?? null;
+    const exclude = JSON.stringify(criteria.exclude);
+    const rows =
+      query === null
+        ? []
+        : await db.query<ProductRow>(PRODUCTS_SQL, [
+            query,
+            exclude,
+            lat,
+            lon,
+            JSON.stringify([
+              ...words.filter((w) => w.role !== null).map(term),
+              ...described.measures.map(measureToken),
+            ]),
+          ]);
+    const judged = rows
+      .map((r) => judge(r, words, described.measures, criteria))
+      .filter((j): j is Judged => j !== null);
+    const chosen = bySupplier(judged).slice(0, criteria.suppliers);
     const offers: FoundOffer[] = [];
     for (const group of chosen) {
-      for (const r of group) {
-        const level: MatchLevel = r.level === 0 ? 'exact' : 'likely';
+      for (const j of group) {
+        const r = j.row;
         offers.push({
           supplierKey: r.supplier,
           supplierName: r.supplier_name,
@@ -291,21 +442,22 @@ export class CatalogueSearch implements SupplierSearchProvider {
           name: r.name,
           url: r.url,
           price: { amount: r.price, currency: r.currency, from: r.from_price },
-          matchLevel: level,
-          bulkEvidence: evidence(r, criteria, level),
+          quantityPrice: j.quantityPrice,
+          matchLevel: j.level,
+          bulkEvidence: j.evidence,
           photo: r.photo,
         });
       }
     }
 
     const room = criteria.suppliers - chosen.length;
-    if (room > 0) {
+    if (room > 0 && words.every((w) => w.role !== null)) {
       const specialists = await db.query<SpecialistRow>(SPECIALISTS_SQL, [
-        params[1],
-        params[4],
-        JSON.stringify(chosen.map((g) => g[0].supplier)),
-        params[5],
-        params[6],
+        words.map((w) => w.word).join(' & '),
+        exclude,
+        JSON.stringify(chosen.map((g) => g[0].row.supplier)),
+        lat,
+        lon,
         room,
       ]);
       for (const s of specialists) {
@@ -324,8 +476,9 @@ export class CatalogueSearch implements SupplierSearchProvider {
           name: `Specialist range for ${criteria.description}`,
           url: page.toString(),
           price: null,
+          quantityPrice: null,
           matchLevel: 'specialist',
-          bulkEvidence: `${LABEL.specialist} · ${s.type[0].toUpperCase()}${s.type.slice(1)} in ${s.town}`,
+          bulkEvidence: `${LABEL.specialist} · ${capital(s.type)} in ${s.town}`,
           photo: false,
         });
       }

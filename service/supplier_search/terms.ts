@@ -3,7 +3,7 @@
 // sizes and quantities (0.65mm, 50mm, 5 kg, 11/0, 11oz) read as measures, each written as one
 // token ("mlen650" is 0.65 mm) so that the full-text index compares them as values, not as words.
 
-export type Dimension = 'len' | 'mass' | 'vol' | 'count' | 'seed' | 'oz' | 'gsm' | 'area';
+export type Dimension = 'len' | 'mass' | 'vol' | 'count' | 'seed' | 'oz' | 'gsm' | 'area' | 'paper' | 'yarn';
 
 export interface Measure {
   dim: Dimension;
@@ -62,6 +62,18 @@ export function unitScale(unit: string): [Dimension, number] | null {
 
 const NUMBER = String.raw`(\d+(?:[.,]\d+)?)`;
 const UNIT_WORD = String.raw`(mm|cm|metres?|meters?|mtrs?|m|inch(?:es)?|in|grams?|grammes?|g|kilograms?|kilos?|kgs?|millilit(?:re|er)s?|ml|lit(?:re|er)s?|l|oz|gsm|pcs|pc|pieces?|sheets?|sq\.? ?ft)`;
+/** Paper sizes A0 to A6. */
+const PAPER = /\ba([0-6])\b/g;
+/** Yarn weights, in the order of their thickness. */
+const YARN = /\b(?:(\d{1,2})\s*-?\s*ply|(dk|double knit|aran|super chunky|chunky|lace))\b/g;
+const YARN_WEIGHT: Record<string, [number, string]> = {
+  lace: [2, 'lace'],
+  dk: [8, 'DK'],
+  'double knit': [8, 'DK'],
+  aran: [10, 'aran'],
+  chunky: [12, 'chunky'],
+  'super chunky': [14, 'super chunky'],
+};
 const SEED = /\b(?:size\s*)?(\d{1,2})\s*\/\s*0\b/g;
 /** "50x30mm", "600 x 400", "30x20cm": two or three lengths, millimetres when no unit is written. */
 const SIZES = new RegExp(String.raw`\b${NUMBER}\s*x\s*${NUMBER}(?:\s*x\s*${NUMBER})?\s*(mm|cm|m)?\b`, 'g');
@@ -77,7 +89,10 @@ function unitOf(word: string): [Dimension, number, string] | null {
       ? w
       : w
           .replace(/^inch(es)?$/, 'inch')
-          .replace(/^(metre|meter|mtr|gram|gramme|kilogram|kilo|kg|millilitre|milliliter|litre|liter|piece|sheet)s$/, '$1');
+          .replace(
+            /^(metre|meter|mtr|gram|gramme|kilogram|kilo|kg|millilitre|milliliter|litre|liter|piece|sheet)s$/,
+            '$1',
+          );
   const u = UNITS[base];
   return u === undefined ? null : [u[0], u[1], LABEL[base] ?? base];
 }
@@ -115,13 +130,23 @@ export function readMeasures(text: string): { measures: Measure[]; rest: string 
       return ' ';
     });
   };
+  take(PAPER, (g) => [{ dim: 'paper', value: Number(g[1]) * 1000, unit: '', text: `A${g[1]}` }]);
+  take(YARN, (g) => {
+    const [value, written] = g[1] !== undefined ? [Number(g[1]), `${Number(g[1])} ply`] : YARN_WEIGHT[g[2]];
+    return [{ dim: 'yarn', value: value * 1000, unit: '', text: written }];
+  });
   take(SEED, (g) => [{ dim: 'seed', value: Number(g[1]) * 1000, unit: '', text: `${Number(g[1])}/0` }]);
   take(SIZES, (g) => {
     const unit = g[4] ?? 'mm';
     const scale = UNITS[unit][1];
     return [g[1], g[2], g[3]]
       .filter((v): v is string => v !== undefined)
-      .map((v) => ({ dim: 'len' as const, value: Math.round(num(v) * scale), unit, text: `${num(v)}${unit}` }));
+      .map((v) => ({
+        dim: 'len' as const,
+        value: Math.round(num(v) * scale),
+        unit,
+        text: `${num(v)}${unit}`,
+      }));
   });
   take(AMOUNT, (g) => {
     const u = unitOf(g[2]);
@@ -185,8 +210,13 @@ export function normalWord(word: string): string {
 /** The words of a text (measures already taken out), without filler, in indexed form, once each. */
 export function readWords(text: string): string[] {
   const words = text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase()
-    .replace(/(\d)\s+ply\b/g, '$1ply')
+    .replace(
+      /\b(ear|earring|jump|key|split)[\s-]?(wire|ring)s?\b/g,
+      (_, a: string, b: string) => (a === 'earring' ? 'ear' : a) + b,
+    )
     .replace(/\bcoe\s+(\d+)/g, 'coe$1')
     .match(/[a-z0-9]+/g);
   const out: string[] = [];
@@ -200,10 +230,20 @@ export function readWords(text: string): string[] {
   return out;
 }
 
+/** A word of a description: `use` when it says what the product is for ("... for container candles"). */
+export interface DescriptionWord {
+  word: string;
+  use: boolean;
+}
+
 /** Words and measures of a description as the crafter typed it. */
-export function readDescription(text: string): { words: string[]; measures: Measure[] } {
+export function readDescription(text: string): { words: DescriptionWord[]; measures: Measure[] } {
   const { measures, rest } = readMeasures(text);
-  return { words: readWords(rest).slice(0, 12), measures: measures.slice(0, 6) };
+  const at = rest.search(/\bfor\b/);
+  const main = readWords(at < 0 ? rest : rest.slice(0, at));
+  const uses = at < 0 ? [] : readWords(rest.slice(at)).filter((w) => !main.includes(w));
+  const words = [...main.map((word) => ({ word, use: false })), ...uses.map((word) => ({ word, use: true }))];
+  return { words: words.slice(0, 12), measures: measures.slice(0, 6) };
 }
 
 /** A measure as the crafter would write it again: "0.8mm", "5 kg", "11/0". */
@@ -212,14 +252,23 @@ export function measureText(m: Pick<Measure, 'dim' | 'value'>, unit?: string): s
   switch (m.dim) {
     case 'seed':
       return `${m.value / 1000}/0`;
+    case 'paper':
+      return `A${m.value / 1000}`;
+    case 'yarn':
+      return Object.values(YARN_WEIGHT).find(([v]) => v * 1000 === m.value)?.[1] ?? `${m.value / 1000} ply`;
     case 'len':
-      if (unit === 'm' || (unit === undefined && m.value >= 1_000_000)) return `${show(m.value / 1_000_000)} m`;
+      if (unit === 'm' || (unit === undefined && m.value >= 1_000_000))
+        return `${show(m.value / 1_000_000)} m`;
       if (unit === 'cm') return `${show(m.value / 10_000)}cm`;
       return `${show(m.value / 1000)}mm`;
     case 'mass':
-      return m.value >= 1_000_000 && unit !== 'g' ? `${show(m.value / 1_000_000)} kg` : `${show(m.value / 1000)} g`;
+      return m.value >= 1_000_000 && unit !== 'g'
+        ? `${show(m.value / 1_000_000)} kg`
+        : `${show(m.value / 1000)} g`;
     case 'vol':
-      return m.value >= 1_000_000 && unit !== 'ml' ? `${show(m.value / 1_000_000)} l` : `${show(m.value / 1000)} ml`;
+      return m.value >= 1_000_000 && unit !== 'ml'
+        ? `${show(m.value / 1_000_000)} l`
+        : `${show(m.value / 1000)} ml`;
     case 'oz':
       return `${show(m.value / 1000)}oz`;
     case 'gsm':
