@@ -24,6 +24,7 @@ import {
   type Catalogue,
 } from '../service/supplier_search/catalogue.js';
 import { CatalogueSearch, type FoundOffer, type SearchCriteria } from '../service/supplier_search/index.js';
+import { recordValues } from './_ratios.js';
 
 const RUNS = 3;
 const TARGET = { precision: 0.95, wrong: 0.1, ndcg: 0.85 };
@@ -265,7 +266,22 @@ async function run(label: string, db: Storage, catalogue: Catalogue, judged: Jud
         2,
       )}`,
   );
-  const met = precision(f) >= TARGET.precision && wrong(f) <= TARGET.wrong && ndcg(f) >= TARGET.ndcg;
+  const met = [
+    recordValues(`${label}: "exact" precision`, ours.map(precision), 'share', {
+      at: 'least',
+      value: TARGET.precision,
+    }),
+    recordValues(`${label}: wrong among shown`, ours.map(wrong), 'share', {
+      at: 'most',
+      value: TARGET.wrong,
+    }),
+    recordValues(`${label}: NDCG@10`, ours.map(ndcg), 'score', { at: 'least', value: TARGET.ndcg }),
+  ].every(Boolean);
+  recordValues(
+    `${label}: NDCG@10 / plain ranking`,
+    ours.map((x, i) => ndcg(x) / ndcg(plain[i])),
+    'ratio',
+  );
   console.log(`  targets: ${met ? 'met' : 'MISSED'}`);
   return met;
 }

@@ -14,6 +14,7 @@ import { generate } from '../service/catalogue/generate.js';
 import { loadCatalogue } from '../service/supplier_search/catalogue.js';
 import { CatalogueSearch } from '../service/supplier_search/index.js';
 import type { SearchCriteria } from '../service/supplier_search/index.js';
+import { recordValues } from './_ratios.js';
 
 const RUNS = 3;
 /** Searches a run: fewer on the embedded database's large catalogue, where one takes much longer. */
@@ -121,6 +122,11 @@ async function measure(label: string, db: Storage, products: number): Promise<nu
       `  ratio p50 search / lookup  ${spread(ratio)}\n` +
       `  no match p99 ms  ${spread(none99)}   ratio to matching p99 ${spread(noneRatio)}`,
   );
+  const limit =
+    db.kind === 'postgresql' && products >= 10_000 ? { at: 'most' as const, value: LIMIT_MS } : undefined;
+  recordValues(`${label} ${products} products: search p99`, p99, 'ms', limit);
+  recordValues(`${label} ${products} products: no match p99`, none99, 'ms', limit);
+  recordValues(`${label} ${products} products: search p50 / lookup p50`, ratio, 'ratio');
   return Math.max(...p99, ...none99);
 }
 
