@@ -184,10 +184,12 @@ async function opened(): Promise<string[]> {
 
 describe('supplier search', () => {
   it('shows eight suppliers, the other two without a request, then asks for more excluding those seen', async () => {
-    const s = await findSuppliers('wool');
+    // A description more than ten suppliers within reach of the workshop answer, so that a third
+    // batch has suppliers to show.
+    const s = await findSuppliers('wood');
     await expect.poll(() => suppliers(s).count(), { timeout: 20_000 }).toBe(8);
     expect(proxy.searches).toHaveLength(1);
-    expect(proxy.searches[0]).toMatchObject({ description: 'wool', quantity: 0, unit: '', region: 'GB' });
+    expect(proxy.searches[0]).toMatchObject({ description: 'wood', quantity: 0, unit: '', region: 'GB' });
     await s.getByText('8 suppliers', { exact: true }).waitFor();
     await expectAccessible(page, 'Find suppliers with results');
 
@@ -238,7 +240,7 @@ describe('supplier search', () => {
 
   it('reopens the same description from the saved search without a request, and Fresh Search asks again', async () => {
     const before = proxy.searches.length;
-    const s = await findSuppliers('  Wool ');
+    const s = await findSuppliers('  Wood ');
     await s.getByText(/^Saved search · Hebden Bridge · /).waitFor();
     await expect.poll(() => suppliers(s).count()).toBe(8);
     expect(proxy.searches.length).toBe(before);
@@ -250,7 +252,7 @@ describe('supplier search', () => {
   });
 
   it('adds a search that arrives from another handset to the open recent list', async () => {
-    const s = await findSuppliers('wool');
+    const s = await findSuppliers('wood');
     await s.getByText(/^Saved search · Hebden Bridge · /).waitFor();
     await field(s, 'Material and specification').fill('');
     await s.getByRole('heading', { name: 'Recent searches', exact: true }).waitFor();
@@ -490,7 +492,7 @@ describe('offline', () => {
     await stopService();
     await proxy.close();
     const before = proxy.searches.length;
-    const s = await findSuppliers('wool');
+    const s = await findSuppliers('wood');
     await s.getByText(/^Saved search · Hebden Bridge · /).waitFor();
     await expect.poll(() => suppliers(s).count()).toBe(8);
     await expect.poll(() => s.locator('img[data-kept-photo]').count()).toBeGreaterThan(0);
