@@ -2,6 +2,7 @@
 // tables in order (the way in is the caller's), rebuild the plain indexes and give the handset a
 // new sync origin. Any failure rolls everything back.
 
+import { dropLedgerCache } from '../db/ledger_cache.js';
 import { FormatError } from '../../domain/errors.js';
 import { SyncStore } from '../sync/store/index.js';
 import { isConstraintFailure, type Database, type Executor, type Transaction } from '../db/sqlite.js';
@@ -52,6 +53,8 @@ export function replaceWorkshop(
     const allBulk = restored.every((table) => empty.has(table) || bulk.has(table));
     db.pragma(`cache_size = -${allBulk ? BULK_CACHE_KIB : RESTORE_CACHE_KIB}`);
     db.transaction((tx) => {
+      // the connection's ledger cache is set up afresh from the restored rows, not row by row
+      dropLedgerCache(tx);
       tx.run('DELETE FROM sync_event');
       tx.run('DELETE FROM sync_head');
       tx.run('DELETE FROM search_photo');

@@ -4,8 +4,7 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import type { BasketLine, HistoryEntry, Material, Receipt, Supplier } from '../../domain/types.js';
-import type { HistoryCursor, HistoryPage } from '../workshop/history.js';
-import { id, integer, procedure, records, router, text, type BridgeContext } from './trpc.js';
+import { id, integer, procedure, records, router, text } from './trpc.js';
 
 const day = z.string().max(10).nullable().optional();
 const filter = z
@@ -34,31 +33,6 @@ interface Lists {
 
 const stampOf = (list: unknown): string =>
   createHash('sha256').update(JSON.stringify(list)).digest('base64url').slice(0, 22);
-
-/**
- * The first `count` entries of `latestReceipts()` (each material once, at its latest "Received"
- * movement, newest first), read from the newest pages of the ledger instead of the whole of it.
- */
-async function newestReceipts(workshop: BridgeContext['workshop'], count: number): Promise<Receipt[]> {
-  const out: Receipt[] = [];
-  const seen = new Set<string>();
-  let after: HistoryCursor | null = null;
-  do {
-    const page: HistoryPage = await workshop.historyPage({
-      filter: { reason: 'Received' },
-      after,
-      limit: 1000,
-    });
-    for (const movement of page.rows) {
-      if (movement.reason !== 'Received' || seen.has(movement.material)) continue;
-      seen.add(movement.material);
-      out.push({ material: movement.material, amount: movement.amount, reason: movement.reason });
-      if (out.length === count) return out;
-    }
-    after = page.next;
-  } while (after !== null);
-  return out;
-}
 
 export const workshopRouter = router({
   /**
@@ -92,9 +66,10 @@ export const workshopRouter = router({
     .query(async ({ ctx, input }) => {
       const known = input?.known ?? {};
       if (input?.first !== undefined) {
-        const receipts = await newestReceipts(ctx.workshop, input.first);
-        const wanted = new Set(receipts.map((r) => r.material));
-        const materials = records<Material>(await ctx.workshop.materials()).filter((m) => wanted.has(m.id));
+        // the newest receipts and their materials, read by key: a screenful costs a screenful
+        const receipts = await ctx.workshop.latestReceipts({ limit: input.first });
+        const ids = [...new Set(receipts.map((r) => r.material))];
+        const materials = records<Material>(await ctx.workshop.materials({ ids }));
         const suppliers = records<Supplier>(await ctx.workshop.suppliers());
         const basket = records<BasketLine>(await ctx.workshop.basket());
         return {

@@ -41,6 +41,7 @@ import {
   STOCK_TABLES,
 } from '../db/schema.js';
 import * as stock from './stock.js';
+import { ledgerCache } from '../db/ledger_cache.js';
 import type { JournalEntity } from './stock.js';
 
 export {
@@ -98,6 +99,8 @@ export class Workshop {
         }, 'exclusive');
       }
       db.pragma('journal_mode = WAL');
+      // the ledger's own keys and stock, kept from here on by the connection (ledger_cache.ts)
+      ledgerCache(db)?.ready();
       return new Workshop(db);
     } catch (e) {
       db?.close();
@@ -160,9 +163,12 @@ export class Workshop {
 
   // ---- materials and the stock ledger (stock.ts) ----
 
-  /** Every material with its `stock`, ordered by name ignoring case; products at their average cost. */
-  async materials(): Promise<Row[]> {
-    return stock.materials(this.db);
+  /**
+   * Every material with its `stock`, ordered by name ignoring case; products at their average cost.
+   * With `ids`, only those materials (a screenful read by key).
+   */
+  async materials(options: { ids?: readonly string[] } = {}): Promise<Row[]> {
+    return stock.materials(this.db, options.ids);
   }
 
   /** The materials list computed on the given executor (used inside other transactions). */
@@ -216,8 +222,8 @@ export class Workshop {
   }
 
   /** The latest "Received" movement of each material, newest first: what "Buy again" offers. */
-  async latestReceipts(): Promise<Receipt[]> {
-    return stock.latestReceipts(this.db);
+  async latestReceipts(options: { limit?: number } = {}): Promise<Receipt[]> {
+    return stock.latestReceipts(this.db, options.limit);
   }
 
   // ---- suppliers, the basket and marketplace orders (buying.ts) ----

@@ -1,14 +1,17 @@
 // The stock ledger a window at a time: the History tab and its search read the movements newest
 // first in pages, each page ending at a cursor that the next one starts after.
 //
-// A page is found without sorting the whole ledger: the movement table alone is scanned for the
-// newest `limit` keys after the cursor (SQLite keeps only that many while it scans), and only those
-// rows are joined to their material and order. The order is that of the whole list, newest
+// A page is found without sorting the whole ledger: through the connection's ledger cache, the
+// movements' keys are read in the order shown from the cursor on (db/ledger_cache.ts); until its
+// keys are filled in, the movement table alone is scanned for the newest `limit` keys after the
+// cursor (SQLite keeps only that many while it scans). Only the page's rows are joined to their
+// material and order. The order is that of the whole list, newest
 // `created` first and, within one instant, the later row first.
 
 import { createHash } from 'node:crypto';
 import { ArgumentError } from '../../domain/errors.js';
 import type { HistoryEntry } from '../../domain/types.js';
+import { ledgerCache } from '../db/ledger_cache.js';
 import type { Executor } from '../db/sqlite.js';
 
 /** Where a page ended: the key of its last movement. */
@@ -102,6 +105,72 @@ interface PageRow extends Omit<HistoryEntry, 'name' | 'unit'> {
   unit: string | null;
 }
 
+const JOINED = `SELECT p.seq, v.id, v.material, v.amount, v.reason, v.created, m.name, m.unit, o.marketplace, o.total_pence
+       FROM page p
+       JOIN main.movement v ON v.rowid = p.seq
+       LEFT JOIN material m ON m.id = v.material
+       LEFT JOIN marketplace_order o ON o.receipt = v.id
+      ORDER BY p.created DESC, p.seq DESC`;
+
+/**
+ * The window read through the ledger cache's keys in the order shown: the page starts at the
+ * cursor's key and reads on until it has `limit` + 1 movements the filter finds, so a page costs
+ * a page wherever it lies (a search by words reads on past the movements it leaves out).
+ */
+function keyedWindow(db: Executor, filter: CheckedFilter, after: HistoryCursor | null, limit: number): PageRow[] {
+  // the days bound the keys too: a day's movements all start with its date
+  const from = filter.from;
+  const to = filter.to === null ? null : filter.to + '\u{10FFFF}';
+  const keys = filter.material === null ? 'temp.ledger_order k' : 'temp.ledger_by_material k';
+  return db.all<PageRow>(
+    `WITH page AS (
+       SELECT k.seq, k.created
+         FROM ${keys}
+         JOIN main.movement v ON v.rowid = k.seq
+        WHERE ${filter.material === null ? '' : 'k.material = ? AND'}
+              (? IS NULL OR k.created >= ?) AND (? IS NULL OR k.created <= ?)
+          AND (? IS NULL OR (k.created, k.seq) < (?, ?))
+          AND ${MATCHES}
+        ORDER BY k.created DESC, k.seq DESC
+        LIMIT ?)
+     ${JOINED}`,
+    ...(filter.material === null ? [] : [filter.material]),
+    from,
+    from,
+    to,
+    to,
+    after?.created ?? null,
+    after?.created ?? null,
+    after?.seq ?? null,
+    ...matching(filter),
+    limit + 1,
+  );
+}
+
+/** The window found by scanning the movement table for the newest keys after the cursor. */
+function scannedWindow(db: Executor, filter: CheckedFilter, after: HistoryCursor | null, limit: number): PageRow[] {
+  return db.all<PageRow>(
+    `WITH page AS (
+       SELECT v.rowid AS seq, v.id, v.material, v.amount, v.reason, v.created
+         FROM movement v
+        WHERE ${MATCHES}
+          AND (? IS NULL OR v.created < ? OR (v.created = ? AND v.rowid < ?))
+        ORDER BY v.created DESC, v.rowid DESC
+        LIMIT ?)
+     SELECT p.seq, p.id, p.material, p.amount, p.reason, p.created, m.name, m.unit, o.marketplace, o.total_pence
+       FROM page p
+       LEFT JOIN material m ON m.id = p.material
+       LEFT JOIN marketplace_order o ON o.receipt = p.id
+      ORDER BY p.created DESC, p.seq DESC`,
+    ...matching(filter),
+    after?.created ?? null,
+    after?.created ?? null,
+    after?.created ?? null,
+    after?.seq ?? null,
+    limit + 1,
+  );
+}
+
 /** One page of the movements the filter finds, newest first. */
 export function historyPage(db: Executor, request: HistoryPageRequest = {}): HistoryPage {
   const filter = checkFilter(request.filter ?? {});
@@ -119,26 +188,9 @@ export function historyPage(db: Executor, request: HistoryPageRequest = {}): His
   const found: PageRow[] =
     limit === 0
       ? []
-      : db.all<PageRow>(
-          `WITH page AS (
-       SELECT v.rowid AS seq, v.id, v.material, v.amount, v.reason, v.created
-         FROM movement v
-        WHERE ${MATCHES}
-          AND (? IS NULL OR v.created < ? OR (v.created = ? AND v.rowid < ?))
-        ORDER BY v.created DESC, v.rowid DESC
-        LIMIT ?)
-     SELECT p.seq, p.id, p.material, p.amount, p.reason, p.created, m.name, m.unit, o.marketplace, o.total_pence
-       FROM page p
-       LEFT JOIN material m ON m.id = p.material
-       LEFT JOIN marketplace_order o ON o.receipt = p.id
-      ORDER BY p.created DESC, p.seq DESC`,
-          ...matching(filter),
-          after?.created ?? null,
-          after?.created ?? null,
-          after?.created ?? null,
-          after?.seq ?? null,
-          limit + 1,
-        );
+      : ledgerCache(db)?.keysReady()
+        ? keyedWindow(db, filter, after, limit)
+        : scannedWindow(db, filter, after, limit);
   const window = found.slice(0, limit);
   const last = window[window.length - 1];
   const rows: HistoryEntry[] = [];
@@ -172,10 +224,13 @@ export function historyPage(db: Executor, request: HistoryPageRequest = {}): His
 
 /**
  * A short text that changes whenever any row of the history list would: the movements, the
- * names and units of their materials and the orders they received. Read from aggregates in one
- * pass over each table, never from the list itself.
+ * names and units of their materials and the orders they received. From the ledger cache's count
+ * of such changes where the connection keeps one, else from aggregates in one pass over each
+ * table; never from the list itself.
  */
 export function historyStamp(db: Executor): string {
+  const cache = ledgerCache(db);
+  if (cache?.ready()) return cache.historyStamp();
   const movements = db.get<Record<string, unknown>>(
     `SELECT count(*) AS n, coalesce(max(rowid), 0) AS top, coalesce(sum(rowid), 0) AS seqs,
             total(amount) AS amounts, coalesce(sum(length(reason)), 0) AS reasons,

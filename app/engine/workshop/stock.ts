@@ -15,6 +15,7 @@ import { now } from '../db/clock.js';
 import type { Database, Executor, Row, Transaction } from '../db/sqlite.js';
 import { SyncStore, type Entity } from '../sync/store/index.js';
 import { keepStockInRange } from '../db/stock_bounds.js';
+import { ledgerCache, type CostingMemo, type LedgerCache } from '../db/ledger_cache.js';
 
 /** The tables whose rows reach the change journal. */
 export type JournalEntity = Entity;
@@ -101,21 +102,41 @@ export function history(db: Database): Row[] {
 }
 
 /** The latest "Received" movement of each material, newest first: what "Buy again" offers. */
-export function latestReceipts(db: Database): Receipt[] {
+export function latestReceipts(db: Database, limit?: number): Receipt[] {
+  const cache = ledgerCache(db);
+  if (cache?.keysReady()) {
+    // Each material's latest receipt found by its key in the receipts' own order: one look-up a
+    // material, however long the ledger.
+    return db.all<Receipt>(
+      `SELECT v.material, v.amount, v.reason FROM material m
+         JOIN main.movement v ON v.rowid = (
+           SELECT r.seq FROM temp.ledger_receipts r WHERE r.material = m.id ORDER BY r.created DESC, r.seq DESC LIMIT 1)
+        ORDER BY v.created DESC, v.rowid DESC
+        LIMIT ?`,
+      limit ?? -1,
+    );
+  }
   // Each material's latest receipt, newest first, picked by SQLite in one pass over the receipts.
   return db.all<Receipt>(
     `SELECT material, amount, reason FROM (
        SELECT material, amount, reason, created, rowid AS seq,
               row_number() OVER (PARTITION BY material ORDER BY created DESC, rowid DESC) AS rank
        FROM movement WHERE reason = ?
-     ) WHERE rank = 1 ORDER BY created DESC, seq DESC`,
+     ) WHERE rank = 1 ORDER BY created DESC, seq DESC LIMIT ?`,
     'Received',
+    limit ?? -1,
   );
 }
 
-export function materials(db: Database): Row[] {
+/**
+ * Every material with its stock (or only those of `ids`), ordered by name ignoring case, products
+ * at their average cost.
+ */
+export function materials(db: Database, ids?: readonly string[]): Row[] {
+  // set up (or check) the ledger cache before the read transaction, which cannot set it up
+  ledgerCache(db)?.ready();
   // A read transaction: the list, the completions and the ledger are read from one state.
-  return db.transaction((tx) => listMaterials(tx), 'deferred');
+  return db.transaction((tx) => listMaterials(tx, { ids, remember: true }), 'deferred');
 }
 
 /** What the weighted averages need of one completed job's record: its costing and the product it made. */
@@ -155,7 +176,152 @@ export function readCosting(text: string): OutputCosting | null {
  */
 export const STOCK_SUM = 'CAST(total(amount) AS INTEGER)';
 
-export function listMaterials(executor: Executor): Row[] {
+export interface ListOptions {
+  /** Only these materials (in the list's order). */
+  ids?: readonly string[];
+  /**
+   * Keep the product costing worked out here for the next list (only a read of its own: a costing
+   * worked out inside a write that then rolls back must not outlive it).
+   */
+  remember?: boolean;
+}
+
+export function listMaterials(executor: Executor, options: ListOptions = {}): Row[] {
+  const cache = ledgerCache(executor);
+  if (cache === null || !cache.ready()) {
+    const list = listMaterialsInFull(executor);
+    if (options.ids === undefined) return list;
+    const wanted = new Set(options.ids);
+    return list.filter((row) => wanted.has(row.id as string));
+  }
+  const list = executor.all(
+    `SELECT m.id, m.name, m.unit, m.image, m.price_pence, coalesce(s.stock, 0) AS stock
+       FROM material m
+       LEFT JOIN temp.ledger_stock s ON s.material = m.id
+      ${options.ids === undefined ? '' : 'WHERE m.id IN (SELECT value FROM json_each(?))'}
+      ORDER BY m.name COLLATE NOCASE, m.rowid`,
+    ...(options.ids === undefined ? [] : [JSON.stringify(options.ids)]),
+  );
+  const memo = productCosting(executor, cache, options.remember === true);
+  if (memo.average.size === 0) return list;
+  return list.map((row) => {
+    const id = row.id as string;
+    if (!memo.average.has(id)) return row;
+    return { ...row, price_pence: memo.average.get(id) ?? null };
+  });
+}
+
+/** Completed jobs that made a product, keyed by the id of the movement that booked the product. */
+function completedCostings(executor: Executor): {
+  costings: Map<string, OutputCosting['costing']>;
+  produced: Set<string>;
+} {
+  const costings = new Map<string, OutputCosting['costing']>();
+  const produced = new Set<string>();
+  const jobs = executor.all<{ quote_id: string; completion: string }>(
+    `SELECT quote_id, completion FROM job
+      WHERE state = 'completed' AND completion IS NOT NULL
+      ORDER BY rowid`,
+  );
+  for (const job of jobs) {
+    const read = readCosting(job.completion);
+    if (read === null) continue;
+    costings.set('job/' + job.quote_id + '/' + read.output, read.costing);
+    produced.add(read.output);
+  }
+  return { costings, produced };
+}
+
+/**
+ * The average cost of each of `average`'s materials (each starting at its own price), worked out
+ * from their movements in ledger order; `keyed` reads them through the ledger cache's keys.
+ */
+function averageCosts(
+  executor: Executor,
+  average: Map<string, number | null>,
+  costings: ReadonlyMap<string, OutputCosting['costing']>,
+  keyed: boolean,
+): void {
+  if (average.size === 0) return;
+  // Only the movements of produced materials matter; the rest are filtered out before sorting.
+  const movements = executor.all<{ id: string; material: string; amount: number }>(
+    keyed
+      ? `SELECT v.id, v.material, v.amount FROM temp.ledger_by_material b
+           JOIN main.movement v ON v.rowid = b.seq
+          WHERE b.material IN (SELECT value FROM json_each(?))
+          ORDER BY v.created, v.id`
+      : `SELECT id, material, amount FROM movement
+          WHERE material IN (SELECT value FROM json_each(?))
+          ORDER BY created, id`,
+    JSON.stringify([...average.keys()]),
+  );
+  const running = new Map<string, number>();
+  for (const movement of movements) {
+    const before = running.get(movement.material) ?? 0;
+    const costing = costings.get(movement.id);
+    if (costing !== undefined) {
+      const prior = average.get(movement.material) ?? costing.prior;
+      if (before < 0 || (before > 0 && prior === null)) {
+        average.set(movement.material, null);
+      } else {
+        // With nothing in stock the earlier cost carries no weight.
+        const weighted = before === 0 ? null : prior;
+        average.set(movement.material, productionAverage(before, weighted, movement.amount, costing.total));
+      }
+    }
+    running.set(movement.material, before + movement.amount);
+  }
+}
+
+/** The prices of the existing materials among `ids`, as the start of their averages. */
+function startingPrices(executor: Executor, ids: Iterable<string>): Map<string, number | null> {
+  const rows = executor.all<{ id: string; price_pence: number | null }>(
+    'SELECT id, price_pence FROM material WHERE id IN (SELECT value FROM json_each(?))',
+    JSON.stringify([...ids]),
+  );
+  return new Map(rows.map((r) => [r.id, r.price_pence ?? null]));
+}
+
+/**
+ * The costing of every product, from the memo the cache keeps while no job changed, worked out
+ * again only for the products whose movements or price changed since.
+ */
+function productCosting(executor: Executor, cache: LedgerCache, remember: boolean): CostingMemo {
+  const keyed = cache.keysReady();
+  const jobs = cache.counter('jobs');
+  let memo = cache.costing;
+  if (memo === null || memo.jobs !== jobs) {
+    const { costings, produced } = completedCostings(executor);
+    const average = startingPrices(executor, produced);
+    averageCosts(executor, average, costings, keyed);
+    memo = { jobs, costings, produced, average };
+  } else if (memo.produced.size > 0) {
+    const touched = executor
+      .all<{ material: string }>(
+        'SELECT material FROM temp.ledger_touched WHERE material IN (SELECT value FROM json_each(?))',
+        JSON.stringify([...memo.produced]),
+      )
+      .map((r) => r.material);
+    if (touched.length > 0) {
+      const again = startingPrices(executor, touched);
+      averageCosts(executor, again, memo.costings, keyed);
+      const average = new Map(memo.average);
+      for (const id of touched) {
+        if (again.has(id)) average.set(id, again.get(id)!);
+        else average.delete(id);
+      }
+      memo = { ...memo, average };
+    }
+  }
+  if (remember) {
+    cache.costing = memo;
+    executor.run('DELETE FROM temp.ledger_touched');
+  }
+  return memo;
+}
+
+/** The list read in full from the ledger: where the connection has no ledger cache (yet). */
+export function listMaterialsInFull(executor: Executor): Row[] {
   const list = executor.all(
     `SELECT m.id, m.name, m.unit, m.image, m.price_pence, coalesce(s.stock, 0) AS stock
        FROM material m
