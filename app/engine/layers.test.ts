@@ -14,16 +14,7 @@ import { describe, expect, it } from 'vitest';
 const ENGINE = path.dirname(fileURLToPath(import.meta.url));
 
 type Layer =
-  | 'db'
-  | 'base'
-  | 'sync store'
-  | 'workshop'
-  | 'backup'
-  | 'sync'
-  | 'exports'
-  | 'features'
-  | 'bridge'
-  | 'main';
+  'db' | 'base' | 'sync store' | 'workshop' | 'backup' | 'sync' | 'exports' | 'features' | 'bridge' | 'main';
 
 /** The layer of an engine module, from its path below app/engine. */
 function layerOf(file: string): Layer {
@@ -97,7 +88,12 @@ const BEHIND_CLASS: Readonly<Record<string, string>> = {
   'workshop/': 'Workshop (workshop/index.ts)',
   'sync/store/': 'SyncStore (sync/store/index.ts)',
 };
-const CLASS_MODULES = new Set(['workshop/index.ts', 'workshop/core.ts', 'sync/store/index.ts', 'sync/store/core.ts']);
+const CLASS_MODULES = new Set([
+  'workshop/index.ts',
+  'workshop/core.ts',
+  'sync/store/index.ts',
+  'sync/store/core.ts',
+]);
 
 /** The imports of a module that bring values (not only types), as paths below app/engine. */
 function valueImports(file: string): string[] {
@@ -191,7 +187,8 @@ describe('the engine layers', () => {
       for (const target of targets) {
         if (!graph.has(target)) continue;
         const to = layerOf(target);
-        if (to !== from && !ALLOWED[from].includes(to)) forbidden.push(`${file} (${from}) -> ${target} (${to})`);
+        if (to !== from && !ALLOWED[from].includes(to))
+          forbidden.push(`${file} (${from}) -> ${target} (${to})`);
       }
     }
     expect(forbidden).toEqual([]);

@@ -18,13 +18,22 @@ describe('within', () => {
     ['work that ends in time gives its value', () => after(10, () => 'done'), { value: 'done' }],
     [
       'work that fails in time gives its own failure',
-      () => after(10, () => {
-        throw new Error('refused');
-      }),
+      () =>
+        after(10, () => {
+          throw new Error('refused');
+        }),
       { error: new Error('refused') },
     ],
-    ['work that takes too long fails with the message', () => after(500, () => 'late'), { error: new StateError('Too slow.') }],
-    ['work that never ends fails with the message', () => new Promise<string>(() => {}), { error: new StateError('Too slow.') }],
+    [
+      'work that takes too long fails with the message',
+      () => after(500, () => 'late'),
+      { error: new StateError('Too slow.') },
+    ],
+    [
+      'work that never ends fails with the message',
+      () => new Promise<string>(() => {}),
+      { error: new StateError('Too slow.') },
+    ],
   ] as const)('%s', async (_, work, expected) => {
     const waiting = within<string>(work(), 50, 'Too slow.');
     if ('value' in expected) await expect(waiting).resolves.toBe(expected.value);

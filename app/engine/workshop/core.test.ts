@@ -278,7 +278,6 @@ describe('Workshop.open on a new handset', () => {
     }).toEqual(before);
     expect(again.db.pragma<number>('foreign_keys', true)).toBe(1);
   });
-
 });
 
 describe('Workshop.open on older files', () => {

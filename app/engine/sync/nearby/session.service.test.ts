@@ -31,7 +31,11 @@ afterEach(() => {
 async function handset(name: string): Promise<Handset> {
   const h = await openHandset(name, new TestService());
   const membership = new Membership(h.store, { verifyKey: service.publicKey });
-  const enrolled = { ...h, membership, sync: new NearbySync(h.store, membership, h.peer, historySharing(h.workshop.db)) };
+  const enrolled = {
+    ...h,
+    membership,
+    sync: new NearbySync(h.store, membership, h.peer, historySharing(h.workshop.db)),
+  };
   handsets.push(enrolled);
   return enrolled;
 }

@@ -162,7 +162,10 @@ describe('sessions between two handsets', () => {
   it('verifies the stored roster once per stored text, not once per page', async () => {
     for (let i = 0; i < 150; i++) await a.workshop.addMaterial('M' + i, 'g', 1, null, null);
     const verified = { a: 0, b: 0 };
-    for (const [h, side] of [[a, 'a'], [b, 'b']] as const) {
+    for (const [h, side] of [
+      [a, 'a'],
+      [b, 'b'],
+    ] as const) {
       const verify = h.membership.verify.bind(h.membership);
       h.membership.verify = (envelope) => {
         verified[side] += 1;

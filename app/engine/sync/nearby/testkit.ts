@@ -84,7 +84,13 @@ export async function openHandset(
   const store = new SyncStore(workshop.db);
   const membership = new Membership(store, { verifyKey: service.verifyKey });
   const peer = await AndroidPeer.load(computerInstallation(dir));
-  return { dir, workshop, store, membership, peer, sync: new NearbySync(store, membership, peer, { ...historySharing(workshop.db), ...options }),
+  return {
+    dir,
+    workshop,
+    store,
+    membership,
+    peer,
+    sync: new NearbySync(store, membership, peer, { ...historySharing(workshop.db), ...options }),
   };
 }
 
