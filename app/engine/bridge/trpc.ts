@@ -8,7 +8,7 @@
 import { TRPCError, initTRPC } from '@trpc/server';
 import { z } from 'zod';
 import { ArgumentError, FormatError, PlatformError, StateError } from '../../domain/errors.js';
-import { base64Decode, base64Encode } from '../../domain/json.js';
+import { base64Decode, base64Encode, wellFormed } from '../../domain/json.js';
 import type { Host } from '../../host/types.js';
 import { writable } from '../backup/job.js';
 import type { Row } from '../db/sqlite.js';
@@ -79,6 +79,36 @@ const systemErrors = t.middleware(async ({ next }) => {
   return result;
 });
 
+/** The refusal of a call whose input holds half of a surrogate pair. */
+export const BROKEN_TEXT = 'The text holds a character that cannot be stored.';
+
+/** Whether any text of a call's input, keys included, holds half of a surrogate pair. */
+function holdsBrokenText(value: unknown): boolean {
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const v = pending.pop();
+    if (typeof v === 'string') {
+      if (!wellFormed(v)) return true;
+    } else if (Array.isArray(v)) {
+      for (const item of v as unknown[]) pending.push(item);
+    } else if (typeof v === 'object' && v !== null) {
+      for (const [key, member] of Object.entries(v)) {
+        if (!wellFormed(key)) return true;
+        pending.push(member);
+      }
+    }
+  }
+  return false;
+}
+
+// Text with half a surrogate pair has no UTF-8 form: SQLite would keep it as invalid bytes and
+// the journal's heads would differ from the rows. Such input is refused before any operation
+// sees it, as the online service refuses it.
+const wellFormedText = t.middleware(async ({ getRawInput, next }) => {
+  if (holdsBrokenText(await getRawInput())) throw new ArgumentError(BROKEN_TEXT);
+  return next();
+});
+
 // A write that succeeded tells every open window (each reloads what it shows), whichever router
 // it belongs to; a refused one tells nobody.
 const announceWrites = t.middleware(async ({ ctx, type, meta, next }) => {
@@ -94,7 +124,11 @@ const waitForLongWork = t.middleware(async ({ ctx, type, meta, next }) => {
 });
 
 export const router = t.router;
-export const procedure = t.procedure.use(systemErrors).use(announceWrites).use(waitForLongWork);
+export const procedure = t.procedure
+  .use(systemErrors)
+  .use(wellFormedText)
+  .use(announceWrites)
+  .use(waitForLongWork);
 
 /** Rows cross as plain JSON objects (text, numbers, null). */
 export type BridgeRow = Record<string, string | number | null>;

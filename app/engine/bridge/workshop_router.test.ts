@@ -105,3 +105,24 @@ describe('the main screen lists', () => {
     );
   });
 });
+
+describe('text the bridge takes', () => {
+  it.each<[string, (call: Awaited<ReturnType<typeof caller>>['call']) => Promise<unknown>]>([
+    [
+      'a material name with a lone high surrogate',
+      (call) =>
+        call.workshop.addMaterial({ name: 'a\ud800b', unit: 'm', opening: 0, image: null, pricePence: null }),
+    ],
+    [
+      'supplier notes with a lone low surrogate',
+      (call) => call.workshop.addSupplier({ name: 'Weaver', url: '', notes: '\udc00' }),
+    ],
+  ])('refuses %s and stores nothing', async (_name, write) => {
+    const { call, workshop } = await caller();
+    await expect(write(call)).rejects.toThrow('The text holds a character that cannot be stored.');
+    expect(workshop.db.get<{ n: number }>('SELECT count(*) AS n FROM sync_event')!.n).toBe(0);
+    // a pair in its right order is a character like any other
+    await call.workshop.addSupplier({ name: 'Weaver \ud83e\uddf5', url: '', notes: '' });
+    expect(workshop.db.get<{ name: string }>('SELECT name FROM supplier')!.name).toBe('Weaver 🧵');
+  });
+});
