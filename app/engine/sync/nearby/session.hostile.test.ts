@@ -9,7 +9,7 @@ import { LanSync, MAX_PACKET, type Link } from '../lan.js';
 import type { JsonMap } from './bytes.js';
 import { pairingSetting } from './membership.js';
 import { historySharing } from '../../features/search_history.js';
-import { NearbySync } from './session.js';
+import { NearbySync, type NearbySyncOptions } from './session.js';
 import {
   ScriptedPeer,
   TestService,
@@ -62,6 +62,7 @@ function rawLink(socket: net.Socket): Link {
 async function against(
   script: (peer: ScriptedPeer, socket: net.Socket) => Promise<void>,
   honestInitiator = false,
+  sync: NearbySync = a.sync,
 ): Promise<string> {
   const listener = new LanSync();
   let ready!: (port: number) => void;
@@ -70,7 +71,7 @@ async function against(
   const socket = net.connect({ host: '127.0.0.1', port: await port });
   socket.on('error', () => {});
   const link = await accepted;
-  const honest = a.sync.run(link, () => true, honestInitiator).finally(() => listener.close());
+  const honest = sync.run(link, () => true, honestInitiator).finally(() => listener.close());
   const peer = new ScriptedPeer(rawLink(socket), h.id, h.privateKey, !honestInitiator);
   const driven = script(peer, socket).catch(() => {});
   const outcome = await honest.then(
@@ -339,6 +340,68 @@ describe('a hostile peer', () => {
     await expect(honest).rejects.toThrow('Invalid encrypted packet.');
     await ra.close();
     await driven;
+  });
+
+  it.each<[string, Partial<NearbySyncOptions>, (p: ScriptedPeer) => Promise<void>, string]>([
+    [
+      'a peer that answers each message just in time, again and again',
+      { readTimeoutMs: 400, sessionTimeoutMs: 1000 },
+      async (p) => {
+        // a faithful peer, each message just inside the read limit
+        const pause = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 300));
+        await p.handshake('owner-1', signature);
+        for (const message of [{ same: signature }, { ready: true }]) {
+          await pause();
+          await p.send(message);
+          await p.receive();
+        }
+        await p.receive(); // marks
+        await pause();
+        await p.send({ events: [] });
+        await pause();
+        await p.send({ marks: {} });
+        const events = (await p.receive())['events'] as JsonMap[];
+        await pause();
+        await p.send({ ack: events[events.length - 1]!['tag'] });
+        await p.receive(); // the empty page
+        await p.receive(); // known
+        await pause();
+        await p.send({ done: true });
+        await p.send({ known: [] });
+        await p.receive(); // done
+      },
+      'Bad state: The sync session took too long.',
+    ],
+    [
+      'a peer that sends more search records than one session takes',
+      { maxSearchRecords: 5 },
+      async (p) => {
+        await upToReady(p);
+        await p.receive(); // marks
+        await p.send({ events: [] });
+        await p.send({ marks: {} });
+        const events = (await p.receive())['events'] as JsonMap[];
+        await p.send({ ack: events[events.length - 1]!['tag'] });
+        await p.receive(); // the empty page
+        await p.receive(); // known
+        for (let i = 0; i < 6; i++) {
+          await p.send({
+            search: { id: crypto.randomUUID(), root: 'r', created: Date.now(), query: 'q' + i },
+          });
+        }
+        await p.link.read();
+      },
+      'Bad state: The other handset sent too many searches.',
+    ],
+  ])('ends the session on %s', async (_name, options, script, expected) => {
+    const sync = new NearbySync(a.store, a.membership, a.peer, {
+      ...historySharing(a.workshop.db),
+      ...options,
+    });
+    const started = Date.now();
+    expect(await against(script, false, sync)).toBe(expected);
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(a.store.setting('lastSync')).toBeNull();
   });
 
   it('gives up on a peer that stops taking messages', async () => {

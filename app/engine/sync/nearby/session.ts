@@ -32,7 +32,19 @@ export interface NearbySyncOptions {
   readTimeoutMs?: number;
   /** Longest wait for one `write`, in milliseconds (45 seconds). */
   writeTimeoutMs?: number;
+  /** Longest a whole session may take, in milliseconds (10 minutes). */
+  sessionTimeoutMs?: number;
+  /** Most search records a peer may send in one session (1,000). */
+  maxSearchRecords?: number;
 }
+
+/** The failure of a session that ran past its time limit. */
+export const SESSION_TOO_LONG = 'The sync session took too long.';
+/** The failure of a session in which the peer sent more search records than one session takes. */
+export const TOO_MANY_SEARCHES = 'The other handset sent too many searches.';
+
+/** When each running session must end, by its link. */
+const deadlines = new WeakMap<Link, number>();
 
 export interface RunOptions {
   /** The handset an automatic exchange must reach with an existing pairing. */
@@ -69,6 +81,8 @@ export class NearbySync {
   private readonly onHistoryChanged: () => void;
   private readonly readTimeoutMs: number;
   private readonly writeTimeoutMs: number;
+  private readonly sessionTimeoutMs: number;
+  private readonly maxSearchRecords: number;
 
   constructor(store: SyncStore, membership: Membership, peer: AndroidPeer, options: NearbySyncOptions) {
     this.store = store;
@@ -78,14 +92,29 @@ export class NearbySync {
     this.onHistoryChanged = options.onHistoryChanged ?? (() => {});
     this.readTimeoutMs = options.readTimeoutMs ?? 120_000;
     this.writeTimeoutMs = options.writeTimeoutMs ?? 45_000;
+    this.sessionTimeoutMs = options.sessionTimeoutMs ?? 600_000;
+    this.maxSearchRecords = options.maxSearchRecords ?? 1000;
+  }
+
+  /**
+   * Waits for one read or write within its own limit and within what is left of the session's
+   * time: a peer that answers just in time, again and again, cannot hold a session open.
+   */
+  private limited<T>(link: Link, promise: Promise<T>, ms: number, message: string): Promise<T> {
+    const deadline = deadlines.get(link);
+    if (deadline !== undefined) {
+      const left = Math.max(0, deadline - Date.now());
+      if (left < ms) return within(promise, left, SESSION_TOO_LONG);
+    }
+    return within(promise, ms, message);
   }
 
   private read(link: Link): Promise<Uint8Array> {
-    return within(link.read(), this.readTimeoutMs, 'The other handset stopped answering.');
+    return this.limited(link, link.read(), this.readTimeoutMs, 'The other handset stopped answering.');
   }
 
   private write(link: Link, bytes: Uint8Array): Promise<void> {
-    return within(link.write(bytes), this.writeTimeoutMs, 'The other handset stopped receiving.');
+    return this.limited(link, link.write(bytes), this.writeTimeoutMs, 'The other handset stopped receiving.');
   }
 
   /** The initiator writes its message, then reads the peer's; the responder reads first. */
@@ -138,6 +167,20 @@ export class NearbySync {
    * number of events and searches newly taken in.
    */
   async run(link: Link, confirm: Confirm, initiator: boolean, options: RunOptions = {}): Promise<number> {
+    deadlines.set(link, Date.now() + this.sessionTimeoutMs);
+    try {
+      return await this.session(link, confirm, initiator, options);
+    } finally {
+      deadlines.delete(link);
+    }
+  }
+
+  private async session(
+    link: Link,
+    confirm: Confirm,
+    initiator: boolean,
+    options: RunOptions,
+  ): Promise<number> {
     const { pairedPeer } = options;
     const roster = this.currentRoster();
     if (roster === null) throw new StateError('Import a signed workshop membership first.');
@@ -297,10 +340,13 @@ export class NearbySync {
   private async receiveHistory(s: Session): Promise<number> {
     await this.send(s, { known: await this.history.ids() });
     let accepted = 0;
+    let received = 0;
     for (;;) {
       const message = await this.receive(s);
       if (message['done'] === true) return accepted;
       this.check(s);
+      received += 1;
+      if (received > this.maxSearchRecords) throw new StateError(TOO_MANY_SEARCHES);
       const record = message['search'];
       if (!isObject(record)) throw new FormatError('Invalid search record.');
       if (await this.history.accept(record)) accepted += 1;
