@@ -148,6 +148,45 @@ describe('automatic sync between paired handsets', () => {
     expect(s.outgoing.count).toBeGreaterThanOrEqual(2);
   });
 
+  it("a stranger's silent connections neither keep a paired handset out nor pile up", async () => {
+    const [a, b] = await twoHandsets();
+    const [small, large] = a.peer.id < b.peer.id ? [a, b] : [b, a];
+    const registry = new MemoryDnsSdRegistry();
+    const [ipSmall, ipLarge] = addresses();
+    const stranger = ipLarge.replace(/\.2$/, '.3');
+    const l = start(large, registry, ipLarge, { restMs: 300 });
+    l.auto.foreground(true);
+    await until(() => l.statuses.includes(STATUS.looking), 5_000, 'the listener');
+
+    // Silent connections from one address, a new one every 300 ms, each left open: every one
+    // waits its 8 s for a proof that never comes.
+    const silent: net.Socket[] = [];
+    const closedEarly: net.Socket[] = [];
+    const connect = (): void => {
+      const socket = net.connect({ host: ipLarge, port: AUTOMATIC_PORT, localAddress: stranger });
+      socket.on('error', () => {});
+      const opened = Date.now();
+      socket.on('close', () => {
+        if (Date.now() - opened < 1_000) closedEarly.push(socket);
+      });
+      silent.push(socket);
+    };
+    for (let i = 0; i < 6; i++) connect();
+    const flood = setInterval(connect, 300);
+    try {
+      const s = start(small, registry, ipSmall, { restMs: 300 });
+      s.auto.foreground(true);
+      await large.workshop.addMaterial('Linen', 'm', 0, null, 450);
+      await until(async () => (await names(small.workshop)).includes('Linen'), 6_000, 'the paired exchange');
+      await until(() => s.statuses.filter((t) => SYNCED.test(t)).length >= 2, 6_000, 'a second exchange');
+      // only a couple of unproven connections of one address wait; the rest are closed at once
+      expect(closedEarly.length).toBeGreaterThanOrEqual(silent.length - 3);
+    } finally {
+      clearInterval(flood);
+      for (const socket of silent) socket.destroy();
+    }
+  }, 20_000);
+
   it('announces under a name only the paired handset recognises, and withdraws it in the background', async () => {
     const [a, b] = await twoHandsets();
     const registry = new MemoryDnsSdRegistry();

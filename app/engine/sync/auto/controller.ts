@@ -74,7 +74,15 @@ function clockTime(ms: number): string {
   return [d.getHours(), d.getMinutes(), d.getSeconds()].map((n) => String(n).padStart(2, '0')).join(':');
 }
 
-type Target = { socket: net.Socket } | { service: FoundService; peer: string };
+type Target = { socket: net.Socket; from: string } | { service: FoundService; peer: string };
+
+/**
+ * Incoming connections that have not yet proved a paired handset wait beside each other (each at
+ * most the proof's time), so a stranger's silent connection keeps no paired handset out; a few
+ * per remote address, and a few in all.
+ */
+export const UNPROVEN_PER_ADDRESS = 2;
+export const UNPROVEN_IN_ALL = 8;
 
 export class AutoSync {
   readonly store: SyncStore;
@@ -107,7 +115,10 @@ export class AutoSync {
   private timer: NodeJS.Timeout | null = null;
   private listener: _Listener | null = null;
   private exchange: LanSync | null = null;
-  private running: Promise<void> | null = null;
+  /** Incoming connections still waiting for their proof, and how many per remote address. */
+  private readonly unproven = new Set<LanSync>();
+  private readonly unprovenFrom = new Map<string, number>();
+  private readonly running = new Set<Promise<void>>();
   private sync: NearbySync | null = null;
   private lastRefresh: number | null = null;
   /** The signature of the roster held when the service last refused the membership. */
@@ -177,7 +188,7 @@ export class AutoSync {
   async close(): Promise<void> {
     this._foreground = false;
     this._schedule();
-    await this.running;
+    await Promise.all([...this.running]);
   }
 
   private setStatus(text: string): void {
@@ -210,6 +221,7 @@ export class AutoSync {
 
   _stop(): void {
     this.exchange?.close();
+    for (const lan of this.unproven) lan.close();
     this.listener?.close();
     this.listener = null;
     this.recent.clear();
@@ -323,25 +335,36 @@ export class AutoSync {
   }
 
   private onConnection(listener: _Listener, socket: net.Socket): void {
+    const from = socket.remoteAddress ?? '';
+    const waiting = this.unprovenFrom.get(from) ?? 0;
     if (
       this.listener === listener &&
       this.active() &&
       this.exchange === null &&
       !this.membershipUnavailable &&
-      this.sync !== null
+      this.sync !== null &&
+      waiting < UNPROVEN_PER_ADDRESS &&
+      this.unproven.size < UNPROVEN_IN_ALL
     ) {
-      this.start({ socket });
+      this.unprovenFrom.set(from, waiting + 1);
+      this.start({ socket, from });
     } else {
       socket.destroy();
     }
   }
 
+  /** Counts one unproven connection of `from` as no longer waiting. */
+  private proven(lan: LanSync, from: string): void {
+    if (!this.unproven.delete(lan)) return;
+    const left = (this.unprovenFrom.get(from) ?? 1) - 1;
+    if (left > 0) this.unprovenFrom.set(from, left);
+    else this.unprovenFrom.delete(from);
+  }
+
   private start(target: Target): void {
     const run = this._exchange(target);
-    this.running = run;
-    void run.finally(() => {
-      if (this.running === run) this.running = null;
-    });
+    this.running.add(run);
+    void run.finally(() => this.running.delete(run));
   }
 
   private stillCurrent(listener: _Listener): boolean {
@@ -350,8 +373,18 @@ export class AutoSync {
 
   async _exchange(target: Target): Promise<void> {
     const lan = new LanSync();
-    this.exchange = lan;
     const listener = this.listener;
+    // An outgoing exchange is the exchange at once; an incoming one only once its peer has proved
+    // to be a paired handset, and only when no other exchange has begun meanwhile.
+    if ('service' in target) this.exchange = lan;
+    else this.unproven.add(lan);
+    const claim = (): boolean => {
+      if ('service' in target) return true;
+      this.proven(lan, target.from);
+      if (this.exchange !== null || listener === null || !this.stillCurrent(listener)) return false;
+      this.exchange = lan;
+      return true;
+    };
     const sync = this.sync;
     const outgoing = 'service' in target;
     let timer: NodeJS.Timeout | undefined;
@@ -383,7 +416,7 @@ export class AutoSync {
       } else {
         const link = lan.accept(target.socket);
         if (!this.stillCurrent(listener)) return;
-        received = await automaticExchange(sync, link);
+        received = await automaticExchange(sync, link, undefined, { onProven: claim });
       }
       if (this.active()) {
         const time = clockTime(this.now());
@@ -400,6 +433,7 @@ export class AutoSync {
     } finally {
       clearTimeout(timer);
       lan.close();
+      if ('socket' in target) this.proven(lan, target.from);
       if (this.exchange === lan) this.exchange = null;
       try {
         const changed =

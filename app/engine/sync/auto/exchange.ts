@@ -27,6 +27,11 @@ function readWithin(link: Link, ms: number): Promise<Uint8Array> {
 export interface AutomaticExchangeOptions {
   /** How long the challenge and the proof may take to arrive (8 seconds). */
   proofWaitMs?: number;
+  /**
+   * Asked on the accepting side once the peer has proved to be a paired handset, before this side
+   * proves its own identity: false ends the exchange (another one has begun meanwhile).
+   */
+  onProven?: () => boolean;
 }
 
 /**
@@ -79,6 +84,9 @@ export async function automaticExchange(
     }
   }
   if (identified === null) throw new StateError('Unrecognised device.');
+  if (!client && options.onProven !== undefined && !options.onProven()) {
+    throw new StateError('Another exchange is running.');
+  }
   if (!client) await link.write(await sync.peer.sign(proofText('server', clientChallenge, serverChallenge)));
 
   return sync.run(link, () => false, client, { pairedPeer: identified });
