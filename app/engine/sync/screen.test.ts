@@ -305,6 +305,14 @@ describe('the sync screen engine', () => {
     expect(review?.heads).toHaveLength(2);
     const first = review!.record;
     const irish = review!.heads.find((h) => h.details.includes('(Irish)'))!;
+    // which handset made each version, and when this one made its own
+    const belgian = review!.heads.find((h) => h.details.includes('(Belgian)'))!;
+    expect([irish.madeHere, belgian.madeHere, belgian.when]).toEqual([true, false, null]);
+    expect([irish.row['name'], irish.row['unit'], Number.isNaN(Date.parse(irish.when!))]).toEqual([
+      expect.stringMatching(/\(Irish\)$/),
+      review!.entity === 'material' ? expect.any(String) : undefined,
+      false,
+    ]);
     expect(irish.details.split('\n')[0]).toMatch(/^name: \w+ \(Irish\)$/);
     expect(irish.details).not.toMatch(/^id: |\nimage: /m);
     const kept = await a.engine.keep(irish.tag);

@@ -123,6 +123,14 @@ export interface HeadChoice {
   tag: string;
   /** The lines that tell this version apart, joined with line feeds. */
   details: string;
+  /** The record as this version has it (its stored fields), for the screen to show as it shows records. */
+  row: Record<string, string | number | boolean | null>;
+  /** The material a movement, basket line or order names: its name and unit, when this handset has it. */
+  material: { name: string; unit: string } | null;
+  /** Whether this handset made this version (else it came from another handset). */
+  madeHere: boolean;
+  /** When this handset made it (UTC ISO-8601), when known. */
+  when: string | null;
 }
 
 export interface Review {
@@ -760,8 +768,43 @@ export class SyncScreenEngine {
     return {
       entity: first.entity,
       record: first.record,
-      heads: same.map((h) => ({ tag: h.tag, details: headDetails(h.entity, h.body) })),
+      heads: same.map((h) => this.choice(h)),
     };
+  }
+
+  /** One competing version as the review shows it. */
+  private choice(head: Awaited<ReturnType<SyncStore['competing']>>[number]): HeadChoice {
+    const db = this.store.db;
+    let row: HeadChoice['row'] = {};
+    try {
+      const parsed = JSON.parse(head.body) as unknown;
+      if (isObject(parsed)) {
+        for (const [k, v] of Object.entries(parsed)) {
+          row[k] =
+            v === null || ['string', 'number', 'boolean'].includes(typeof v)
+              ? (v as never)
+              : JSON.stringify(v);
+        }
+      }
+    } catch {
+      row = {};
+    }
+    const origin = db.get<{ origin: string }>('SELECT origin FROM sync_event WHERE tag=?', head.tag)?.origin;
+    const madeHere = origin !== undefined && origin === this.store.origin();
+    // A version made here is this handset's latest change of the record.
+    const when = madeHere
+      ? (db.get<{ at: string | null }>(
+          'SELECT max(created) AS at FROM journal WHERE entity=? AND record=?',
+          head.entity,
+          head.record,
+        )?.at ?? null)
+      : null;
+    const ref = head.entity === 'material' ? null : row['material'];
+    const material =
+      typeof ref === 'string'
+        ? (db.get<{ name: string; unit: string }>('SELECT name, unit FROM material WHERE id=?', ref) ?? null)
+        : null;
+    return { tag: head.tag, details: headDetails(head.entity, head.body), row, material, madeHere, when };
   }
 
   /** Keeps the version `tag` of the record last reviewed. */

@@ -30,6 +30,8 @@ import { BrandBar } from '../common/brand_bar.js';
 import { engine, type BridgeEvent } from '../common/bridge.js';
 import { openFile, saveFile } from '../common/files.js';
 import { base64Encode } from '../../domain/json.js';
+import { ReviewDialog } from './sync_review.js';
+import { WorkshopHandsets } from './sync_link.js';
 import type { inferRouterOutputs } from '@trpc/server';
 import type { AppRouter } from '../../engine/bridge/index.js';
 
@@ -66,7 +68,6 @@ export function isAutoSyncEvent(e: BridgeEvent): e is Extract<BridgeEvent, { typ
 
 export function SyncScreen({ titleId, onClose }: { titleId?: string; onClose: () => void }) {
   const [state, setState] = useState<SyncState | null>(null);
-  const [wifi, setWifi] = useState(false);
   const [address, setAddress] = useState('');
   const [working, setWorking] = useState(false);
   const [review, setReview] = useState<Review | null>(null);
@@ -92,6 +93,12 @@ export function SyncScreen({ titleId, onClose }: { titleId?: string; onClose: ()
   }, []);
 
   const busy = state?.busy ?? false;
+  const wifi = state?.wifi ?? false;
+  const setWifi = (on: boolean) =>
+    void engine.sync.setWifi
+      .mutate({ on })
+      .then((s) => !closed.current && setState(s))
+      .catch(() => {});
   const held = state?.roster != null;
   const identified = state?.identity != null;
   const idle = !busy && !working;
@@ -214,8 +221,10 @@ export function SyncScreen({ titleId, onClose }: { titleId?: string; onClose: ()
           {(state?.conflicts ?? 0) > 0 && (
             <Box>
               <Typography sx={{ mb: 1 }}>
-                {state!.conflicts} records have competing versions. Review the workshop before making further
-                changes.
+                {state!.conflicts === 1
+                  ? '1 record has competing versions.'
+                  : `${state!.conflicts} records have competing versions.`}{' '}
+                Review the workshop before making further changes.
               </Typography>
               <Button variant="outlined" disabled={!idle} onClick={() => void openReview()}>
                 Review competing versions
@@ -288,6 +297,14 @@ export function SyncScreen({ titleId, onClose }: { titleId?: string; onClose: ()
           </Stack>
 
           <Divider />
+          {state !== null && (
+            <WorkshopHandsets
+              state={state}
+              onState={(s) => !closed.current && setState(s)}
+              disabled={!idle}
+            />
+          )}
+          <Divider />
           <Stack direction="row" spacing={1} useFlexGap sx={{ flexWrap: 'wrap' }}>
             <Button disabled={!idle || !identified} onClick={() => void importMembership()}>
               Import signed membership
@@ -356,41 +373,6 @@ function QuestionDialog({ question }: { question: Question }) {
           </ListItemButton>
         ))}
       </List>
-    </Dialog>
-  );
-}
-
-function ReviewDialog({
-  review,
-  onKeep,
-  onClose,
-}: {
-  review: Review;
-  onKeep: (tag: string) => void;
-  onClose: () => void;
-}) {
-  const titleId = useId();
-  return (
-    <Dialog open aria-labelledby={titleId} onClose={onClose} fullWidth maxWidth="sm">
-      <DialogTitle id={titleId}>Choose the {review.entity} version to keep</DialogTitle>
-      <List sx={{ pt: 0 }}>
-        {review.heads.map((head, i) => (
-          <ListItemButton
-            key={head.tag}
-            onClick={() => onKeep(head.tag)}
-            aria-label={`Version ${i + 1}: ${head.details}`}
-          >
-            <ListItemText
-              primary={`Version ${i + 1}`}
-              secondary={head.details}
-              slotProps={{ secondary: { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } } }}
-            />
-          </ListItemButton>
-        ))}
-      </List>
-      <DialogActions>
-        <Button onClick={onClose}>Cancel</Button>
-      </DialogActions>
     </Dialog>
   );
 }

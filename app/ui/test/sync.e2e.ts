@@ -50,6 +50,8 @@ let offline: string;
 const handsets: Handset[] = [];
 const registry = new MemoryDnsSdRegistry();
 const wifi = new Map<string, string[]>();
+/** The addresses Receive offers on a handset, when a test gives it several. */
+const receiving = new Map<string, string[]>();
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-sync-ui-'));
 
 async function handset(name: string, radio: RadioHost, colorScheme: 'light' | 'dark'): Promise<Handset> {
@@ -68,7 +70,7 @@ async function handset(name: string, radio: RadioHost, colorScheme: 'light' | 'd
     // no multicast from this machine: automatic sync announces in an in-memory registry, and
     // has a "Wi-Fi" address (on the loopback network) only when a test gives it one
     auto: { dnsSd: registry.handle(), wifiAddresses: () => wifi.get(name) ?? [], checkIntervalMs: 500 },
-    screen: { addresses: () => ['127.0.0.1'] },
+    screen: { addresses: () => receiving.get(name) ?? ['127.0.0.1'] },
   });
   const bridge = await startBridge({
     workshop,
@@ -339,6 +341,60 @@ describe('nearby sync between two handsets', () => {
     await expect.poll(() => screenOf(b).getByRole('button', { name: 'Receive' }).isEnabled()).toBe(true);
   });
 
+  it('is ready again after "Choose your Wi-Fi address" or "Choose a paired handset" is dismissed, or a wait stopped', async () => {
+    /** Nothing runs: the buttons are back and "Stop connection" has gone. */
+    const ready = async (h: Handset, text: string) => {
+      await expectStatus(h, text);
+      await expect.poll(() => screenOf(h).getByRole('button', { name: 'Receive' }).isEnabled()).toBe(true);
+      expect(await screenOf(h).getByRole('button', { name: 'Sync now' }).isEnabled()).toBe(true);
+      expect(
+        await screenOf(h)
+          .getByRole('switch', { name: /Use Wi-Fi for iPad or Android/ })
+          .isEnabled(),
+      ).toBe(true);
+      expect(await screenOf(h).getByRole('button', { name: 'Stop connection' }).count()).toBe(0);
+      expect(await screenOf(h).getByLabel('Sync progress').count()).toBe(0);
+      expect(h.nearby.sync.screen.state().busy).toBe(false);
+    };
+    receiving.set(a.name, ['127.0.0.1', '127.0.0.2']);
+    try {
+      await chooseWifi(a);
+      await screenOf(a).getByRole('button', { name: 'Receive' }).click();
+      const address = a.page.getByRole('dialog', { name: 'Choose your Wi-Fi address' });
+      await address.waitFor();
+      await a.page.keyboard.press('Escape');
+      await address.waitFor({ state: 'hidden' });
+      await ready(a, 'Connection cancelled.');
+    } finally {
+      receiving.delete(a.name);
+    }
+
+    await chooseBluetooth(a);
+    await screenOf(a).getByRole('button', { name: 'Sync now' }).click();
+    const handset = a.page.getByRole('dialog', { name: 'Choose a paired handset' });
+    await handset.waitFor();
+    await a.page.keyboard.press('Escape');
+    await handset.waitFor({ state: 'hidden' });
+    await ready(a, 'Connection cancelled.');
+
+    // stopped while waiting for the other handset, before any link exists
+    await screenOf(a).getByRole('button', { name: 'Receive' }).click();
+    await expectStatus(a, 'Waiting for a paired handset…');
+    await screenOf(a).getByRole('button', { name: 'Stop connection' }).click();
+    await ready(a, 'Connection stopped.');
+    // the choice of Bluetooth is kept for the next opening
+    await closeSync(a);
+    await openSync(a);
+    await expect
+      .poll(() =>
+        screenOf(a)
+          .getByRole('switch', { name: /Use Wi-Fi/ })
+          .isChecked(),
+      )
+      .toBe(false);
+    await chooseWifi(a);
+  });
+
   it('refuses 8.8.8.8 before connecting', async () => {
     await chooseWifi(a, '8.8.8.8');
     await screenOf(a).getByRole('button', { name: 'Sync now' }).click();
@@ -351,14 +407,22 @@ describe('nearby sync between two handsets', () => {
     await a.workshop.editMaterial(linen, 'Irish linen', 'm', null, 450);
     await b.workshop.editMaterial(linen, 'Belgian linen', 'm', null, 450);
     await wifiSync(a, b);
-    const line = '1 records have competing versions. Review the workshop before making further changes.';
+    const line = '1 record has competing versions. Review the workshop before making further changes.';
     for (const h of [a, b]) await screenOf(h).getByText(line).waitFor();
 
     await screenOf(a).getByRole('button', { name: 'Review competing versions' }).click();
     const review = a.page.getByRole('dialog', { name: 'Choose the material version to keep' });
     await review.waitFor();
-    await expect.poll(() => review.getByRole('button', { name: /^Version \d/ }).count()).toBe(2);
-    await review.getByRole('button', { name: /name: Irish linen/ }).click();
+    await expect.poll(() => review.getByRole('button', { name: /^Keep version \d$/ }).count()).toBe(2);
+    // each version as the screens show the record: labels, money, which handset made it
+    const irish = review.getByRole('region').filter({ hasText: 'Irish linen' });
+    const belgian = review.getByRole('region').filter({ hasText: 'Belgian linen' });
+    await expect.poll(() => irish.innerText()).toMatch(/Made on this handset, .+\n[\s\S]*Name\s+Irish linen/);
+    await expect.poll(() => irish.innerText()).toMatch(/Price\s+\S*4[.,]50\S* per m/);
+    await expect.poll(() => belgian.innerText()).toMatch(/Made on another handset/);
+    expect(await review.innerText()).not.toMatch(/price_pence|name:/);
+    await expectAccessible(a.page);
+    await irish.getByRole('button', { name: /^Keep version \d$/ }).click();
     await expectStatus(a, 'Decision saved. It will be shared at the next sync.');
     await screenOf(a).getByText(line).waitFor({ state: 'hidden' });
 
