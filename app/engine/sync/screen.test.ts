@@ -350,6 +350,8 @@ describe('the sync screen after every way out of a session', () => {
     expect([answered.busy, answered.progress]).toEqual([false, null]);
     expect([s.states.at(-1)?.busy, s.states.at(-1)?.progress]).toEqual([false, null]);
     expect(s.engine.state().busy).toBe(false);
+    // the answer is no older than anything pushed, so a screen keeping the newest shows it
+    expect(answered.revision).toBeGreaterThanOrEqual(s.states.at(-1)!.revision);
   }
 
   /** Answers the first question of `kind` with no answer at all (the dialog dismissed). */

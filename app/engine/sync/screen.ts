@@ -100,6 +100,11 @@ export interface SyncProgress {
 
 /** What the sync screen shows. */
 export interface SyncScreenState {
+  /**
+   * Higher for a later state. A call's answer can reach the screen after a state pushed later
+   * (a session that ended meanwhile), so the screen never replaces a state by an older one.
+   */
+  revision: number;
   identity: { id: string; publicKey: string } | null;
   roster: { owner: string; version: number; handsets: string[] } | null;
   status: string;
@@ -234,6 +239,8 @@ export class SyncScreenEngine {
   private pushTimer: NodeJS.Timeout | null = null;
   private session: Promise<void> | null = null;
   private wifi = false;
+  /** Counts the states pushed: a screen keeps the newest of those it is given. */
+  private revision = 0;
   private invite: SyncScreenState['invite'] = null;
   private inviteTimer: NodeJS.Timeout | null = null;
   private linking = false;
@@ -268,6 +275,7 @@ export class SyncScreenEngine {
   /** What the screen shows now. */
   state(): SyncScreenState {
     return {
+      revision: this.revision,
       identity: this.peer === null ? null : { id: this.peer.id, publicKey: this.peer.publicKey },
       roster:
         this.roster === null
@@ -314,6 +322,7 @@ export class SyncScreenEngine {
       clearTimeout(this.pushTimer);
       this.pushTimer = null;
     }
+    this.revision += 1;
     const state = this.state();
     for (const w of [...this.watchers]) {
       try {

@@ -67,7 +67,13 @@ export function isAutoSyncEvent(e: BridgeEvent): e is Extract<BridgeEvent, { typ
 // ---- the screen ----
 
 export function SyncScreen({ titleId, onClose }: { titleId?: string; onClose: () => void }) {
-  const [state, setState] = useState<SyncState | null>(null);
+  const [state, setShown] = useState<SyncState | null>(null);
+  // A call's answer may come after a newer pushed state: the newer one stays.
+  const setState = useCallback(
+    (next: SyncState) =>
+      setShown((shown) => (shown !== null && shown.revision > next.revision ? shown : next)),
+    [],
+  );
   const [address, setAddress] = useState('');
   const [working, setWorking] = useState(false);
   const [review, setReview] = useState<Review | null>(null);
@@ -90,7 +96,7 @@ export function SyncScreen({ titleId, onClose }: { titleId?: string; onClose: ()
       // a closed screen answers a waiting question "no" and ends its link
       void engine.sync.close.mutate().catch(() => {});
     };
-  }, []);
+  }, [setState]);
 
   const busy = state?.busy ?? false;
   const wifi = state?.wifi ?? false;

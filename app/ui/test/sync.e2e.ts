@@ -385,6 +385,7 @@ describe('nearby sync between two handsets', () => {
     // the choice of Bluetooth is kept for the next opening
     await closeSync(a);
     await openSync(a);
+    await expectStatus(a, 'Ready to sync nearby.');
     await expect
       .poll(() =>
         screenOf(a)
@@ -393,6 +394,7 @@ describe('nearby sync between two handsets', () => {
       )
       .toBe(false);
     await chooseWifi(a);
+    await screenOf(a).getByLabel('Receiving device address').waitFor();
   });
 
   it('refuses 8.8.8.8 before connecting', async () => {
