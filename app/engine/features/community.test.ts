@@ -11,7 +11,11 @@ import { checkInbox, Community, portraitFromBytes } from './community.js';
 
 describe('portrait', () => {
   /** A photo whose left third is red, middle third green and right third blue. */
-  async function stripes(width: number, height: number, format: 'jpeg' | 'png'): Promise<Buffer> {
+  async function stripes(
+    width: number,
+    height: number,
+    format: 'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'avif',
+  ): Promise<Buffer> {
     const third = Math.floor(width / 3);
     const band = (r: number, g: number, b: number) =>
       sharp({ create: { width: third, height, channels: 3, background: { r, g, b } } })
@@ -61,12 +65,19 @@ describe('portrait', () => {
       ['a cut-off JPEG', (await stripes(300, 300, 'jpeg')).subarray(0, 200), 'Choose a JPEG or PNG.'],
       ['nothing', null, 'Choose a JPEG or PNG under 8 MB.'],
       ['9 MB', new Uint8Array(9_000_000), 'Choose a JPEG or PNG under 8 MB.'],
+      // Pictures the decoder reads, but not the two kinds a portrait is taken from.
+      ['a GIF', await stripes(300, 300, 'gif'), 'Choose a JPEG or PNG.'],
+      ['a WebP', await stripes(300, 300, 'webp'), 'Choose a JPEG or PNG.'],
+      ['a TIFF', await stripes(300, 300, 'tiff'), 'Choose a JPEG or PNG.'],
+      ['an AVIF', await stripes(300, 300, 'avif'), 'Choose a JPEG or PNG.'],
     ];
     for (const [what, bytes, message] of cases) {
       const failure = await portraitFromBytes(bytes).catch((e: unknown) => e);
       expect(failure, what).toBeInstanceOf(StateError);
       expect((failure as Error).message, what).toBe(message);
     }
+    const fromPng = Buffer.from(await portraitFromBytes(await stripes(300, 300, 'png')), 'base64');
+    expect((await sharp(fromPng).metadata()).format).toBe('jpeg');
   });
 });
 

@@ -13,7 +13,8 @@ import { within } from '../time_limit.js';
 
 export const PORTRAIT_SIZE = 128;
 const MAX_PICTURE = 8_000_000;
-const DECODABLE = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif', 'avif']);
+/** A portrait is taken from a JPEG or a PNG only, as the screen asks; other pictures are refused. */
+const DECODABLE = new Set(['jpeg', 'png']);
 
 /**
  * The portrait of a picked picture: orientation applied, its centre square scaled to 128 x 128
