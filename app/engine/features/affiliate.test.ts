@@ -84,6 +84,33 @@ describe('AffiliateRules.verify', () => {
     expect(AffiliateRules.verify(JSON.stringify(tampered), verifyKey)).toBeNull();
   });
 
+  it('reads a time without an offset as UTC, whatever the zone of the device', () => {
+    const zone = process.env.TZ;
+    try {
+      for (const tz of ['UTC', 'America/New_York', 'Asia/Tokyo']) {
+        process.env.TZ = tz;
+        const rules = AffiliateRules.verify(
+          envelope({
+            validFrom: '2026-01-01T00:00:00',
+            expiresAt: '2026-02-01 00:00',
+            rules: [rule('felt.example', 'ref', 'x', 'GB', '2026-01-15T00:00:00.5')],
+          }),
+          verifyKey,
+        )!;
+        expect([tz, rules.validFrom, rules.expiresAt]).toEqual([
+          tz,
+          Date.parse('2026-01-01T00:00:00Z'),
+          Date.parse('2026-02-01T00:00:00Z'),
+        ]);
+        expect(rules.tracked('https://felt.example/', Date.parse('2026-01-15T00:00:00.400Z'))).not.toBeNull();
+        expect(rules.tracked('https://felt.example/', Date.parse('2026-01-15T00:00:00.600Z'))).toBeNull();
+      }
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it('knows its validity period', () => {
     const rules = AffiliateRules.verify(
       envelope({ validFrom: '2026-01-01T00:00:00Z', expiresAt: '2026-02-01T00:00:00Z' }),
@@ -118,9 +145,16 @@ describe('AffiliateRules.tracked', () => {
         'https://www.example-crafts.co.uk/p?x=1#top',
         'https://www.example-crafts.co.uk/p?x=1&tag=loom-21#top',
       ],
-      ['https://WWW.Example-Crafts.CO.UK/', 'https://www.example-crafts.co.uk/?tag=loom-21'],
+      // Only the query is replaced: the host's letter case, the port and the path stay as written.
+      ['https://WWW.Example-Crafts.CO.UK/', 'https://WWW.Example-Crafts.CO.UK/?tag=loom-21'],
+      ['https://example-crafts.co.uk/a/../b/./c', 'https://example-crafts.co.uk/a/../b/./c?tag=loom-21'],
+      ['https://example-crafts.co.uk', 'https://example-crafts.co.uk?tag=loom-21'],
+      ['https://example-crafts.co.uk/p?', 'https://example-crafts.co.uk/p?tag=loom-21'],
+      ['https://example-crafts.co.uk/p?q=a%20b+c#x?y', 'https://example-crafts.co.uk/p?q=a%20b+c&tag=loom-21#x?y'],
+      ['https://example-crafts.co.uk/p#frag?tag=1', 'https://example-crafts.co.uk/p?tag=loom-21#frag?tag=1'],
+      ['https://example-crafts.co.uk/p\n', null],
       ['https://shop.example-crafts.co.uk/p', null],
-      ['https://example-crafts.co.uk:443/p', 'https://example-crafts.co.uk/p?tag=loom-21'],
+      ['https://example-crafts.co.uk:443/p', 'https://example-crafts.co.uk:443/p?tag=loom-21'],
       ['https://example-crafts.co.uk:8443/p', null],
       ['https://example-crafts.co.uk/p?tag=mine', null],
       ['https://example-crafts.co.uk/p?a=1&tag=', null],

@@ -23,11 +23,13 @@ const DAY_MS = 86_400_000;
 
 const INSTANT = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d+)?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
-/** Milliseconds of an ISO-8601 date-time text, or null. */
+/** Milliseconds of an ISO-8601 date-time text, or null. A time without an offset is UTC. */
 export function parseInstant(value: unknown): number | null {
   if (typeof value !== 'string' || !INSTANT.test(value)) return null;
-  // Date.parse wants at most three fraction digits and a "T".
-  const text = value.replace(' ', 'T').replace(/[.,](\d{1,3})\d*/, '.$1');
+  // Date.parse wants at most three fraction digits and a "T"; without an offset it would read the
+  // device's local time, so such a time is taken as UTC, as the service writes it.
+  let text = value.replace(' ', 'T').replace(/[.,](\d{1,3})\d*/, '.$1');
+  if (!/(?:Z|[+-]\d{2}(?::?\d{2})?)$/i.test(text)) text += 'Z';
   const ms = Date.parse(text);
   return Number.isFinite(ms) ? ms : null;
 }
@@ -121,12 +123,21 @@ export class AffiliateRules {
     } catch {
       return null;
     }
+    // The address as written is kept but for its query, so nothing the parser would tidy (letter
+    // case, a default port, dot segments) changes; one with blanks or controls is left plain.
+    if (/[\s\u0000-\u001f\u007f]/.test(address)) return null;
     const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(address)?.[1] ?? '';
     if (url.protocol !== 'https:' || url.hostname === '') return null;
     if (authority.includes('@') || url.username !== '' || url.password !== '') return null;
     if (url.port !== '' && url.port !== '443') return null;
     const host = url.hostname.toLowerCase().replace(/^www\./, '');
-    const present = new Set(new URLSearchParams(url.search).keys());
+    const hash = address.indexOf('#');
+    const fragment = hash < 0 ? '' : address.slice(hash);
+    const beforeFragment = hash < 0 ? address : address.slice(0, hash);
+    const mark = beforeFragment.indexOf('?');
+    const base = mark < 0 ? beforeFragment : beforeFragment.slice(0, mark);
+    const old = mark < 0 ? '' : beforeFragment.slice(mark + 1);
+    const present = new Set(new URLSearchParams(old).keys());
     for (const rule of this.rules) {
       const { domain, territory, parameter, tracking_value: value } = rule;
       if (domain !== host || territory !== 'GB') continue;
@@ -134,9 +145,8 @@ export class AffiliateRules {
       if (expires === null || expires <= t) continue;
       if (typeof parameter !== 'string' || parameter === '' || typeof value !== 'string') continue;
       if (present.has(parameter)) continue;
-      const old = url.search.replace(/^\?/, '');
-      url.search = (old === '' ? '' : old + '&') + queryComponent(parameter) + '=' + queryComponent(value);
-      return url.href;
+      const query = (old === '' ? '' : old + '&') + queryComponent(parameter) + '=' + queryComponent(value);
+      return base + '?' + query + fragment;
     }
     return null;
   }
