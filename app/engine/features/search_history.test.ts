@@ -469,6 +469,27 @@ describe('sync records', () => {
     expect(await h.get('r-' + created)).toEqual(record(created, { payload: '[{"name":"x"}]' }));
   });
 
+  it('keeps a plain-http loopback photo address only in searches this handset saved itself', async () => {
+    const h = history();
+    const local = 'http://127.0.0.1:48780/beta/api/catalogue/photo/p00001.png';
+    const own = await h.save('felt', '', [{ name: 'Own', originalUrl: 'https://f.example/1', imageUrl: local }]);
+    expect((await h.load(own.id))[0].imageUrl).toBe(local);
+
+    const created = nowMillis();
+    const offers = [
+      { name: 'Loopback', originalUrl: 'https://f.example/2', imageUrl: 'http://127.0.0.1:9/admin/delete?all=1' },
+      { name: 'Own service', originalUrl: 'https://f.example/3', imageUrl: local },
+      { name: 'Secure', originalUrl: 'https://f.example/4', imageUrl: 'https://i.example/4.png' },
+    ];
+    expect(await h.accept(record(created, { payload: JSON.stringify(offers) }))).toBe(true);
+    const received = await h.load('r-' + created);
+    expect(received.map((o) => [o.name, o.imageUrl ?? null])).toEqual([
+      ['Loopback', null],
+      ['Own service', null],
+      ['Secure', 'https://i.example/4.png'],
+    ]);
+  });
+
   it('checks a photo record against its id and its bytes', async () => {
     const h = history();
     const root = (await h.save('linen', '', [{ name: 'x' }])).id;

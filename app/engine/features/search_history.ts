@@ -99,15 +99,23 @@ export function secureAddress(text: string): boolean {
   return secureWebsite(text, { international: true });
 }
 
-/** The offer with only the kept keys, in their order, without nulls and without insecure addresses. */
-export function clean(offer: Readonly<Record<string, unknown>>): Offer {
+/**
+ * The offer with only the kept keys, in their order, without nulls and without insecure addresses.
+ * A photo on plain http over loopback (the local service's) is kept only with `ownSearch`: a
+ * search this handset made with its own service. A record from another handset may not make this
+ * one fetch from an address on this computer.
+ */
+export function clean(offer: Readonly<Record<string, unknown>>, ownSearch = false): Offer {
   const out: Offer = {};
   for (const key of OFFER_KEYS) {
     if (!Object.hasOwn(offer, key)) continue;
     const value = offer[key];
     if (value === null || value === undefined) continue;
     if (key === 'originalUrl' && !secureAddress(String(value))) continue;
-    if (key === 'imageUrl' && !photoAddress(String(value), secureAddress)) continue;
+    if (key === 'imageUrl') {
+      const address = String(value);
+      if (ownSearch ? !photoAddress(address, secureAddress) : !secureAddress(address)) continue;
+    }
     out[key] = value;
   }
   return out;
@@ -288,9 +296,9 @@ export class SearchHistory {
       created: parent ? parent.created : nowMillis(),
       query: query.trim(),
       area: area.trim(),
-      payload: JSON.stringify(offers.map((o) => clean(isObject(o) ? o : {}))),
+      payload: JSON.stringify(offers.map((o) => clean(isObject(o) ? o : {}, true))),
     };
-    if (!(await this.accept(record))) {
+    if (!(await this.take(record, true))) {
       throw new StateError('Could not cache search.');
     }
     return parent ?? record;
@@ -353,6 +361,14 @@ export class SearchHistory {
    * a list of offers) fail with a format error.
    */
   async accept(received: SearchRecord | PhotoRecord | Readonly<Record<string, unknown>>): Promise<boolean> {
+    return this.take(received, false);
+  }
+
+  /** `accept`, for a record of another handset or (`own`) one this handset's `save` made. */
+  private async take(
+    received: SearchRecord | PhotoRecord | Readonly<Record<string, unknown>>,
+    own: boolean,
+  ): Promise<boolean> {
     const record = received as Readonly<Record<string, unknown>>;
     if (typeof record.png === 'string') {
       const { id, root, url, png } = record;
@@ -399,7 +415,7 @@ export class SearchHistory {
       created,
       query,
       area,
-      JSON.stringify(offers.map((o) => clean(o))),
+      JSON.stringify(offers.map((o) => clean(o, own))),
     );
     return true;
   }
