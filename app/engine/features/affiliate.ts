@@ -125,7 +125,7 @@ export class AffiliateRules {
     }
     // The address as written is kept but for its query, so nothing the parser would tidy (letter
     // case, a default port, dot segments) changes; one with blanks or controls is left plain.
-    if (/[\s\u0000-\u001f\u007f]/.test(address)) return null;
+    if (/[\s\p{Cc}]/u.test(address)) return null;
     const authority = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(address)?.[1] ?? '';
     if (url.protocol !== 'https:' || url.hostname === '') return null;
     if (authority.includes('@') || url.username !== '' || url.password !== '') return null;
