@@ -3,8 +3,10 @@
 //
 //  - bytes received before the first Home tile is on screen (every response that finished by then,
 //    headers included), with the bytes of the whole load beside it;
-//  - navigation to the first Home tile, against one engine `materials()` call alone measured in
-//    the same run just before;
+//  - navigation to the first Home tile, against the whole materials list read from the ledger
+//    (every material's stock and costing, as the engine read it before it kept them) measured in
+//    the same run just before; and the first tile's time at 200, 2,000 and 20,000 materials, which
+//    must grow less than in proportion;
 //  - the longest task of the main thread with the CPU slowed 4x (Chromium's throttling): the load,
 //    opening the History tab and scrolling four pages of it, and a reload after a write;
 //  - what a "workshop changed" after a write brings: which lists, and their bytes.
@@ -20,13 +22,16 @@ import { ensureScreens } from '../app/engine/bridge/build.js';
 import { startBridge } from '../app/engine/bridge/index.js';
 import { launchBrowser, PHONE } from '../app/ui/test/harness.js';
 import { Workshop } from '../app/engine/workshop/index.js';
+import { listMaterialsInFull } from '../app/engine/workshop/stock.js';
+import { ledgerCache } from '../app/engine/db/ledger_cache.js';
+import { randomUUID } from 'node:crypto';
 import { RUNS, recordValues } from './_ratios.js';
 
 const MATERIALS = 2_000;
 const MOVEMENTS = 200_000;
 
 const TARGET_BYTES = 1_000_000;
-const TARGET_RATIO = 5;
+const TARGET_RATIO = 1;
 const TARGET_TASK_MS = 100;
 
 // Records when the first tile of each kind appears (from the start of navigation) and every long
@@ -133,11 +138,11 @@ async function main(): Promise<void> {
   const reloads: { lists: string[]; bytes: number; history: number }[] = [];
   try {
     for (let run = 0; run < (Number(process.env.HOME_BENCH_RUNS) || RUNS); run++) {
-      // Baseline: the engine call alone, the median of three, just before this run's load.
+      // Baseline: the whole list read from the ledger, the median of three, just before this run's load.
       const alone: number[] = [];
       for (let i = 0; i < 3; i++) {
         const start = performance.now();
-        await workshop.materials();
+        listMaterialsInFull(workshop.db);
         alone.push(performance.now() - start);
       }
       const base = spread(alone)[1];
@@ -234,7 +239,7 @@ async function main(): Promise<void> {
       longest.push(Math.max(0, ...tasks));
       await slow.close();
       console.log(
-        `run ${run + 1}: ${(bytes.before / 1e6).toFixed(3)} MB before the first tile (${(bytes.all / 1e6).toFixed(3)} MB in all), first tile ${tile.toFixed(0)} ms, materials() ${base.toFixed(0)} ms, longest task ${Math.max(0, ...tasks).toFixed(0)} ms (4x slower CPU)`,
+        `run ${run + 1}: ${(bytes.before / 1e6).toFixed(3)} MB before the first tile (${(bytes.all / 1e6).toFixed(3)} MB in all), first tile ${tile.toFixed(0)} ms, whole list from the ledger ${base.toFixed(0)} ms, longest task ${Math.max(0, ...tasks).toFixed(0)} ms (4x slower CPU)`,
       );
     }
   } finally {
@@ -254,10 +259,10 @@ async function main(): Promise<void> {
       TARGET_BYTES / 1e6,
       3,
     ),
-    report('first tile / materials() alone', ratios, 'x', TARGET_RATIO, 2),
+    report('first tile / the whole materials list read from the ledger', ratios, 'x', TARGET_RATIO, 2),
     report('longest task, CPU 4x slower', longest, 'ms', TARGET_TASK_MS, 0),
   ];
-  console.log(`  first tile ${triple(tiles, 0)} ms; materials() alone ${triple(bases, 0)} ms`);
+  console.log(`  first tile ${triple(tiles, 0)} ms; the whole list read from the ledger ${triple(bases, 0)} ms`);
   console.log(
     `  whole load ${triple(
       whole.map((b) => b / 1e6),
@@ -271,7 +276,96 @@ async function main(): Promise<void> {
     `"workshop changed" after adding a supplier: sent ${reloads.map((r) => '[' + r.lists.join(', ') + '] ' + r.bytes + ' B').join('; ')}, history pages read ${reloads.map((r) => r.history).join(', ')}; target only the suppliers: ${onlySuppliers ? 'met' : 'MISSED'}`,
   );
   results.push(onlySuppliers);
+  results.push(await firstTileBySize());
   if (results.some((met) => !met)) process.exitCode = 1;
+}
+
+/**
+ * The first tile at 200, 2,000 and 20,000 materials on a ledger of MOVEMENTS movements: a
+ * screenful is read by key, so ten times the materials must cost less than ten times the time.
+ */
+async function firstTileBySize(): Promise<boolean> {
+  const sizes = [200, 2_000, 20_000];
+  const screens = await ensureScreens((line) => console.log(line));
+  const browser = await launchBrowser();
+  const medians: number[] = [];
+  try {
+    for (const size of sizes) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-bench-home-size-'));
+      try {
+        const seeding = await Workshop.open(dir);
+        seeding.db.pragma('synchronous = OFF');
+        ledgerCache(seeding.db)?.drop();
+        const ids: string[] = [];
+        seeding.db.transaction((tx) => {
+          for (let i = 0; i < size; i++) {
+            const id = randomUUID();
+            ids.push(id);
+            tx.run(
+              'INSERT INTO material(id,name,unit,image,price_pence) VALUES(?,?,?,?,?)',
+              id,
+              `Material ${String(i).padStart(5, '0')}`,
+              'each',
+              null,
+              100 + (i % 500),
+            );
+          }
+          const start = Date.parse('2025-01-01T00:00:00.000Z');
+          for (let i = 0; i < MOVEMENTS; i++) {
+            const use = i % 3 === 0;
+            tx.run(
+              'INSERT INTO movement(id,material,amount,reason,created) VALUES(?,?,?,?,?)',
+              randomUUID(),
+              ids[(i * 7) % size]!,
+              use ? -500 : 1000,
+              use ? 'Used' : 'Received',
+              new Date(start + i * 60_000).toISOString(),
+            );
+          }
+        });
+        seeding.db.close();
+        const workshop = await Workshop.open(dir);
+        const bridge = await startBridge({ workshop, readCurrency: async () => {}, screens });
+        const times: number[] = [];
+        try {
+          for (let run = 0; run < RUNS; run++) {
+            const context = await browser.newContext({ viewport: PHONE });
+            await context.addInitScript(WATCH);
+            const page = await context.newPage();
+            await page.goto(bridge.url);
+            await page.waitForFunction(() => (window as unknown as Watch).__firstTile['buy-again'] !== undefined);
+            times.push(await tileAt(page, 'buy-again'));
+            await context.close();
+          }
+        } finally {
+          await bridge.close();
+          workshop.db.close();
+        }
+        medians.push(spread(times)[1]);
+        recordValues(`first tile at ${size} materials`, times, 'ms');
+        console.log(`first tile at ${size.toLocaleString('en-GB')} materials: ${triple(times, 0)} ms (min / median / max)`);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  let sublinear = true;
+  for (let i = 1; i < sizes.length; i++) {
+    const growth = medians[i]! / medians[i - 1]!;
+    const times = sizes[i]! / sizes[i - 1]!;
+    if (growth >= times) sublinear = false;
+    console.log(
+      `  first tile from ${sizes[i - 1]!.toLocaleString('en-GB')} to ${sizes[i]!.toLocaleString('en-GB')} materials: ${growth.toFixed(2)}x for ${times}x the materials`,
+    );
+    recordValues(`first tile growth, ${sizes[i - 1]} to ${sizes[i]} materials`, [growth], 'ratio', {
+      at: 'most',
+      value: times,
+    });
+  }
+  console.log(`  first tile grows less than the materials: ${sublinear ? 'met' : 'MISSED'}`);
+  return sublinear;
 }
 
 await main();
