@@ -4,7 +4,13 @@
 
 import { z } from 'zod';
 import { CSV_EXPORTS, exportCsv, type CsvFile } from '../exports/csv.js';
-import type { JobMargins, MonthValue, NegativeStock, StockValue } from '../workshop/figures.js';
+import type {
+  FiguresSummary,
+  JobMargins,
+  MonthValue,
+  NegativeStock,
+  StockValue,
+} from '../workshop/figures.js';
 import type { HistoryEntry } from '../../domain/types.js';
 import { id, integer, procedure, router, text } from './trpc.js';
 
@@ -15,6 +21,8 @@ const day = z
   .optional();
 
 export const figuresRouter = router({
+  /** What the Home tab's section draws: a few numbers, read again after every write. */
+  summary: procedure.query(({ ctx }): Promise<FiguresSummary> => ctx.workshop.figuresSummary()),
   stockValue: procedure.query(({ ctx }): Promise<StockValue> => ctx.workshop.stockValue()),
   /** The last 12 months, oldest first; the last is this month (the value now). */
   stockValueHistory: procedure.query(({ ctx }): Promise<MonthValue[]> => ctx.workshop.stockValueHistory()),

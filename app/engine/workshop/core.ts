@@ -372,6 +372,11 @@ export class Workshop {
   }
 
   /** The materials whose stock is below zero. */
+  /** The Home tab's figures: the stock value now and this month's margin, without their lists. */
+  async figuresSummary(options: { at?: Date } = {}): Promise<figures.FiguresSummary> {
+    return figures.figuresSummary(this.db, options);
+  }
+
   async negativeStock(): Promise<NegativeStock[]> {
     return figures.negativeStock(this.db);
   }

@@ -14,6 +14,7 @@
 import { ArgumentError } from '../../domain/errors.js';
 import { productionAverage } from '../../domain/pricing.js';
 import type { HistoryEntry } from '../../domain/types.js';
+import { ledgerCache } from '../db/ledger_cache.js';
 import type { Database, Executor } from '../db/sqlite.js';
 import { checkFilter, MATCHES, matching, type HistoryFilter } from './history.js';
 import { listMaterials, readCosting, STOCK_SUM, type OutputCosting } from './stock.js';
@@ -405,14 +406,38 @@ export function jobMargins(db: Database, options: WindowOptions = {}): JobMargin
   return db.transaction((tx) => jobMarginsOn(tx, months), 'deferred');
 }
 
+// ---- what the Home tab draws ----
+
+/** The figures the Home tab's section shows: the stock value now and this month's margin. */
+export interface FiguresSummary {
+  value: number;
+  uncosted: number;
+  negative: number;
+  /** This month's completed jobs and their margin. */
+  month: MonthMargin;
+}
+
+/** The Home tab's figures alone, without the lists the screen behind them reads. */
+export function figuresSummary(db: Database, options: { at?: Date } = {}): FiguresSummary {
+  const months = monthWindow({ at: options.at, months: 1 });
+  return db.transaction((tx) => {
+    const { value, uncosted, negative } = stockValueOn(tx);
+    return { value, uncosted, negative, month: jobMarginsOn(tx, months).months.at(-1)! };
+  }, 'deferred');
+}
+
 // ---- negative stock ----
 
 /** The materials whose stock is below zero, by name (case ignored). */
 export function negativeStock(db: Executor): NegativeStock[] {
+  // the stock the connection keeps where it has it, else summed from the ledger
+  const stock = ledgerCache(db)?.ready()
+    ? 'temp.ledger_stock'
+    : `(SELECT material, ${STOCK_SUM} AS stock FROM movement GROUP BY material)`;
   return db.all<NegativeStock>(
     `SELECT m.id, m.name, m.unit, s.stock
        FROM material m
-       JOIN (SELECT material, ${STOCK_SUM} AS stock FROM movement GROUP BY material) s ON s.material = m.id
+       JOIN ${stock} s ON s.material = m.id
       WHERE s.stock < 0
       ORDER BY m.name COLLATE NOCASE, m.rowid`,
   );

@@ -12,6 +12,7 @@ import { engine } from '../common/bridge.js';
 import { useHome } from '../shell/home_api.js';
 
 type Outputs = inferRouterOutputs<AppRouter>['figures'];
+export type FiguresSummary = Outputs['summary'];
 export type StockValue = Outputs['stockValue'];
 export type MonthValue = Outputs['stockValueHistory'][number];
 export type JobMargins = Outputs['jobMargins'];
@@ -49,11 +50,46 @@ export interface Figures {
   negative: NegativeStock[];
 }
 
+/** The summary of figures the full screen has read. */
+export function summaryOf(figures: Figures): FiguresSummary {
+  const { value, uncosted, negative } = figures.value;
+  return { value, uncosted, negative, month: figures.margins.months.at(-1)! };
+}
+
 /**
- * The figures, read again whenever the workshop lists are reloaded (after every write and every
- * sync); only the latest reading is shown. `null` until the first arrives.
+ * What the Home tab's section draws (a few numbers, not the lists behind them), read again
+ * whenever the workshop lists are reloaded; only the latest reading is shown. `null` until the
+ * first arrives.
  */
-export function useFigures(full: boolean): { figures: Figures | null; failed: boolean } {
+export function useFiguresSummary(): { summary: FiguresSummary | null; failed: boolean } {
+  const home = useHome();
+  const [summary, setSummary] = useState<FiguresSummary | null>(null);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    // A later reading replaces this one: its answer is dropped when it comes late.
+    let current = true;
+    engine.figures.summary.query().then(
+      (read) => {
+        if (!current) return;
+        setSummary(read);
+        setFailed(false);
+      },
+      () => current && setFailed(true),
+    );
+    return () => {
+      current = false;
+    };
+    // Every reload of the lists brings a new materials list (the ledger follows it, changing nothing more).
+  }, [home.materials]);
+  return { summary, failed };
+}
+
+/**
+ * Every figure the screen behind the section shows, read when it opens and again whenever the
+ * workshop lists are reloaded (after every write and every sync); only the latest reading is
+ * shown. `null` until the first arrives.
+ */
+export function useFigures(): { figures: Figures | null; failed: boolean } {
   const home = useHome();
   const [figures, setFigures] = useState<Figures | null>(null);
   const [failed, setFailed] = useState(false);
@@ -62,9 +98,9 @@ export function useFigures(full: boolean): { figures: Figures | null; failed: bo
     let current = true;
     Promise.all([
       engine.figures.stockValue.query(),
-      full ? engine.figures.stockValueHistory.query() : Promise.resolve([] as MonthValue[]),
+      engine.figures.stockValueHistory.query(),
       engine.figures.jobMargins.query(),
-      full ? engine.figures.negativeStock.query() : Promise.resolve([] as NegativeStock[]),
+      engine.figures.negativeStock.query(),
     ]).then(
       ([value, history, margins, negative]) => {
         if (!current) return;
@@ -77,15 +113,15 @@ export function useFigures(full: boolean): { figures: Figures | null; failed: bo
       current = false;
     };
     // Every reload of the lists brings a new materials list (the ledger follows it, changing nothing more).
-  }, [full, home.materials]);
+  }, [home.materials]);
   return { figures, failed };
 }
 
 // ---- the Home tab's section ----
 
-export function ValueSummary({ figures, currency }: { figures: Figures; currency: RegionalCurrency }) {
+export function ValueSummary({ summary, currency }: { summary: FiguresSummary; currency: RegionalCurrency }) {
   const theme = useTheme();
-  const month = figures.margins.months.at(-1);
+  const month = summary.month;
   return (
     <>
       <Typography color="text.secondary">Stock value now</Typography>
@@ -93,21 +129,21 @@ export function ValueSummary({ figures, currency }: { figures: Figures; currency
         data-figure="stock-value"
         sx={{ fontSize: 28, fontWeight: 700, color: theme.brand.brand, lineHeight: 1.2 }}
       >
-        {currency.format(figures.value.value)}
+        {currency.format(summary.value)}
       </Typography>
-      {figures.value.uncosted > 0 && (
+      {summary.uncosted > 0 && (
         <Typography variant="body2" color="text.secondary" data-figure="uncosted">
-          {uncostedText(figures.value.uncosted)}
+          {uncostedText(summary.uncosted)}
         </Typography>
       )}
-      {figures.value.negative > 0 && (
+      {summary.negative > 0 && (
         <Typography
           variant="body2"
           data-figure="negative"
           sx={{ color: 'error.main', display: 'flex', alignItems: 'center', gap: 0.5 }}
         >
           <WarningAmber fontSize="small" aria-hidden />
-          {negativeText(figures.value.negative)}
+          {negativeText(summary.negative)}
         </Typography>
       )}
       {month && (

@@ -6,7 +6,7 @@ import { Box, Button, Card, CardContent, CircularProgress, Dialog, Typography } 
 import { useTheme } from '@mui/material/styles';
 import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useCurrency } from '../common/currency.js';
-import { useFigures, ValueSummary } from './figures.js';
+import { useFiguresSummary, ValueSummary } from './figures.js';
 
 // The screen and its charts load when first opened, so the Home tab does not wait for them.
 const GlanceScreen = lazy(() => import('./glance_screen.js'));
@@ -16,7 +16,7 @@ export function GlanceSection() {
   const theme = useTheme();
   const currency = useCurrency();
   const [open, setOpen] = useState(false);
-  const { figures, failed } = useFigures(false);
+  const { summary, failed } = useFiguresSummary();
   const opening = useRef(false);
 
   const show = useCallback(() => {
@@ -48,13 +48,13 @@ export function GlanceSection() {
       </Box>
       <Card component="section" aria-label="Workshop at a glance">
         <CardContent>
-          {figures === null && !failed && (
+          {summary === null && !failed && (
             <CircularProgress size={24} aria-label="Loading workshop figures" />
           )}
-          {figures === null && failed && (
+          {summary === null && failed && (
             <Typography color="text.secondary">Could not read workshop records.</Typography>
           )}
-          {figures !== null && <ValueSummary figures={figures} currency={currency} />}
+          {summary !== null && <ValueSummary summary={summary} currency={currency} />}
         </CardContent>
       </Card>
       <Dialog

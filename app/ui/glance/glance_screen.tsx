@@ -35,6 +35,7 @@ import { saveFile } from '../common/files.js';
 import {
   monthLabel,
   plural,
+  summaryOf,
   useFigures,
   ValueSummary,
   type CsvKind,
@@ -310,7 +311,7 @@ function Exports({ message }: { message: (text: string) => void }) {
 /** The screen behind the section. */
 export default function GlanceScreen({ onBack }: { onBack: () => void }) {
   const currency = useCurrency();
-  const { figures, failed } = useFigures(true);
+  const { figures, failed } = useFigures();
   const [notice, setNotice] = useState<Notice | null>(null);
   const key = useRef(0);
   const message = useCallback((text: string) => setNotice({ key: key.current++, text }), []);
@@ -332,7 +333,7 @@ export default function GlanceScreen({ onBack }: { onBack: () => void }) {
           {figures !== null && (
             <>
               <Block title="Stock value" label="Stock value">
-                <ValueSummary figures={figures} currency={currency} />
+                <ValueSummary summary={summaryOf(figures)} currency={currency} />
               </Block>
               <Block title="Stock value over 12 months" label="Stock value over 12 months">
                 <StockValueChart history={figures.history} currency={currency} />

@@ -101,6 +101,28 @@ describe('workshop at a glance', () => {
     expect(await section.innerText()).toContain('Margin this month: £6.00 on 1 completed job.');
   });
 
+  it('the Home tab reads only the figures it draws; the lists behind them come with the screen', async () => {
+    const asked: string[] = [];
+    const note = (request: { url(): string }) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith('/rpc/')) asked.push(...url.pathname.slice(5).split(','));
+    };
+    app.context.on('request', note);
+    try {
+      await app.reload();
+      const section = app.page.getByRole('region', { name: 'Workshop at a glance' });
+      await expect.poll(() => section.locator('[data-figure="stock-value"]').innerText()).toBe('£40.00');
+      const figures = () => asked.filter((call) => call.startsWith('figures.'));
+      expect(figures()).toEqual(['figures.summary']);
+      await openGlance();
+      expect(figures()).toEqual(
+        expect.arrayContaining(['figures.stockValue', 'figures.jobMargins', 'figures.stockValueHistory']),
+      );
+    } finally {
+      app.context.off('request', note);
+    }
+  });
+
   it('draws the charts with their figures, also as text', async () => {
     await openGlance();
     const value = (await app.workshop.stockValue()).value;
