@@ -294,7 +294,10 @@ describe('email verification', () => {
     const meantLink = linkFor(meant);
     // The first request was replaced by the second: its link verifies nothing.
     expect((await openLink(typoLink)).status).toBe(410);
-    expect((await get(service, 'surplus/mine', token)).body).toMatchObject({ email: meant, verified_at: null });
+    expect((await get(service, 'surplus/mine', token)).body).toMatchObject({
+      email: meant,
+      verified_at: null,
+    });
     expect((await openLink(meantLink)).status).toBe(200);
 
     // A link still unused when the address it names is no longer waiting changes nothing either.
@@ -303,10 +306,7 @@ describe('email verification', () => {
     const two = `cy.${crypto.randomUUID()}@example.org`;
     await post(service, 'surplus/verify-email', { email: one }, other);
     const oneLink = linkFor(one);
-    await service.db.query(
-      'UPDATE accounts SET pending_email = $2 WHERE pending_email = $1',
-      [one, two],
-    );
+    await service.db.query('UPDATE accounts SET pending_email = $2 WHERE pending_email = $1', [one, two]);
     expect((await openLink(oneLink)).status).toBe(410);
     expect((await get(service, 'surplus/mine', other)).body).toMatchObject({ verified_at: null });
 

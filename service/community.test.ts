@@ -235,7 +235,15 @@ describe('noticeboard', () => {
     const made = await post(service, 'surplus/notice', first, ann.token);
     expect(made.status).toBe(200);
     const id = made.body.id as string;
-    const edit = { requestId: uuid(), body: 'Felt swap, 2pm', category: 'Event', contact: true, craft: true, id, revision: 1 };
+    const edit = {
+      requestId: uuid(),
+      body: 'Felt swap, 2pm',
+      category: 'Event',
+      contact: true,
+      craft: true,
+      id,
+      revision: 1,
+    };
     expect((await post(service, 'surplus/notice', edit, ann.token)).body).toMatchObject({ revision: 2 });
     const cyNotice = await notice(cy, 'Cy’s notice');
     const enquiry = { kind: 'notice', id, message: 'Count me in', consent: true, requestId: uuid() };
@@ -255,17 +263,27 @@ describe('noticeboard', () => {
     ];
     for (const [what, by, op, body] of reused) {
       const r = await post(service, op, body, by.token);
-      expect({ what, status: r.status, error: r.body.error }).toEqual({ what, status: 409, error: 'request_reused' });
+      expect({ what, status: r.status, error: r.body.error }).toEqual({
+        what,
+        status: 409,
+        error: 'request_reused',
+      });
     }
     expect((await board(bo)).find((x) => x.id === id)).toMatchObject({ body: 'Felt swap, 2pm', revision: 2 });
     expect(await service.db.query('SELECT id FROM notices WHERE account_id = $1', [ann.id])).toHaveLength(1);
     expect((await inbox(ann)).map((m) => m.body)).toEqual(['Count me in']);
     expect(await inbox(cy)).toEqual([]);
-    const reports = await service.db.query<{ reason: string }>('SELECT reason FROM reports WHERE reporter_id = $1', [bo.id]);
+    const reports = await service.db.query<{ reason: string }>(
+      'SELECT reason FROM reports WHERE reporter_id = $1',
+      [bo.id],
+    );
     expect(reports).toEqual([{ reason: 'Spam' }]);
     expect((await post(service, 'surplus/blocked', {}, bo.token)).body.makers).toEqual([]);
     // The same content again is still the repeat it was.
-    expect((await post(service, 'surplus/notice', edit, ann.token)).body).toMatchObject({ saved: true, revision: 2 });
+    expect((await post(service, 'surplus/notice', edit, ann.token)).body).toMatchObject({
+      saved: true,
+      revision: 2,
+    });
     expect((await post(service, 'surplus/report', report, bo.token)).status).toBe(200);
   });
 
@@ -355,7 +373,9 @@ describe('enquiries and the inbox', () => {
     // Every account first: reading one's account sweeps lapsed listings.
     const near = await crafter('Bo', TODMORDEN, { radius: 10 });
     const left = await crafter('Cy', TODMORDEN, { radius: 10 });
-    expect((await post(service, 'surplus/preferences', { community: false, radius: 10 }, left.token)).status).toBe(200);
+    expect(
+      (await post(service, 'surplus/preferences', { community: false, radius: 10 }, left.token)).status,
+    ).toBe(200);
     // Halifax is about 6.2 miles away: past a 5-mile radius.
     const short = await crafter('Di', HALIFAX, { radius: 5 });
     const far = await crafter('Ed', LONDON, { radius: 25 });
@@ -377,7 +397,14 @@ describe('enquiries and the inbox', () => {
       post(
         service,
         'surplus/enquire',
-        { kind, id, ...(kind === 'listing' ? { listing: id } : {}), message: 'Hello', consent: true, requestId: uuid() },
+        {
+          kind,
+          id,
+          ...(kind === 'listing' ? { listing: id } : {}),
+          message: 'Hello',
+          consent: true,
+          requestId: uuid(),
+        },
         from.token,
       );
 
@@ -779,7 +806,11 @@ describe('directory listing', () => {
     const di = await crafter('Di', HALIFAX);
     const annName = nameFor(ann, 'pots');
     const boName = nameFor(bo, 'looms');
-    await publish(ann, annName, { name: 'Pots <i>&</i> Co', region: 'Calder Valley', categories: 'Ceramics' });
+    await publish(ann, annName, {
+      name: 'Pots <i>&</i> Co',
+      region: 'Calder Valley',
+      categories: 'Ceramics',
+    });
     await publish(bo, boName, {
       name: 'Bo Weaves',
       region: 'Leeds 100%',
@@ -803,7 +834,14 @@ describe('directory listing', () => {
     expect(all).toContain('Bo Weaves');
     expect(all).toContain('&lt;script&gt;');
     expect(all).not.toMatch(/<script|<i>/);
-    for (const hidden of ['Hidden Studio', 'Away Studio', ann.email, bo.email, String(HEBDEN.latitude), 'Todmorden'])
+    for (const hidden of [
+      'Hidden Studio',
+      'Away Studio',
+      ann.email,
+      bo.email,
+      String(HEBDEN.latitude),
+      'Todmorden',
+    ])
       expect(all, hidden).not.toContain(hidden);
 
     const cases: [string, string[], string[]][] = [

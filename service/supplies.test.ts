@@ -339,7 +339,10 @@ describe('an allowance a new account cannot reset', () => {
     const token = await signIn(own, new TestHost());
     if (email !== undefined) {
       const account = (await get(own, 'surplus/mine', token)).body.account as string;
-      await own.db.query('UPDATE accounts SET email = $2, verified_at = now() WHERE id = $1', [account, email]);
+      await own.db.query('UPDATE accounts SET email = $2, verified_at = now() WHERE id = $1', [
+        account,
+        email,
+      ]);
     }
     return token;
   };
@@ -587,14 +590,20 @@ describe('surplus listings', () => {
       [4.8, 5],
     ];
     for (const [away, shown] of cases) {
-      const reader = await crafter({ ...HEBDEN, locality: 'North', latitude: HEBDEN.latitude + away / 69.0933 });
+      const reader = await crafter({
+        ...HEBDEN,
+        locality: 'North',
+        latitude: HEBDEN.latitude + away / 69.0933,
+      });
       const r = await post(
         service,
         'surplus/search',
         { description: body.description, quantity: 0, unit: '' },
         reader.token,
       );
-      const found = (r.body.listings as Record<string, unknown>[]).find((l) => l.description === body.description);
+      const found = (r.body.listings as Record<string, unknown>[]).find(
+        (l) => l.description === body.description,
+      );
       expect({ away, miles: found?.miles }).toEqual({ away, miles: shown });
     }
   });

@@ -150,7 +150,10 @@ describe('AffiliateRules.tracked', () => {
       ['https://example-crafts.co.uk/a/../b/./c', 'https://example-crafts.co.uk/a/../b/./c?tag=loom-21'],
       ['https://example-crafts.co.uk', 'https://example-crafts.co.uk?tag=loom-21'],
       ['https://example-crafts.co.uk/p?', 'https://example-crafts.co.uk/p?tag=loom-21'],
-      ['https://example-crafts.co.uk/p?q=a%20b+c#x?y', 'https://example-crafts.co.uk/p?q=a%20b+c&tag=loom-21#x?y'],
+      [
+        'https://example-crafts.co.uk/p?q=a%20b+c#x?y',
+        'https://example-crafts.co.uk/p?q=a%20b+c&tag=loom-21#x?y',
+      ],
       ['https://example-crafts.co.uk/p#frag?tag=1', 'https://example-crafts.co.uk/p?tag=loom-21#frag?tag=1'],
       ['https://example-crafts.co.uk/p\n', null],
       ['https://shop.example-crafts.co.uk/p', null],

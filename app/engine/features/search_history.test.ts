@@ -472,12 +472,18 @@ describe('sync records', () => {
   it('keeps a plain-http loopback photo address only in searches this handset saved itself', async () => {
     const h = history();
     const local = 'http://127.0.0.1:48780/beta/api/catalogue/photo/p00001.png';
-    const own = await h.save('felt', '', [{ name: 'Own', originalUrl: 'https://f.example/1', imageUrl: local }]);
+    const own = await h.save('felt', '', [
+      { name: 'Own', originalUrl: 'https://f.example/1', imageUrl: local },
+    ]);
     expect((await h.load(own.id))[0].imageUrl).toBe(local);
 
     const created = nowMillis();
     const offers = [
-      { name: 'Loopback', originalUrl: 'https://f.example/2', imageUrl: 'http://127.0.0.1:9/admin/delete?all=1' },
+      {
+        name: 'Loopback',
+        originalUrl: 'https://f.example/2',
+        imageUrl: 'http://127.0.0.1:9/admin/delete?all=1',
+      },
       { name: 'Own service', originalUrl: 'https://f.example/3', imageUrl: local },
       { name: 'Secure', originalUrl: 'https://f.example/4', imageUrl: 'https://i.example/4.png' },
     ];
