@@ -14,7 +14,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSigningKey } from '../../../../service/keys.js';
-import { enrol, parseRegistration, removeDevice } from '../../../../service/membership.js';
+import { removeDevice } from '../../../../service/membership.js';
 import type { RunningService } from '../../../../service/server.js';
 import { startTestService, testSigningKey } from '../../../../service/test_support.js';
 import { STATUS } from './controller.js';
@@ -214,12 +214,14 @@ describe.skipIf(reason !== null)('automatic sync between two network namespaces 
   });
 
   it('two linked and paired handsets sync by themselves, the smaller id connecting, until one is removed', async () => {
-    // link: a starts its workshop at the service; b's registration is enrolled into it
-    await a.call('fetchRoster');
+    // link as the app does: a asks the service for a link code, b joins a's workshop with it and
+    // both then hold the new roster
     const registrationB = String((await b.call('identity'))['registration']);
     ids = { a: String((await a.call('identity'))['id']), b: JSON.parse(registrationB).id as string };
-    const key = loadSigningKey({ signingKey });
-    await enrol(service.db, key, parseRegistration(Buffer.from(registrationB, 'utf8')), ids.a);
+    const code = String((await a.call('invite'))['code']);
+    expect(code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+    expect(await b.call('join', { code })).toMatchObject({ devices: [ids.a, ids.b] });
+    expect(await a.call('joined')).toMatchObject({ devices: [ids.a, ids.b] });
     expect((await b.call('fetchRoster'))['devices']).toEqual([ids.a, ids.b]);
     expect((await a.call('fetchRoster'))['devices']).toEqual([ids.a, ids.b]);
 
@@ -326,7 +328,7 @@ describe.skipIf(reason !== null)('automatic sync between two network namespaces 
     expect(large.outgoing()).toEqual([]);
 
     // removed from the roster by the service: b stops
-    await removeDevice(service.db, key, ids.b);
+    await removeDevice(service.db, loadSigningKey({ signingKey }), ids.b);
     await b.event(
       (m) => m['event'] === 'status' && m['text'] === STATUS.membershipUnavailable,
       30_000,

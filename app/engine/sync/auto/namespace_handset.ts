@@ -15,6 +15,8 @@ import { SurplusApi } from '../../surplus_api.js';
 import { SyncStore } from '../store/index.js';
 import { Workshop } from '../../workshop/index.js';
 import { AutoSync } from './controller.js';
+import { SyncScreenEngine } from '../screen.js';
+import { computerRadio } from '../../../host/radio.js';
 import { BonjourDnsSd, type DnsSd } from './dns_sd.js';
 
 type Command = { id: number; cmd: string; [k: string]: unknown };
@@ -64,6 +66,16 @@ async function main(): Promise<void> {
       return real.resolve(browse, service, ms);
     },
   };
+  // The sync screen's engine, for linking the way the app does: a link code from one handset,
+  // joined with on the other.
+  const screen = new SyncScreenEngine(workshop.db, {
+    host: { installation: host, radio: computerRadio() },
+    fetchRoster: () => api.call('roster'),
+    call: (operation, body) => api.call(operation, body),
+    session: historySharing(workshop.db),
+    invitePollMs: 500,
+  });
+  const rosterOf = () => ({ status: screen.state().status, devices: screen.state().roster?.handsets ?? [] });
   let auto: AutoSync | null = null;
   let manualLink: LanSync | null = null;
 
@@ -74,6 +86,23 @@ async function main(): Promise<void> {
       const held = membership.current();
       const roster = membership.accept(envelope, held?.owner ?? Roster.verify(envelope).owner);
       return { version: roster.version, devices: [...roster.keys.keys()] };
+    },
+    invite: async () => {
+      await screen.load();
+      const state = await screen.inviteHandset();
+      return { code: state.invite?.code ?? null, status: state.status };
+    },
+    /** Waits until the handset that was given the code has joined. */
+    joined: async () => {
+      const deadline = Date.now() + 20_000;
+      while (screen.state().invite !== null && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 100));
+      return rosterOf();
+    },
+    join: async (c) => {
+      await screen.load();
+      await screen.joinWorkshop(String(c['code']));
+      return rosterOf();
     },
     receive: async (c) => {
       const lan = new LanSync();
@@ -116,6 +145,7 @@ async function main(): Promise<void> {
     materials: async () => ({ materials: await names() }),
     exit: async () => {
       await auto?.close();
+      await screen.close();
       manualLink?.close();
       setTimeout(() => process.exit(0), 300);
       return {};
