@@ -2,7 +2,9 @@
 // that an e-mailed verification link opens.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { BASE_PATH, OPERATIONS, SIGN_IN_REQUIRED, VERIFY_EMAIL_PAGE } from './contract.js';
+import { BASE_PATH, OPERATIONS, VERIFY_EMAIL_PAGE } from './contract.js';
+import { accountOf, complete } from './accounts.js';
+import { searchesOf } from './api_supplies.js';
 import {
   iso,
   limit,
@@ -28,47 +30,6 @@ const VERIFY_MS = 48 * 3_600_000;
 const ATOM = "[A-Za-z0-9!#$%&'*+/=?^_`{|}~-]+";
 const LABEL = '[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?';
 const EMAIL = new RegExp(`^(?=[^@]{1,64}@)${ATOM}(?:[.]${ATOM})*@(?=.{1,253}$)${LABEL}(?:[.]${LABEL})+$`);
-
-type AccountRow = {
-  id: string;
-  crafter: string | null;
-  locality: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  email: string | null;
-  verified_at: Date | null;
-  pending_email: string | null;
-  email_locked_until: Date | null;
-  location_locked_until: Date | null;
-  avatar: string | null;
-  community_opt_in: boolean;
-  radius: number | null;
-  posting_enabled: boolean;
-  notices_enabled: boolean;
-  posting_version: number;
-};
-
-async function account(db: Queryable, id: string, forUpdate = false): Promise<AccountRow> {
-  const rows = await db.query<AccountRow>(
-    `SELECT id, crafter, locality, latitude, longitude, email, verified_at, pending_email,
-            email_locked_until, location_locked_until, avatar, community_opt_in, radius,
-            posting_enabled, notices_enabled, posting_version
-       FROM accounts WHERE id = $1${forUpdate ? ' FOR UPDATE' : ''}`,
-    [id],
-  );
-  if (!rows[0]) throw new ServiceError(401, SIGN_IN_REQUIRED);
-  return rows[0];
-}
-
-function complete(a: AccountRow): boolean {
-  return (
-    a.verified_at !== null &&
-    a.crafter !== null &&
-    a.latitude !== null &&
-    a.longitude !== null &&
-    a.locality !== null
-  );
-}
 
 function locked(until: Date | null, now: Date): boolean {
   return until !== null && new Date(until).getTime() > now.getTime();
@@ -103,7 +64,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const id = caller.accountId;
     // Independent reads: on PostgreSQL they run side by side.
     const [a, listings, unread, roster] = await Promise.all([
-      account(ctx.db, id),
+      accountOf(ctx.db, id),
       ctx.db.query<Record<string, unknown>>(
         `SELECT id, material_key, state, revision, description, unit, quantity::float8 AS quantity,
                 condition, price_pence::float8 AS price_pence, area, confirmed_at
@@ -141,6 +102,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       listings: listings.map((l) => ({ ...l, confirmed_at: iso(l.confirmed_at) ?? undefined })),
       unread: unread[0]?.n ?? 0,
       workshop: { owner: a.id, version: roster[0]?.version ?? 0 },
+      ai_searches: await searchesOf(ctx, a, request.ip, now),
     });
     return reply;
   });
@@ -155,7 +117,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       throw new ServiceError(400, 'invalid_avatar');
     return ctx.db.transaction(async (tx) => {
       const now = new Date();
-      const a = await account(tx, caller.accountId, true);
+      const a = await accountOf(tx, caller.accountId, true);
       await tx.query('UPDATE accounts SET crafter = $2 WHERE id = $1', [a.id, body.crafter]);
       if (body.avatar !== undefined) {
         await tx.query('UPDATE accounts SET avatar = $2 WHERE id = $1', [a.id, body.avatar]);
@@ -188,7 +150,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
           await withdrawPosts(tx, a.id, now);
         }
       }
-      const after = await account(tx, a.id);
+      const after = await accountOf(tx, a.id);
       return { saved: true, complete: complete(after) };
     });
   });
@@ -200,7 +162,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const now = new Date();
     const token = randomToken();
     const outcome = await ctx.db.transaction(async (tx) => {
-      const a = await account(tx, caller.accountId, true);
+      const a = await accountOf(tx, caller.accountId, true);
       const verified = a.verified_at !== null && a.email !== null;
       if (verified && a.email!.toLowerCase() === body.email.toLowerCase()) {
         // Asking for the verified address again calls off a change still waiting.
@@ -267,7 +229,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     checkRadius(ctx, body.radius);
     await ctx.db.transaction(async (tx) => {
       const now = new Date();
-      const a = await account(tx, caller.accountId, true);
+      const a = await accountOf(tx, caller.accountId, true);
       await tx.query('UPDATE accounts SET community_opt_in = $2, radius = $3 WHERE id = $1', [
         a.id,
         body.community,
@@ -281,7 +243,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   route(app, OPERATIONS.counts, async (request) => {
     const caller = await signedIn(ctx, request);
     parseBody(OPERATIONS.counts.request, request.body);
-    const a = await account(ctx.db, caller.accountId);
+    const a = await accountOf(ctx.db, caller.accountId);
     if (!complete(a)) throw new ServiceError(409, 'profile_incomplete');
     const max = ctx.config.maxRadius;
     // Great-circle miles in SQL (migration 002), rounded up to whole miles; crafters blocked
@@ -337,7 +299,7 @@ export function verifyPage(app: FastifyInstance, ctx: Context): void {
       );
       const v = rows[0];
       if (v === undefined) return 'invalid' as const;
-      const a = await account(tx, v.account_id, true);
+      const a = await accountOf(tx, v.account_id, true);
       // Only the address still waiting for verification: one replaced by a newer request, or
       // already verified through another link, is not taken from an older link.
       if (a.pending_email === null || a.pending_email.toLowerCase() !== v.email.toLowerCase())

@@ -8,16 +8,18 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
-import { API_PATH, BASE_PATH, SIGN_IN_REQUIRED } from './contract.js';
+import { accountOf, complete, type AccountRow } from './accounts.js';
 import {
-  COMMUNITY_OPERATIONS as OPS,
+  API_PATH,
+  BASE_PATH,
+  OPERATIONS as OPS,
   DIRECTORY_FIELDS,
   DIRECTORY_FLAGS,
   DIRECTORY_PAGE,
   DIRECTORY_REQUIRED,
   NOTICE_DAYS,
   PROFILE_NAME,
-} from './contract_community.js';
+} from './contract.js';
 import {
   countRequest,
   iso,
@@ -43,50 +45,15 @@ export const COMMUNITY_LIMITS = {
   directorySavesPerHour: 60,
 };
 
-type Account = {
-  id: string;
-  crafter: string | null;
-  locality: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  email: string | null;
-  verified_at: Date | null;
-  avatar: string | null;
-  community_opt_in: boolean;
-  radius: number | null;
-  notices_enabled: boolean;
-};
-
-async function accountOf(db: Queryable, id: string): Promise<Account> {
-  const rows = await db.query<Account>(
-    `SELECT id, crafter, locality, latitude, longitude, email, verified_at, avatar, community_opt_in,
-            radius, notices_enabled
-       FROM accounts WHERE id = $1`,
-    [id],
-  );
-  if (!rows[0]) throw new ServiceError(401, SIGN_IN_REQUIRED);
-  return rows[0];
-}
-
-function complete(a: Account): boolean {
-  return (
-    a.verified_at !== null &&
-    a.crafter !== null &&
-    a.latitude !== null &&
-    a.longitude !== null &&
-    a.locality !== null
-  );
-}
-
 /** The caller's account, which must be complete (and, for the local community, opted in). */
-async function member(ctx: Context, caller: Caller, community: boolean): Promise<Account> {
+async function member(ctx: Context, caller: Caller, community: boolean): Promise<AccountRow> {
   const a = await accountOf(ctx.db, caller.accountId);
   if (!complete(a)) throw new ServiceError(409, 'profile_incomplete');
   if (community && !a.community_opt_in) throw new ServiceError(409, 'community_disabled');
   return a;
 }
 
-function radiusOf(ctx: Context, a: Account): number {
+function radiusOf(ctx: Context, a: AccountRow): number {
   return Math.min(Math.max(a.radius ?? 10, 1), ctx.config.maxRadius);
 }
 
@@ -212,7 +179,7 @@ function directoryUrl(ctx: Context, name: string): string {
 
 async function directoryReply(
   ctx: Context,
-  a: Account,
+  a: AccountRow,
   l: Listing | undefined,
 ): Promise<Record<string, unknown>> {
   const url = l?.profile_name ? directoryUrl(ctx, l.profile_name) : null;
@@ -650,7 +617,7 @@ function api(app: FastifyInstance, ctx: Context): void {
 async function tellRecipient(
   ctx: Context,
   recipient: string,
-  sender: Account,
+  sender: AccountRow,
   subject: string,
   message: string,
 ) {

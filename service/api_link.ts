@@ -9,7 +9,7 @@ import {
   LINK_CODE_ALPHABET,
   LINK_CODE_LENGTH,
   LINK_CODE_MINUTES,
-  LINK_OPERATIONS as OPS,
+  OPERATIONS as OPS,
   normaliseLinkCode,
 } from './contract.js';
 import { limit, parseBody, route, ServiceError, sha256Hex, signedIn, type Context } from './context.js';

@@ -5,17 +5,21 @@
 
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { API_PATH, BASE_PATH, OPERATIONS, SIGN_IN_REQUIRED, apiPath } from './contract.js';
 import {
+  API_PATH,
+  BASE_PATH,
   CATALOGUE_PHOTO_PATH,
   LISTING_DAYS,
-  SUPPLIES_OPERATIONS as OPS,
+  OPERATIONS as OPS,
+  apiPath,
   type ListingActionRequest,
   type ListingRequest,
-} from './contract_supplies.js';
+} from './contract.js';
+import { accountOf, complete, month, type AccountRow } from './accounts.js';
+import { DISCLOSURE } from '../app/domain/supplies.js';
 import { iso, parseBody, route, ServiceError, signedIn, type Caller, type Context } from './context.js';
 import type { Queryable } from './storage.js';
-import { envInt, envText } from '../app/domain/env.js';
+import { envText } from '../app/domain/env.js';
 import type { z } from 'zod';
 import { CatalogueSearch, type FoundOffer, type SupplierSearchProvider } from './supplier_search/index.js';
 import { DEFAULT_CATALOGUE, loadCatalogue, readCatalogue, unitKey } from './supplier_search/catalogue.js';
@@ -29,56 +33,12 @@ export const DEFAULT_SEARCH_ALLOWANCE = 30;
 const SUPPLIERS_PER_SEARCH = 10;
 const NEARBY_LIMIT = 50;
 const DAY_MS = 86_400_000;
-const DISCLOSURE = 'Affiliate link · LoomLedger may earn a commission';
 
 export interface SuppliesOptions {
   /** The search behind "supplier-search"; the catalogue search by default. */
   provider?: SupplierSearchProvider;
   /** The catalogue data file; default $LOOMLEDGER_SERVICE_CATALOGUE, else the one shipped. */
   catalogueFile?: string;
-  /** Default $LOOMLEDGER_SERVICE_SEARCH_ALLOWANCE, else 30. */
-  searchAllowance?: number;
-  /**
-   * Searches a month from one network address by accounts without a verified address; default
-   * $LOOMLEDGER_SERVICE_SEARCH_ALLOWANCE_PER_ADDRESS, else three accounts' allowance.
-   */
-  searchAllowancePerAddress?: number;
-}
-
-type AccountRow = {
-  id: string;
-  crafter: string | null;
-  locality: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  email: string | null;
-  verified_at: Date | null;
-  avatar: string | null;
-  community_opt_in: boolean;
-  radius: number | null;
-  posting_enabled: boolean;
-  posting_version: number;
-};
-
-async function accountOf(db: Queryable, id: string, forUpdate = false): Promise<AccountRow> {
-  const rows = await db.query<AccountRow>(
-    `SELECT id, crafter, locality, latitude, longitude, email, verified_at, avatar, community_opt_in,
-            radius, posting_enabled, posting_version
-       FROM accounts WHERE id = $1${forUpdate ? ' FOR UPDATE' : ''}`,
-    [id],
-  );
-  if (!rows[0]) throw new ServiceError(401, SIGN_IN_REQUIRED);
-  return rows[0];
-}
-
-function complete(a: AccountRow): boolean {
-  return (
-    a.verified_at !== null &&
-    a.crafter !== null &&
-    a.latitude !== null &&
-    a.longitude !== null &&
-    a.locality !== null
-  );
 }
 
 function bodyHash(operation: string, body: Record<string, unknown>): string {
@@ -87,10 +47,6 @@ function bodyHash(operation: string, body: Record<string, unknown>): string {
     .createHash('sha256')
     .update(JSON.stringify([operation, rest]))
     .digest('hex');
-}
-
-function month(now: Date): string {
-  return now.toISOString().slice(0, 7);
 }
 
 // ---- Blocks between crafters ---------------------------------------------------------------------
@@ -189,7 +145,7 @@ function wireOffer(ctx: Context, found: FoundOffer, rules: Rule[], now: Date): R
   return offer;
 }
 
-interface Allowance {
+export interface Allowance {
   /** Searches per account and per verified address in a month. */
   perAccount: number;
   /** Searches in a month from one network address by accounts without a verified address. */
@@ -231,6 +187,16 @@ async function allowanceOf(db: Queryable, who: Counted, limits: Allowance, now: 
     remaining = Math.min(remaining, Math.max(0, limits.perAddress - (shared[0]?.n ?? 0)));
   }
   return { allowance: limits.perAccount, used, remaining, month: m };
+}
+
+/** The monthly allowance of supplier searches this service grants. */
+export function searchLimits(ctx: Context): Allowance {
+  return { perAccount: ctx.config.searchAllowance, perAddress: ctx.config.searchAllowancePerAddress };
+}
+
+/** The crafter's supplier searches this month, as "mine" reports them. */
+export async function searchesOf(ctx: Context, a: AccountRow, address: string, now: Date) {
+  return allowanceOf(ctx.db, countedOf(a, address), searchLimits(ctx), now);
 }
 
 // ---- Nearby listings -------------------------------------------------------------------------------
@@ -514,30 +480,13 @@ export async function suppliesRoutes(
     options.catalogueFile ?? envText(process.env, 'LOOMLEDGER_SERVICE_CATALOGUE') ?? DEFAULT_CATALOGUE;
   await loadCatalogue(ctx.db, readCatalogue(file));
   const provider = options.provider ?? new CatalogueSearch();
-  const allowance =
-    options.searchAllowance ??
-    envInt(process.env, 'LOOMLEDGER_SERVICE_SEARCH_ALLOWANCE') ??
-    DEFAULT_SEARCH_ALLOWANCE;
-  const limits: Allowance = {
-    perAccount: allowance,
-    perAddress:
-      options.searchAllowancePerAddress ??
-      envInt(process.env, 'LOOMLEDGER_SERVICE_SEARCH_ALLOWANCE_PER_ADDRESS') ??
-      3 * allowance,
-  };
+  const limits = searchLimits(ctx);
 
-  // "mine" reports the month's supplier searches, and never shows a listing past its 30 days as active.
-  const minePath = apiPath(OPERATIONS.mine);
+  // "mine" never shows a listing past its 30 days as active.
+  const minePath = apiPath(OPS.mine);
   const isMine = (request: FastifyRequest) => request.routeOptions.url === minePath;
   app.addHook('preHandler', async (request) => {
     if (isMine(request)) await sweepExpired(ctx.db, new Date());
-  });
-  app.addHook('preSerialization', async (request, _reply, payload: unknown) => {
-    if (!isMine(request) || typeof payload !== 'object' || payload === null) return payload;
-    const account = (payload as Record<string, unknown>).account;
-    if (typeof account !== 'string' || 'error' in payload) return payload;
-    const who = countedOf(await accountOf(ctx.db, account), request.ip);
-    return { ...payload, ai_searches: await allowanceOf(ctx.db, who, limits, new Date()) };
   });
 
   route(app, OPS['supplier-search'], async (request) => {

@@ -8,7 +8,7 @@ import type { RunningService } from './server.js';
 import { startService } from './server.js';
 import { get, post, signIn, startTestService, TestHost } from './test_support.js';
 import { COMMUNITY_LIMITS, listReports } from './api_community.js';
-import { COMMUNITY_OPERATIONS } from './contract.js';
+import { OPERATIONS, type OperationName } from './contract.js';
 
 let service: RunningService;
 let outbox: string;
@@ -467,7 +467,24 @@ describe('enquiries and the inbox', () => {
   });
 
   it('serves every community operation at its contract path, signed in only', async () => {
-    for (const [name, op] of Object.entries(COMMUNITY_OPERATIONS)) {
+    const community: OperationName[] = [
+      'board',
+      'inbox',
+      'notice',
+      'enquire',
+      'read',
+      'dismiss',
+      'withdraw-notice',
+      'dismiss-warning',
+      'report',
+      'block',
+      'unblock',
+      'blocked',
+      'discover',
+      'directory',
+    ];
+    for (const name of community) {
+      const op = OPERATIONS[name];
       expect(op.method, name).toBe('POST');
       expect((await post(service, op.path, {}, undefined)).body, name).toEqual({
         error: 'sign_in_required',

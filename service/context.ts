@@ -2,13 +2,19 @@
 // and the small helpers for errors, validation and signed-in requests.
 
 import crypto from 'node:crypto';
-import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from 'fastify';
-import type { z } from 'zod';
+import type {
+  FastifyInstance,
+  FastifyRequest,
+  FastifySchemaCompiler,
+  FastifySerializerCompiler,
+  RouteHandlerMethod,
+} from 'fastify';
+import { z } from 'zod';
 import type { Queryable, Storage } from './storage.js';
 import type { SigningKey } from './keys.js';
 import type { Mailer } from './mail.js';
 import { takeCount, type RateLimits, type WorkQueue } from './rate_limit.js';
-import { routePath, SIGN_IN_REQUIRED, VERSION_HEADER, type Operation } from './contract.js';
+import { misfit, routePath, SIGN_IN_REQUIRED, VERSION_HEADER, type Operation } from './contract.js';
 
 export interface ReleaseInfo {
   version: string;
@@ -23,6 +29,10 @@ export interface ServiceConfig {
   release: ReleaseInfo;
   markets: string[];
   limits: RateLimits;
+  /** Supplier searches a crafter may make in one calendar month (UTC). */
+  searchAllowance: number;
+  /** Searches a month from one network address by accounts without a verified address. */
+  searchAllowancePerAddress: number;
   /** How long a sign-in nonce and a session token live. */
   nonceMs: number;
   sessionMs: number;
@@ -48,10 +58,48 @@ export class ServiceError extends Error {
   }
 }
 
-/** Serves an operation of the contract at its method and path (inside the API prefix). */
+/**
+ * Serves an operation of the contract at its method and path (inside the API prefix), with its
+ * request and reply schemas in the route's options: the reply is checked against its schema as it
+ * is sent. A body that does not fit is left for the handler's `parseBody`, so that a missing
+ * session is still answered before a malformed body.
+ */
 export function route(app: FastifyInstance, operation: Operation, handler: RouteHandlerMethod): void {
-  app.route({ method: operation.method, url: routePath(operation), handler });
+  app.route({
+    method: operation.method,
+    url: routePath(operation),
+    schema: {
+      ...(operation.request === null ? {} : { body: operation.request }),
+      response: { 200: operation.reply },
+    },
+    attachValidation: true,
+    handler,
+  });
 }
+
+/** A reply of the service that does not fit its operation's schema: a fault of the service. */
+export class ReplyMisfit extends Error {
+  override name = 'ReplyMisfit';
+}
+
+/** Reads a request part with the route's zod schema (the handler's `parseBody` answers a misfit). */
+export const validatorCompiler: FastifySchemaCompiler<z.ZodType> =
+  ({ schema }) =>
+  (data) => {
+    const r = schema.safeParse(data);
+    return r.success ? { value: r.data } : { error: r.error };
+  };
+
+/** Writes a reply as JSON once it fits the route's zod schema; a misfit is refused as a fault. */
+export const serializerCompiler: FastifySerializerCompiler<z.ZodType> =
+  ({ schema, method, url }) =>
+  (data) => {
+    const r = schema.safeParse(data);
+    if (!r.success) {
+      throw new ReplyMisfit(`the reply of ${method} ${url} does not fit its schema: ${misfit(r.error)}`);
+    }
+    return JSON.stringify(r.data);
+  };
 
 export function parseBody<S extends z.ZodType>(schema: S, body: unknown): z.output<S> {
   const r = schema.safeParse(body);

@@ -1,14 +1,18 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningService } from './server.js';
 import { signIn, startTestService, TestHost } from './test_support.js';
 import {
   apiPath,
   CLIENT_VERSION,
+  COMMUNITY_ERROR_CODES,
   ERROR_CODES,
+  SUPPLIES_ERROR_CODES,
   ErrorReply,
+  LINK_ERROR_CODES,
   OPERATIONS,
   VERSION_HEADER,
   type OperationName,
@@ -70,7 +74,51 @@ const CASES: [OperationName, unknown, 'reply' | 'refusal'][] = [
   ['feedback', { text: 'Works offline.' }, 'reply'],
   ['signing-key', undefined, 'reply'],
   ['health', undefined, 'reply'],
+  // Finding supplies: a crafter without a complete profile may search suppliers, not post.
+  ['supplier-search', { description: 'felt', quantity: 0, unit: '', region: 'GB' }, 'reply'],
+  ['search', { description: 'felt', quantity: 0, unit: '' }, 'refusal'],
+  ['publish', listing(), 'refusal'],
+  ['edit', listing(), 'refusal'],
+  ['relist', listing(), 'refusal'],
+  ['renew', listingKey(), 'refusal'],
+  ['sold', listingKey(), 'refusal'],
+  ['withdraw', listingKey(), 'refusal'],
+  // The community: what needs no complete profile answers, the rest refuses.
+  ['board', {}, 'refusal'],
+  ['inbox', {}, 'reply'],
+  ['notice', { requestId: uuid(), body: 'Open day', category: 'Event', contact: true, craft: true }, 'refusal'],
+  ['enquire', { kind: 'notice', id: 'n1', message: 'Hello', consent: true, requestId: uuid() }, 'refusal'],
+  ['read', { id: 'nothing' }, 'refusal'],
+  ['dismiss', { id: 'nothing' }, 'refusal'],
+  ['withdraw-notice', { id: 'nothing' }, 'refusal'],
+  ['dismiss-warning', { id: 'nothing' }, 'refusal'],
+  ['report', { kind: 'maker', id: 'nobody' }, 'refusal'],
+  ['block', { kind: 'maker', id: 'nobody' }, 'refusal'],
+  ['unblock', { kind: 'maker', id: 'nobody' }, 'reply'],
+  ['blocked', {}, 'reply'],
+  ['discover', {}, 'refusal'],
+  ['directory', {}, 'reply'],
+  // Linking handsets: a handset may invite into its own workshop; an unknown code or handset is refused.
+  ['invite', {}, 'reply'],
+  ['join', { code: 'AAAA-AAAB' }, 'refusal'],
+  ['remove', { device: 'nobody' }, 'refusal'],
 ];
+
+function uuid(): string {
+  return crypto.randomUUID();
+}
+function listingKey() {
+  return { owns: true, postingVersion: 1, material: 'm1', revision: 0, requestId: uuid() };
+}
+function listing() {
+  return { description: 'Felt', unit: 'm', quantity: 1000, condition: 'New', price_pence: 0, ...listingKey() };
+}
+const REFUSALS = new Set<string>([
+  ...ERROR_CODES,
+  ...SUPPLIES_ERROR_CODES,
+  ...COMMUNITY_ERROR_CODES,
+  ...LINK_ERROR_CODES,
+]);
 
 describe('the wire contract', () => {
   it('names every operation once in the table below, apart from the session (signed in above)', () => {
@@ -87,7 +135,7 @@ describe('the wire contract', () => {
       expect(operation.reply.safeParse(r.body).error).toBeUndefined();
     } else {
       expect(r.status).toBeGreaterThanOrEqual(400);
-      expect(ERROR_CODES).toContain(ErrorReply.parse(r.body).error);
+      expect(REFUSALS).toContain(ErrorReply.parse(r.body).error);
     }
     // The other method is not served there.
     const other =
@@ -111,6 +159,29 @@ describe('the wire contract', () => {
         401,
         { error: 'sign_in_required' },
       ]);
+    }
+  });
+});
+
+describe('replies checked against their schemas', () => {
+  it('refuses to send a reply that breaks its schema, and says where in the log', async () => {
+    // A release whose build number was configured as text: the handler answers it as it is.
+    const broken = await startTestService({
+      release: { version: '0.4.6', build: '25' as unknown as number, notes: 'The current beta.' },
+    });
+    const logged: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+      logged.push(args.join(' '));
+    });
+    try {
+      const r = await fetch(broken.url + apiPath(OPERATIONS.release));
+      expect([r.status, await r.json()]).toEqual([500, { error: 'internal_error' }]);
+      expect(logged).toEqual([expect.stringMatching(/GET \/beta\/api\/release does not fit .*build/)]);
+      // The value itself is not logged.
+      expect(logged.join('\n')).not.toContain('"25"');
+    } finally {
+      spy.mockRestore();
+      await broken.close();
     }
   });
 });

@@ -5,6 +5,50 @@
 
 import { z } from 'zod';
 import { APP_VERSION } from '../app/domain/version.js';
+import {
+  BlockReply,
+  BlockRequest,
+  BoardReply,
+  BoardRequest,
+  DirectoryReply,
+  DirectoryRequest,
+  EnquireReply,
+  EnquireRequest,
+  InboxReply,
+  InboxRequest,
+  ItemReply,
+  ItemRequest,
+  MakersReply,
+  NoticeReply,
+  NoticeRequest,
+  ReportReply,
+  ReportRequest,
+  UnblockReply,
+  UnblockRequest,
+} from './contract_community.js';
+import {
+  ListingActionRequest,
+  ListingReply,
+  ListingRequest,
+  LocalSearchReply,
+  LocalSearchRequest,
+  OwnListing,
+  SearchAllowance,
+  SupplierSearchReply,
+  SupplierSearchRequest,
+} from './contract_supplies.js';
+import {
+  InviteReply,
+  InviteRequest,
+  JoinReply,
+  JoinRequest,
+  RemoveReply,
+  RemoveRequest,
+} from './contract_link.js';
+
+export * from './contract_community.js';
+export * from './contract_supplies.js';
+export * from './contract_link.js';
 
 /** Every address of the service starts with this path; the handset's base address ends in it. */
 export const BASE_PATH = '/beta';
@@ -88,18 +132,31 @@ export const SessionRequest = z.object({
 export const SessionReply = z.object({ token: z.string(), account: z.string() });
 
 // The crafter's account.
-export const MineReply = z.looseObject({
+export const MineReply = z.object({
   account: z.string(),
   device: z.string(),
   crafter: z.string().nullable(),
+  locality: z.string().nullable(),
+  latitude: z.number().nullable(),
+  longitude: z.number().nullable(),
   email: z.string().nullable(),
   verified_at: z.string().nullable(),
+  /** Present while a change of the verified address is locked. */
+  email_locked_until: z.string().optional(),
+  location_locked_until: z.string().optional(),
+  avatar: z.string().nullable(),
   community_opt_in: z.boolean(),
   radius: z.number().nullable(),
   rules: z.object({ max_radius: z.number() }),
-  listings: z.array(z.looseObject({})),
+  posting_enabled: z.boolean(),
+  posting_version: z.number(),
+  notices_enabled: z.boolean(),
+  /** Own listings but withdrawn ones; a listing stored before listings named their material has none. */
+  listings: z.array(OwnListing.extend({ material_key: z.string().nullable() })),
   unread: z.number(),
   workshop: z.object({ owner: z.string(), version: z.number() }),
+  /** The month's supplier searches. */
+  ai_searches: SearchAllowance,
 });
 export const ProfileRequest = z.object({
   crafter: text(60),
@@ -150,44 +207,102 @@ export type Method = 'GET' | 'POST';
 export interface Operation<
   Req extends z.ZodType | null = z.ZodType | null,
   Rep extends z.ZodType = z.ZodType,
+  Signed extends boolean = boolean,
 > {
   readonly method: Method;
   readonly path: string;
   /** The request body's schema; null for a GET. */
   readonly request: Req;
+  /** The schema of a successful reply (a refusal is always {"error": code}). */
   readonly reply: Rep;
   /** Whether the caller must send a session token. */
-  readonly signedIn: boolean;
+  readonly signedIn: Signed;
 }
 
-function op<Req extends z.ZodType | null, Rep extends z.ZodType>(
-  method: Method,
+const get = <Rep extends z.ZodType, Signed extends boolean>(
+  path: string,
+  reply: Rep,
+  signedIn: Signed,
+): Operation<null, Rep, Signed> => ({ method: 'GET', path, request: null, reply, signedIn });
+
+const post = <Req extends z.ZodType, Rep extends z.ZodType, Signed extends boolean>(
   path: string,
   request: Req,
   reply: Rep,
-  signedIn: boolean,
-): Operation<Req, Rep> {
-  return { method, path, request, reply, signedIn };
-}
+  signedIn: Signed,
+): Operation<Req, Rep, Signed> => ({ method: 'POST', path, request, reply, signedIn });
 
-/** The operations by the names the engine's client calls them. */
+/** The one table of the service's operations, by the names the engine's client calls them. */
 export const OPERATIONS = {
-  challenge: op('POST', 'auth/challenge', ChallengeRequest, ChallengeReply, false),
-  session: op('POST', 'auth/session', SessionRequest, SessionReply, false),
-  mine: op('GET', 'surplus/mine', null, MineReply, true),
-  profile: op('POST', 'surplus/profile', ProfileRequest, ProfileReply, true),
-  'verify-email': op('POST', 'surplus/verify-email', VerifyEmailRequest, VerifyEmailReply, true),
-  preferences: op('POST', 'surplus/preferences', PreferencesRequest, PreferencesReply, true),
-  counts: op('POST', 'surplus/counts', CountsRequest, CountsReply, true),
-  roster: op('GET', 'devices/roster', null, SignedEnvelope, true),
-  'affiliate-config': op('GET', 'affiliate-config', null, SignedEnvelope, false),
-  release: op('GET', 'release', null, ReleaseReply, false),
-  marketplaces: op('GET', 'marketplaces', null, MarketplacesReply, false),
-  feedback: op('POST', 'feedback', FeedbackRequest, FeedbackReply, true),
-  'signing-key': op('GET', 'signing-key', null, SigningKeyReply, false),
-  health: op('GET', 'health', null, HealthReply, false),
+  // Sign-in, the account, the roster, release, marketplaces, feedback, signing key and health.
+  challenge: post('auth/challenge', ChallengeRequest, ChallengeReply, false),
+  session: post('auth/session', SessionRequest, SessionReply, false),
+  mine: get('surplus/mine', MineReply, true),
+  profile: post('surplus/profile', ProfileRequest, ProfileReply, true),
+  'verify-email': post('surplus/verify-email', VerifyEmailRequest, VerifyEmailReply, true),
+  preferences: post('surplus/preferences', PreferencesRequest, PreferencesReply, true),
+  counts: post('surplus/counts', CountsRequest, CountsReply, true),
+  roster: get('devices/roster', SignedEnvelope, true),
+  'affiliate-config': get('affiliate-config', SignedEnvelope, false),
+  release: get('release', ReleaseReply, false),
+  marketplaces: get('marketplaces', MarketplacesReply, false),
+  feedback: post('feedback', FeedbackRequest, FeedbackReply, true),
+  'signing-key': get('signing-key', SigningKeyReply, false),
+  health: get('health', HealthReply, false),
+
+  // Finding supplies: the supplier search, the local surplus search and the own listings.
+  'supplier-search': post('search', SupplierSearchRequest, SupplierSearchReply, true),
+  search: post('surplus/search', LocalSearchRequest, LocalSearchReply, true),
+  publish: post('surplus/publish', ListingRequest, ListingReply, true),
+  edit: post('surplus/edit', ListingRequest, ListingReply, true),
+  relist: post('surplus/relist', ListingRequest, ListingReply, true),
+  renew: post('surplus/renew', ListingActionRequest, ListingReply, true),
+  sold: post('surplus/sold', ListingActionRequest, ListingReply, true),
+  withdraw: post('surplus/withdraw', ListingActionRequest, ListingReply, true),
+
+  // The local craft community.
+  board: post('surplus/board', BoardRequest, BoardReply, true),
+  inbox: post('surplus/inbox', InboxRequest, InboxReply, true),
+  notice: post('surplus/notice', NoticeRequest, NoticeReply, true),
+  enquire: post('surplus/enquire', EnquireRequest, EnquireReply, true),
+  read: post('surplus/read', ItemRequest, ItemReply, true),
+  dismiss: post('surplus/dismiss', ItemRequest, ItemReply, true),
+  'withdraw-notice': post('surplus/withdraw-notice', ItemRequest, ItemReply, true),
+  'dismiss-warning': post('surplus/dismiss-warning', ItemRequest, ItemReply, true),
+  report: post('surplus/report', ReportRequest, ReportReply, true),
+  block: post('surplus/block', BlockRequest, BlockReply, true),
+  unblock: post('surplus/unblock', UnblockRequest, UnblockReply, true),
+  blocked: post('surplus/blocked', Empty, MakersReply, true),
+  discover: post('surplus/discover', Empty, MakersReply, true),
+  directory: post('surplus/directory', DirectoryRequest, DirectoryReply, true),
+
+  // Linking handsets into one workshop.
+  invite: post('devices/invite', InviteRequest, InviteReply, true),
+  join: post('devices/join', JoinRequest, JoinReply, true),
+  remove: post('devices/remove', RemoveRequest, RemoveReply, true),
 } as const;
-export type OperationName = keyof typeof OPERATIONS;
+export type Operations = typeof OPERATIONS;
+export type OperationName = keyof Operations;
+
+/** The operations that need a session token. */
+export type SignedInOperation = {
+  [K in OperationName]: Operations[K]['signedIn'] extends true ? K : never;
+}[OperationName];
+
+/** What an operation's request body may be, as the caller writes it (null for a GET). */
+export type RequestOf<K extends OperationName> = Operations[K]['request'] extends z.ZodType
+  ? z.input<Operations[K]['request']>
+  : null;
+/** What an operation's successful reply is, once read with its schema. */
+export type ReplyOf<K extends OperationName> = z.output<Operations[K]['reply']>;
+
+/** Where and how a value breaks a schema, without the value itself (it may be stored text). */
+export function misfit(error: z.ZodError): string {
+  return error.issues
+    .slice(0, 3)
+    .map((issue) => `${issue.path.length === 0 ? '(the whole)' : issue.path.join('.')}: ${issue.message}`)
+    .join('; ');
+}
 
 /** The page an e-mailed verification link opens, beside the API under BASE_PATH (GET shows, POST verifies). */
 export const VERIFY_EMAIL_PAGE = 'verify-email';
@@ -207,6 +322,3 @@ export function localServiceBase(port: number = DEFAULT_PORT): string {
   return `http://127.0.0.1:${port}${BASE_PATH}`;
 }
 
-export * from './contract_community.js';
-export * from './contract_supplies.js';
-export * from './contract_link.js';

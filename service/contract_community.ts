@@ -1,9 +1,9 @@
 // The local craft community's part of the wire contract: the noticeboard, enquiries, messages,
-// warnings, reports, blocks, nearby crafters and the public directory listing. Imports nothing
-// but zod and the shared contract types, so the engine may take it as the service's contract.
+// warnings, reports, blocks, nearby crafters and the public directory listing: the schemas that
+// the one operations table in contract.ts names. Imports nothing but zod and app/domain.
 
 import { z } from 'zod';
-import type { Method, Operation } from './contract.js';
+import { NOTICE_CATEGORIES } from '../app/domain/community.js';
 
 /** The refusals the community operations answer, as {"error": code}. */
 export const COMMUNITY_ERROR_CODES = [
@@ -27,8 +27,7 @@ export const COMMUNITY_ERROR_CODES = [
 ] as const;
 export type CommunityErrorCode = (typeof COMMUNITY_ERROR_CODES)[number];
 
-/** Notice categories, in the order the screens offer them. */
-export const NOTICE_CATEGORIES = ['Event', 'Advice', 'Shared purchase', 'Other craft notice'] as const;
+export { NOTICE_CATEGORIES };
 
 export const NOTICE_MAX = 500;
 export const ENQUIRY_MAX = 1200;
@@ -62,7 +61,6 @@ const Id = z
   .max(100)
   .regex(/^[A-Za-z0-9._:-]+$/);
 const Empty = z.object({});
-const Saved = z.looseObject({});
 
 export const WarningEntry = z.object({ id: z.string(), body: z.string() });
 
@@ -119,6 +117,7 @@ export const EnquireReply = z.object({ sent: z.literal(true), id: z.string() });
 
 /** "read", "dismiss", "withdraw-notice", "dismiss-warning". */
 export const ItemRequest = z.object({ id: Id });
+export const ItemReply = z.object({ saved: z.literal(true) });
 
 export const SafetyKind = z.enum(['notice', 'message', 'listing', 'maker']);
 export const ReportRequest = z.object({
@@ -205,31 +204,3 @@ export const DirectoryReply = z.object({
   url: z.string().nullable(),
   qr: z.string().nullable(),
 });
-
-function post<Req extends z.ZodType, Rep extends z.ZodType>(
-  path: string,
-  request: Req,
-  reply: Rep,
-): Operation<Req, Rep> {
-  const method: Method = 'POST';
-  return { method, path: 'surplus/' + path, request, reply, signedIn: true };
-}
-
-/** The community operations by the names the engine calls them; every one is a signed-in POST. */
-export const COMMUNITY_OPERATIONS = {
-  board: post('board', BoardRequest, BoardReply),
-  inbox: post('inbox', InboxRequest, InboxReply),
-  notice: post('notice', NoticeRequest, NoticeReply),
-  enquire: post('enquire', EnquireRequest, EnquireReply),
-  read: post('read', ItemRequest, Saved),
-  dismiss: post('dismiss', ItemRequest, Saved),
-  'withdraw-notice': post('withdraw-notice', ItemRequest, Saved),
-  'dismiss-warning': post('dismiss-warning', ItemRequest, Saved),
-  report: post('report', ReportRequest, ReportReply),
-  block: post('block', BlockRequest, BlockReply),
-  unblock: post('unblock', UnblockRequest, UnblockReply),
-  blocked: post('blocked', Empty, MakersReply),
-  discover: post('discover', Empty, MakersReply),
-  directory: post('directory', DirectoryRequest, DirectoryReply),
-} as const;
-export type CommunityOperationName = keyof typeof COMMUNITY_OPERATIONS;

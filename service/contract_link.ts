@@ -1,10 +1,8 @@
 // Linking handsets into one workshop: a signed-in handset asks for a short-lived link code, another
 // handset joins the workshop with it, and a handset leaves or removes another of its workshop.
-// Imports nothing but zod and the shared contract types, so the engine may take it as the
-// service's contract.
+// The schemas that the one operations table in contract.ts names. Imports nothing but zod.
 
 import { z } from 'zod';
-import type { Method, Operation } from './contract.js';
 
 /** The letters a link code is made of: no 0/O, 1/I/L, so that a code read aloud or typed is clear. */
 export const LINK_CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
@@ -46,20 +44,3 @@ export const JoinRequest = z.object({ code: z.string().max(40) });
 export const JoinReply = z.object({ account: z.string(), roster: Envelope });
 export const RemoveRequest = z.object({ device: z.string().regex(/^[A-Za-z0-9._:-]{1,100}$/) });
 export const RemoveReply = z.object({ roster: Envelope });
-
-function post<Req extends z.ZodType, Rep extends z.ZodType>(
-  path: string,
-  request: Req,
-  reply: Rep,
-): Operation<Req, Rep> {
-  const method: Method = 'POST';
-  return { method, path: 'devices/' + path, request, reply, signedIn: true };
-}
-
-/** The link operations by the names the engine calls them; every one is a signed-in POST. */
-export const LINK_OPERATIONS = {
-  invite: post('invite', InviteRequest, InviteReply),
-  join: post('join', JoinRequest, JoinReply),
-  remove: post('remove', RemoveRequest, RemoveReply),
-} as const;
-export type LinkOperationName = keyof typeof LINK_OPERATIONS;

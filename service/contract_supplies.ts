@@ -1,8 +1,8 @@
 // The wire contract of finding supplies: the supplier search, the local surplus search, the
-// listing changes, and the catalogue's product photos.
+// listing changes, and the catalogue's product photos: the schemas that the one operations table
+// in contract.ts names. Imports nothing but zod.
 
 import { z } from 'zod';
-import type { Operation } from './contract.js';
 
 /** Printable text without control characters, trimmed, not empty. */
 const text = (max: number) =>
@@ -71,7 +71,7 @@ export const SupplierOffer = z.object({
 });
 
 /** Another crafter's listing as a search shows it. */
-export const NearbyListing = z.looseObject({
+export const NearbyListing = z.object({
   id: z.string(),
   state: z.string(),
   revision: z.number(),
@@ -136,7 +136,7 @@ export const ListingRequest = z.object({
 export const ListingActionRequest = z.object(ListingKey);
 
 /** A listing as its owner sees it (the same form "mine" lists). */
-export const OwnListing = z.looseObject({
+export const OwnListing = z.object({
   id: z.string(),
   material_key: z.string(),
   state: z.enum(['active', 'disabled', 'sold', 'withdrawn', 'expired']),
@@ -151,25 +151,6 @@ export const OwnListing = z.looseObject({
   expires_at: z.string().optional(),
 });
 export const ListingReply = z.object({ listing: OwnListing });
-
-const op = <Req extends z.ZodType | null, Rep extends z.ZodType>(
-  method: 'GET' | 'POST',
-  path: string,
-  request: Req,
-  reply: Rep,
-): Operation<Req, Rep> => ({ method, path, request, reply, signedIn: true });
-
-/** Finding supplies, by the names the engine's client calls them. */
-export const SUPPLIES_OPERATIONS = {
-  'supplier-search': op('POST', 'search', SupplierSearchRequest, SupplierSearchReply),
-  search: op('POST', 'surplus/search', LocalSearchRequest, LocalSearchReply),
-  publish: op('POST', 'surplus/publish', ListingRequest, ListingReply),
-  edit: op('POST', 'surplus/edit', ListingRequest, ListingReply),
-  relist: op('POST', 'surplus/relist', ListingRequest, ListingReply),
-  renew: op('POST', 'surplus/renew', ListingActionRequest, ListingReply),
-  sold: op('POST', 'surplus/sold', ListingActionRequest, ListingReply),
-  withdraw: op('POST', 'surplus/withdraw', ListingActionRequest, ListingReply),
-} as const;
 
 /** The product photos of the catalogue, served under the API path: "catalogue/photo/<id>.png". */
 export const CATALOGUE_PHOTO_PATH = 'catalogue/photo';

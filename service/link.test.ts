@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from './server.js';
 import { get, post, signIn, startTestService, TestHost, type Answer } from './test_support.js';
-import { LINK_CODE_ALPHABET, LINK_OPERATIONS, normaliseLinkCode } from './contract.js';
+import { LINK_CODE_ALPHABET, OPERATIONS, normaliseLinkCode } from './contract.js';
 
 interface Payload {
   version: number;
@@ -33,10 +33,10 @@ async function handset(): Promise<Handset> {
   return { host, token: await signIn(service, host) };
 }
 
-const invite = (h: Handset) => post(service, LINK_OPERATIONS.invite.path, {}, h.token);
-const join = (h: Handset, code: string) => post(service, LINK_OPERATIONS.join.path, { code }, h.token);
+const invite = (h: Handset) => post(service, OPERATIONS.invite.path, {}, h.token);
+const join = (h: Handset, code: string) => post(service, OPERATIONS.join.path, { code }, h.token);
 const remove = (h: Handset, device: string) =>
-  post(service, LINK_OPERATIONS.remove.path, { device }, h.token);
+  post(service, OPERATIONS.remove.path, { device }, h.token);
 const roster = async (h: Handset) => payload((await get(service, 'devices/roster', h.token)).body);
 const codeOf = (a: Answer) => a.body.code as string;
 
@@ -141,7 +141,7 @@ describe('link codes', () => {
       for (let i = 0; i < 4; i++) {
         const host = new TestHost();
         const token = await signIn(strict, host);
-        tries.push((await post(strict, LINK_OPERATIONS.join.path, { code: 'AAAAAAAB' }, token)).status);
+        tries.push((await post(strict, OPERATIONS.join.path, { code: 'AAAAAAAB' }, token)).status);
       }
       expect(tries).toEqual([404, 404, 404, 429]);
     } finally {

@@ -21,7 +21,10 @@ import {
 import {
   holdsUnstorableText,
   limit,
+  ReplyMisfit,
+  serializerCompiler,
   ServiceError,
+  validatorCompiler,
   type Context,
   type ReleaseInfo,
   type ServiceConfig,
@@ -30,7 +33,7 @@ import { authRoutes } from './api_auth.js';
 import { accountRoutes, verifyPage } from './api_account.js';
 import { downloadPage } from './page_download.js';
 import { miscRoutes } from './api_misc.js';
-import { suppliesRoutes } from './api_supplies.js';
+import { DEFAULT_SEARCH_ALLOWANCE, suppliesRoutes } from './api_supplies.js';
 import { communityRoutes } from './api_community.js';
 import { linkRoutes } from './api_link.js';
 import { adminRoutes, writeAdminAccess } from './admin.js';
@@ -64,6 +67,13 @@ export interface ServiceOptions {
   release?: ReleaseInfo;
   markets?: string[];
   limits?: Partial<RateLimits>;
+  /** Supplier searches a crafter may make in a month; default $LOOMLEDGER_SERVICE_SEARCH_ALLOWANCE, else 30. */
+  searchAllowance?: number;
+  /**
+   * Searches a month from one network address by accounts without a verified address; default
+   * $LOOMLEDGER_SERVICE_SEARCH_ALLOWANCE_PER_ADDRESS, else three accounts' allowance.
+   */
+  searchAllowancePerAddress?: number;
   /** The queue in front of the database work; defaults depend on the database. */
   queue?: Partial<QueueLimits>;
   /** Replaces the stored affiliate rules at start; default the JSON file $LOOMLEDGER_AFFILIATE_RULES. */
@@ -105,6 +115,10 @@ export function buildApp(ctx: Context, trustProxy = false, adminToken?: string):
     // Request ids are not needed and must not echo anything back.
     genReqId: () => '',
   });
+  // Each operation's route names its zod schemas (service/context.ts `route`): requests are read
+  // and replies checked with them.
+  app.setValidatorCompiler(validatorCompiler);
+  app.setSerializerCompiler(serializerCompiler);
 
   // Strict UTF-8 JSON objects only.
   app.removeAllContentTypeParsers();
@@ -161,9 +175,14 @@ export function buildApp(ctx: Context, trustProxy = false, adminToken?: string):
     }
   });
 
-  app.setErrorHandler((error: FastifyError | ServiceError, _request, reply) => {
+  app.setErrorHandler((error: FastifyError | ServiceError | ReplyMisfit, _request, reply) => {
     if (error instanceof ServiceError) {
       return reply.code(error.status).headers(error.headers).send({ error: error.code });
+    }
+    if (error instanceof ReplyMisfit) {
+      // A fault of this service, not of the caller: where the reply breaks its schema, no values.
+      console.error(`service: ${error.message}`);
+      return reply.code(500).send({ error: 'internal_error' });
     }
     const known = error.code ? FASTIFY_CODES[error.code] : undefined;
     if (known) return reply.code(known[0]).send({ error: known[1] });
@@ -255,6 +274,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
               throw new Error('no mail transport');
             },
           };
+    const searchAllowance =
+      options.searchAllowance ?? envInt('LOOMLEDGER_SERVICE_SEARCH_ALLOWANCE') ?? DEFAULT_SEARCH_ALLOWANCE;
     const config: ServiceConfig = {
       publicUrl: '',
       maxRadius: options.maxRadius ?? envInt('LOOMLEDGER_SERVICE_MAX_RADIUS') ?? 25,
@@ -270,6 +291,11 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
           .map((s) => s.trim())
           .filter(Boolean),
       limits: { ...DEFAULT_LIMITS, ...options.limits },
+      searchAllowance,
+      searchAllowancePerAddress:
+        options.searchAllowancePerAddress ??
+        envInt('LOOMLEDGER_SERVICE_SEARCH_ALLOWANCE_PER_ADDRESS') ??
+        3 * searchAllowance,
       nonceMs: 300_000,
       sessionMs: 60 * 86_400_000,
     };

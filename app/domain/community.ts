@@ -26,8 +26,11 @@ export interface Profile {
 
 const present = (v: unknown) => v !== null && v !== undefined;
 
+/** What decides whether a profile is complete (the service's account row has these too). */
+export type ProfileCore = Pick<Profile, 'crafter' | 'locality' | 'latitude' | 'longitude' | 'verified_at'>;
+
 /** A profile is complete once the e-mail is verified and name and location are set. */
-export function complete(profile: Profile | null | undefined): boolean {
+export function complete(profile: ProfileCore | null | undefined): boolean {
   if (!profile) return false;
   return (
     present(profile.verified_at) &&
@@ -186,7 +189,13 @@ export function lockText(label: string, until: string, locale?: string): string 
   return `${label} can be changed from ${date}, ${year} at ${time}.`;
 }
 
+/** Notice categories, in the order the screens offer them. */
 export const NOTICE_CATEGORIES = ['Event', 'Advice', 'Shared purchase', 'Other craft notice'] as const;
+export type NoticeCategory = (typeof NOTICE_CATEGORIES)[number];
+
+function isNoticeCategory(category: string): category is NoticeCategory {
+  return (NOTICE_CATEGORIES as readonly string[]).includes(category);
+}
 
 export interface NoticeRow {
   id: string;
@@ -230,7 +239,7 @@ export function noticeDraft(
 export interface NoticeRequestBody {
   requestId: string;
   body: string;
-  category: string;
+  category: NoticeCategory;
   contact: boolean;
   craft: true;
   id?: string;
@@ -243,6 +252,8 @@ export function noticeRequest(
   draft: { body: string; category: string; contact: boolean },
   row: { id: string; revision: number } | null,
 ): NoticeRequestBody {
+  // The service refuses any other category, with the same code.
+  if (!isNoticeCategory(draft.category)) throw new StateError('invalid_request');
   const request: NoticeRequestBody = {
     requestId,
     body: draft.body,
@@ -263,13 +274,18 @@ export function enquiryRequest(
   id: string,
   message: string,
   requestId: string,
-): Record<string, string | boolean> {
-  const request: Record<string, string | boolean> = { kind, id };
-  if (kind === 'listing') request.listing = id;
-  request.message = message.trim();
-  request.consent = true;
-  request.requestId = requestId;
-  return request;
+): EnquiryRequestBody {
+  const rest = { message: message.trim(), consent: true as const, requestId };
+  return kind === 'listing' ? { kind, id, listing: id, ...rest } : { kind, id, ...rest };
+}
+
+export interface EnquiryRequestBody {
+  kind: 'notice' | 'listing';
+  id: string;
+  listing?: string;
+  message: string;
+  consent: true;
+  requestId: string;
 }
 
 export const REPORT_REASONS = [

@@ -4,6 +4,9 @@
 import { RegionalCurrency } from './pricing.js';
 import { formatQuantity } from './quantity.js';
 
+/** The note beside an offer whose address carries the affiliate parameter. */
+export const DISCLOSURE = 'Affiliate link · LoomLedger may earn a commission';
+
 /** One offer of a supplier search, as the service sends it (fields are read defensively). */
 export type SupplierOffer = Record<string, unknown>;
 

@@ -19,7 +19,7 @@ import { historySharing, SearchHistory } from './features/search_history.js';
 import { affiliateCache } from './features/supplies.js';
 import { ensureScreens } from './bridge/build.js';
 import { dataDirectory } from './settings.js';
-import { SurplusApi } from './surplus_api.js';
+import { ServiceClient } from './service_client.js';
 import { envText, type EnvRecord } from '../domain/env.js';
 import { API_PATH, OPERATIONS } from '../../service/contract.js';
 import { SyncStore } from './sync/store/index.js';
@@ -230,7 +230,7 @@ export async function main(options: StartOptions = {}, allArgs: readonly string[
   void affiliateCache(started.workshop.db).catch(() => undefined);
   const events = new BridgeEvents();
   // which interfaces are Wi-Fi is a setting of the host side
-  const service = new SurplusApi(started.host);
+  const service = new ServiceClient(started.host);
   const nearby = startNearbySync(started.workshop.db, started.host, {
     fetchRoster: () => service.call('roster'),
     call: (operation, body) => service.call(operation, body),

@@ -4,19 +4,16 @@
 // Each is a thin adapter over one operation of the engine's Community; none changes the workshop.
 
 import { z } from 'zod';
-import type { Profile } from '../../domain/community.js';
+import { NOTICE_CATEGORIES, type RequestOf } from '../../../service/contract.js';
 import {
-  BoardReply,
-  DirectoryReply,
-  InboxReply,
-  MakersReply,
-  type COMMUNITY_OPERATIONS,
-} from '../../../service/contract.js';
-import { checkInbox, Community, portraitFromBytes } from '../features/community.js';
+  checkInbox,
+  Community,
+  portraitFromBytes,
+  type Account,
+  type CommunityOperation,
+} from '../features/community.js';
 import { SearchHistory } from '../features/search_history.js';
 import { bytes, id, procedure, router, text, type BridgeContext } from './trpc.js';
-
-type Operation = keyof typeof COMMUNITY_OPERATIONS;
 
 function community(ctx: BridgeContext): Community {
   const host = ctx.host;
@@ -25,15 +22,33 @@ function community(ctx: BridgeContext): Community {
 }
 
 const action = procedure.meta({ writes: false });
-const call = (ctx: BridgeContext, operation: Operation, body: Record<string, unknown> = {}) =>
-  community(ctx).call(operation, body as Parameters<Community['call']>[1]);
+const call = <K extends CommunityOperation>(ctx: BridgeContext, operation: K, request: RequestOf<K>) =>
+  community(ctx).call(operation, request);
 
 const safetyKind = z.enum(['notice', 'message', 'listing', 'maker']);
-const detailValue = z.union([z.string().max(5000), z.boolean()]);
+const detailText = z.string().max(5000).optional();
+const detailFlag = z.boolean().optional();
+/** A directory listing's details: its flags and its texts. */
+const directoryDetails = z.object({
+  commissions: detailFlag,
+  postal: detailFlag,
+  international: detailFlag,
+  tuition: detailFlag,
+  name: detailText,
+  description: detailText,
+  categories: detailText,
+  products: detailText,
+  keywords: detailText,
+  region: detailText,
+  country: detailText,
+  website: detailText,
+  social: detailText,
+  social2: detailText,
+});
 
 export const communityRouter = router({
   /** The account ("mine"). */
-  mine: action.mutation(async ({ ctx }): Promise<Profile> => community(ctx).mine()),
+  mine: action.mutation(async ({ ctx }): Promise<Account> => community(ctx).mine()),
   counts: action.mutation(async ({ ctx }) => community(ctx).counts()),
   saveProfile: action
     .input(
@@ -66,14 +81,14 @@ export const communityRouter = router({
     checkInbox(community(ctx), (area) => new SearchHistory(ctx.workshop.db).rememberArea(area)),
   ),
 
-  board: action.mutation(async ({ ctx }) => BoardReply.parse(await call(ctx, 'board'))),
-  inbox: action.mutation(async ({ ctx }) => InboxReply.parse(await call(ctx, 'inbox'))),
+  board: action.mutation(async ({ ctx }) => call(ctx, 'board', {})),
+  inbox: action.mutation(async ({ ctx }) => call(ctx, 'inbox', {})),
   notice: action
     .input(
       z.object({
         requestId: id,
         body: text,
-        category: text,
+        category: z.enum(NOTICE_CATEGORIES),
         contact: z.boolean(),
         craft: z.boolean(),
         id: id.optional(),
@@ -127,10 +142,7 @@ export const communityRouter = router({
   /** Nearby crafters ("discover") or blocked ones ("blocked"). */
   makers: action
     .input(z.object({ blocked: z.boolean() }))
-    .mutation(
-      async ({ ctx, input }) =>
-        MakersReply.parse(await call(ctx, input.blocked ? 'blocked' : 'discover')).makers,
-    ),
+    .mutation(async ({ ctx, input }) => (await call(ctx, input.blocked ? 'blocked' : 'discover', {})).makers),
   /** Reads the listing (an empty request) or changes it. */
   directory: action
     .input(
@@ -138,8 +150,8 @@ export const communityRouter = router({
         listed: z.boolean().optional(),
         profileName: text.optional(),
         photo: text.nullable().optional(),
-        details: z.record(z.string(), detailValue).optional(),
+        details: directoryDetails.optional(),
       }),
     )
-    .mutation(async ({ ctx, input }) => DirectoryReply.parse(await call(ctx, 'directory', input))),
+    .mutation(async ({ ctx, input }) => call(ctx, 'directory', input)),
 });

@@ -3,9 +3,9 @@
 // the marketplaces, and putting a product or an order into the basket.
 
 import { z } from 'zod';
-import { base64Encode, type JsonObject } from '../../domain/json.js';
+import { base64Encode } from '../../domain/json.js';
 import { settings } from '../settings.js';
-import { offersOf, Supplies } from '../features/supplies.js';
+import { Supplies } from '../features/supplies.js';
 import { id, integer, procedure, router, text, type BridgeContext } from './trpc.js';
 
 function supplies(ctx: BridgeContext): Supplies {
@@ -17,6 +17,16 @@ function supplies(ctx: BridgeContext): Supplies {
 const action = procedure.meta({ writes: false });
 const json = z.record(z.string(), z.unknown());
 const need = { description: text, quantity: integer, unit: text };
+/** Which own listing a change is about, and what the crafter last saw of it. */
+const listingKey = { owns: z.boolean(), postingVersion: integer, material: text, revision: integer, requestId: id };
+const listingFields = {
+  description: text,
+  unit: text,
+  quantity: integer,
+  condition: text,
+  price_pence: integer,
+  area: text.optional(),
+};
 
 export const suppliesRouter = router({
   mine: action.mutation(async ({ ctx }) => supplies(ctx).mine()),
@@ -30,22 +40,30 @@ export const suppliesRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) => {
-      const reply = await supplies(ctx).supplierSearch(input as JsonObject);
-      return { offers: offersOf(reply, 'offers'), surplusListings: offersOf(reply, 'surplusListings') };
+      const reply = await supplies(ctx).supplierSearch(input);
+      return { offers: reply.offers, surplusListings: reply.surplusListings };
     }),
   localSearch: action.input(z.object(need)).mutation(async ({ ctx, input }) => {
     const reply = await supplies(ctx).localSearch(input);
-    return { listings: offersOf(reply, 'listings') };
+    return { listings: reply.listings };
   }),
   listing: action
     .input(
-      z.object({
-        operation: z.enum(['publish', 'edit', 'relist', 'renew', 'sold', 'withdraw']),
-        body: json,
-      }),
+      z.union([
+        z.object({
+          operation: z.enum(['publish', 'edit', 'relist']),
+          body: z.object({ ...listingFields, ...listingKey }),
+        }),
+        z.object({ operation: z.enum(['renew', 'sold', 'withdraw']), body: z.object(listingKey) }),
+      ]),
     )
     .mutation(async ({ ctx, input }) => {
-      await supplies(ctx).listing(input.operation, input.body as JsonObject);
+      const change = input;
+      if (change.operation === 'publish' || change.operation === 'edit' || change.operation === 'relist') {
+        await supplies(ctx).listing(change.operation, change.body);
+      } else if (change.operation === 'renew' || change.operation === 'sold' || change.operation === 'withdraw') {
+        await supplies(ctx).listing(change.operation, change.body);
+      }
     }),
 
   recent: procedure.query(async ({ ctx }) => supplies(ctx).recent()),

@@ -8,7 +8,7 @@ import type { Executor } from '../db/sqlite.js';
 import { isoTimestamp } from '../db/clock.js';
 import { base64AnyDecode, base64Decode, isObject, utf8Decode, utf8Encode } from '../../domain/json.js';
 import { settings } from '../settings.js';
-import { serviceOrigin } from '../surplus_api.js';
+import { serviceOrigin } from '../service_client.js';
 import {
   API_PATH,
   CLIENT_VERSION,

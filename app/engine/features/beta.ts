@@ -2,9 +2,9 @@
 
 import { StateError } from '../../domain/errors.js';
 import type { Host, InstallationHost } from '../../host/types.js';
-import { CLIENT_VERSION, OPERATIONS, ReleaseReply } from '../../../service/contract.js';
+import { CLIENT_VERSION } from '../../../service/contract.js';
 import { settings } from '../settings.js';
-import { SurplusApi } from '../surplus_api.js';
+import { ServiceClient, ServiceReplyError } from '../service_client.js';
 
 /** The installed build: its version text and build number. */
 export const INSTALLED_VERSION = CLIENT_VERSION;
@@ -26,16 +26,20 @@ export interface Release {
 export class Beta {
   constructor(
     host: Host | InstallationHost,
-    private readonly api: SurplusApi = new SurplusApi(host),
+    private readonly api: ServiceClient = new ServiceClient(host),
   ) {}
 
   /** The release record of the service ("release"), compared with this build. */
   async release(): Promise<Release> {
-    const parsed = ReleaseReply.safeParse(await this.api.releaseInfo());
-    if (!parsed.success || !Number.isSafeInteger(parsed.data.build)) {
-      throw new StateError('The service sent no release.');
+    const noRelease = () => new StateError('The service sent no release.');
+    let reply;
+    try {
+      reply = await this.api.releaseInfo();
+    } catch (e) {
+      throw e instanceof ServiceReplyError ? noRelease() : e;
     }
-    const { version, build, notes } = parsed.data;
+    const { version, build, notes } = reply;
+    if (!Number.isSafeInteger(build)) throw noRelease();
     return {
       version,
       build,
@@ -51,6 +55,6 @@ export class Beta {
     const trimmed = text.trim();
     if (trimmed === '') throw new StateError('Please describe your experience.');
     if (trimmed.length > FEEDBACK_LIMIT) throw new StateError('Keep the feedback under 3,000 characters.');
-    await this.api.call(OPERATIONS.feedback, { text: trimmed });
+    await this.api.call('feedback', { text: trimmed });
   }
 }

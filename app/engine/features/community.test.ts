@@ -124,7 +124,7 @@ describe('community through the service', () => {
     const posted = await ann.call('notice', {
       ...noticeRequest(crypto.randomUUID(), { body: 'Dye day', category: 'Event', contact: true }, null),
     });
-    const board = (await bo.call('board')).notices as { id: string; body: string }[];
+    const board = (await bo.call('board', {})).notices;
     expect(board.find((n) => n.id === posted.id)?.body).toBe('Dye day');
     await bo.call(
       'enquire',

@@ -1,14 +1,12 @@
 // The engine's side of the local craft community: every community operation of the online
-// service through SurplusApi, the host's town and position look-ups with their time limit, the
+// service through the ServiceClient, the host's town and position look-ups with their time limit, the
 // portrait made from a picked photo, and the inbox check that remembers the crafter's area.
 
 import sharp from 'sharp';
 import { StateError } from '../../domain/errors.js';
-import type { JsonObject } from '../../domain/json.js';
-import type { Profile } from '../../domain/community.js';
 import type { Host, InstallationHost } from '../../host/types.js';
-import { COMMUNITY_OPERATIONS, OPERATIONS } from '../../../service/contract.js';
-import { SurplusApi } from '../surplus_api.js';
+import type { ReplyOf, RequestOf } from '../../../service/contract.js';
+import { ServiceClient } from '../service_client.js';
 import { within } from '../time_limit.js';
 
 export const PORTRAIT_SIZE = 128;
@@ -46,7 +44,25 @@ export const LOCATE_MS = 25_000;
 
 const LOCATE_LATE = 'Location timed out. Try a town lookup or enter coordinates.';
 
-type Body = JsonObject;
+/** The community's operations of the service, all of them POSTs that take a body. */
+export type CommunityOperation =
+  | 'board'
+  | 'inbox'
+  | 'notice'
+  | 'enquire'
+  | 'read'
+  | 'dismiss'
+  | 'withdraw-notice'
+  | 'dismiss-warning'
+  | 'report'
+  | 'block'
+  | 'unblock'
+  | 'blocked'
+  | 'discover'
+  | 'directory';
+
+/** The account as "mine" answers it. */
+export type Account = ReplyOf<'mine'>;
 
 /** The community's service operations and host look-ups for one handset. */
 export class Community {
@@ -55,7 +71,7 @@ export class Community {
 
   constructor(
     host: Host | InstallationHost,
-    private readonly api: SurplusApi = new SurplusApi(host),
+    private readonly api: ServiceClient = new ServiceClient(host),
     options: { locateMs?: number } = {},
   ) {
     this.host = 'installation' in host ? host.installation : host;
@@ -63,39 +79,38 @@ export class Community {
   }
 
   /** The account ("mine"). */
-  async mine(): Promise<Profile> {
-    return (await this.api.call(OPERATIONS.mine)) as Profile;
+  async mine(): Promise<Account> {
+    return this.api.call('mine');
   }
 
   /** "mine" when a session exists, else null without a request. */
-  async existingProfile(): Promise<Profile | null> {
-    return (await this.api.existingProfile()) as Profile | null;
+  async existingProfile(): Promise<Account | null> {
+    return this.api.existingProfile();
   }
 
   async counts(): Promise<number[]> {
-    const reply = await this.api.call(OPERATIONS.counts, {});
-    return Array.isArray(reply.counts) ? reply.counts.filter((n): n is number => typeof n === 'number') : [];
+    return (await this.api.call('counts')).counts;
   }
 
-  async saveProfile(request: Body): Promise<{ saved: boolean }> {
-    const reply = await this.api.call(OPERATIONS.profile, request);
-    return { saved: reply.saved === true };
+  async saveProfile(request: RequestOf<'profile'>): Promise<{ saved: boolean }> {
+    const reply = await this.api.call('profile', request);
+    return { saved: reply.saved };
   }
 
   async verifyEmail(email: string, confirmEmailChange: boolean): Promise<{ verified: boolean }> {
-    const body: Body = { email };
+    const body: RequestOf<'verify-email'> = { email };
     if (confirmEmailChange) body.confirmEmailChange = true;
-    const reply = await this.api.call(OPERATIONS['verify-email'], body);
-    return { verified: reply.verified === true };
+    const reply = await this.api.call('verify-email', body);
+    return { verified: reply.verified };
   }
 
   async preferences(community: boolean, radius: number): Promise<void> {
-    await this.api.call(OPERATIONS.preferences, { community, radius });
+    await this.api.call('preferences', { community, radius });
   }
 
-  /** One of the community operations with its body, answering the reply as it came. */
-  async call(operation: keyof typeof COMMUNITY_OPERATIONS, body: Body = {}): Promise<JsonObject> {
-    return this.api.call(COMMUNITY_OPERATIONS[operation], body);
+  /** One of the community operations with its request, answering its reply. */
+  async call<K extends CommunityOperation>(operation: K, request: RequestOf<K>): Promise<ReplyOf<K>> {
+    return this.api.call(operation, request);
   }
 
   /** The host's town look-up ("town") or the handset's position ("location"), within 25 seconds. */
@@ -111,7 +126,7 @@ export class Community {
 export async function checkInbox(
   community: Community,
   rememberArea: (area: string | null | undefined) => Promise<void>,
-): Promise<Profile | null> {
+): Promise<Account | null> {
   const profile = await community.existingProfile();
   if (profile) await rememberArea(profile.locality);
   return profile;

@@ -1,12 +1,10 @@
 // The engine's side of finding supplies: the supplier search and local surplus operations of the
-// online service through SurplusApi, the 90-day search history with its kept photos, tracked
+// online service through ServiceClient, the 90-day search history with its kept photos, tracked
 // links through the verified affiliate rules, and the marketplaces the service lists.
 
 import sharp from 'sharp';
 import { Client } from 'undici';
-import { StateError } from '../../domain/errors.js';
-import { isObject, type JsonObject } from '../../domain/json.js';
-import { photoAddress } from '../../domain/supplies.js';
+import { DISCLOSURE, photoAddress } from '../../domain/supplies.js';
 import type { Host } from '../../host/types.js';
 import { AffiliateCache } from './affiliate.js';
 import {
@@ -17,14 +15,14 @@ import {
   type RecentSearch,
   type SearchRoot,
 } from './search_history.js';
-import { SurplusApi } from '../surplus_api.js';
+import type { ReplyOf, RequestOf } from '../../../service/contract.js';
+import { ServiceClient } from '../service_client.js';
 import { within } from '../time_limit.js';
 import type { Database } from '../db/sqlite.js';
 import { settings } from '../settings.js';
 import { API_PATH } from '../../../service/contract.js';
 import { CATALOGUE_PHOTO_PATH } from '../../../service/contract_supplies.js';
 
-export const DISCLOSURE = 'Affiliate link · LoomLedger may earn a commission';
 /** How long the marketplace list may take before the standard list is shown. */
 export const MARKETPLACES_MS = 4000;
 /** A product photo larger than this is not loaded for keeping. */
@@ -167,15 +165,15 @@ export async function capturePhoto(bytes: Uint8Array): Promise<Uint8Array | null
 }
 
 export class Supplies {
-  readonly api: SurplusApi;
+  readonly api: ServiceClient;
   readonly history: SearchHistory;
 
   constructor(
     host: Host,
     readonly db: Database,
-    api?: SurplusApi,
+    api?: ServiceClient,
   ) {
-    this.api = api ?? new SurplusApi(host);
+    this.api = api ?? new ServiceClient(host);
     this.history = new SearchHistory(db);
   }
 
@@ -183,22 +181,22 @@ export class Supplies {
     return affiliateCache(this.db);
   }
 
-  async mine(): Promise<JsonObject> {
+  async mine(): Promise<ReplyOf<'mine'>> {
     return this.api.call('mine');
   }
 
   /** The service's supplier search (one AI search of the allowance). */
-  async supplierSearch(body: JsonObject): Promise<JsonObject> {
-    return this.api.call('supplier-search', body);
+  async supplierSearch(request: RequestOf<'supplier-search'>): Promise<ReplyOf<'supplier-search'>> {
+    return this.api.call('supplier-search', request);
   }
 
   /** The local surplus search. */
-  async localSearch(body: JsonObject): Promise<JsonObject> {
-    return this.api.call('search', body);
+  async localSearch(request: RequestOf<'search'>): Promise<ReplyOf<'search'>> {
+    return this.api.call('search', request);
   }
 
-  async listing(operation: ListingOperation, body: JsonObject): Promise<void> {
-    await this.api.call(operation, body);
+  async listing<K extends ListingOperation>(operation: K, request: RequestOf<K>): Promise<void> {
+    await this.api.call(operation, request);
   }
 
   async recent(): Promise<RecentSearch[]> {
@@ -263,12 +261,4 @@ export class Supplies {
       return null;
     }
   }
-}
-
-/** The offers of a reply: its array of objects under `key`, empty when absent. */
-export function offersOf(reply: JsonObject, key: string): Record<string, unknown>[] {
-  const value = reply[key];
-  if (value === undefined) return [];
-  if (!Array.isArray(value)) throw new StateError('service_unavailable');
-  return value.filter(isObject) as Record<string, unknown>[];
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError, PlatformError, StateError } from '../../domain/errors.js';
-import { ServiceError } from '../surplus_api.js';
+import { ServiceError } from '../service_client.js';
 import { SERVICE_UNREACHABLE, serviceFailureText, syncFailureText } from './failures.js';
 
 function refused(code: string): Error {

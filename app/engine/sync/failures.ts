@@ -4,7 +4,7 @@
 // the service or the other device says so plainly.
 
 import { ArgumentError, FormatError, PlatformError, StateError } from '../../domain/errors.js';
-import { ServiceError } from '../surplus_api.js';
+import { ServiceError } from '../service_client.js';
 
 const SERVICE_SENTENCES: Record<string, string> = {
   link_code_invalid: 'That code is not right. Check it and try again.',

@@ -10,7 +10,7 @@ import { computerRadio } from '../../host/radio.js';
 import { settings } from '../settings.js';
 import { TestService, closeHandset, openHandset, type Handset } from './nearby/testkit.js';
 import { SyncScreenEngine } from './screen.js';
-import { SurplusApi } from '../surplus_api.js';
+import { ServiceClient } from '../service_client.js';
 import { historySharing } from '../features/search_history.js';
 
 let service: RunningService;
@@ -38,7 +38,7 @@ const PORT = 48_653;
 async function screen(name: string) {
   const h = await openHandset(name, new TestService());
   const installation = computerInstallation(h.dir);
-  const api = new SurplusApi(installation);
+  const api = new ServiceClient(installation);
   const engine = new SyncScreenEngine(h.workshop.db, {
     host: { installation, radio: computerRadio() },
     verifyKey: service.publicKey,

@@ -27,10 +27,10 @@ import {
 import { serviceFailureText, syncFailureText } from './failures.js';
 import {
   LINK_CODE_MINUTES,
-  LINK_OPERATIONS,
   normaliseLinkCode,
   showLinkCode,
-  type Operation,
+  type ReplyOf,
+  type RequestOf,
 } from '../../../service/contract.js';
 import { SyncStore } from './store/index.js';
 import type { Database } from '../db/sqlite.js';
@@ -88,6 +88,12 @@ export type SyncQuestion =
 
 /** A question before it is numbered. */
 type Unasked = SyncQuestion extends infer Q ? (Q extends SyncQuestion ? Omit<Q, 'ask'> : never) : never;
+
+/** Runs a link operation of the service (invite, join, remove): its reply as its schema reads it. */
+export type LinkCall = <K extends 'invite' | 'join' | 'remove'>(
+  operation: K,
+  request: RequestOf<K>,
+) => Promise<ReplyOf<K>>;
 
 export interface SyncProgress {
   /** What the session is doing: "Connecting", "Proving identities", "Sending changes", … */
@@ -167,7 +173,7 @@ export interface SyncScreenOptions {
   /** Runs after a session or a decision that may have changed the workshop. */
   onChanged?: () => void;
   /** Runs a link operation of the service (invite, join, remove); without it the screen cannot link. */
-  call?: (operation: Operation, body: Record<string, string>) => Promise<unknown>;
+  call?: LinkCall;
   /** How often a shown link code asks the service whether a handset has joined. */
   invitePollMs?: number;
   /** $LOOMLEDGER_SYNC_LOOPBACK by default. */
@@ -244,7 +250,7 @@ export class SyncScreenEngine {
   private invite: SyncScreenState['invite'] = null;
   private inviteTimer: NodeJS.Timeout | null = null;
   private linking = false;
-  private readonly call: (operation: Operation, body: Record<string, string>) => Promise<unknown>;
+  private readonly call: LinkCall;
   private readonly invitePollMs: number;
 
   constructor(db: Database, options: SyncScreenOptions) {
@@ -456,7 +462,7 @@ export class SyncScreenEngine {
     return this.linkWork(async () => {
       if (this.roster === null) throw new StateError(SYNC_TEXT.link);
       this.setStatus(SYNC_TEXT.inviting);
-      const reply = LINK_OPERATIONS.invite.reply.parse(await this.call(LINK_OPERATIONS.invite, {}));
+      const reply = await this.call('invite', {});
       const code = showLinkCode(reply.code);
       const qr = await QRCode.toDataURL(code, { errorCorrectionLevel: 'M', margin: 2, scale: 6 });
       this.invite = { code, expiresAt: reply.expiresAt, qr };
@@ -517,7 +523,7 @@ export class SyncScreenEngine {
       const code = normaliseLinkCode(typed);
       if (code === null) throw new StateError(SYNC_TEXT.badCode);
       this.setStatus(SYNC_TEXT.joining);
-      const reply = LINK_OPERATIONS.join.reply.parse(await this.call(LINK_OPERATIONS.join, { code }));
+      const reply = await this.call('join', { code });
       this.switchWorkshop(reply.roster);
       await this.readCounts();
       this.status = SYNC_TEXT.joined;
@@ -557,7 +563,7 @@ export class SyncScreenEngine {
   async removeHandset(device: string): Promise<SyncScreenState> {
     return this.linkWork(async () => {
       const peer = this.peer!;
-      const reply = LINK_OPERATIONS.remove.reply.parse(await this.call(LINK_OPERATIONS.remove, { device }));
+      const reply = await this.call('remove', { device });
       if (device === peer.id) {
         // Out of the workshop: its roster and pairings go; the next opening links it afresh.
         this.store.db.transaction((tx) => {
@@ -855,7 +861,7 @@ export interface NearbySyncWiring {
   /** Fetches the roster envelope from the service (its "roster" request). */
   fetchRoster: () => Promise<unknown>;
   /** Runs a link operation of the service (invite, join, remove). */
-  call?: (operation: Operation, body: Record<string, string>) => Promise<unknown>;
+  call?: LinkCall;
   /** What a session shares besides the journal: the workshop's search history. */
   session: NearbySyncOptions;
   /** Told after automatic sync or a manual session may have changed the workshop. */

@@ -12,7 +12,7 @@ import { get, post, signIn, TestHost } from '../../../service/test_support.js';
 import { markets, marketSearch } from '../../domain/supplies.js';
 import { SearchHistory } from '../../engine/features/search_history.js';
 import { settings } from '../../engine/settings.js';
-import { SurplusApi } from '../../engine/surplus_api.js';
+import { ServiceClient } from '../../engine/service_client.js';
 import { computerHost } from '../../host/index.js';
 import { expectNotice, launchBrowser } from './harness.js';
 import {
@@ -147,8 +147,10 @@ beforeAll(async () => {
   settings.serviceBase = proxy.baseUrl;
   browser = await launchBrowser();
   ann = await startHandset(browser);
-  const api = new SurplusApi(computerHost(ann.dir));
-  await completeAccount((operation, body) => api.call(operation, body as never), HEBDEN, 'Ann Lee');
+  const api = new ServiceClient(computerHost(ann.dir));
+  // Through the engine's own client (its sign-in), by operation name as the other crafters' calls go.
+  const byName = api.call.bind(api) as (operation: string, body?: unknown) => Promise<Record<string, unknown>>;
+  await completeAccount(byName, HEBDEN, 'Ann Lee');
   // Addresses the screens open are recorded instead of opened.
   await ann.context.addInitScript(() => {
     const w = window as unknown as { __opened: string[] };

@@ -17,7 +17,7 @@ import { ensureScreens } from '../../engine/bridge/build.js';
 import { MANUAL_PORT } from '../../engine/sync/lan.js';
 import { historySharing } from '../../engine/features/search_history.js';
 import { settings } from '../../engine/settings.js';
-import { SurplusApi } from '../../engine/surplus_api.js';
+import { ServiceClient } from '../../engine/service_client.js';
 import { startNearbySync, type NearbySyncParts } from '../../engine/sync/screen.js';
 import { SyncStore } from '../../engine/sync/store/index.js';
 import { Workshop } from '../../engine/workshop/index.js';
@@ -60,7 +60,7 @@ async function handset(name: string, radio: RadioHost, colorScheme: 'light' | 'd
   const workshop = await Workshop.open(dir);
   const host = computerHost(dir, { radio });
   const events = new BridgeEvents();
-  const api = new SurplusApi(host);
+  const api = new ServiceClient(host);
   const nearby = startNearbySync(workshop.db, host, {
     fetchRoster: () => api.call('roster'),
     call: (operation, body) => api.call(operation, body),

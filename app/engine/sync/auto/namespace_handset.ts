@@ -11,7 +11,7 @@ import { LanSync } from '../lan.js';
 import { AndroidPeer, Membership, NearbySync, Roster } from '../nearby/index.js';
 import { settings } from '../../settings.js';
 import { historySharing } from '../../features/search_history.js';
-import { SurplusApi } from '../../surplus_api.js';
+import { ServiceClient } from '../../service_client.js';
 import { SyncStore } from '../store/index.js';
 import { Workshop } from '../../workshop/index.js';
 import { AutoSync } from './controller.js';
@@ -53,7 +53,7 @@ async function main(): Promise<void> {
   const peer = await AndroidPeer.load(host);
   const membership = new Membership(store);
   const sync = new NearbySync(store, membership, peer, historySharing(workshop.db));
-  const api = new SurplusApi(host);
+  const api = new ServiceClient(host);
   const names = async (): Promise<string[]> =>
     (await workshop.materials()).map((m) => String(m['name'])).sort();
 

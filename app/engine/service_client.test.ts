@@ -13,9 +13,10 @@ import {
   type RecordingProxy,
 } from '../../service/test_support.js';
 import { computerHost } from '../host/index.js';
-import { StateError } from '../domain/errors.js';
+import { FormatError, StateError } from '../domain/errors.js';
+import { Beta } from './features/beta.js';
 import { settings } from './settings.js';
-import { ServiceError, SurplusApi } from './surplus_api.js';
+import { ServiceClient, ServiceError, ServiceReplyError } from './service_client.js';
 
 let service: RunningService;
 let proxy: RecordingProxy;
@@ -39,11 +40,11 @@ function throughProxy(): void {
   proxy.requests.length = 0;
 }
 
-describe('SurplusApi against the service', () => {
+describe('ServiceClient against the service', () => {
   it('signs in from scratch, keeps the token with the host and uses it next time', async () => {
     throughProxy();
     const host = new TestHost();
-    const api = new SurplusApi(host);
+    const api = new ServiceClient(host);
     const mine = await api.call('mine');
     expect(mine.device).toBe(host.id);
     expect(host.session).toMatch(/^[A-Za-z0-9_-]{43}$/);
@@ -54,7 +55,7 @@ describe('SurplusApi against the service', () => {
     ]);
 
     proxy.requests.length = 0;
-    await new SurplusApi(host).call('mine');
+    await new ServiceClient(host).call('mine');
     expect(proxy.requests).toEqual(['GET /beta/api/surplus/mine']);
   });
 
@@ -62,7 +63,7 @@ describe('SurplusApi against the service', () => {
     throughProxy();
     const host = new TestHost();
     host.session = crypto.randomBytes(32).toString('base64url');
-    const roster = await new SurplusApi(host).call('roster');
+    const roster = await new ServiceClient(host).call('roster');
     expect(roster.keyId).toBe('local');
     expect(proxy.requests).toEqual([
       'GET /beta/api/devices/roster',
@@ -75,7 +76,7 @@ describe('SurplusApi against the service', () => {
 
   it('sends a GET without a body and a POST with one, even an empty one', async () => {
     throughProxy();
-    const api = new SurplusApi(new TestHost());
+    const api = new ServiceClient(new TestHost());
     await api.call('mine');
     proxy.requests.length = 0;
     await expect(api.call('counts', {})).rejects.toThrow(new ServiceError('profile_incomplete'));
@@ -85,18 +86,20 @@ describe('SurplusApi against the service', () => {
 
   it('turns a 404 with an error text into a service error with that text', async () => {
     throughProxy();
-    const failure = await new SurplusApi(new TestHost()).call('no-such-operation').catch((e: unknown) => e);
+    // A message that is not the crafter's: the service answers 404 with "not_found".
+    const failure = await new ServiceClient(new TestHost()).call('read', { id: 'nothing' }).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(StateError);
     expect((failure as Error).message).toBe('not_found');
+    expect(proxy.requests.at(-1)).toBe('POST /beta/api/surplus/read');
   });
 
   it('leaves the stored token alone when the sign-in is refused', async () => {
     throughProxy();
     const owner = new TestHost();
-    await new SurplusApi(owner).call('mine');
+    await new ServiceClient(owner).call('mine');
     const impostor = new TestHost(owner.id);
     impostor.session = 'stale';
-    await expect(new SurplusApi(impostor).call('mine')).rejects.toThrow(
+    await expect(new ServiceClient(impostor).call('mine')).rejects.toThrow(
       new ServiceError('device_key_mismatch'),
     );
     expect(impostor.session).toBe('stale');
@@ -105,10 +108,10 @@ describe('SurplusApi against the service', () => {
   it('sends nothing from existingProfile without a stored token', async () => {
     throughProxy();
     const host = new TestHost();
-    expect(await new SurplusApi(host).existingProfile()).toBeNull();
+    expect(await new ServiceClient(host).existingProfile()).toBeNull();
     expect(proxy.requests).toEqual([]);
-    await new SurplusApi(host).call('mine');
-    const profile = await new SurplusApi(host).existingProfile();
+    await new ServiceClient(host).call('mine');
+    const profile = await new ServiceClient(host).existingProfile();
     expect(profile?.device).toBe(host.id);
   });
 
@@ -116,8 +119,8 @@ describe('SurplusApi against the service', () => {
     throughProxy();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-host-'));
     try {
-      const first = await new SurplusApi(computerHost(dir)).call('mine');
-      const again = await new SurplusApi(computerHost(dir)).call('roster');
+      const first = await new ServiceClient(computerHost(dir)).call('mine');
+      const again = await new ServiceClient(computerHost(dir)).call('roster');
       expect(again.keyId).toBe('local');
       expect(first.device).toBe((await computerHost(dir).installation.identity()).id);
       expect(proxy.requests.filter((r) => r.includes('/auth/'))).toHaveLength(2);
@@ -128,7 +131,7 @@ describe('SurplusApi against the service', () => {
 
   it('reads the release and the marketplaces without a token', async () => {
     settings.serviceBase = service.baseUrl;
-    const api = new SurplusApi(new TestHost());
+    const api = new ServiceClient(new TestHost());
     expect(await api.releaseInfo()).toEqual({ version: '0.4.6', build: 25, notes: 'The current beta.' });
     expect(await api.marketplaces()).toEqual(['etsy', 'ebay']);
   });
@@ -174,7 +177,7 @@ function reply(res: http.ServerResponse, status: number, body: string | Buffer):
   res.writeHead(status, { 'content-type': 'application/json' }).end(body);
 }
 
-describe('SurplusApi replies and failures', () => {
+describe('ServiceClient replies and failures', () => {
   it('tells service errors from other failures', async () => {
     const cases: [string, number, string | Buffer, string | null][] = [
       ['500 without error', 500, '{"detail":"x"}', 'service_unavailable'],
@@ -195,7 +198,7 @@ describe('SurplusApi replies and failures', () => {
       try {
         const host = new TestHost();
         host.session = 'token';
-        const failure = await new SurplusApi(host).call('mine').catch((e: unknown) => e);
+        const failure = await new ServiceClient(host).call('mine').catch((e: unknown) => e);
         expect(failure, what).toBeInstanceOf(Error);
         if (code === null) expect(failure, what).not.toBeInstanceOf(StateError);
         else
@@ -213,19 +216,23 @@ describe('SurplusApi replies and failures', () => {
   it('passes a refused connection through unchanged', async () => {
     const server = await standIn(() => undefined);
     await server.close();
-    const failure = await new SurplusApi(new TestHost()).releaseInfo().catch((e: unknown) => e);
+    const failure = await new ServiceClient(new TestHost()).releaseInfo().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(StateError);
   });
 
   it('sends the version header always, the token only to operations, and JSON bodies in UTF-8', async () => {
-    const server = await standIn((_s, res) => reply(res, 200, '{"markets":[]}'));
+    const server = await standIn((s, res) =>
+      reply(res, 200, s.url.endsWith('/marketplaces') ? '{"markets":[]}' : '{"saved":true}'),
+    );
     try {
       const host = new TestHost();
       host.session = 'abc';
-      const api = new SurplusApi(host);
+      const api = new ServiceClient(host);
       await api.marketplaces();
-      await api.call('preferences', { community: true, radius: 3, note: 'café' });
+      // A field the contract does not name still goes as it was given.
+      const preferences = { community: true, radius: 3, note: 'café' };
+      await api.call('preferences', preferences);
       const [plain, op] = server.seen;
       expect(plain.headers['x-loomledger-version']).toBe('0.4.6');
       expect(plain.headers.authorization).toBeUndefined();
@@ -242,14 +249,14 @@ describe('SurplusApi replies and failures', () => {
 
   it('gives up after a second sign_in_required', async () => {
     const server = await standIn((s, res) => {
-      if (s.url.endsWith('/auth/challenge')) reply(res, 200, '{"nonce":"n1"}');
-      else if (s.url.endsWith('/auth/session')) reply(res, 200, '{"token":"fresh"}');
+      if (s.url.endsWith('/auth/challenge')) reply(res, 200, '{"nonce":"n1","expiresAt":"2099-01-01T00:00:00Z"}');
+      else if (s.url.endsWith('/auth/session')) reply(res, 200, '{"token":"fresh","account":"a1"}');
       else reply(res, 401, '{"error":"sign_in_required"}');
     });
     try {
       const host = new TestHost();
       host.session = 'old';
-      await expect(new SurplusApi(host).call('mine')).rejects.toThrow(new ServiceError('sign_in_required'));
+      await expect(new ServiceClient(host).call('mine')).rejects.toThrow(new ServiceError('sign_in_required'));
       expect(server.seen.map((s) => `${s.method} ${s.url} ${s.headers.authorization ?? ''}`)).toEqual([
         'GET /beta/api/surplus/mine Bearer old',
         'POST /beta/api/auth/challenge ',
@@ -271,13 +278,19 @@ describe('SurplusApi replies and failures', () => {
   });
 
   it('waits longer for the head of the supplier search than for any other path', async () => {
-    const server = await standIn((_s, res) => setTimeout(() => reply(res, 200, '{"results":[]}'), 400));
+    const found = {
+      offers: [],
+      surplusListings: [],
+      searches: { allowance: 30, used: 1, remaining: 29, month: '2027-01' },
+    };
+    const server = await standIn((_s, res) => setTimeout(() => reply(res, 200, JSON.stringify(found)), 400));
     try {
       const host = new TestHost();
       host.session = 'abc';
-      const api = new SurplusApi(host, { head: 150, searchHead: 3000 });
-      expect(await api.call('supplier-search', { description: 'felt' })).toEqual({ results: [] });
-      const local = await api.call('search', { description: 'felt' }).catch((e: unknown) => e);
+      const api = new ServiceClient(host, { head: 150, searchHead: 3000 });
+      const need = { description: 'felt', quantity: 0, unit: '' };
+      expect(await api.call('supplier-search', { ...need, region: 'GB' })).toEqual(found);
+      const local = await api.call('search', need).catch((e: unknown) => e);
       expect(local).toBeInstanceOf(Error);
       expect(local).not.toBeInstanceOf(StateError);
       expect(server.seen.map((s) => s.url)).toEqual(['/beta/api/search', '/beta/api/surplus/search']);
@@ -286,3 +299,100 @@ describe('SurplusApi replies and failures', () => {
     }
   });
 });
+
+describe('ServiceClient replies read with their schemas', () => {
+  const mine = {
+    account: 'a1',
+    device: 'd1',
+    crafter: 'Secret Name',
+    locality: null,
+    latitude: null,
+    longitude: null,
+    email: null,
+    verified_at: null,
+    avatar: null,
+    community_opt_in: false,
+    radius: null,
+    rules: { max_radius: 25 },
+    posting_enabled: true,
+    posting_version: 1,
+    notices_enabled: true,
+    listings: [],
+    unread: 0,
+    workshop: { owner: 'a1', version: 1 },
+    ai_searches: { allowance: 30, used: 0, remaining: 30, month: '2027-01' },
+  };
+  const notice = {
+    id: 'n1',
+    crafter: 'Ann',
+    locality: 'Annton',
+    miles: 2,
+    category: 'Event',
+    body: 'Dye day',
+    created_at: '2027-01-01T00:00:00.000Z',
+    expires_at: '2027-01-31T00:00:00.000Z',
+    mine: false,
+    contact: true,
+    revision: 1,
+  };
+
+  it('hands over a reply that fits, and fails one that does not with where it breaks', async () => {
+    const cases: [string, (api: ServiceClient) => Promise<unknown>, unknown, string | null][] = [
+      ['mine as it comes', (api) => api.call('mine'), mine, null],
+      ['mine without its searches', (api) => api.call('mine'), { ...mine, ai_searches: undefined }, 'ai_searches'],
+      ['mine with an unread count in text', (api) => api.call('mine'), { ...mine, unread: '3' }, 'unread'],
+      ['the board as it comes', (api) => api.call('board'), { notices: [notice], warnings: [] }, null],
+      [
+        'a notice whose distance is text',
+        (api) => api.call('board'),
+        { notices: [{ ...notice, miles: 'near' }], warnings: [] },
+        'notices.0.miles',
+      ],
+      ['a listing change without its listing', (api) => api.call('sold', listingKey()), { saved: true }, 'listing'],
+      ['a release whose build is text', (api) => api.releaseInfo(), { version: '0.4.6', build: '25', notes: '' }, 'build'],
+    ];
+    for (const [what, run, body, where] of cases) {
+      const server = await standIn((_s, res) => reply(res, 200, JSON.stringify(body)));
+      try {
+        const host = new TestHost();
+        host.session = 'token';
+        const outcome = await run(new ServiceClient(host)).catch((e: unknown) => e);
+        if (where === null) {
+          expect(outcome, what).toEqual(body);
+          continue;
+        }
+        // Not a refusal of the service: a reply it should never have given.
+        expect(outcome, what).toBeInstanceOf(ServiceReplyError);
+        expect(outcome, what).toBeInstanceOf(FormatError);
+        expect(outcome, what).not.toBeInstanceOf(StateError);
+        expect((outcome as Error).message, what).toMatch(/^The service's reply to "[a-z-]+" does not fit its form/);
+        expect((outcome as Error).message, what).toContain(where);
+        expect((outcome as Error).message, what).not.toContain('Secret Name');
+      } finally {
+        await server.close();
+      }
+    }
+  });
+
+  it('keeps the sentences of the sign-in, the release and the marketplaces for a reply that does not fit', async () => {
+    const server = await standIn((s, res) => {
+      if (s.url.endsWith('/auth/challenge')) reply(res, 200, '{"nonce":7}');
+      else if (s.url.endsWith('/marketplaces')) reply(res, 200, '{"markets":[1]}');
+      else reply(res, 200, '{"version":"0.4.6"}');
+    });
+    try {
+      const api = new ServiceClient(new TestHost());
+      await expect(api.call('mine')).rejects.toThrow(new FormatError('The service sent no sign-in challenge.'));
+      await expect(api.marketplaces()).rejects.toThrow(new FormatError('The service sent no list of marketplaces.'));
+      await expect(new Beta(new TestHost(), api).release()).rejects.toThrow(
+        new StateError('The service sent no release.'),
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+function listingKey() {
+  return { owns: true, postingVersion: 1, material: 'm1', revision: 1, requestId: crypto.randomUUID() };
+}
