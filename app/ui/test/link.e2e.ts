@@ -14,7 +14,7 @@ import { BridgeEvents, startBridge, type Bridge } from '../../engine/bridge/inde
 import { ensureScreens } from '../../engine/bridge/build.js';
 import { historySharing } from '../../engine/features/search_history.js';
 import { settings } from '../../engine/settings.js';
-import { SurplusApi } from '../../engine/surplus_api.js';
+import { ServiceClient } from '../../engine/service_client.js';
 import { startNearbySync, type NearbySyncParts } from '../../engine/sync/screen.js';
 import { Workshop } from '../../engine/workshop/index.js';
 import { computerHost } from '../../host/computer.js';
@@ -44,7 +44,7 @@ async function handset(name: string): Promise<Handset> {
   const workshop = await Workshop.open(dir);
   const host = computerHost(dir);
   const events = new BridgeEvents();
-  const api = new SurplusApi(host);
+  const api = new ServiceClient(host);
   const nearby = startNearbySync(workshop.db, host, {
     fetchRoster: () => api.call('roster'),
     call: (operation, body) => api.call(operation, body),
