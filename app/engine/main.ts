@@ -252,7 +252,8 @@ export async function main(options: StartOptions = {}, allArgs: readonly string[
     say('Open LoomLedger: ' + bridge.url);
     say('Press Ctrl+C to stop.');
   } else say(readyLine(bridge.url));
-  openWhenAble(bridge.url, args);
+  // the browser gets an address with no secret on its command line; the printed one is the user's
+  openWhenAble(bridge.launchUrl(), args);
   await interrupted();
   await nearby.close();
   await bridge.close();

@@ -136,6 +136,47 @@ describe('bridge calls', () => {
   });
 });
 
+describe('the launch code', () => {
+  const code = (url: string): string => /#launch=([0-9a-f]{64})$/.exec(url)![1]!;
+  const trade = (launch: string, origin: string | null = bridge.origin): Promise<Reply> =>
+    get('/launch', { ...(origin === null ? {} : { origin }), 'x-launch-code': launch }, 'POST');
+
+  it('opens on an address with no secret, whose code the screens trade for the token once', async () => {
+    const address = bridge.launchUrl();
+    expect(address.startsWith(bridge.origin + '/#launch=')).toBe(true);
+    expect(address).not.toContain(bridge.token);
+    const launch = code(address);
+    const first = await trade(launch);
+    expect([first.status, JSON.parse(first.body)]).toEqual([200, { token: bridge.token }]);
+    expect(first.headers['cache-control']).toBe('no-store');
+    // used once: void afterwards, and no code is the token
+    expect((await trade(launch)).status).toBe(401);
+    expect((await trade(bridge.token)).status).toBe(401);
+    expect(code(bridge.launchUrl())).not.toBe(launch);
+  });
+
+  it.each<[string, (launch: string) => Promise<Reply>, number]>([
+    ['from another site', (launch) => trade(launch, 'http://evil.example'), 403],
+    ['without an Origin (not a page of ours)', (launch) => trade(launch, null), 403],
+    ['with a GET', (launch) => get('/launch', { origin: bridge.origin, 'x-launch-code': launch }), 405],
+  ])('refuses a trade %s and keeps the code good', async (_name, attempt, status) => {
+    const launch = code(bridge.launchUrl());
+    expect((await attempt(launch)).status).toBe(status);
+    expect((await trade(launch)).status).toBe(200);
+  });
+
+  it('lapses a code nobody traded within two minutes', async () => {
+    const launch = code(bridge.launchUrl());
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 121_000);
+      expect((await trade(launch)).status).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('screens', () => {
   it('serves the screens without the token and never a file outside them', async () => {
     expect((await get('/')).body).toContain('<title>LoomLedger</title>');
@@ -253,14 +294,23 @@ describe('compressed screens', () => {
     expect(br.headers.etag).toMatch(/^"[A-Za-z0-9_-]{22}-br"$/);
     expect(plain.headers.etag).toMatch(/^"[A-Za-z0-9_-]{22}"$/);
     expect(plain.headers.etag).not.toBe(br.headers.etag);
-    const again = await getBytes('/tagged.html', { 'accept-encoding': 'br', 'if-none-match': br.headers.etag! });
+    const again = await getBytes('/tagged.html', {
+      'accept-encoding': 'br',
+      'if-none-match': br.headers.etag!,
+    });
     expect(again.status).toBe(304);
     expect(again.body.length).toBe(0);
     // a tag of another representation is not this one
-    const other = await getBytes('/tagged.html', { 'accept-encoding': 'br', 'if-none-match': plain.headers.etag! });
+    const other = await getBytes('/tagged.html', {
+      'accept-encoding': 'br',
+      'if-none-match': plain.headers.etag!,
+    });
     expect(other.status).toBe(200);
     fs.writeFileSync(file, '<p>changed</p>'.repeat(100));
-    const changed = await getBytes('/tagged.html', { 'accept-encoding': 'br', 'if-none-match': br.headers.etag! });
+    const changed = await getBytes('/tagged.html', {
+      'accept-encoding': 'br',
+      'if-none-match': br.headers.etag!,
+    });
     expect(changed.status).toBe(200);
     expect(zlib.brotliDecompressSync(changed.body).toString()).toBe('<p>changed</p>'.repeat(100));
   });

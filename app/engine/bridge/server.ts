@@ -26,6 +26,10 @@ import { appRouter, type BridgeContext } from './router.js';
 
 export const RPC_PATH = '/rpc';
 export const EVENTS_PATH = '/events';
+/** Where the screens trade a one-time launch code for the launch token, on their first load. */
+export const LAUNCH_PATH = '/launch';
+/** How long a launch code stays good when nobody uses it. */
+export const LAUNCH_CODE_MS = 120_000;
 
 /**
  * The largest body an RPC call may carry: the largest input is a picture for the crafter profile
@@ -46,8 +50,14 @@ export interface Bridge {
   port: number;
   /** The launch token, 64 hexadecimal digits. Secret: never log it. */
   token: string;
-  /** The address to open, with the token in its fragment. */
+  /** The address to print for the user, with the token in its fragment. Secret: never log it. */
   url: string;
+  /**
+   * An address to hand to another program (the browser), carrying no secret: a fresh launch code
+   * that the screens trade for the token once, within two minutes, after which it is void. A
+   * command line is readable by every user of the computer; the token must never be on one.
+   */
+  launchUrl(): string;
   origin: string;
   events: BridgeEvents;
   close(): Promise<void>;
@@ -89,7 +99,13 @@ const servedFiles = new Map<string, Served>();
 function served(file: string, stat: { size: number; mtimeMs: number }): Served {
   const kept = servedFiles.get(file);
   if (kept && kept.size === stat.size && kept.mtimeMs === stat.mtimeMs) return kept;
-  const fresh: Served = { size: stat.size, mtimeMs: stat.mtimeMs, raw: null, tags: new Map(), bodies: new Map() };
+  const fresh: Served = {
+    size: stat.size,
+    mtimeMs: stat.mtimeMs,
+    raw: null,
+    tags: new Map(),
+    bodies: new Map(),
+  };
   servedFiles.set(file, fresh);
   return fresh;
 }
@@ -223,6 +239,8 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     sync: options.sync,
   };
   const screens = path.resolve(options.screens);
+  /** The launch codes not yet traded, by code, with the time each lapses. */
+  const launchCodes = new Map<string, number>();
   let origins: Set<string> = new Set();
   let hosts: Set<string> = new Set();
 
@@ -315,6 +333,17 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
       });
       return;
     }
+    if (url.pathname === LAUNCH_PATH) {
+      // Only the screens' own page trades a code (a fetch of ours carries our Origin), once.
+      if (req.method !== 'POST') return refuse(res, 405, 'Method not allowed');
+      if (req.headers.origin === undefined) return refuse(res, 403, 'Forbidden');
+      const code = req.headers['x-launch-code'];
+      const lapses = typeof code === 'string' ? launchCodes.get(code) : undefined;
+      if (typeof code === 'string') launchCodes.delete(code);
+      if (lapses === undefined || lapses < Date.now()) return refuse(res, 401, 'Unauthorized');
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      return void res.end(JSON.stringify({ token: tokenText }));
+    }
     if (url.pathname === BACKUP_PATH || url.pathname.startsWith(BACKUP_PATH + '/')) {
       if (!sameToken(bearer(req), token)) return refuse(res, 401, 'Unauthorized');
       if (serveBackup(context, url.pathname, req, res)) return;
@@ -370,6 +399,13 @@ export async function startBridge(options: BridgeOptions): Promise<Bridge> {
     token: tokenText,
     origin,
     url: `${origin}/#token=${tokenText}`,
+    launchUrl: () => {
+      const now = Date.now();
+      for (const [code, lapses] of launchCodes) if (lapses < now) launchCodes.delete(code);
+      const code = randomBytes(32).toString('hex');
+      launchCodes.set(code, now + LAUNCH_CODE_MS);
+      return `${origin}/#launch=${code}`;
+    },
     events,
     close: async () => {
       stopCurrency();

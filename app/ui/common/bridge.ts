@@ -1,7 +1,10 @@
 // The screens' end of the bridge: typed calls to the engine and its pushed events.
 //
-// The launch token arrives in the address's fragment (never sent over the wire); it is kept for
-// this tab's session so a reload still works, and removed from the visible address.
+// The launch token arrives in the address's fragment (never sent over the wire): as itself in the
+// address the start command prints, or as a one-time launch code in the address the browser was
+// opened on (whose command line any user of the computer may read), which the first load trades
+// for the token. The token is kept for this tab's session so a reload still works, and the
+// fragment is removed from the visible address.
 
 import {
   TRPCClientError,
@@ -17,20 +20,50 @@ import type { AppRouter, BridgeEvent, FailureKind } from '../../engine/bridge/in
 
 const TOKEN_KEY = 'loomledger.token';
 
-function launchToken(): string {
-  const match = /(?:^#|&)token=([0-9a-f]{64})(?:&|$)/.exec(window.location.hash);
-  if (match) {
-    sessionStorage.setItem(TOKEN_KEY, match[1]);
-    history.replaceState(history.state, '', window.location.pathname + window.location.search);
-    return match[1];
-  }
-  return sessionStorage.getItem(TOKEN_KEY) ?? '';
+const TOKEN = /^[0-9a-f]{64}$/;
+let token = '';
+
+function keep(given: string): boolean {
+  token = given;
+  sessionStorage.setItem(TOKEN_KEY, given);
+  return true;
 }
 
-const token = launchToken();
+/** The token this tab kept earlier, if any. */
+function kept(): boolean {
+  token = sessionStorage.getItem(TOKEN_KEY) ?? '';
+  return token !== '';
+}
 
-/** Whether this tab was opened with the launch token (from the start command's address). */
-export const hasToken = token !== '';
+/** Trades a launch code for the token; a used or lapsed code gives nothing. */
+async function redeem(code: string): Promise<boolean> {
+  try {
+    const response = await fetch('/launch', {
+      method: 'POST',
+      headers: { 'x-launch-code': code },
+      cache: 'no-store',
+    });
+    if (!response.ok) return kept();
+    const body = (await response.json()) as { token?: unknown };
+    return typeof body.token === 'string' && TOKEN.test(body.token) ? keep(body.token) : kept();
+  } catch {
+    return kept();
+  }
+}
+
+function launchToken(): Promise<boolean> {
+  const hash = window.location.hash;
+  const given = /(?:^#|&)token=([0-9a-f]{64})(?:&|$)/.exec(hash);
+  const code = /(?:^#|&)launch=([0-9a-f]{64})(?:&|$)/.exec(hash);
+  if (given || code)
+    history.replaceState(history.state, '', window.location.pathname + window.location.search);
+  if (given) return Promise.resolve(keep(given[1]));
+  if (code) return redeem(code[1]);
+  return Promise.resolve(kept());
+}
+
+/** Whether this tab holds the launch token: once the launch code, if any, has been traded. */
+export const tokenReady: Promise<boolean> = launchToken();
 
 const wsClient = createWSClient({
   url: () =>

@@ -6,7 +6,14 @@
 // lists whose stamp has changed since. The history is never among them (the History tab reads it a
 // page at a time); only its stamp comes, so that tab knows when to read its pages again.
 
-import { engine, hasToken, type BasketLine, type Material, type Receipt, type Supplier } from '../common/bridge.js';
+import {
+  engine,
+  tokenReady,
+  type BasketLine,
+  type Material,
+  type Receipt,
+  type Supplier,
+} from '../common/bridge.js';
 
 export interface Lists {
   materials: Material[];
@@ -44,7 +51,9 @@ export function loadLists(known?: Partial<Stamps> | null): Load {
 }
 
 // The start-up read asks only for what the Home tab draws first, so that comes at once.
-let first: Load | null = hasToken ? engine.workshop.lists.query({ first: FIRST_RECEIPTS }) : null;
+let first: Load | null = tokenReady.then((ok) =>
+  ok ? engine.workshop.lists.query({ first: FIRST_RECEIPTS }) : Promise.reject(new Error('No launch token.')),
+);
 first?.catch(() => undefined);
 let arrived: Awaited<Load> | null = null;
 first?.then(

@@ -10,7 +10,7 @@ import { claimPop, projectsScreen, ProjectsOpener } from '../projects/projects_o
 import { CurrencyProvider } from '../common/currency.js';
 import { DialogsProvider } from '../common/dialogs.js';
 import { Home } from './main_screen.js';
-import { hasToken } from '../common/bridge.js';
+import { tokenReady } from '../common/bridge.js';
 import { NoToken } from './no_token.js';
 import { BetaLayer } from '../beta/beta.js';
 import { SyncLayer } from '../sync/sync_layer.js';
@@ -87,4 +87,6 @@ document.title = 'LoomLedger';
 // Drawn as a transition, so that React draws the first screen in slices between which the page
 // stays responsive.
 const root = createRoot(document.getElementById('root') as HTMLElement);
-startTransition(() => root.render(<StrictMode>{hasToken ? <LoomLedger /> : <NoToken />}</StrictMode>));
+void tokenReady.then((ok) =>
+  startTransition(() => root.render(<StrictMode>{ok ? <LoomLedger /> : <NoToken />}</StrictMode>)),
+);

@@ -12,7 +12,7 @@ export function NoToken() {
   // on it, so the key is read and the workshop opens.
   useEffect(() => {
     const onHash = () => {
-      if (/(?:^#|&)token=[0-9a-f]{64}(?:&|$)/.test(window.location.hash)) window.location.reload();
+      if (/(?:^#|&)(?:token|launch)=[0-9a-f]{64}(?:&|$)/.test(window.location.hash)) window.location.reload();
     };
     window.addEventListener('hashchange', onHash);
     return () => window.removeEventListener('hashchange', onHash);

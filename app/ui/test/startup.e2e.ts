@@ -16,12 +16,15 @@ afterAll(() => {
 });
 
 /** Runs `npm start` with the arguments until it prints the address; returns its output so far. */
-async function start(args: string[]): Promise<{ out: string; url: string; stop: () => Promise<void> }> {
+async function start(
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ out: string; url: string; stop: () => Promise<void> }> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-start-'));
   dirs.push(home);
   const child = spawn('npm', ['start', '--', '--home', home, '--port', '0', ...args], {
     cwd: ROOT,
-    env: { ...process.env, LOOMLEDGER_SERVICE_URL: `http://127.0.0.1:${await closedPort()}/beta` },
+    env: { ...process.env, LOOMLEDGER_SERVICE_URL: `http://127.0.0.1:${await closedPort()}/beta`, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -97,6 +100,51 @@ describe('starting LoomLedger', () => {
       expect(run.out).toContain('Sync origin: ');
       expect(run.out).toContain('Open LoomLedger: ' + run.url);
       expect(run.out).not.toContain('> loomledger@');
+    } finally {
+      await run.stop();
+    }
+  });
+
+  it('opens the browser on an address that carries no secret, which opens the workshop once', async () => {
+    // A stand-in for the desktop's opener that notes the command line it was given.
+    const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-opener-'));
+    dirs.push(bin);
+    const noted = path.join(bin, 'argv');
+    fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$0" "$@" > '${noted}'\n`, {
+      mode: 0o755,
+    });
+    const run = await start([], {
+      PATH: bin + path.delimiter + (process.env['PATH'] ?? ''),
+      DISPLAY: ':99',
+      CI: '',
+    });
+    try {
+      const deadline = Date.now() + 10_000;
+      while (!fs.existsSync(noted) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      const argv = fs.readFileSync(noted, 'utf8');
+      const token = /#token=([0-9a-f]{64})/.exec(run.url)![1]!;
+      expect(argv).not.toContain(token);
+      const opened = /(http:\/\/127\.0\.0\.1:\d+\/#launch=[0-9a-f]{64})/.exec(argv)![1]!;
+
+      const browser = await launchBrowser();
+      try {
+        const page = await browser.newPage();
+        await page.goto(opened);
+        await page.getByRole('navigation', { name: 'Main' }).waitFor();
+        // the address shown no longer holds the code, and a reload keeps the workshop open
+        expect(page.url()).not.toContain('#');
+        await page.reload();
+        await page.getByRole('navigation', { name: 'Main' }).waitFor();
+        // the code was good once: another tab on it stays closed
+        const other = await browser.newContext();
+        const late = await other.newPage();
+        await late.goto(opened);
+        await late
+          .getByText('Open LoomLedger from the address that npm start printed.', { exact: false })
+          .waitFor();
+      } finally {
+        await browser.close();
+      }
     } finally {
       await run.stop();
     }
