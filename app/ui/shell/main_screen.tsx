@@ -268,7 +268,7 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
             }),
           );
         },
-        required: [1],
+        // A blank unit is the engine's to refuse, with its sentence under the unit field.
         refusalField: (_text, texts) => (texts[1] === '' ? 1 : 0),
       });
     },

@@ -222,7 +222,7 @@ describe('refusals at their field', () => {
       'http://plain.example',
       'Enter a secure https:// supplier URL.',
     ],
-    ['an empty unit', 'Materials', 'Add material', 'Unit', '', 'Required'],
+    ['an empty unit', 'Materials', 'Add material', 'Unit', '', 'Check the material details.'],
   ])(
     'keeps the form dialog open on %s, with the error under its field',
     async (_what, name, title, label, value, message) => {
