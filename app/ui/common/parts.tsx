@@ -164,6 +164,21 @@ export interface Notice {
   action?: { label: string; run: () => void };
 }
 
+/** A notice's text; a line break in it starts a second line (such as the reason under a refusal). */
+function noticeLines(text: string) {
+  const lines = text.split('\n');
+  if (lines.length === 1) return text;
+  return (
+    <Box component="span">
+      {lines.map((line, i) => (
+        <Box component="span" key={i} sx={{ display: 'block' }}>
+          {line}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
 /** The screen's notice bar: four seconds, not closed by a click elsewhere, above the bottom bar. */
 export function NoticeBar({
   notice,
@@ -180,7 +195,7 @@ export function NoticeBar({
       open={notice !== null}
       autoHideDuration={notice?.action ? 8000 : 4000}
       onClose={(_e, reason) => reason !== 'clickaway' && onClose()}
-      message={notice?.text}
+      message={notice === null ? undefined : noticeLines(notice.text)}
       action={
         notice?.action && (
           <Button

@@ -47,7 +47,8 @@ export async function importBackup(home: HomeApi, dialogs: Dialogs): Promise<voi
     return;
   }
   if (refusal !== null) {
-    home.message(refusal);
+    // The sentence every failed restore shows, and the reason under it.
+    home.message('Could not restore this backup.\n' + refusal);
     return;
   }
   const go = await dialogs.confirm({

@@ -413,6 +413,7 @@ describe('restore', () => {
       mimeType: 'application/octet-stream',
       buffer: Buffer.from('not a backup'),
     });
+    await expectNotice(page, 'Could not restore this backup.');
     await expectNotice(page, 'Unrecognised backup.');
     expect(await page.getByRole('dialog', { name: 'Restore this workshop?' }).count()).toBe(0);
   });

@@ -167,6 +167,7 @@ describe('backup and restore', () => {
       await app.workshop.addMaterial('Kept material', 'each', 0, null, null);
       await app.reload();
       await pickFile(file);
+      await expectNotice(app.page, 'Could not restore this backup.');
       await expectNotice(app.page, said);
       expect(await app.page.getByRole('dialog', { name: 'Restore this workshop?' }).count()).toBe(0);
       expect(await materialNames()).toContain('Kept material');
