@@ -2,7 +2,10 @@
 // 100,000 and 1,000,000 movements, each read on a freshly opened engine once its ledger cache is
 // filled, min / median / max of three runs in milliseconds, with the ratio of the largest ledger
 // to the smallest printed beside each row. A page, the stamp, "Buy again", a write and a received
-// page must cost the same at any size (at most 2x from 10,000 to 1,000,000 movements).
+// page must cost the same at any size (at most 2x from 10,000 to 1,000,000 movements); in
+// Chromium through the bridge, a write shows within 150 ms and the first tile within 1 s at the
+// largest size, and opening the Materials tab or a material sheet at 4x slower CPU makes no task
+// over 50 ms.
 //
 //   npx tsx bench/scaling.ts                 (or npm run bench -- scaling)
 //   SCALING_SIZES=10000,100000 npx tsx bench/scaling.ts    other ledger sizes
@@ -17,6 +20,10 @@ import { Workshop } from '../app/engine/workshop/index.js';
 import { ledgerCache } from '../app/engine/db/ledger_cache.js';
 import type { HistoryCursor } from '../app/engine/workshop/history.js';
 import type { SyncEvent } from '../app/engine/sync/store/index.js';
+import type { Browser, Page } from 'playwright-core';
+import { ensureScreens } from '../app/engine/bridge/build.js';
+import { startBridge } from '../app/engine/bridge/index.js';
+import { launchBrowser, PHONE } from '../app/ui/test/harness.js';
 import { RUNS, recordValues } from './_ratios.js';
 
 const SIZES = (process.env['SCALING_SIZES'] ?? '10000,100000,1000000').split(',').map(Number);
@@ -145,9 +152,121 @@ const ROWS: Row[] = [
   { name: 'stockValueHistory() 12 months' },
   { name: 'one journalled move()', target: 2 },
   { name: 'apply one page of 64 events', target: 2 },
+  { name: 'screens: first tile (wall)' },
+  { name: 'screens: write -> the list shows it' },
+  { name: 'screens at 4x CPU: longest task opening the Materials tab' },
+  { name: 'screens at 4x CPU: longest task opening a material sheet' },
 ];
 
-async function measure(movements: number, root: string): Promise<{ values: Map<string, number[]>; setup: string }> {
+// In the page: when each kind of tile first shows, when an awaited text first shows, and every
+// long task of the main thread.
+const WATCH = `
+window.__firstTile = null;
+window.__awaited = null;
+window.__seen = null;
+window.__longTasks = [];
+new MutationObserver(() => {
+  if (window.__firstTile === null && document.querySelector('[data-tile="buy-again"]')) {
+    window.__firstTile = performance.now();
+  }
+  if (window.__awaited !== null && window.__seen === null) {
+    const tile = document.querySelector('[data-tile="buy-again"]');
+    if (tile && tile.textContent.includes(window.__awaited)) window.__seen = Date.now();
+  }
+}).observe(document, { childList: true, subtree: true, characterData: true });
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
+}).observe({ type: 'longtask', buffered: true });
+`;
+
+interface Watch {
+  __firstTile: number | null;
+  __awaited: string | null;
+  __seen: number | null;
+  __longTasks: [start: number, duration: number][];
+}
+
+const nav = (page: Page, name: string) =>
+  page.locator('nav[aria-label="Main"] button').filter({ hasText: new RegExp(`^${name}$`) });
+
+/** The longest task of the page's main thread that started after `since` (page time). */
+async function longestSince(page: Page, since: number): Promise<number> {
+  const tasks = await page.evaluate(() => (window as unknown as Watch).__longTasks);
+  return Math.max(0, ...tasks.filter(([start]) => start >= since).map(([, duration]) => duration));
+}
+
+/** The screens' rows: what a person waits for in Chromium on this workshop. */
+async function screenRows(
+  workshop: Workshop,
+  browser: Browser,
+  screens: string,
+  material: string,
+  add: (name: string, value: number) => void,
+): Promise<void> {
+  const bridge = await startBridge({ workshop, readCurrency: async () => {}, screens });
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({ viewport: PHONE });
+      await context.addInitScript(WATCH);
+      const page = await context.newPage();
+      await page.goto(bridge.url);
+      await page.waitForFunction(() => (window as unknown as Watch).__firstTile !== null, undefined, {
+        timeout: 60_000,
+      });
+      add('screens: first tile (wall)', (await page.evaluate(() => (window as unknown as Watch).__firstTile))!);
+      await page.waitForTimeout(1000);
+      // A receipt booked as a write of the screens books it: the engine's write, then "workshop
+      // changed" to the window; the Buy again tile then shows the amount.
+      const amount = 7001 + run * 10;
+      const text = `Last received: ${(amount / 1000).toFixed(3).replace(/0+$/, '')}`;
+      await page.evaluate((t) => ((window as unknown as Watch).__awaited = t), text);
+      const wrote = Date.now();
+      await workshop.move(material, amount, 'Received');
+      bridge.events.emit({ type: 'workshop' });
+      await page.waitForFunction(() => (window as unknown as Watch).__seen !== null, undefined, {
+        timeout: 60_000,
+      });
+      add('screens: write -> the list shows it', (await page.evaluate(() => (window as unknown as Watch).__seen))! - wrote);
+      await context.close();
+
+      // At 4x slower CPU: the longest task from the tap on Materials until its tiles show, and
+      // from the tap on a tile until its sheet shows.
+      const slow = await browser.newContext({ viewport: PHONE });
+      await slow.addInitScript(WATCH);
+      const throttled = await slow.newPage();
+      const cdp = await slow.newCDPSession(throttled);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await throttled.goto(bridge.url);
+      await throttled.waitForFunction(() => (window as unknown as Watch).__firstTile !== null, undefined, {
+        timeout: 60_000,
+      });
+      await throttled.waitForTimeout(3000);
+      let since = await throttled.evaluate(() => performance.now());
+      await nav(throttled, 'Materials').click({ delay: 80 });
+      await throttled.locator('[role="tabpanel"]:not([aria-hidden="true"]) [data-tile="material"]').first().waitFor();
+      await throttled.waitForTimeout(1500);
+      add('screens at 4x CPU: longest task opening the Materials tab', await longestSince(throttled, since));
+      since = await throttled.evaluate(() => performance.now());
+      await throttled
+        .locator('[role="tabpanel"]:not([aria-hidden="true"]) [data-tile="material"]')
+        .first()
+        .click({ delay: 80 });
+      await throttled.getByRole('dialog').first().waitFor();
+      await throttled.waitForTimeout(1500);
+      add('screens at 4x CPU: longest task opening a material sheet', await longestSince(throttled, since));
+      await slow.close();
+    }
+  } finally {
+    await bridge.close();
+  }
+}
+
+async function measure(
+  movements: number,
+  root: string,
+  browser: Browser,
+  screens: string,
+): Promise<{ values: Map<string, number[]>; setup: string }> {
   const directory = path.join(root, 'w' + movements);
   const ids = await build(directory, movements);
   const pages = await receivedPages(path.join(root, 's' + movements), RUNS);
@@ -185,6 +304,7 @@ async function measure(movements: number, root: string): Promise<{ values: Map<s
     // the lists after the writes, as the screens read them after "workshop changed"
     await workshop.materials();
   }
+  await screenRows(workshop, browser, screens, material, add);
   workshop.db.close();
   return {
     values,
@@ -200,11 +320,13 @@ function triple(values: readonly number[]): string {
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-bench-scaling-'));
+const screens = await ensureScreens((line) => console.log(line));
+const browser = await launchBrowser();
 try {
   console.log(`Scaling: ${MATERIALS} materials (${PRODUCTS} made by ${JOBS} completed jobs), ms, min / median / max of ${RUNS} runs`);
   const results: { size: number; values: Map<string, number[]> }[] = [];
   for (const size of SIZES) {
-    const { values, setup } = await measure(size, root);
+    const { values, setup } = await measure(size, root, browser, screens);
     console.log(`  ${size.toLocaleString('en-GB')} movements: ${setup}`);
     results.push({ size, values });
     fs.rmSync(path.join(root, 'w' + size), { recursive: true, force: true });
@@ -237,7 +359,21 @@ try {
       row.target === undefined ? undefined : { at: 'most', value: row.target },
     );
   }
+  const at = (name: string) => median(last.values.get(name)!);
+  const absolute: [string, number, number][] = [
+    ['screens: write -> the list shows it', at('screens: write -> the list shows it'), 150],
+    ['screens: first tile (wall)', at('screens: first tile (wall)'), 1000],
+    ['screens at 4x CPU: longest task opening the Materials tab', at('screens at 4x CPU: longest task opening the Materials tab'), 50],
+    ['screens at 4x CPU: longest task opening a material sheet', at('screens at 4x CPU: longest task opening a material sheet'), 50],
+  ];
+  for (const [name, value, bound] of absolute) {
+    const met = value <= bound;
+    if (!met) missed += 1;
+    console.log(`  ${name} at ${last.size.toLocaleString('en-GB')} movements: ${value.toFixed(0)} ms; target at most ${bound} ms: ${met ? 'met' : 'MISSED'}`);
+    recordValues(`${name} at ${last.size} movements (bound)`, last.values.get(name)!, 'ms', { at: 'most', value: bound });
+  }
   console.log(missed === 0 ? '  every target met' : `  ${missed} targets MISSED`);
 } finally {
+  await browser.close();
   fs.rmSync(root, { recursive: true, force: true });
 }

@@ -4,6 +4,7 @@
 // handset or received from another, so that no sum the reads take can overflow.
 
 import { ArgumentError } from '../../domain/errors.js';
+import { ledgerCache } from './ledger_cache.js';
 import type { Executor } from './sqlite.js';
 
 /** The refusal of a local write that would take a stock or its value past the range. */
@@ -13,16 +14,22 @@ const MAX = BigInt(Number.MAX_SAFE_INTEGER);
 
 /**
  * Whether any of `materials` holds a stock (thousandths) or a stock value (pence, at its stored
- * price per unit) beyond the largest safe integer, after the caller's writes. One pass over the
- * movements of those materials.
+ * price per unit) beyond the largest safe integer, after the caller's writes: from the stock the
+ * connection keeps, else in one pass over the movements.
  */
 export function stockOutOfRange(executor: Executor, materials: Iterable<string>): boolean {
   const ids = [...new Set(materials)];
   if (ids.length === 0) return false;
+  // The stock the connection keeps (already moved by the caller's writes, in the same
+  // transaction) where it has it: a write then costs the same on a ledger of any length.
+  const kept = ledgerCache(executor)?.ready() === true;
+  const stocks = kept
+    ? `(SELECT material, stock FROM temp.ledger_stock WHERE material IN (SELECT value FROM json_each(?)))`
+    : `(SELECT material, total(amount) AS stock FROM movement
+              WHERE material IN (SELECT value FROM json_each(?)) GROUP BY material)`;
   const rows = executor.all<{ stock: number; price: number | null }>(
     `SELECT s.stock, m.price_pence AS price
-       FROM (SELECT material, total(amount) AS stock FROM movement
-              WHERE material IN (SELECT value FROM json_each(?)) GROUP BY material) s
+       FROM ${stocks} s
        LEFT JOIN material m ON m.id = s.material`,
     JSON.stringify(ids),
   );
