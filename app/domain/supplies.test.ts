@@ -5,11 +5,44 @@ import {
   markets,
   marketSearch,
   marketsFrom,
+  offerDistance,
   offerPrice,
   photoAddress,
+  quantityPrice,
   supplierId,
 } from './supplies.js';
 import { secureWebsite } from './website.js';
+
+describe('the price of the quantity asked and the distance of an offer', () => {
+  it.each([
+    [
+      { quantityPrice: { amount: 35, currency: 'GBP', packs: 5, quantity: '5 kg' } },
+      '£35.00 for 5 kg (5 packs)',
+    ],
+    [{ quantityPrice: { amount: 30, currency: 'GBP', packs: 1, quantity: '5 kg' } }, '£30.00 for 5 kg'],
+    [
+      { quantityPrice: { amount: 3.125, currency: 'EUR', packs: 2, quantity: '20 m' } },
+      '€3.125 for 20 m (2 packs)',
+    ],
+    [{ quantityPrice: { amount: 30, packs: 1, quantity: '5 kg' } }, ''],
+    [{ quantityPrice: { amount: 30, currency: 'GBP', packs: 1 } }, ''],
+    [{ price: { amount: 30, currency: 'GBP', from: false } }, ''],
+  ])('%j costs %j', (offer, text) => {
+    expect(quantityPrice(offer)).toBe(text);
+  });
+
+  it.each([
+    [{ supplierDistanceKm: 59.04, reach: 'regional' }, '59 km away'],
+    [{ supplierDistanceKm: 2.46, reach: 'local' }, '2.5 km away'],
+    [{ supplierDistanceKm: 0, reach: 'local' }, '0 km away'],
+    [{ supplierDistanceKm: 230.2, reach: 'national' }, 'Delivers nationwide'],
+    [{ reach: 'national' }, 'Delivers nationwide'],
+    [{ reach: 'regional' }, ''],
+    [{ supplierDistanceKm: 'near', reach: 'local' }, ''],
+  ])('%j reads %j', (offer, text) => {
+    expect(offerDistance(offer)).toBe(text);
+  });
+});
 
 describe('offer price', () => {
   it.each([

@@ -47,6 +47,28 @@ export function offerPrice(price: unknown): string {
   return (from === true ? 'From ' : '') + symbol + amount.toFixed(decimals);
 }
 
+/**
+ * What an offer costs for the quantity the crafter asked (one pack when none was asked), as the
+ * service reckoned it in `quantityPrice`: "£35.00 for 5 kg (5 packs)"; empty when it has none.
+ */
+export function quantityPrice(offer: SupplierOffer): string {
+  const q = offer.quantityPrice;
+  if (typeof q !== 'object' || q === null) return '';
+  const { amount, currency, packs, quantity } = q as Record<string, unknown>;
+  const price = offerPrice({ amount, currency, from: false });
+  if (price === 'Price unavailable' || typeof quantity !== 'string' || quantity === '') return '';
+  const count = typeof packs === 'number' && Number.isInteger(packs) && packs > 1 ? ` (${packs} packs)` : '';
+  return `${price} for ${quantity}${count}`;
+}
+
+/** How far away an offer's supplier is: "12 km away", or "Delivers nationwide"; empty when unknown. */
+export function offerDistance(offer: SupplierOffer): string {
+  if (offer.reach === 'national') return 'Delivers nationwide';
+  const km = offer.supplierDistanceKm;
+  if (typeof km !== 'number' || !Number.isFinite(km) || km < 0) return '';
+  return `${km < 10 ? (Math.round(km * 10) / 10).toString() : Math.round(km).toString()} km away`;
+}
+
 /** Prices of surplus listings are always pounds sterling, whatever the handset's currency. */
 const STERLING = new RegionalCurrency('GBP', '£', '.', false);
 

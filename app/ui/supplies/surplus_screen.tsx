@@ -34,7 +34,15 @@ import { complete, maker, type Profile } from '../../domain/community.js';
 import { StateError } from '../../domain/errors.js';
 import { RegionalCurrency } from '../../domain/pricing.js';
 import { formatQuantity, parseQuantity } from '../../domain/quantity.js';
-import { details, offerPrice, photoAddress, supplierId, type SupplierOffer } from '../../domain/supplies.js';
+import {
+  details,
+  offerDistance,
+  offerPrice,
+  photoAddress,
+  quantityPrice,
+  supplierId,
+  type SupplierOffer,
+} from '../../domain/supplies.js';
 import { secureWebsite } from '../../domain/website.js';
 import { engine, onEngineEvent, type Material } from '../common/bridge.js';
 import {
@@ -289,6 +297,8 @@ function ProductRow({
   const subtitle = [soft ? '' : offerPrice(offer.price), evidence.trim(), str(offer.affiliateDisclosure)]
     .filter((p) => p !== '')
     .join(' · ');
+  // What the quantity asked costs here, and how far away the supplier is.
+  const terms = [quantityPrice(offer), offerDistance(offer)].filter((p) => p !== '').join(' · ');
   const purchase = str(offer.purchaseUrl);
   const image = typeof offer.imageUrl === 'string' ? offer.imageUrl : null;
   const thumbnail = typeof offer.thumbnail === 'string' ? offer.thumbnail : null;
@@ -314,6 +324,11 @@ function ProductRow({
             <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
               {subtitle}
             </Typography>
+            {terms !== '' && (
+              <Typography data-offer-terms variant="body2" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+                {terms}
+              </Typography>
+            )}
           </Box>
         </ButtonBase>
         {!soft && basket !== null && (

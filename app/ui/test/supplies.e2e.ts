@@ -3,6 +3,8 @@
 // listings, the marketplaces and the affiliate choice.
 
 import crypto from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
@@ -311,6 +313,25 @@ describe('supplier search', () => {
     await s.getByText('Added to basket: 3 each.', { exact: true }).waitFor();
     const basket = await ann.workshop.basket();
     expect(basket.some((b) => String(b.name) === name && Number(b.amount) === 3000)).toBe(true);
+    await back('Find suppliers');
+  });
+
+  it('shows on each offer what the quantity asked costs and how far away the supplier is', async () => {
+    const s = await findSuppliers('merino wool yarn DK 100g');
+    await expect.poll(() => suppliers(s).count(), { timeout: 20_000 }).toBeGreaterThan(2);
+    const rows = s.locator('[data-offer]');
+    const terms: string[] = [];
+    for (let i = 0; i < (await rows.count()); i++) {
+      // Folded options hold rows too; every row carries its own line.
+      terms.push((await rows.nth(i).locator('[data-offer-terms]').textContent({ timeout: 5_000 })) ?? '');
+    }
+    expect(terms.length).toBeGreaterThan(2);
+    for (const line of terms) {
+      expect(line).toMatch(/^£\d+\.\d{2} for 100 g( \(\d+ packs\))? · (\d+(\.\d)? km away|Delivers nationwide)$/);
+    }
+    expect(terms.some((t) => t.endsWith(' km away'))).toBe(true);
+    expect(terms.some((t) => t.endsWith('Delivers nationwide'))).toBe(true);
+    await page.screenshot({ path: path.join(os.tmpdir(), 'loomledger-offer-terms.png'), fullPage: true });
     await back('Find suppliers');
   });
 
