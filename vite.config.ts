@@ -47,10 +47,15 @@ function preloadStart(): Plugin {
 }
 
 /** Writes the compressed companions of the built files, so the bridge sends each at once. */
-function precompress(outDir: string): Plugin {
+function precompress(): Plugin {
+  // the folder the build writes to, as resolved (a build may be given another than the default)
+  let outDir = '';
   return {
     name: 'loomledger-precompress',
     apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
     closeBundle: {
       order: 'post',
       handler() {
@@ -64,7 +69,7 @@ function precompress(outDir: string): Plugin {
 export default defineConfig({
   root: path.join(here, 'app/ui'),
   base: '/',
-  plugins: [react(), preloadStart(), precompress(path.join(here, 'dist/ui'))],
+  plugins: [react(), preloadStart(), precompress()],
   // Copied as they are: the web app manifest and its icons, at the screens' root.
   publicDir: path.join(here, 'app/ui/public'),
   build: {
