@@ -17,7 +17,12 @@ import {
 } from '@mui/material';
 import { useId, useState, type FormEvent } from 'react';
 import { engine } from '../common/bridge.js';
-import type { SyncState } from './sync_screen.js';
+import type { inferRouterOutputs } from '@trpc/server';
+import type { AppRouter } from '../../engine/bridge/index.js';
+
+// the state the sync screen holds, as the engine's router gives it (named here, not taken from the
+// screen, which imports this module)
+type SyncState = inferRouterOutputs<AppRouter>['sync']['state'];
 
 /** What the engine answers when this handset has joined. */
 const JOINED = 'This handset joined the workshop. Pair it with the other handset below.';
