@@ -5,6 +5,7 @@ import {
   complete,
   enquiryRequest,
   friendly,
+  RequestIds,
   inboxChecker,
   initials,
   lockText,
@@ -257,5 +258,21 @@ describe('inbox check', () => {
       { complete: false, unread: 0 },
       { complete: false, unread: 0 },
     ]);
+  });
+});
+
+describe('RequestIds', () => {
+  it('keeps the id for an unchanged repeat and takes a new one once the content changed', () => {
+    let n = 0;
+    const ids = new RequestIds(() => 'id-' + ++n);
+    const steps: [unknown, string][] = [
+      [{ body: 'Felt swap' }, 'id-1'],
+      [{ body: 'Felt swap' }, 'id-1'],
+      [{ body: 'Felt swap, 2pm' }, 'id-2'],
+      [{ body: 'Felt swap, 2pm' }, 'id-2'],
+      // Back to the first text: that is a change from the last attempt, so a new id again.
+      [{ body: 'Felt swap' }, 'id-3'],
+    ];
+    expect(steps.map(([content]) => ids.for(content))).toEqual(steps.map(([, id]) => id));
   });
 });

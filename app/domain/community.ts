@@ -288,6 +288,28 @@ export interface EnquiryRequestBody {
   requestId: string;
 }
 
+/**
+ * The request id of a dialog's attempts: the same id while what is sent stays as it was at the
+ * last attempt (so the service knows a repeat), a new one once the user changed it after a failed
+ * attempt (so the service takes it as the new request it is, not as a reuse of the old id).
+ */
+export class RequestIds {
+  private id: string;
+  private sent: string | null = null;
+
+  constructor(private readonly make: () => string = () => globalThis.crypto.randomUUID()) {
+    this.id = make();
+  }
+
+  /** The id to send `content` (what the request carries besides its id) with. */
+  for(content: unknown): string {
+    const key = JSON.stringify(content);
+    if (this.sent !== null && this.sent !== key) this.id = this.make();
+    this.sent = key;
+    return this.id;
+  }
+}
+
 export const REPORT_REASONS = [
   'Harassment or unwanted communication',
   'Spam or unsolicited advertising',

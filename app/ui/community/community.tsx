@@ -42,6 +42,7 @@ import {
   type MessageRow,
   type NoticeRow,
   type Profile,
+  RequestIds,
 } from '../../domain/community.js';
 import { StateError } from '../../domain/errors.js';
 import { engine } from '../common/bridge.js';
@@ -114,7 +115,7 @@ function NoticeDialog({
   close: () => void;
 }) {
   const [initial] = useState(() => noticeDraft(product, row));
-  const [requestId] = useState(uuid);
+  const [requestIds] = useState(() => new RequestIds(uuid));
   const [category, setCategory] = useState(initial.category);
   const [body, setBody] = useState(initial.body);
   const [contact, setContact] = useState(initial.contact);
@@ -125,7 +126,8 @@ function NoticeDialog({
     setSending(true);
     setError('');
     try {
-      await engine.community.notice.mutate(noticeRequest(requestId, { body, category, contact }, row));
+      const draft = { body, category, contact };
+      await engine.community.notice.mutate(noticeRequest(requestIds.for(draft), draft, row));
       close();
     } catch (e) {
       setError(friendly(e));
@@ -206,7 +208,7 @@ function EnquiryDialog({
   kind: 'notice' | 'listing';
   close: (sent: boolean) => void;
 }) {
-  const [requestId] = useState(uuid);
+  const [requestIds] = useState(() => new RequestIds(uuid));
   const [message, setMessage] = useState('');
   const [consent, setConsent] = useState(false);
   const [sending, setSending] = useState(false);
@@ -216,7 +218,7 @@ function EnquiryDialog({
     setError('');
     try {
       await engine.community.enquire.mutate(
-        enquiryRequest(kind, row.id, message, requestId) as Parameters<
+        enquiryRequest(kind, row.id, message, requestIds.for(message.trim())) as Parameters<
           typeof engine.community.enquire.mutate
         >[0],
       );
@@ -324,7 +326,7 @@ export function MessageReportPage({
   message: MessageRow;
   close: (sent: boolean) => void;
 }) {
-  const [requestId] = useState(uuid);
+  const [requestIds] = useState(() => new RequestIds(uuid));
   const [block, setBlock] = useState(false);
   const [report, setReport] = useState(true);
   const [reason, setReason] = useState<string>(REPORT_REASONS[0]);
@@ -338,7 +340,7 @@ export function MessageReportPage({
       const { operation, body } = messageReport(message.id, { block, report, reason, explanation });
       await engine.community.safety.mutate({
         operation,
-        body: { ...(body as { id: string; kind: 'message' }), requestId },
+        body: { ...(body as { id: string; kind: 'message' }), requestId: requestIds.for([operation, body]) },
       });
       close(true);
     } catch (e) {

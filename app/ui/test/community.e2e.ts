@@ -307,6 +307,44 @@ describe('the local craft community on two handsets', () => {
     await back(ann.page, 'Noticeboard');
   });
 
+  it('repeats a failed notice with its request id, and sends a changed text under a new one', async () => {
+    const ids: string[] = [];
+    let failing = 2;
+    await ann.page.route('**/rpc/community.notice*', async (route) => {
+      const id = /"requestId":"([0-9a-f-]{36})"/.exec(route.request().postData() ?? '')?.[1];
+      if (id !== undefined) ids.push(id);
+      if (failing > 0) {
+        failing -= 1;
+        await route.abort('failed');
+      } else await route.continue();
+    });
+    try {
+      await button(ann.page, 'Noticeboard').click();
+      const board = screen(ann.page, 'Noticeboard');
+      await button(board, 'Post a notice').click();
+      const draft = ann.page.getByRole('dialog', { name: 'New notice' });
+      await field(draft, 'Notice').fill('Spinning wheels wanted.');
+      await draft.getByRole('checkbox', { name: 'This notice is about crafting.' }).check();
+      await button(draft, 'Publish').click();
+      await draft.getByText('Could not complete this action. Check your connection and try again.').waitFor();
+      await button(draft, 'Publish').click();
+      await expect.poll(() => ids.length).toBe(2);
+      await field(draft, 'Notice').fill('Spinning wheels wanted, any condition.');
+      await button(draft, 'Publish').click();
+      await draft.waitFor({ state: 'detached' });
+      expect(ids).toHaveLength(3);
+      expect(ids[1]).toBe(ids[0]);
+      expect(ids[2]).not.toBe(ids[0]);
+      const mine = board.getByRole('article', { name: 'Ann Weaver · Hebden Bridge · under 1 mile' });
+      await mine.getByText('Spinning wheels wanted, any condition.').waitFor();
+      await button(mine, 'Withdraw').click();
+      await board.getByText('No local notices yet.').waitFor();
+      await back(ann.page, 'Noticeboard');
+    } finally {
+      await ann.page.unroute('**/rpc/community.notice*');
+    }
+  });
+
   it('saves the directory listing, decodes its QR code to the preview and hides it again', async () => {
     const profile = await openProfilePage(ann);
     await profile.getByRole('button', { name: /Public Craft Directory/ }).click();
