@@ -136,5 +136,12 @@ describe('linking handsets from the sync screen', () => {
     await receiving;
     expect(refused.status).not.toMatch(/^Sync complete/);
     expect(a.engine.state().status).toBe('Handset is absent from the signed roster.');
+    // b, opened again, is told it is out of that workshop; leaving it lets it start afresh
+    expect((await b.engine.load()).status).toBe(
+      'This handset is no longer in the workshop it was linked to. Leave that workshop, or join another, to go on.',
+    );
+    expect((await b.engine.removeHandset(b.h.peer.id)).status).toBe('This handset left the workshop.');
+    const fresh = await b.engine.load();
+    expect([fresh.status, fresh.roster?.handsets]).toEqual(['Ready to sync nearby.', [b.h.peer.id]]);
   });
 });

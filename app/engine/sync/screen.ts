@@ -63,6 +63,8 @@ export const SYNC_TEXT = {
   badCode: 'Enter the 8-letter code shown on the other handset.',
   removed: 'The handset was removed from the workshop.',
   left: 'This handset left the workshop.',
+  removedHere:
+    'This handset is no longer in the workshop it was linked to. Leave that workshop, or join another, to go on.',
   inviteEnded: 'The link code has expired. Ask for a new one when the other handset is ready.',
 } as const;
 
@@ -362,7 +364,7 @@ export class SyncScreenEngine {
       this.roster = this.membership.current();
       try {
         const envelope = await this.fetchRoster();
-        this.importEnvelope(envelope);
+        this.importEnvelope(envelope, true);
       } catch (e) {
         if (e instanceof StateError || this.roster === null) throw new StateError(serviceFailureText(e));
       }
@@ -382,7 +384,8 @@ export class SyncScreenEngine {
     return { name: REGISTRATION_FILE, text: Buffer.from(this.peer.registration()).toString('utf8') };
   }
 
-  private importEnvelope(envelope: unknown): void {
+  /** `fetched`: the service's answer to "roster", which names the workshop it holds this handset in. */
+  private importEnvelope(envelope: unknown, fetched = false): void {
     const peer = this.peer;
     if (peer === null) throw new StateError('The handset identity is not loaded yet.');
     const roster = this.membership.verify(envelope);
@@ -402,6 +405,11 @@ export class SyncScreenEngine {
       });
       this.roster = this.membership.current();
       return;
+    }
+    if (fetched && held !== null && held.owner !== roster.owner && listsThis) {
+      // The service holds this handset in another workshop than the one it was linked to: it
+      // was removed from that one (and signed in again on its own).
+      throw new StateError(SYNC_TEXT.removedHere);
     }
     this.roster = this.membership.accept(envelope, (held ?? roster).owner);
   }
