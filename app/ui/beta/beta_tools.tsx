@@ -1,5 +1,5 @@
 // The beta tools: sending feedback, checking for updates by hand and reading the charter. They open
-// in the layer of beta.tsx, which fetches this code the first time they open.
+// from beta.tsx, which fetches this code the first time they open.
 
 import { Box, Button, Divider, LinearProgress, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
@@ -9,11 +9,12 @@ import { BrandBar } from '../common/brand_bar.js';
 import { engine } from '../common/bridge.js';
 import { CharterPage } from '../common/charter.js';
 import { friendly } from '../common/failures.js';
+import type { ScreenProps } from '../common/navigation.js';
 
 const FEEDBACK_LIMIT = 3000;
 const NOTE_MS = 4000;
 
-export function BetaTools({ titleId, onClose }: { titleId?: string; onClose: () => void }) {
+export function BetaTools({ titleId, close: onClose }: ScreenProps) {
   const [feedback, setFeedback] = useState('');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');

@@ -2,6 +2,7 @@
 
 import { Box, Typography } from '@mui/material';
 import { BrandBar } from './brand_bar.js';
+import { screen, type ScreenProps } from './navigation.js';
 
 export const CHARTER = `
 The LoomLedger Charter
@@ -90,3 +91,10 @@ export function CharterPage({ onBack }: { onBack: () => void }) {
     </Box>
   );
 }
+
+function CharterScreen({ close }: ScreenProps) {
+  return <CharterPage onBack={() => close()} />;
+}
+
+/** The charter as a screen of its own, over the main screen. */
+export const charterScreen = screen('charter', CharterScreen, { frame: 'page' });

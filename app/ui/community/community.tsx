@@ -48,37 +48,28 @@ import { StateError } from '../../domain/errors.js';
 import { engine } from '../common/bridge.js';
 import { openProfile } from './community_settings.js';
 import { portrait } from './portrait.js';
-import {
-  communityLayer,
-  CommunityScreen,
-  showCommunityPage,
-  showDialog,
-  type CommunityContext,
-} from './community_store.js';
+import { CommunityScreen } from './community_screen.js';
+import { navigation, screen, type Navigation } from '../common/navigation.js';
 import { friendly } from '../common/failures.js';
 
-export {
-  communityLayer,
-  CommunityScreen,
-  showCommunityPage,
-  type CommunityContext,
-} from './community_store.js';
+export { CommunityScreen } from './community_screen.js';
 export { portrait, pickPortrait } from './portrait.js';
 export { openDirectory, openMakers, openProfile } from './community_settings.js';
 export { friendly, stateText } from '../common/failures.js';
 
 // ---- shared functions ----
 
-export function openCommunity(inbox: boolean, context: CommunityContext = communityLayer) {
-  return showCommunityPage<void>(context, (close) => (
-    <CommunityPage inbox={inbox} close={() => close()} context={context} />
-  ));
+const communityPage = screen<{ inbox: boolean; context: Navigation }>('community', CommunityPage);
+const messageReportPage = screen<{ message: MessageRow }, boolean>('message report', MessageReportPage);
+
+export function openCommunity(inbox: boolean, context: Navigation = navigation) {
+  return context.open(communityPage, { inbox, context });
 }
 
 const uuid = () => crypto.randomUUID();
 
 /** Shares a notice's text through the system's share sheet, else copies it to the clipboard. */
-async function shareNotice(context: CommunityContext, text: string): Promise<void> {
+async function shareNotice(context: Navigation, text: string): Promise<void> {
   if (typeof navigator.share === 'function') {
     try {
       await navigator.share({ text });
@@ -99,10 +90,8 @@ const dateOf = (iso: string) => iso.split('T')[0];
 // ---- dialogs ----
 
 /** The notice dialog; resolves when it closes. */
-export function draftNotice(context: CommunityContext, product: string | null, row: NoticeRow | null) {
-  return showDialog<void>(context, (close) => (
-    <NoticeDialog product={product} row={row} close={() => close()} />
-  ));
+export function draftNotice(context: Navigation, product: string | null, row: NoticeRow | null) {
+  return context.dialog<void>((close) => <NoticeDialog product={product} row={row} close={() => close()} />);
 }
 
 function NoticeDialog({
@@ -189,13 +178,12 @@ function NoticeDialog({
 
 /** The enquiry dialog; true when an enquiry was sent. */
 export async function contactMaker(
-  context: CommunityContext,
+  context: Navigation,
   row: { id: string; crafter: string },
   kind: 'notice' | 'listing',
 ): Promise<boolean> {
   return (
-    (await showDialog<boolean>(context, (close) => <EnquiryDialog row={row} kind={kind} close={close} />)) ===
-    true
+    (await context.dialog<boolean>((close) => <EnquiryDialog row={row} kind={kind} close={close} />)) === true
   );
 }
 
@@ -266,12 +254,12 @@ function EnquiryDialog({
 
 /** The report-or-block confirmation and its request; a failed request reaches the caller. */
 export async function safetyAction(
-  context: CommunityContext,
+  context: Navigation,
   row: { id: string },
   kind: 'notice' | 'message' | 'listing',
   action: 'report' | 'block',
 ): Promise<void> {
-  const reason = await showDialog<string | undefined>(context, (close) => (
+  const reason = await context.dialog<string | undefined>((close) => (
     <SafetyDialog action={action} close={close} />
   ));
   if (reason === undefined) return;
@@ -427,7 +415,7 @@ export function CommunityPage({
 }: {
   inbox: boolean;
   close: () => void;
-  context: CommunityContext;
+  context: Navigation;
 }) {
   const [items, setItems] = useState<Item[]>([]);
   const [warnings, setWarnings] = useState<{ id: string; body: string }[]>([]);
@@ -482,9 +470,7 @@ export function CommunityPage({
       switch (action) {
         case 'Report':
           if (inbox) {
-            const sent = await showCommunityPage<boolean>(context, (done) => (
-              <MessageReportPage message={item as MessageRow} close={done} />
-            ));
+            const sent = await context.open(messageReportPage, { message: item as MessageRow });
             if (sent === true) context.notify('Action recorded.');
           } else await safetyAction(context, item, kind, 'report');
           return;

@@ -7,41 +7,27 @@ import { Button } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { engine } from '../common/bridge.js';
 import { lazyModule } from '../common/lazy.js';
-import { CommunityLayer, communityLayer, type CommunityContext } from './community_store.js';
+import { navigation, type Navigation } from '../common/navigation.js';
 
-export {
-  CommunityLayer,
-  communityLayer,
-  CommunityLayerStore,
-  CommunityScreen,
-  showCommunityPage,
-  showDialog,
-  type CommunityContext,
-} from './community_store.js';
+export { CommunityScreen } from './community_screen.js';
 
 // ---- the pages, fetched when first opened ----
 
 const pages = lazyModule(() => import('./community.js'));
 
 /** Opens the profile screen; true when it closed after saving a complete profile. */
-export async function openProfile(context: CommunityContext = communityLayer): Promise<boolean> {
+export async function openProfile(context: Navigation = navigation): Promise<boolean> {
   const m = await pages();
   return m === null ? false : m.openProfile(context);
 }
 
-export async function openMakers(
-  blocked: boolean,
-  context: CommunityContext = communityLayer,
-): Promise<void> {
+export async function openMakers(blocked: boolean, context: Navigation = navigation): Promise<void> {
   const m = await pages();
   if (m !== null) await m.openMakers(blocked, context);
 }
 
 /** The noticeboard (false) or the notifications (true). */
-export async function openCommunity(
-  inbox: boolean,
-  context: CommunityContext = communityLayer,
-): Promise<void> {
+export async function openCommunity(inbox: boolean, context: Navigation = navigation): Promise<void> {
   const m = await pages();
   if (m !== null) await m.openCommunity(inbox, context);
 }
@@ -130,7 +116,6 @@ export function CommunityEntries({ children }: { children?: ReactNode }) {
       <Button disabled={!done} onClick={() => after(openCommunity(true))}>
         {unread >= 1 ? `Notifications (${unread})` : 'Notifications'}
       </Button>
-      <CommunityLayer />
     </>
   );
 }

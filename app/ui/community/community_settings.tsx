@@ -44,36 +44,39 @@ import {
 import { FormatError, StateError } from '../../domain/errors.js';
 import { base64Decode } from '../../domain/json.js';
 import { engine } from '../common/bridge.js';
-import { CharterPage } from '../common/charter.js';
 import { friendly, stateText } from '../common/failures.js';
-import { communityLayer, CommunityScreen, showCommunityPage, type CommunityContext } from './community_store.js';
+import { CommunityScreen } from './community_screen.js';
+import { navigation, screen, type Navigation } from '../common/navigation.js';
+import { charterScreen } from '../common/charter.js';
 import { pickPortrait, portrait } from './portrait.js';
 import { saveFile } from '../common/files.js';
 
 // ---- opening the setting pages ----
 
 /** Opens the profile screen; true when it closed after saving a complete profile. */
-export async function openProfile(context: CommunityContext = communityLayer): Promise<boolean> {
-  return (
-    (await showCommunityPage<boolean>(context, (close) => (
-      <ProfilePage close={close} context={context} />
-    ))) === true
-  );
+export async function openProfile(context: Navigation = navigation): Promise<boolean> {
+  return (await context.open(profilePage, { context })) === true;
 }
 
-export function openDirectory(context: CommunityContext = communityLayer) {
-  return showCommunityPage<void>(context, (close) => <DirectoryPage close={() => close()} />);
+export function openDirectory(context: Navigation = navigation) {
+  return context.open(directoryPage, { context });
 }
 
-export function openMakers(blocked: boolean, context: CommunityContext = communityLayer) {
-  return showCommunityPage<void>(context, (close) => <MakerPage blocked={blocked} close={() => close()} />);
+export function openMakers(blocked: boolean, context: Navigation = navigation) {
+  return context.open(makerPage, { blocked });
 }
+
+const profilePage = screen<{ context: Navigation }, boolean>('profile', (props) => (
+  <ProfilePage {...props} />
+));
+const directoryPage = screen<{ context?: Navigation }>('directory', (props) => <DirectoryPage {...props} />);
+const makerPage = screen<{ blocked: boolean }>('crafters', (props) => <MakerPage {...props} />);
 
 const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
-function confirm(context: CommunityContext, title: string, text: string): Promise<boolean> {
+function confirm(context: Navigation, title: string, text: string): Promise<boolean> {
   return context
-    .open<boolean>('dialog', (close) => (
+    .dialog<boolean>((close) => (
       <Dialog open onClose={() => close(false)} maxWidth="xs">
         <DialogTitle>{title}</DialogTitle>
         <DialogContent>
@@ -109,13 +112,7 @@ const LOCKED = ['email_change_locked', 'location_change_locked'];
 
 // ---- the crafter profile ----
 
-export function ProfilePage({
-  close,
-  context,
-}: {
-  close: (saved: boolean) => void;
-  context: CommunityContext;
-}) {
+export function ProfilePage({ close, context }: { close: (saved: boolean) => void; context: Navigation }) {
   const [profile, setProfile] = useState<Profile | null>(null);
   const [crafter, setCrafter] = useState('');
   const [email, setEmail] = useState('');
@@ -287,8 +284,7 @@ export function ProfilePage({
     }
   };
 
-  const openCharter = () =>
-    void showCommunityPage<void>(context, (done) => <CharterPage onBack={() => done()} />);
+  const openCharter = () => void context.open(charterScreen, {});
 
   if (profile === null) {
     return (
@@ -517,13 +513,7 @@ const emptyFlags = () => Object.fromEntries(FLAGS.map(([k]) => [k, false]));
 
 type DirectoryRequest = Parameters<typeof engine.community.directory.mutate>[0];
 
-export function DirectoryPage({
-  close,
-  context = communityLayer,
-}: {
-  close: () => void;
-  context?: CommunityContext;
-}) {
+export function DirectoryPage({ close, context = navigation }: { close: () => void; context?: Navigation }) {
   const [texts, setTexts] = useState<Record<string, string>>(emptyTexts);
   const [flags, setFlags] = useState<Record<string, boolean>>(emptyFlags);
   const [listed, setListed] = useState(false);

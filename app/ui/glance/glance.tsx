@@ -2,39 +2,23 @@
 // margin, which opens the screen behind it (glance_screen.tsx); the figures both read are in
 // figures.tsx.
 
-import { Box, Button, Card, CardContent, CircularProgress, Dialog, Typography } from '@mui/material';
+import { Box, Button, Card, CardContent, CircularProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useCurrency } from '../common/currency.js';
+import { lazyScreen, navigation } from '../common/navigation.js';
 import { useFiguresSummary, ValueSummary } from './figures.js';
 
-// The screen and its charts load when first opened, so the Home tab does not wait for them.
-const GlanceScreen = lazy(() => import('./glance_screen.js'));
+/** The screen behind the section, its code and charts fetched when first opened. */
+const glanceScreen = lazyScreen('glance', () => import('./glance_screen.js').then((m) => m.default), {
+  background: 'default',
+});
 
 /** The Home tab's "Workshop at a glance" section, which opens the screen behind it. */
 export function GlanceSection() {
   const theme = useTheme();
   const currency = useCurrency();
-  const [open, setOpen] = useState(false);
   const { summary, failed } = useFiguresSummary();
-  const opening = useRef(false);
-
-  const show = useCallback(() => {
-    if (opening.current) return;
-    opening.current = true;
-    // The browser's back button closes the screen again.
-    history.pushState({ page: 'glance' }, '');
-    setOpen(true);
-  }, []);
-  useEffect(() => {
-    if (!open) return;
-    const onPop = () => {
-      opening.current = false;
-      setOpen(false);
-    };
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, [open]);
+  const show = () => void navigation.open(glanceScreen, {});
 
   return (
     <>
@@ -57,25 +41,6 @@ export function GlanceSection() {
           {summary !== null && <ValueSummary summary={summary} currency={currency} />}
         </CardContent>
       </Card>
-      <Dialog
-        fullScreen
-        open={open}
-        onClose={() => history.back()}
-        aria-labelledby="glance-title"
-        slotProps={{ paper: { sx: { bgcolor: 'background.default' } } }}
-      >
-        {open && (
-          <Suspense
-            fallback={
-              <Box sx={{ display: 'grid', placeItems: 'center', height: '100dvh' }}>
-                <CircularProgress aria-label="Loading workshop figures" />
-              </Box>
-            }
-          >
-            <GlanceScreen onBack={() => history.back()} />
-          </Suspense>
-        )}
-      </Dialog>
     </>
   );
 }

@@ -42,6 +42,7 @@ import {
   type JobMargins,
   type MonthValue,
 } from './figures.js';
+import type { ScreenProps } from '../common/navigation.js';
 import { NoticeBar, type Notice } from '../common/parts.js';
 
 function FigureTable({
@@ -309,7 +310,7 @@ function Exports({ message }: { message: (text: string) => void }) {
 }
 
 /** The screen behind the section. */
-export default function GlanceScreen({ onBack }: { onBack: () => void }) {
+export default function GlanceScreen({ close: onBack, titleId }: ScreenProps) {
   const currency = useCurrency();
   const { figures, failed } = useFigures();
   const [notice, setNotice] = useState<Notice | null>(null);
@@ -317,7 +318,7 @@ export default function GlanceScreen({ onBack }: { onBack: () => void }) {
   const message = useCallback((text: string) => setNotice({ key: key.current++, text }), []);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <BrandBar title={<span id="glance-title">Workshop at a glance</span>} onBack={onBack} />
+      <BrandBar title={<span id={titleId}>Workshop at a glance</span>} onBack={onBack} />
       <Box component="main" sx={{ flex: 1, overflowY: 'auto', px: 1.5, pb: 3 }} aria-busy={figures === null}>
         <Box sx={{ maxWidth: 720, mx: 'auto', pt: 1 }}>
           {figures === null && !failed && (

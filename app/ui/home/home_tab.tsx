@@ -19,7 +19,7 @@ import { openMarketplaces, openSurplus } from '../supplies/supplies_open.js';
 import { recentReceipts, useHome, workshopMatches, type Received } from '../shell/home_api.js';
 import { GlanceSection } from '../glance/glance.js';
 import { Badge, clamp, Picture, Progressive, Section } from '../common/parts.js';
-import { useOpenProjects } from '../projects/projects_opener.js';
+import { openProjects } from '../projects/projects_opener.js';
 import { MaterialTile, SampleCards, SearchBox, SupplierTile } from '../stock/stock_views.js';
 import { AtStage, Stages } from '../common/stages.js';
 
@@ -293,7 +293,6 @@ export function HomeTab({
   onDrawn?: () => void;
 }) {
   const home = useHome();
-  const openProjects = useOpenProjects();
   const receipts = useMemo(
     () => recentReceipts(home.materials, home.receipts),
     [home.materials, home.receipts],

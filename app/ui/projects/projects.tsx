@@ -36,7 +36,7 @@ import { CompleteJob } from './complete_job.js';
 import { useCurrency } from '../common/currency.js';
 import { saveFile } from '../common/files.js';
 import { QuoteEditor, str } from './quote_editor.js';
-import { setPopClaim, useClosedSignal } from './projects_state.js';
+import { navigation, screen, type ScreenProps } from '../common/navigation.js';
 
 /** The line break and product line of a quotation or job card; empty when it adds no product. */
 export function productLabel(record: Quote | Job): string {
@@ -93,7 +93,17 @@ const PDF_TYPE = { description: 'PDF document', accept: { 'application/pdf': ['.
 
 type Records = { state: 'reading' } | { state: 'failed' } | { state: 'ready'; quotes: Quote[]; jobs: Job[] };
 
-type Opened = null | { kind: 'quote' } | { kind: 'complete'; job: Job };
+type Opened = { kind: 'quote' } | { kind: 'complete'; job: Job };
+
+// The quote editor and the job completion open over the list, each answering whether it saved.
+const quoteScreen = screen<object, boolean>('new quote', ({ close }) => <QuoteEditor onClose={close} />, {
+  frame: 'page',
+});
+const completeScreen = screen<{ job: Job }, boolean>(
+  'complete job',
+  ({ job, close }) => <CompleteJob job={job} onClose={close} />,
+  { frame: 'page' },
+);
 
 function Heading({ children }: { children: ReactNode }) {
   const theme = useTheme();
@@ -253,16 +263,14 @@ function JobCard({ job, busy, onState }: { job: Job; busy: boolean; onState: (st
 }
 
 /** The projects screen over the dashboard. */
-export function Projects({ onBack }: { onBack: () => void }) {
+export function Projects({ close: onBack }: ScreenProps) {
   const theme = useTheme();
   const [records, setRecords] = useState<Records>({ state: 'reading' });
-  const [opened, setOpened] = useState<Opened>(null);
   const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState<Notice | null>(null);
   const busyNow = useRef(false);
   const alive = useRef(true);
   const noticeKey = useRef(0);
-  useClosedSignal();
 
   const show = useCallback((text: string, action?: Notice['action']) => {
     if (alive.current) setNotice({ key: noticeKey.current++, text, action });
@@ -333,38 +341,19 @@ export function Projects({ onBack }: { onBack: () => void }) {
       }
     });
 
-  // A screen over the list has a history entry of its own, so the browser's back button closes
-  // that screen rather than the whole projects screen (the root asks `claimPop` first).
-  const screenEntry = useRef(false);
-  useEffect(() => {
-    setPopClaim(() => {
-      if (!screenEntry.current) return false;
-      screenEntry.current = false;
-      setOpened(null);
-      return true;
-    });
-    return () => setPopClaim(null);
-  }, []);
-
-  const closeOpened = (saved: boolean) => {
-    if (saved) void read();
-    if (screenEntry.current) history.back();
-    else setOpened(null);
-  };
-
   /** Opens a screen over the list; a notice about the list would only hide its controls. */
-  const openScreen = (screen: Opened) => {
+  const openScreen = async (opened: Opened) => {
     setNotice(null);
-    if (!screenEntry.current) {
-      history.pushState({ page: 'projects', screen: screen?.kind ?? null }, '');
-      screenEntry.current = true;
-    }
-    setOpened(screen);
+    const saved =
+      opened.kind === 'quote'
+        ? await navigation.open(quoteScreen, {})
+        : await navigation.open(completeScreen, { job: opened.job });
+    if (saved === true) void read();
   };
 
   const onState = (job: Job, state: string) => {
     if (state === 'completed') {
-      openScreen({ kind: 'complete', job });
+      void openScreen({ kind: 'complete', job });
       return;
     }
     const id = str(job.id);
@@ -434,11 +423,7 @@ export function Projects({ onBack }: { onBack: () => void }) {
 
   return (
     <Box sx={{ position: 'fixed', inset: 0, bgcolor: theme.brand.surface }}>
-      <Box
-        inert={opened !== null}
-        aria-hidden={opened !== null}
-        sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}
-      >
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
         <BrandBar title="Workshop projects" onBack={onBack} />
         <Box sx={{ height: 4, flex: 'none' }}>{busy && <LinearProgress aria-label="Working" />}</Box>
         <Box component="main" aria-busy={records.state === 'reading' || busy} sx={{ flex: 1, minHeight: 0 }}>
@@ -447,15 +432,13 @@ export function Projects({ onBack }: { onBack: () => void }) {
         <Fab
           variant="extended"
           color="primary"
-          onClick={() => openScreen({ kind: 'quote' })}
+          onClick={() => void openScreen({ kind: 'quote' })}
           sx={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
         >
           <Add sx={{ mr: 1 }} />
           New quote
         </Fab>
       </Box>
-      {opened?.kind === 'quote' && <QuoteEditor onClose={closeOpened} />}
-      {opened?.kind === 'complete' && <CompleteJob job={opened.job} onClose={closeOpened} />}
       <NoticeBar notice={notice} onClose={() => setNotice(null)} bottom={88} />
     </Box>
   );

@@ -35,6 +35,8 @@ import { dictatedText, heardWords, recogniserClass, type Recogniser } from '../c
 import { BasketTab, HistoryTab, MaterialSheet, MaterialsTab, SuppliersTab } from '../stock/stock_views.js';
 import { NoticeBar, type Notice } from '../common/parts.js';
 import { Later } from '../common/stages.js';
+import { charterScreen } from '../common/charter.js';
+import { navigation, NavigationHost, useCovered } from '../common/navigation.js';
 import { checkInbox } from '../community/community_layer.js';
 
 /** The History tab's place among the tabs. */
@@ -133,7 +135,11 @@ function TabPanel({ active, children }: { active: boolean; children: ReactNode }
   );
 }
 
-export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
+const openCharter = () => void navigation.open(charterScreen, {});
+
+export function Home() {
+  // Under a page opened over it, the main screen is out of reach.
+  const covered = useCovered();
   const theme = useTheme();
   const dialogs = useDialogs();
   const [tab, setTab] = useState(0);
@@ -351,22 +357,9 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
       addSupplier,
       openMaterial: setSheet,
       openSettings: () => setSettingsOpen(true),
-      openCharter: onOpenCharter,
+      openCharter,
     }),
-    [
-      lists,
-      historyStamp,
-      search,
-      showTab,
-      save,
-      attempt,
-      track,
-      refresh,
-      message,
-      addMaterial,
-      addSupplier,
-      onOpenCharter,
-    ],
+    [lists, historyStamp, search, showTab, save, attempt, track, refresh, message, addMaterial, addSupplier],
   );
 
   const settingsButton = (
@@ -423,7 +416,11 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
 
   return (
     <HomeContext.Provider value={api}>
-      <Box sx={{ display: 'flex', height: '100dvh', bgcolor: theme.brand.surface }}>
+      <Box
+        inert={covered}
+        aria-hidden={covered}
+        sx={{ display: 'flex', height: '100dvh', bgcolor: theme.brand.surface }}
+      >
         {wide && (
           <Box sx={{ display: 'contents', visibility: navShown ? 'visible' : 'hidden' }}>
             <NavRail tabs={TABS} tab={tab} onChange={showTab} />
@@ -474,8 +471,11 @@ export function Home({ onOpenCharter }: { onOpenCharter: () => void }) {
         <MaterialSheet material={sheet} onClose={() => setSheet(null)} />
         <SettingsSheet open={settingsOpen} onClose={() => setSettingsOpen(false)} />
         {updates.dialog}
-        <NoticeBar notice={notice} onClose={() => setNotice(null)} bottom={wide ? 16 : 86} />
+        <Box sx={{ display: 'contents' }} inert={covered}>
+          <NoticeBar notice={notice} onClose={() => setNotice(null)} bottom={wide ? 16 : 86} />
+        </Box>
       </Later>
+      <NavigationHost />
     </HomeContext.Provider>
   );
 }

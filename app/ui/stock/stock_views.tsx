@@ -42,7 +42,8 @@ import { HistorySearch } from './history_search.js';
 import { PagedRows } from './history_pages.js';
 import { SIDE_SHEET, TileGrid, useWide } from '../shell/desktop.js';
 import { useHome, websiteProblem, workshopMatches } from '../shell/home_api.js';
-import { communityLayer, useInbox } from '../community/community_layer.js';
+import { useInbox } from '../community/community_layer.js';
+import { navigation } from '../common/navigation.js';
 import { openSurplus, openWebsite } from '../supplies/supplies_open.js';
 import { Badge, clamp, Note, Panel, Picture, Progressive, SAMPLES, Section } from '../common/parts.js';
 import { Stages } from '../common/stages.js';
@@ -341,7 +342,7 @@ export function SupplierTile({ supplier }: { supplier: Supplier }) {
       return;
     }
     // The affiliate choice first, when the rules give a tracked form of the address.
-    void openWebsite(communityLayer, website).then((opened) => {
+    void openWebsite(navigation, website).then((opened) => {
       if (!opened) home.message('Unable to open supplier website.');
     });
   };

@@ -3,7 +3,7 @@
 
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { engine } from '../common/bridge.js';
-import type { CommunityContext } from '../community/community_store.js';
+import type { Navigation } from '../common/navigation.js';
 
 // ---- opening addresses, with the affiliate choice ----
 
@@ -12,14 +12,14 @@ import type { CommunityContext } from '../community/community_store.js';
  * address, or null when the dialog was closed without a choice.
  */
 export async function chooseLink(
-  context: CommunityContext,
+  context: Navigation,
   name: string,
   original: string,
   tracked: string | null,
   directLabel = 'Use original link',
 ): Promise<string | null> {
   if (tracked === null || tracked === original) return original;
-  const choice = await context.open<string | null>('dialog', (close) => (
+  const choice = await context.dialog<string | null>((close) => (
     <Dialog open onClose={() => close(null)} aria-labelledby="affiliate-title">
       <DialogTitle id="affiliate-title">{'Open ' + name + '?'}</DialogTitle>
       <DialogContent>
@@ -45,7 +45,7 @@ export function openExternal(address: string): boolean {
 }
 
 /** A supplier's website: the tracked form offered when the affiliate rules give one. */
-export async function openWebsite(context: CommunityContext, website: string): Promise<boolean> {
+export async function openWebsite(context: Navigation, website: string): Promise<boolean> {
   const tracked = await engine.supplies.tracked.mutate({ address: website }).catch(() => null);
   const chosen = await chooseLink(context, new URL(website).host, website, tracked);
   if (chosen === null) return true;

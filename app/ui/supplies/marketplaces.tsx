@@ -22,12 +22,8 @@ import { useEffect, useRef, useState } from 'react';
 import { parseQuantity } from '../../domain/quantity.js';
 import { markets, marketSearch, marketsFrom, type Market } from '../../domain/supplies.js';
 import { engine } from '../common/bridge.js';
-import {
-  communityLayer,
-  CommunityScreen,
-  showCommunityPage,
-  type CommunityContext,
-} from '../community/community_layer.js';
+import { CommunityScreen } from '../community/community_screen.js';
+import { navigation, screen, type Navigation } from '../common/navigation.js';
 import { useCurrency } from '../common/currency.js';
 import { chooseLink, openExternal } from './links.js';
 
@@ -41,20 +37,18 @@ export interface MarketplacesOptions {
 
 export function openMarketplaces(
   options: MarketplacesOptions,
-  context: CommunityContext = communityLayer,
+  context: Navigation = navigation,
 ): Promise<void> {
-  return showCommunityPage<void>(context, (close) => (
-    <Marketplaces {...options} context={context} close={() => close()} />
-  )).then(() => undefined);
+  return context.open(marketplacesPage, { ...options, context }).then(() => undefined);
 }
 
 export function Marketplaces({
   term,
   onChange,
   workshop = true,
-  context = communityLayer,
+  context = navigation,
   close,
-}: MarketplacesOptions & { context?: CommunityContext; close: () => void }) {
+}: MarketplacesOptions & { context?: Navigation; close: () => void }) {
   const [text, setText] = useState(term);
   const [list, setList] = useState<Market[] | null>(null);
   const [fallback, setFallback] = useState(false);
@@ -94,9 +88,7 @@ export function Marketplaces({
   const record = async (market: Market) => {
     if (trimmed === '' || !workshop) return;
     (document.activeElement as HTMLElement | null)?.blur?.();
-    const recorded = await showCommunityPage<boolean>(context, (done) => (
-      <MarketplaceOrder market={market} term={trimmed} close={done} />
-    ));
+    const recorded = await context.open(orderPage, { market, term: trimmed });
     if (recorded === true) {
       onChange?.();
       context.notify(market.display + ' order added to Basket. Receive it when it arrives.');
@@ -278,3 +270,10 @@ export function MarketplaceOrder({
     </CommunityScreen>
   );
 }
+
+const marketplacesPage = screen<MarketplacesOptions & { context?: Navigation }>('marketplaces', (props) => (
+  <Marketplaces {...props} />
+));
+const orderPage = screen<{ market: Market; term: string }, boolean>('marketplace order', (props) => (
+  <MarketplaceOrder {...props} />
+));

@@ -46,16 +46,14 @@ import {
 import { secureWebsite } from '../../domain/website.js';
 import { engine, onEngineEvent, type Material } from '../common/bridge.js';
 import {
-  communityLayer,
   CommunityScreen,
   contactMaker,
   draftNotice,
   openProfile,
   portrait,
   safetyAction,
-  showCommunityPage,
-  type CommunityContext,
 } from '../community/community.js';
+import { navigation, screen, type Navigation } from '../common/navigation.js';
 import { openMarketplaces } from './marketplaces.js';
 import { chooseLink, openExternal } from './links.js';
 
@@ -93,7 +91,7 @@ function failureText(error: unknown): string {
 }
 
 /** Opens an offer's purchase address, offering the original one when it is tracked. */
-async function openOffer(context: CommunityContext, offer: Offer): Promise<void> {
+async function openOffer(context: Navigation, offer: Offer): Promise<void> {
   const purchase = str(offer.purchaseUrl);
   if (purchase === '') return;
   const original = typeof offer.originalUrl === 'string' ? offer.originalUrl : purchase;
@@ -167,13 +165,16 @@ function FormPage({
 }
 
 function formPage(
-  context: CommunityContext,
+  context: Navigation,
   props: Omit<Parameters<typeof FormPage>[0], 'close'>,
 ): Promise<string[] | undefined> {
-  return showCommunityPage<string[] | undefined>(context, (close) => (
-    <FormPage {...props} close={close} />
-  )).then((v) => v ?? undefined);
+  return context.open(formScreen, props).then((v) => v ?? undefined);
 }
+
+const formScreen = screen<Omit<Parameters<typeof FormPage>[0], 'close'>, string[] | undefined>(
+  'form',
+  (props) => <FormPage {...props} />,
+);
 
 /** The form page under its system name (components take capitalised names in code). */
 export const _FormPage = FormPage;
@@ -288,7 +289,7 @@ function ProductRow({
   capture: ((url: string) => Promise<unknown>) | null;
   basket: ((offer: Offer) => void) | null;
   share: ((offer: Offer) => void) | null;
-  context: CommunityContext;
+  context: Navigation;
 }) {
   const level = str(offer.matchLevel);
   const soft = level === 'likely' || level === 'specialist';
@@ -362,14 +363,14 @@ export function SupplierResults({
   savedId,
   basket,
   share,
-  context = communityLayer,
+  context = navigation,
 }: {
   offers: Offer[];
   history: boolean;
   savedId: string | null;
   basket: ((offer: Offer) => void) | null;
   share: ((offer: Offer) => void) | null;
-  context?: CommunityContext;
+  context?: Navigation;
 }) {
   const groups: Offer[][] = [];
   const index = new Map<unknown, number>();
@@ -451,16 +452,6 @@ export interface SurplusOptions {
   onChange?: () => void;
 }
 
-/** Opens the supplier search or local surplus screen; resolves when it is closed. */
-export function openSurplus(
-  options: SurplusOptions,
-  context: CommunityContext = communityLayer,
-): Promise<void> {
-  return showCommunityPage<void>(context, (close) => (
-    <SurplusScreen {...options} context={context} close={() => close()} />
-  )).then(() => undefined);
-}
-
 const stamp = (record: SavedSearch) =>
   `${record.area} · ${new Date(record.created).toLocaleDateString(undefined, {
     weekday: 'short',
@@ -473,9 +464,9 @@ export function SurplusScreen({
   query = '',
   material = null,
   onChange,
-  context = communityLayer,
+  context = navigation,
   close,
-}: SurplusOptions & { context?: CommunityContext; close: () => void }) {
+}: SurplusOptions & { context?: Navigation; close: () => void }) {
   const history = findSuppliers;
   const [description, setDescription] = useState(query);
   const [quantity, setQuantity] = useState('');
@@ -803,7 +794,7 @@ export function SurplusScreen({
       price_pence: parseMoney(values[4])!,
       area: str(account?.locality),
     };
-    const publish = await context.open<boolean>('dialog', (closeDialog) => (
+    const publish = await context.dialog<boolean>((closeDialog) => (
       <Dialog open onClose={() => closeDialog(false)} aria-labelledby="preview-title">
         <DialogTitle id="preview-title">Listing preview</DialogTitle>
         <DialogContent>
@@ -840,7 +831,7 @@ export function SurplusScreen({
 
   const closing = async (listing: Listing, operation: 'renew' | 'sold' | 'withdraw') => {
     if (operation === 'renew') {
-      const ok = await context.open<boolean>('dialog', (closeDialog) => (
+      const ok = await context.dialog<boolean>((closeDialog) => (
         <Dialog open onClose={() => closeDialog(false)} aria-labelledby="renew-title">
           <DialogTitle id="renew-title">Confirm availability</DialogTitle>
           <DialogContent>

@@ -1,23 +1,18 @@
-// Where the sync screen ("Nearby sync") opens: `SyncLayer` is mounted once beside the main screen;
-// it holds the sync screen when it is open and tells the engine when this window is shown or
-// hidden, which automatic sync follows. The screen's code (sync_screen.tsx) arrives when it is
-// first opened.
+// Where the sync screen ("Nearby sync") opens, its code (sync_screen.tsx) fetched when it is first
+// opened; and `SyncPresence`, mounted once beside the main screen, which tells the engine while this
+// window lives and whether it is shown (automatic sync follows).
 
-import { Dialog } from '@mui/material';
-import { useEffect, useId, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { engine } from '../common/bridge.js';
-import { lazyModule } from '../common/lazy.js';
-import { ScreenLayerStore } from '../shell/screen_layer.js';
+import { lazyScreen, navigation } from '../common/navigation.js';
 
 // ---- where the screen opens ----
 
-const layer = new ScreenLayerStore();
-
-const screen = lazyModule(() => import('./sync_screen.js'));
+const syncScreen = lazyScreen('sync', () => import('./sync_screen.js').then((m) => m.SyncScreen));
 
 /** "Nearby sync" of the settings sheet; resolves when the screen closes. */
 export async function openSyncScreen(): Promise<void> {
-  if ((await screen()) !== null) await layer.show();
+  await navigation.open(syncScreen, {});
 }
 
 /** Tells the engine while this window lives and whether it is shown (automatic sync follows). */
@@ -45,22 +40,7 @@ function useWindowLifecycle(): void {
 }
 
 /** Mounted once beside the main screen. */
-export function SyncLayer() {
+export function SyncPresence() {
   useWindowLifecycle();
-  const open = useSyncExternalStore(layer.subscribe, layer.snapshot);
-  const titleId = useId();
-  const SyncScreen = screen.current?.SyncScreen;
-  if (!open || !SyncScreen) return null;
-  return (
-    <Dialog
-      open
-      fullScreen
-      transitionDuration={0}
-      onClose={() => layer.close()}
-      aria-labelledby={titleId}
-      slotProps={{ paper: { sx: { bgcolor: (t) => t.brand.surface } } }}
-    >
-      <SyncScreen titleId={titleId} onClose={() => layer.close()} />
-    </Dialog>
-  );
+  return null;
 }

@@ -27,6 +27,7 @@ import {
 } from '@mui/material';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { BrandBar } from '../common/brand_bar.js';
+import type { ScreenProps } from '../common/navigation.js';
 import { engine, type BridgeEvent } from '../common/bridge.js';
 import { openFile, saveFile } from '../common/files.js';
 import { base64Encode } from '../../domain/json.js';
@@ -66,7 +67,7 @@ export function isAutoSyncEvent(e: BridgeEvent): e is Extract<BridgeEvent, { typ
 
 // ---- the screen ----
 
-export function SyncScreen({ titleId, onClose }: { titleId?: string; onClose: () => void }) {
+export function SyncScreen({ titleId, close: onClose }: ScreenProps) {
   const [state, setShown] = useState<SyncState | null>(null);
   // A call's answer may come after a newer pushed state: the newer one stays.
   const setState = useCallback(
