@@ -1,7 +1,7 @@
 // The local craft community's pages, fetched when one is first opened: the noticeboard and
 // notifications page with its notice, enquiry and report-or-block dialogs, and the message report
-// page. The layer they open in is in community_store.tsx, the Home tab's entries in
-// community_layer.tsx, the setting pages in community_settings.tsx and portraits in portrait.tsx.
+// page. Their page frame is in community_screen.tsx, the Home tab's entries in community_layer.tsx,
+// the setting pages in community_settings.tsx and portraits in portrait.tsx.
 
 import Block from '@mui/icons-material/Block';
 import Refresh from '@mui/icons-material/Refresh';

@@ -1,6 +1,6 @@
 // The community's light half, loaded with the main screen: the Home tab's community entries, the
-// inbox check and the openers of its pages (the layer they open in is community_store.tsx). The pages themselves (community.tsx
-// and community_settings.tsx) and the community's rules arrive when first needed.
+// inbox check and the openers of its pages. The pages themselves (community.tsx and
+// community_settings.tsx) and the community's rules arrive when first needed.
 
 import Person from '@mui/icons-material/Person';
 import { Button } from '@mui/material';
