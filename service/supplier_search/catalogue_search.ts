@@ -65,8 +65,8 @@ SELECT q.word AS asked, c.word, c.role
 
 /**
  * The products that could answer ($1, a full-text query), of suppliers not excluded ($2) that
- * deliver to the crafter ($3, $4), the best few of each supplier by how many of the description's
- * words and measures ($5) they hold.
+ * deliver to the crafter ($3, $4), the best few of each supplier by how many of the words and
+ * measures ($5) that the products may lack they hold.
  */
 const PRODUCTS_SQL = `
 WITH suppliers AS MATERIALIZED (
@@ -78,7 +78,8 @@ WITH suppliers AS MATERIALIZED (
 cand AS MATERIALIZED (
   SELECT p.id, p.supplier, p.name, p.terms, p.uses, p.measures, p.material, p.unit, p.unit_key, p.pack,
          p.available, p.price, p.currency, p.from_price, p.bulk, p.url, p.photo_width IS NOT NULL AS photo,
-         (SELECT count(*) FROM json_array_elements_text($5::json) t WHERE p.search @@ t::tsquery) AS hits
+         CASE WHEN $5 = '[]' THEN 0
+           ELSE (SELECT count(*) FROM json_array_elements_text($5::json) t WHERE p.search @@ t::tsquery) END AS hits
     FROM catalogue_products p
    WHERE p.search @@ to_tsquery('simple', $1)
      AND p.supplier = ANY (ARRAY(SELECT key FROM suppliers))
@@ -417,8 +418,12 @@ export class CatalogueSearch implements SupplierSearchProvider {
             exclude,
             lat,
             lon,
+            // Only what some of them may lack tells the products apart: the material one may differ
+            // in, and the sizes and packs asked for.
             JSON.stringify([
-              ...words.filter((w) => w.role !== null).map(term),
+              ...(words.length >= 3 && words.every((w) => w.role !== null)
+                ? words.filter((w) => w.role === 'material').map(term)
+                : []),
               ...described.measures.map(measureToken),
             ]),
           ]);
