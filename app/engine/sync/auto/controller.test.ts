@@ -268,7 +268,9 @@ describe('automatic sync between paired handsets', () => {
     const again = start(small, stale, ipSmall, { patienceMs: 300 });
     again.auto.foreground(true);
     await until(() => again.auto.status.startsWith(STATUS.reconnect + ' '), 5_000, 'the reason');
-    expect(again.auto.status).toBe(STATUS.reconnect + ' Could not reach the other device.');
+    expect(again.auto.status).toMatch(
+      /^Waiting to reconnect… Could not reach the other device\. Next try at \d\d:\d\d:\d\d\.$/,
+    );
   });
 
   it('after a refused membership, a roster linked anew is asked about at once and sync resumes', async () => {

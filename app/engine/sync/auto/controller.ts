@@ -428,7 +428,11 @@ export class AutoSync {
         );
       }
     } catch (e) {
-      if (outgoing && this.active()) this.setStatus(STATUS.reconnect + ' ' + syncFailureText(e));
+      if (outgoing && this.active()) {
+        // the reason, and when the next check tries again
+        const next = clockTime(this.now() + this.checkIntervalMs);
+        this.setStatus(STATUS.reconnect + ' ' + syncFailureText(e) + ' Next try at ' + next + '.');
+      }
       if (!outgoing && 'socket' in target) target.socket.destroy();
     } finally {
       clearTimeout(timer);
