@@ -25,9 +25,9 @@ export interface Service {
   close(): Promise<void>;
 }
 
-export async function startCommunityService(): Promise<Service> {
+export async function startCommunityService(options: { publicUrl?: string } = {}): Promise<Service> {
   const outbox = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-outbox-'));
-  const service = await startTestService({ outbox, maxRadius: 25 });
+  const service = await startTestService({ outbox, maxRadius: 25, ...options });
   settings.serviceBase = service.baseUrl;
   settings.directorySite = service.url + '/directory';
   return {

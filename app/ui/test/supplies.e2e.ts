@@ -37,9 +37,23 @@ interface Gate {
   close(): Promise<void>;
 }
 
-async function gate(target: string): Promise<Gate> {
-  const to = new URL(target);
-  const g: Gate = { baseUrl: '', searches: [], failing: false, close: async () => undefined };
+/**
+ * Starts the gate; `target` (the service's origin) is given once the service runs, which is told
+ * the gate's origin as its public address, so that the photo addresses in its offers come through
+ * the gate too: the engine loads photos only from the service it is configured with.
+ */
+async function gate(): Promise<Gate & { origin: string; target(url: string): void }> {
+  let to = new URL('http://127.0.0.1:9');
+  const g: Gate & { origin: string; target(url: string): void } = {
+    baseUrl: '',
+    origin: '',
+    searches: [],
+    failing: false,
+    close: async () => undefined,
+    target: (url: string) => {
+      to = new URL(url);
+    },
+  };
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -64,7 +78,8 @@ async function gate(target: string): Promise<Gate> {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  g.baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/beta`;
+  g.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  g.baseUrl = g.origin + '/beta';
   // Closed once: the offline test stops it early and afterAll again.
   let closed: Promise<void> | undefined;
   g.close = () =>
@@ -80,7 +95,7 @@ let svc: Service;
 let serviceStopped: Promise<void> | undefined;
 /** Stops the service once: the offline test stops it early, afterAll stops it if it still runs. */
 const stopService = (): Promise<void> => (serviceStopped ??= svc.close());
-let proxy: Gate;
+let proxy: Awaited<ReturnType<typeof gate>>;
 let ann: Handset;
 let page: Page;
 
@@ -133,7 +148,9 @@ async function findSuppliers(words: string): Promise<Locator> {
 }
 
 beforeAll(async () => {
-  svc = await startCommunityService();
+  proxy = await gate();
+  svc = await startCommunityService({ publicUrl: proxy.origin });
+  proxy.target(svc.service.url);
   const rules = [
     {
       domain: TRACKED,
@@ -145,7 +162,6 @@ beforeAll(async () => {
   ];
   await (await import('../../../service/affiliate_config.js')).setAffiliateRules(svc.service.db, rules);
   settings.serviceVerifyKey = svc.service.publicKey;
-  proxy = await gate(svc.service.url);
   settings.serviceBase = proxy.baseUrl;
   browser = await launchBrowser();
   ann = await startHandset(browser);
