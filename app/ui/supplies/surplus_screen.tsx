@@ -591,9 +591,10 @@ export function SurplusScreen({
   const ensureProfile = async (): Promise<boolean> => {
     let mine = await refresh();
     if (complete(mine)) return true;
-    if (!(await openProfile(context))) return false;
+    // A screen closed meanwhile opens nothing more.
+    if (!open.current || !(await openProfile(context))) return false;
     mine = await refresh();
-    return complete(mine);
+    return open.current && complete(mine);
   };
 
   const search = async (supplier: boolean, fresh = false, more = false) => {
@@ -603,12 +604,14 @@ export function SurplusScreen({
       if (description.trim() === '') throw new StateError('Enter a material first.');
       if (!fresh && history) {
         const record = (await engine.supplies.matching.mutate({ query: description })) as SavedSearch | null;
+        if (!open.current) return;
         if (record !== null && (await reopen(record))) return;
       }
       if (!(await ensureProfile())) return;
     }
     if (more && s.held.length === 0 && s.saved?.reopened) {
       const mine = await refresh();
+      if (!open.current) return;
       if (searchKey(str(mine.locality)) !== searchKey(s.saved.record.area)) {
         setMessage('Workshop location changed. Use Fresh Search for the current location.');
         return;
@@ -616,6 +619,7 @@ export function SurplusScreen({
     }
     const known = state.current.account;
     if (history && known) await engine.supplies.rememberArea.mutate({ area: str(known.locality) || null });
+    if (!open.current) return;
     const current = criteria;
     top.current?.scrollIntoView();
     (document.activeElement as HTMLElement | null)?.blur?.();
@@ -974,9 +978,10 @@ export function SurplusScreen({
             />
             {!findSuppliers && (
               <>
-                <Typography variant="body2">
-                  {'Within ' + str(account?.radius ?? '') + ' miles of your workshop'}
-                </Typography>
+                {/* Only once the account has come with its radius: never "Within  miles". */}
+                {account?.radius !== null && account?.radius !== undefined && (
+                  <Typography variant="body2">{'Within ' + str(account.radius) + ' miles of your workshop'}</Typography>
+                )}
                 <Box sx={{ display: 'flex', gap: 1 }}>
                   <TextField
                     label="Quantity needed (optional)"

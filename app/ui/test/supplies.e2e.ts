@@ -167,7 +167,10 @@ beforeAll(async () => {
   ann = await startHandset(browser);
   const api = new ServiceClient(computerHost(ann.dir));
   // Through the engine's own client (its sign-in), by operation name as the other crafters' calls go.
-  const byName = api.call.bind(api) as (operation: string, body?: unknown) => Promise<Record<string, unknown>>;
+  const byName = api.call.bind(api) as (
+    operation: string,
+    body?: unknown,
+  ) => Promise<Record<string, unknown>>;
   await completeAccount(byName, HEBDEN, 'Ann Lee');
   // Addresses the screens open are recorded instead of opened.
   await ann.context.addInitScript(() => {
@@ -195,7 +198,9 @@ async function opened(): Promise<string[]> {
   const taken: string[] = [];
   await expect
     .poll(async () => {
-      taken.push(...(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened.splice(0))));
+      taken.push(
+        ...(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened.splice(0))),
+      );
       return taken.length;
     })
     .toBeGreaterThan(0);
@@ -286,7 +291,9 @@ describe('supplier search', () => {
       created: Date.now(),
       query: 'waxed linen thread',
       area: 'Todmorden',
-      payload: JSON.stringify([{ supplierKey: 'thread-house', supplierName: 'Thread House', matchLevel: 'exact' }]),
+      payload: JSON.stringify([
+        { supplierKey: 'thread-house', supplierName: 'Thread House', matchLevel: 'exact' },
+      ]),
     });
     expect(taken).toBe(true);
     SearchHistory.revisions.bump();
@@ -343,7 +350,9 @@ describe('supplier search', () => {
     }
     expect(terms.length).toBeGreaterThan(2);
     for (const line of terms) {
-      expect(line).toMatch(/^£\d+\.\d{2} for 100 g( \(\d+ packs\))? · (\d+(\.\d)? km away|Delivers nationwide)$/);
+      expect(line).toMatch(
+        /^£\d+\.\d{2} for 100 g( \(\d+ packs\))? · (\d+(\.\d)? km away|Delivers nationwide)$/,
+      );
     }
     expect(terms.some((t) => t.endsWith(' km away'))).toBe(true);
     expect(terms.some((t) => t.endsWith('Delivers nationwide'))).toBe(true);
@@ -490,11 +499,23 @@ describe('local surplus', () => {
       .getByRole('navigation', { name: 'Main' })
       .getByRole('button', { name: 'Home', exact: true })
       .click();
+    // The account is held back a moment: until it comes, the radius line is not shown half-made.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/rpc/*supplies.mine*', async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.getByRole('tabpanel').getByRole('button', { name: 'Local surplus', exact: true }).click();
     const s = screen('Local surplus');
+    await field(s, 'Material and specification').waitFor();
+    expect(await s.getByText(/^Within\s/).count()).toBe(0);
+    release();
+    await s.getByText(/^Within \d+ miles of your workshop$/).waitFor();
+    await page.unroute('**/rpc/*supplies.mine*');
     const card = s.locator('[data-nearby-listing]').filter({ hasText: 'Merino wool yarn DK seconds' });
     await card.waitFor();
-    await card.getByText(/Bo Marsh · Todmorden · about \d+ mi/).waitFor();
+    await card.getByText(/Bo Marsh · Todmorden · about [\d.]+ mi/).waitFor();
     await card.getByText(/Free · Todmorden/).waitFor();
     await expectAccessible(page, 'Local surplus');
 
