@@ -1,6 +1,6 @@
 // The workshop's handsets on the sync screen: the roster's handsets, "Invite a handset" (a link
 // code and its QR picture for the other handset), "Join a workshop" (the code typed, or read from
-// a QR picture where the browser can read one) and "Remove from workshop", which for this handset
+// a QR picture) and "Remove from workshop", which for this handset
 // is leaving the workshop.
 
 import {
@@ -15,7 +15,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useId, useState, type FormEvent } from 'react';
+import { useId, useRef, useState, type FormEvent } from 'react';
 import { engine } from '../common/bridge.js';
 import type { inferRouterOutputs } from '@trpc/server';
 import type { AppRouter } from '../../engine/bridge/index.js';
@@ -36,6 +36,29 @@ type BarcodeReaderClass = new (options: { formats: string[] }) => BarcodeReader;
 function qrReader(): BarcodeReaderClass | null {
   const found = (globalThis as { BarcodeDetector?: BarcodeReaderClass }).BarcodeDetector;
   return found ?? null;
+}
+
+/**
+ * The text of the QR code in a picture, or null when it holds none: read by the browser's own
+ * reader where it has one, else by a decoder loaded when first needed (a computer's browser often
+ * has no reader of its own).
+ */
+async function readQr(file: File): Promise<string | null> {
+  const bitmap = await createImageBitmap(file);
+  const Reader = qrReader();
+  if (Reader !== null) {
+    const found = await new Reader({ formats: ['qr_code'] }).detect(bitmap);
+    return found[0]?.rawValue ?? null;
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  const context = canvas.getContext('2d');
+  if (context === null) return null;
+  context.drawImage(bitmap, 0, 0);
+  const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height);
+  const { default: decode } = await import('jsqr');
+  return decode(pixels.data, pixels.width, pixels.height)?.data ?? null;
 }
 
 function timeOf(iso: string): string {
@@ -182,7 +205,7 @@ function JoinDialog({
   const [code, setCode] = useState('');
   const [message, setMessage] = useState<string | null>(null);
   const [working, setWorking] = useState(false);
-  const Reader = qrReader();
+  const pictureInput = useRef<HTMLInputElement>(null);
 
   const join = (typed: string) => {
     setWorking(true);
@@ -204,11 +227,10 @@ function JoinDialog({
   };
 
   const readPicture = async (file: File) => {
-    if (Reader === null) return;
+    setMessage(null);
     try {
-      const found = await new Reader({ formats: ['qr_code'] }).detect(await createImageBitmap(file));
-      const text = found[0]?.rawValue;
-      if (text === undefined) {
+      const text = await readQr(file);
+      if (text === null) {
         setMessage('No QR picture of a code was found in that image.');
         return;
       }
@@ -251,21 +273,21 @@ function JoinDialog({
           />
         </DialogContent>
         <DialogActions>
-          {Reader !== null && (
-            <Button component="label" disabled={working}>
-              Read a QR picture
-              <input
-                hidden
-                type="file"
-                accept="image/*"
-                onChange={(e) => {
-                  const file = e.target.files?.[0];
-                  e.target.value = '';
-                  if (file) void readPicture(file);
-                }}
-              />
-            </Button>
-          )}
+          <Button disabled={working} onClick={() => pictureInput.current?.click()}>
+            Read a QR picture
+          </Button>
+          <input
+            ref={pictureInput}
+            hidden
+            type="file"
+            accept="image/*"
+            aria-label="QR picture of a link code"
+            onChange={(e) => {
+              const file = e.target.files?.[0];
+              e.target.value = '';
+              if (file) void readPicture(file);
+            }}
+          />
           <Button onClick={onClose}>Cancel</Button>
           <Button type="submit" variant="contained" disabled={working || code.trim() === ''}>
             Join

@@ -20,6 +20,7 @@ import { Workshop } from '../../engine/workshop/index.js';
 import { computerHost } from '../../host/computer.js';
 import type { RunningService } from '../../../service/server.js';
 import { startTestService } from '../../../service/test_support.js';
+import sharp from 'sharp';
 import { launchBrowser, PHONE } from './harness.js';
 import AxeBuilder from '@axe-core/playwright';
 
@@ -184,9 +185,22 @@ describe('linking two handsets with the screens alone', () => {
     await join.getByRole('button', { name: 'Join' }).click();
     await join.getByText('That code is not right. Check it and try again.').waitFor();
     await noAxeViolations(b.page);
-    await join.getByRole('textbox', { name: 'Link code' }).fill(code.toLowerCase());
-    await join.getByRole('button', { name: 'Join' }).click();
-    await join.waitFor({ state: 'hidden' });
+    // a picture without a code is told; the invite's QR picture, read in, joins with its code
+    const picture = (name: string) => join.locator('input[type="file"]').setInputFiles(name);
+    const pictures = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-qr-'));
+    try {
+      const blank = path.join(pictures, 'blank.png');
+      fs.writeFileSync(blank, await sharp({ create: { width: 64, height: 64, channels: 3, background: '#ffffff' } }).png().toBuffer());
+      await picture(blank);
+      await join.getByText('No QR picture of a code was found in that image.').waitFor();
+      const src = await invite.getByRole('img', { name: `QR picture of the link code ${code}` }).getAttribute('src');
+      const qr = path.join(pictures, 'code.png');
+      fs.writeFileSync(qr, Buffer.from(src!.replace(/^data:image\/png;base64,/, ''), 'base64'));
+      await picture(qr);
+      await join.waitFor({ state: 'hidden' });
+    } finally {
+      fs.rmSync(pictures, { recursive: true, force: true });
+    }
     await expectStatus(b, 'This handset joined the workshop. Pair it with the other handset below.');
     // the inviting handset takes the new roster by itself and closes the code
     await invite.waitFor({ state: 'hidden' });
