@@ -43,11 +43,12 @@ export const SupplierSearchRequest = z.object({
 });
 
 export const Price = z.object({ amount: z.number(), currency: z.string(), from: z.boolean() });
-/** The price of the quantity asked (one pack when none was): `packs` packs covering `quantity` ("5 kg"). */
+/** The price of the quantity asked (one pack when none was): `packs` packs of `pack` ("1 kg") covering `quantity` ("5 kg"). */
 export const QuantityPrice = z.object({
   amount: z.number(),
   currency: z.string(),
   packs: z.number().int().positive(),
+  pack: z.string(),
   quantity: z.string(),
 });
 

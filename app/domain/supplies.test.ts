@@ -16,13 +16,24 @@ import { secureWebsite } from './website.js';
 describe('the price of the quantity asked and the distance of an offer', () => {
   it.each([
     [
+      { quantityPrice: { amount: 35, currency: 'GBP', packs: 5, pack: '1 kg', quantity: '5 kg' } },
+      '£35.00 for 5 kg (5 × 1 kg)',
+    ],
+    [
+      { quantityPrice: { amount: 38.11, currency: 'GBP', packs: 1, pack: '500 g', quantity: '100 g' } },
+      '£38.11 for 100 g (1 × 500 g)',
+    ],
+    [
+      { quantityPrice: { amount: 30, currency: 'GBP', packs: 1, pack: '5 kg', quantity: '5 kg' } },
+      '£30.00 for 5 kg',
+    ],
+    [
       { quantityPrice: { amount: 35, currency: 'GBP', packs: 5, quantity: '5 kg' } },
       '£35.00 for 5 kg (5 packs)',
     ],
-    [{ quantityPrice: { amount: 30, currency: 'GBP', packs: 1, quantity: '5 kg' } }, '£30.00 for 5 kg'],
     [
-      { quantityPrice: { amount: 3.125, currency: 'EUR', packs: 2, quantity: '20 m' } },
-      '€3.125 for 20 m (2 packs)',
+      { quantityPrice: { amount: 3.125, currency: 'EUR', packs: 2, pack: '10 m', quantity: '20 m' } },
+      '€3.125 for 20 m (2 × 10 m)',
     ],
     [{ quantityPrice: { amount: 30, packs: 1, quantity: '5 kg' } }, ''],
     [{ quantityPrice: { amount: 30, currency: 'GBP', packs: 1 } }, ''],

@@ -49,16 +49,19 @@ export function offerPrice(price: unknown): string {
 
 /**
  * What an offer costs for the quantity the crafter asked (one pack when none was asked), as the
- * service reckoned it in `quantityPrice`: "£35.00 for 5 kg (5 packs)"; empty when it has none.
+ * service reckoned it in `quantityPrice`: "£35.00 for 5 kg (5 × 1 kg)"; empty when it has none.
  */
 export function quantityPrice(offer: SupplierOffer): string {
   const q = offer.quantityPrice;
   if (typeof q !== 'object' || q === null) return '';
-  const { amount, currency, packs, quantity } = q as Record<string, unknown>;
+  const { amount, currency, packs, pack, quantity } = q as Record<string, unknown>;
   const price = offerPrice({ amount, currency, from: false });
   if (price === 'Price unavailable' || typeof quantity !== 'string' || quantity === '') return '';
-  const count = typeof packs === 'number' && Number.isInteger(packs) && packs > 1 ? ` (${packs} packs)` : '';
-  return `${price} for ${quantity}${count}`;
+  const count = typeof packs === 'number' && Number.isInteger(packs) && packs > 0 ? packs : 1;
+  if (typeof pack === 'string' && pack !== '' && (count > 1 || pack !== quantity)) {
+    return `${price} for ${quantity} (${count} × ${pack})`;
+  }
+  return `${price} for ${quantity}${count > 1 ? ` (${count} packs)` : ''}`;
 }
 
 /** How far away an offer's supplier is: "12 km away", or "Delivers nationwide"; empty when unknown. */

@@ -220,8 +220,20 @@ describe('match levels and order', () => {
     expect(exact.bulkEvidence).toBe('Exact match · 1 pack of 5 kg cover 5 kg');
     expect(rapeseed.bulkEvidence).toBe('Likely match · Rapeseed, not soy · 1 pack of 5 kg cover 5 kg');
     expect(smaller.bulkEvidence).toBe('Likely match · Sold in packs of 1 kg · 5 packs of 1 kg cover 5 kg');
-    expect(smaller.quantityPrice).toEqual({ amount: 35, currency: 'GBP', packs: 5, quantity: '5 kg' });
-    expect(exact.quantityPrice).toEqual({ amount: 30, currency: 'GBP', packs: 1, quantity: '5 kg' });
+    expect(smaller.quantityPrice).toEqual({
+      amount: 35,
+      currency: 'GBP',
+      packs: 5,
+      pack: '1 kg',
+      quantity: '5 kg',
+    });
+    expect(exact.quantityPrice).toEqual({
+      amount: 30,
+      currency: 'GBP',
+      packs: 1,
+      pack: '5 kg',
+      quantity: '5 kg',
+    });
   });
 
   it.each([

@@ -349,6 +349,7 @@ function judge(row: ProductRow, words: Word[], measures: Measure[], criteria: Se
             currency: row.currency,
             packs,
             quantity: `${quantityText(wanted ?? row.pack)} ${row.unit}`,
+            pack: `${quantityText(row.pack)} ${row.unit}`,
           }
         : null,
   };

@@ -38,8 +38,8 @@ export interface FoundOffer {
   /** The supplier's https page for the product. */
   url: string;
   price: { amount: number; currency: string; from: boolean } | null;
-  /** The price of the quantity asked (or of one pack when none was asked): how many packs, what they cover. */
-  quantityPrice: { amount: number; currency: string; packs: number; quantity: string } | null;
+  /** The price of the quantity asked (or of one pack when none was asked): how many packs of what, covering what. */
+  quantityPrice: { amount: number; currency: string; packs: number; pack: string; quantity: string } | null;
   matchLevel: MatchLevel;
   /** Why it matches, starting with the level's label. */
   bulkEvidence: string;

@@ -351,7 +351,7 @@ describe('supplier search', () => {
     expect(terms.length).toBeGreaterThan(2);
     for (const line of terms) {
       expect(line).toMatch(
-        /^£\d+\.\d{2} for 100 g( \(\d+ packs\))? · (\d+(\.\d)? km away|Delivers nationwide)$/,
+        /^£\d+\.\d{2} for 100 g( \(\d+ × \d+ g\))? · (\d+(\.\d)? km away|Delivers nationwide)$/,
       );
     }
     expect(terms.some((t) => t.endsWith(' km away'))).toBe(true);
