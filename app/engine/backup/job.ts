@@ -8,6 +8,7 @@
 import { FormatError, StateError } from '../../domain/errors.js';
 import type { Database } from '../db/sqlite.js';
 import type { Job, JobAnswer, JobThreadData } from './job_thread.js';
+import { swapIn } from './swap.js';
 import { startThread } from './thread.js';
 
 /** The job under way on each database (the engine's connection), settled when it ends either way. */
@@ -40,8 +41,15 @@ function onThread(job: Job): Promise<JobAnswer> {
   });
 }
 
-/** Runs `job` on its own thread once the job before it on `db` has ended; throws its failure. */
-async function queued(db: Database, job: Job): Promise<JobAnswer & { ok: true }> {
+/**
+ * Runs `job` on its own thread once the job before it on `db` has ended, then `after` on this
+ * thread before any other job or write may start; throws the job's failure.
+ */
+async function queued(
+  db: Database,
+  job: Job,
+  after?: (answer: JobAnswer & { ok: true }) => void,
+): Promise<JobAnswer & { ok: true }> {
   const before = running.get(db);
   const work = (async () => {
     if (before !== undefined)
@@ -50,7 +58,10 @@ async function queued(db: Database, job: Job): Promise<JobAnswer & { ok: true }>
         () => undefined,
       );
     const answer = await onThread(job);
-    if (answer.ok) return answer;
+    if (answer.ok) {
+      after?.(answer);
+      return answer;
+    }
     if (answer.kind === 'format') throw new FormatError(answer.message);
     if (answer.kind === 'state') throw new StateError(answer.message);
     throw new Error(answer.message);
@@ -69,16 +80,13 @@ export async function backupToFile(db: Database, file: string): Promise<number> 
 }
 
 /**
- * Replaces the workshop with the backup in `file`, off the engine's thread, or fails with a
- * format error and changes nothing. The engine's connection then forgets what it kept of the
- * tables the restore replaced (the sync origin among them).
+ * Replaces the workshop with the backup in `file`, or fails with a format error and changes
+ * nothing: the restored workshop is built as a new file off the engine's thread, and swapped in
+ * on it (swap.ts: a close, two renames and an open), after which the engine's connection is one
+ * to the new file and has forgotten what it kept of the old one (the sync origin among them).
  */
 export async function restoreFromFile(db: Database, file: string): Promise<void> {
-  try {
-    await queued(db, { op: 'restore', database: db.path, file });
-  } finally {
-    db.cache.clear();
-  }
+  await queued(db, { op: 'restore', database: db.path, file }, (answer) => swapIn(db, answer.built!));
 }
 
 /** Checks a backup file's envelope and digest off the engine's thread: null, or the refusal. */

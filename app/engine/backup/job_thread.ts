@@ -5,7 +5,7 @@ import { parentPort, workerData as given } from 'node:worker_threads';
 import { FormatError, StateError } from '../../domain/errors.js';
 import { Database } from '../db/sqlite.js';
 import { checkBackupFile } from './envelope.js';
-import { restore } from './restore.js';
+import { buildRestore } from './restore.js';
 import type { ThreadData } from './thread.js';
 import { writeBackupFile } from './writer.js';
 
@@ -15,9 +15,9 @@ export type Job =
   | { op: 'restore'; database: string; file: string }
   | { op: 'check'; file: string };
 
-/** How a job thread answers: the backup's size, a check's refusal, or the failure. */
+/** How a job thread answers: the backup's size, a check's refusal, the restored file built, or the failure. */
 export type JobAnswer =
-  | { ok: true; size?: number; refusal?: string | null }
+  | { ok: true; size?: number; refusal?: string | null; built?: string }
   | { ok: false; kind: 'format' | 'state' | 'other'; message: string };
 
 export interface JobThreadData {
@@ -31,8 +31,8 @@ function run(job: Job): JobAnswer {
     // as the workshop's own connection: a restore checks every reference
     db.exec('PRAGMA foreign_keys=ON');
     if (job.op === 'backup') return { ok: true, size: writeBackupFile(db, job.file) };
-    restore(db, { file: job.file });
-    return { ok: true };
+    // the engine's thread swaps the new file in once this connection is closed
+    return { ok: true, built: buildRestore(db, { file: job.file }) };
   } finally {
     db.close();
   }

@@ -12,6 +12,7 @@ import { tempWorkshops } from '../workshop/testkit.js';
 import { BACKUP_TABLES, restore, type RestoreOptions } from './index.js';
 import { base64Encode, utf8Encode } from '../../domain/json.js';
 import type { Row } from '../db/sqlite.js';
+import { SyncStore } from '../sync/store/index.js';
 
 const fresh = tempWorkshops('loomledger-restore-');
 
@@ -72,6 +73,67 @@ function payloadOf(bytes: Uint8Array): { version: number; tables: Record<string,
 
 // The bulk copy must leave exactly what the exact way (every row decoded, checked and inserted
 // on its own) leaves, for every file: on this thread, and spread over threads as a large file is.
+describe('restoring near the disk', () => {
+  const beside = (ws: Workshop) =>
+    fs.readdirSync(path.dirname(ws.db.path)).filter((name) => name.startsWith('.'));
+  const wal = (ws: Workshop) => {
+    const file = `${ws.db.path}-wal`;
+    return fs.existsSync(file) ? fs.statSync(file).size : 0;
+  };
+
+  it('writes the restored workshop once, as a new file swapped in, which every holder then reads', async () => {
+    const source = await stocked();
+    const linen = String((await source.materials())[0]!.id);
+    source.db.transaction((tx) => {
+      for (let i = 0; i < 5000; i++) source.appendMovement(tx, linen, -1, 'Used in a job');
+    });
+    const file = await source.backup();
+    const target = await fresh();
+    await target.addMaterial('Replaced by the restore', 'm', 1000, null, null);
+    const store = new SyncStore(target.db);
+    const origin = store.origin();
+    const inode = fs.statSync(target.db.path).ino;
+    await target.restore(file);
+    // a new file under the database's name, none of its pages through the WAL
+    expect(fs.statSync(target.db.path).ino).not.toBe(inode);
+    expect(wal(target)).toBe(0);
+    expect(beside(target)).toEqual([]);
+    // the objects made before the restore read the restored workshop on the new connection
+    expect(store.origin()).not.toBe(origin);
+    expect(written(target).tables).toEqual(written(await restoredInPlace(file)).tables);
+    expect(target.db.all<Row>('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(Buffer.from(await target.backup()).equals(Buffer.from(file))).toBe(true);
+    // and it takes writes as before
+    await target.addMaterial('After the restore', 'm', 1000, null, null);
+    expect((await target.materials()).map((m) => m.name)).toContain('After the restore');
+  });
+
+  it('keeps the old file itself when a restore is refused, and leaves nothing beside it', async () => {
+    const target = await fresh();
+    await target.addMaterial('Kept', 'm', 1000, null, null);
+    const inode = fs.statSync(target.db.path).ino;
+    const bad = seal('{"version":5,"tables":{"material":[{"nope":1}]}}');
+    await expect(target.restore(bad)).rejects.toThrow('Incomplete backup.');
+    const columns = seal(
+      JSON.stringify({
+        version: 5,
+        tables: { ...Object.fromEntries(BACKUP_TABLES.map((t) => [t, []])), material: [{ nope: 1 }] },
+      }),
+    );
+    await expect(target.restore(columns)).rejects.toThrow('Invalid columns.');
+    expect(fs.statSync(target.db.path).ino).toBe(inode);
+    expect(beside(target)).toEqual([]);
+    expect((await target.materials()).map((m) => m.name)).toEqual(['Kept']);
+  });
+});
+
+/** What a restore in place, inside a transaction of the caller's, leaves of `file`. */
+async function restoredInPlace(file: Uint8Array): Promise<Workshop> {
+  const ws = await fresh();
+  ws.db.transaction(() => restore(ws.db, file));
+  return ws;
+}
+
 describe('restoring in bulk', () => {
   const WAYS: [string, RestoreOptions][] = [
     ['on this thread', { threads: 0 }],

@@ -8,7 +8,8 @@
 // fills a side table declared as the workshop's own and copies it in as it lies. The exact way
 // (exact_load.ts) decodes and checks every other row by the rules a restore has always used and
 // inserts it on its own. Every table goes the bulk way when it can and the exact way otherwise;
-// both leave the same rows, row ids and refusals. A file in any other form is read whole.
+// both leave the same rows, row ids and refusals. A file in any other form is read whole. The
+// restored workshop is built as a new file beside the old one and swapped in (swap.ts).
 
 import { FormatError } from '../../domain/errors.js';
 import { isObject } from '../../domain/json.js';
@@ -19,6 +20,7 @@ import { attachSide, detachSide, restoreTable, SideLoad } from './exact_load.js'
 import { CHECKSUM, INCOMPLETE, quoteName, VERSION } from './format.js';
 import { PayloadScanner, readPayload, type RowSink } from './payload.js';
 import { replaceWorkshop, versionTables } from './replace.js';
+import { buildRestored, canSwap, swapIn } from './swap.js';
 
 function restoreWhole(db: Database, file: Buffer): void {
   const content = readPayload(openEnvelopeWhole(file));
@@ -162,9 +164,27 @@ function restoreExact(db: Database, source: Source): void {
 /** Where a restore reads a backup from: its bytes, or a file read piece by piece. */
 export type BackupSource = Uint8Array | { file: string };
 
-/** Replaces the workshop with a backup's contents, or fails with a format error and changes nothing. */
-export function restore(db: Database, from: BackupSource, options: RestoreOptions = {}): void {
+/** Restores into `db` itself, in one transaction of its own. */
+function restoreInto(db: Database, from: BackupSource, options: RestoreOptions): void {
   const source = from instanceof Uint8Array ? bytesSource(from) : fileSource(from.file);
   if (options.whole === true) return restoreWhole(db, source.whole());
   restoreSource(db, source, options);
+}
+
+/**
+ * The first half of a restore of a workshop file: the restored workshop built as a new file beside
+ * it (swap.ts), whose path is returned for `swapIn`. Fails with a format error, leaving nothing.
+ */
+export function buildRestore(db: Database, from: BackupSource, options: RestoreOptions = {}): string {
+  return buildRestored(db, (target) => restoreInto(target, from, options));
+}
+
+/**
+ * Replaces the workshop with a backup's contents, or fails with a format error and changes nothing.
+ * A workshop file is replaced by a new file built beside it; a database of no file of its own (or
+ * one inside a transaction) is restored in place.
+ */
+export function restore(db: Database, from: BackupSource, options: RestoreOptions = {}): void {
+  if (!canSwap(db)) return restoreInto(db, from, options);
+  swapIn(db, buildRestore(db, from, options));
 }

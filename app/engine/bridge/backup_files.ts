@@ -19,6 +19,7 @@ import { backupFileName } from '../../domain/backup_files.js';
 import { FormatError } from '../../domain/errors.js';
 import { TOO_LARGE } from '../backup/format.js';
 import { backupToFile, checkFile, restoreFromFile } from '../backup/job.js';
+import { RESTORE_FILE } from '../backup/swap.js';
 import type { Workshop } from '../workshop/index.js';
 import type { BridgeEvents } from './events.js';
 
@@ -43,8 +44,9 @@ function temporaryFile(workshop: Workshop, what: 'backup' | 'upload'): string {
 }
 
 /**
- * Removes the temporary files that downloads and uploads of an engine no longer running left in
- * the data folder (a process killed midway leaves its copy of the workshop there); run at start.
+ * Removes the temporary files that downloads, uploads and restores of an engine no longer running
+ * left in the data folder (a process killed midway leaves its copy of the workshop there); run at
+ * start.
  */
 export function sweepTransfers(folder: string): void {
   let names: string[];
@@ -54,7 +56,7 @@ export function sweepTransfers(folder: string): void {
     return;
   }
   for (const name of names) {
-    const match = TRANSFER_FILE.exec(name);
+    const match = TRANSFER_FILE.exec(name) ?? RESTORE_FILE.exec(name);
     if (match === null) continue;
     // a name without a process is an earlier build's, whose process has ended with it
     const pid = match[1] === undefined ? null : Number(match[1]);

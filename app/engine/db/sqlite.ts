@@ -43,8 +43,32 @@ export const WAL_AUTOCHECKPOINT_PAGES = 40_000;
 /** Milliseconds without a write after which the WAL is checkpointed. */
 export const IDLE_CHECKPOINT_MS = 1_000;
 
+export interface OpenOptions {
+  readonly?: boolean;
+  fileMustExist?: boolean;
+  wal?: boolean;
+}
+
+function openConnection(path: string, options: OpenOptions): BetterSqlite3.Database {
+  const raw = new BetterSqlite3(path, {
+    readonly: options.readonly ?? false,
+    fileMustExist: options.fileMustExist ?? false,
+  });
+  try {
+    // wal: false leaves the journal mode to the caller (who may switch it once the file checks out)
+    if (!options.readonly && options.wal !== false) raw.pragma('journal_mode = WAL');
+    raw.pragma('synchronous = FULL');
+    raw.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+    raw.pragma('busy_timeout = 5000');
+  } catch (e) {
+    raw.close();
+    throw e;
+  }
+  return raw;
+}
+
 export class Database implements Executor {
-  readonly raw: BetterSqlite3.Database;
+  private connection: BetterSqlite3.Database;
   readonly path: string;
   /**
    * Values derived from the database that callers may keep for the life of the connection (the
@@ -57,9 +81,36 @@ export class Database implements Executor {
   private checkpointTimer: NodeJS.Timeout | null = null;
   private lastWrite = 0;
 
-  private constructor(raw: BetterSqlite3.Database, path: string) {
-    this.raw = raw;
+  private constructor(
+    raw: BetterSqlite3.Database,
+    path: string,
+    private readonly options: OpenOptions = {},
+  ) {
+    this.connection = raw;
     this.path = path;
+  }
+
+  /** The connection itself; a reopened file (`reopen`) has a new one. */
+  get raw(): BetterSqlite3.Database {
+    return this.connection;
+  }
+
+  /**
+   * Closes the connection (its WAL checkpointed into the file), lets `replace` put another file in
+   * its place, and opens the file again as it was opened, with the same foreign-key setting. Every
+   * holder of this object then works on the new file; statements are prepared anew and the cache
+   * starts empty. Should `replace` throw, the file is opened again all the same.
+   */
+  reopen(replace: () => void): void {
+    if (this.current !== null || this.raw.inTransaction) throw new Error('A transaction is open.');
+    const foreignKeys = this.pragma<number>('foreign_keys', true);
+    this.close();
+    try {
+      replace();
+    } finally {
+      this.connection = openConnection(this.path, this.options);
+      this.connection.pragma(`foreign_keys = ${foreignKeys === 1 ? 'ON' : 'OFF'}`);
+    }
   }
 
   /** Notes a write and makes sure an idle checkpoint will follow it. */
@@ -95,25 +146,10 @@ export class Database implements Executor {
   }
 
   /** Opens (creating when absent) the file in WAL mode with synchronous=FULL. */
-  static open(
-    path: string,
-    options: { readonly?: boolean; fileMustExist?: boolean; wal?: boolean } = {},
-  ): Database {
-    const raw = new BetterSqlite3(path, {
-      readonly: options.readonly ?? false,
-      fileMustExist: options.fileMustExist ?? false,
-    });
-    try {
-      // wal: false leaves the journal mode to the caller (who may switch it once the file checks out)
-      if (!options.readonly && options.wal !== false) raw.pragma('journal_mode = WAL');
-      raw.pragma('synchronous = FULL');
-      raw.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
-      raw.pragma('busy_timeout = 5000');
-    } catch (e) {
-      raw.close();
-      throw e;
-    }
-    return new Database(raw, path);
+  static open(path: string, options: OpenOptions = {}): Database {
+    // a reopened file already checked out: its journal mode is set as at any open
+    const again = { ...options, fileMustExist: true, wal: options.readonly !== true };
+    return new Database(openConnection(path, options), path, again);
   }
 
   /** An in-memory database, for tests and scratch work. */
