@@ -242,13 +242,20 @@ const restoreFiles = once(async () => {
   return { files, skip, expected, empty };
 });
 
+/** The new file and the old file's second name a restore keeps beside the database. */
+const besideRestore = (dir: string) =>
+  fs.readdirSync(dir).filter((name) => /^\.(restore|before-restore)-.*\.db$/.test(name));
+/** Trials whose kill left a restore's files beside the database, for the next start to remove. */
+let restoresLeft = 0;
+
 const restore: Scenario = {
   name: 'restore',
   async prepare(dir) {
     const { files, skip, expected, empty } = await restoreFiles();
     fs.writeFileSync(path.join(dir, 'a.loomledger'), files[0]!);
     fs.writeFileSync(path.join(dir, 'b.loomledger'), files[1]!);
-    return (w, acks, findings) => {
+    return async (w, acks, findings) => {
+      if (besideRestore(dir).length > 0) restoresLeft++;
       const now = JSON.stringify(contents(w, skip));
       const states = [JSON.stringify(expected[0]), JSON.stringify(expected[1])];
       const last = acks.at(-1);
@@ -269,6 +276,11 @@ const restore: Scenario = {
           `found ${which} after ${acks.length} acknowledged restores`,
         );
       }
+      // the engine starts again on the folder: what a killed restore left beside the file goes
+      const bridge = await startBridge({ workshop: w, readCurrency: async () => {}, screens: dir });
+      await bridge.close();
+      const left = besideRestore(dir);
+      if (left.length > 0) findings.add('restore: files of a restore left after a start', left.join(', '));
     };
   },
 };
@@ -380,6 +392,8 @@ async function main(): Promise<void> {
       `  ${scenario.name}: ${TRIALS} kills in ${seconds} s, ${acknowledged} acknowledged writes checked, ${findings.total} findings`,
     );
     if (scenario === transfer) console.log(`  transfer: ${leftBehind} kills left temporary copies behind`);
+    if (scenario === restore)
+      console.log(`  restore: ${restoresLeft} kills left a restore's files beside the database`);
     for (const line of findings.report()) console.log(line);
     total += findings.total;
   }
