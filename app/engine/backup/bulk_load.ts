@@ -28,7 +28,7 @@ import {
   type LoadTable,
   type Loader,
 } from './bulk_loader.js';
-import { startThread } from './thread.js';
+import { startScriptThread } from './thread.js';
 
 /** The page cache of each side file while it is filled, in KiB. */
 const SIDE_CACHE_KIB = 8 * 1024;
@@ -148,9 +148,9 @@ function threadPart(file: string): Part {
       file,
       cacheKib: SIDE_CACHE_KIB,
     };
-    worker = startThread(new URL('./bulk_thread.js', import.meta.url), data, {
+    worker = startScriptThread(new URL('./bulk_thread.js', import.meta.url), data, {
       transferList: [input.port2, output.port2, returned.port2],
-      resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 96 },
+      resourceLimits: { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 64 },
     });
     worker.unref();
     // a failure is reported through `control`; the event only must not go unheard

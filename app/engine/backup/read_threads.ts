@@ -11,7 +11,7 @@ import os from 'node:os';
 import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from 'node:worker_threads';
 import type { BatchResult, BatchStatements, BatchTask } from './read_batch.js';
 import type { ReadThreadData } from './read_thread.js';
-import { startThread } from './thread.js';
+import { startScriptThread } from './thread.js';
 
 /**
  * The reads each thread may have finished ahead of the one the caller is taking: every read held
@@ -67,10 +67,10 @@ export function* readOnThreads(
         slot,
         ahead: AHEAD * threads,
       };
-      const worker = startThread(new URL('./read_thread.js', import.meta.url), data, {
+      const worker = startScriptThread(new URL('./read_thread.js', import.meta.url), data, {
         transferList: [channel.port2],
         // the threads hold little of their own: a modest heap keeps the process small
-        resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 64 },
+        resourceLimits: { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 },
       });
       worker.unref();
       ports.push(channel.port1);

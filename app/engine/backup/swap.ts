@@ -46,8 +46,8 @@ export function canSwap(db: Database): boolean {
 
 /**
  * Builds the new file for a restore of `db`'s workshop: the same schema (and the same counters of
- * row ids), then `fill` restores into it on a connection of its own. The kept tables are copied
- * at the swap. Returns the new file's path; a failure removes it.
+ * row ids), then `fill` restores into it on a connection of its own; the file is checked whole and
+ * synced. The kept tables are copied at the swap. Returns the new file's path; a failure removes it.
  */
 export function buildRestored(db: Database, fill: (target: Database) => void): string {
   const file = besideName(db, 'restore');
@@ -74,8 +74,14 @@ export function buildRestored(db: Database, fill: (target: Database) => void): s
       tx.exec(`PRAGMA application_id = ${db.pragma<number>('application_id', true)}`);
     }, 'exclusive');
     fill(target);
+    // checked whole before it is ever swapped in
+    const check = target.all<{ quick_check: string }>('PRAGMA quick_check');
+    if (check.length !== 1 || check[0]!.quick_check !== 'ok') {
+      throw new StateError('The restored workshop did not check out.');
+    }
     target.close();
     target = null;
+    fsyncPath(file, 'r+');
     return file;
   } catch (e) {
     target?.raw.close();
@@ -85,9 +91,9 @@ export function buildRestored(db: Database, fill: (target: Database) => void): s
 }
 
 /**
- * Swaps the new file `built` in for `db`'s: the tables a restore keeps are copied into it from the
- * old file, it is synced, checked whole, and renamed over the old file, which stays whole under a
- * second name until the rename is durable. `db` then holds a connection to the new file. Should
+ * Swaps the new file `built` in for `db`'s: the tables a restore keeps (a few rows of settings)
+ * are copied into it from the old file and synced, and it is renamed over the old file, which
+ * stays whole under a second name until the rename is durable. `db` then holds a connection to the new file. Should
  * anything fail before the rename, the old file stays and the new one is removed.
  */
 export function swapIn(db: Database, built: string): void {
@@ -115,10 +121,6 @@ export function swapIn(db: Database, built: string): void {
           );
         }
       });
-      const check = db.all<{ quick_check: string }>('PRAGMA restored.quick_check');
-      if (check.length !== 1 || check[0]!.quick_check !== 'ok') {
-        throw new StateError('The restored workshop did not check out.');
-      }
     } finally {
       db.exec('DETACH DATABASE restored');
     }

@@ -1,4 +1,5 @@
-// The loader of the bulk way (bulk_load.ts): it runs on a loading thread (bulk_thread.ts) or, for
+// @ts-check
+// The loader of the bulk way (bulk_load.ts): it runs on a loading thread (bulk_thread.js) or, for
 // a small backup, on the calling thread.
 //
 // A row is in this build's form when its text is exactly `{"c1":v1,...,"cn":vn}`: every column
@@ -14,70 +15,69 @@
 // a batch are checked here, byte by byte, and the batch is kept as it came; the side tables are
 // filled from the kept batches at the end, where the threads work side by side.
 
+// Plain JavaScript (its types in JSDoc, checked as the rest), so that a loading thread runs it as
+// it stands, without the loader of TypeScript each thread would otherwise start.
+
 import BetterSqlite3 from 'better-sqlite3';
 import fs from 'node:fs';
-import { SAFE } from './format.js';
+
+/** The largest integer JSON carries exactly, as text. */
+const SAFE = String(Number.MAX_SAFE_INTEGER);
 
 /** How a row's value is held to its column: text, an integer, or either (no declared type). */
 export const KIND_TEXT = 0;
 export const KIND_INTEGER = 1;
 export const KIND_ANY = 2;
 
-export interface LoadColumn {
-  name: string;
-  type: string;
-  kind: number;
-  nullable: boolean;
-}
+/**
+ * @typedef {{ name: string, type: string, kind: number, nullable: boolean }} LoadColumn
+ */
 
-/** What a loader needs of one table. */
-export interface LoadTable {
-  name: string;
-  /** The table's own CREATE TABLE text, from the workshop's schema. */
-  create: string;
-  /** The CREATE INDEX texts of its own indexes (not those of its keys). */
-  indexes: string[];
-  columns: LoadColumn[];
-}
+/**
+ * What a loader needs of one table: its name, its own CREATE TABLE text from the workshop's
+ * schema, the CREATE INDEX texts of its own indexes (not those of its keys), and its columns.
+ * @typedef {{ name: string, create: string, indexes: string[], columns: LoadColumn[] }} LoadTable
+ */
 
-/** What a loader made of one table. */
-export interface LoadResult {
-  name: string;
-  /** Every row was in this build's form and is in the side table. */
-  loaded: boolean;
-  rows: number;
-}
+/**
+ * What a loader made of one table; `loaded`: every row was in this build's form and is in the
+ * side table.
+ * @typedef {{ name: string, loaded: boolean, rows: number }} LoadResult
+ */
 
-export interface Loader {
-  table(spec: LoadTable): void;
-  rows(batch: Buffer, starts: ArrayLike<number>, ends: ArrayLike<number>): void;
-  /** The current table has all its rows: its side table is filled now. */
-  complete(): void;
-  end(): LoadResult[];
-  abandon(): void;
-}
+/**
+ * `complete`: the current table has all its rows, its side table is filled now.
+ * @typedef {object} Loader
+ * @property {(spec: LoadTable) => void} table
+ * @property {(batch: Buffer, starts: ArrayLike<number>, ends: ArrayLike<number>) => void} rows
+ * @property {() => void} complete
+ * @property {() => LoadResult[]} end
+ * @property {() => void} abandon
+ */
 
-interface TableState {
-  spec: LoadTable;
-  loaded: boolean;
-  filled: boolean;
-  rows: number;
-  columns: LoadColumn[];
-  /** Each column's opening as the row's bytes spell it: `{"name":` or `,"name":`. */
-  keys: Buffer[];
-}
+/**
+ * A table under way; `keys`: each column's opening as the row's bytes spell it, `{"name":` or
+ * `,"name":`.
+ * @typedef {{ spec: LoadTable, loaded: boolean, filled: boolean, rows: number, columns: LoadColumn[], keys: Buffer[] }} TableState
+ */
 
-function quote(name: string): string {
+/** @param {string} name */
+function quote(name) {
   return '"' + name.replace(/"/g, '""') + '"';
 }
 
-function isHex(c: number | undefined): boolean {
+/** @param {number | undefined} c */
+function isHex(c) {
   if (c === undefined) return false;
   return (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
 }
 
-/** Passes the member value at b[i] in the form above; the index after it, or -1. */
-function value(b: Buffer, i: number, e: number, column: LoadColumn): number {
+/**
+ * Passes the member value at b[i] in the form above; the index after it, or -1.
+ * @param {Buffer} b @param {number} i @param {number} e @param {LoadColumn} column
+ * @returns {number}
+ */
+function value(b, i, e, column) {
   const x = b[i];
   if (x === 0x22) {
     if (column.kind === KIND_INTEGER) return -1;
@@ -138,8 +138,11 @@ function value(b: Buffer, i: number, e: number, column: LoadColumn): number {
   return j;
 }
 
-/** Whether b[s, e) is a row in the form above. */
-function match(t: TableState, b: Buffer, s: number, e: number): boolean {
+/**
+ * Whether b[s, e) is a row in the form above.
+ * @param {TableState} t @param {Buffer} b @param {number} s @param {number} e
+ */
+function match(t, b, s, e) {
   const columns = t.columns;
   const keys = t.keys;
   let i = s;
@@ -154,7 +157,12 @@ function match(t: TableState, b: Buffer, s: number, e: number): boolean {
   return i === e - 1 && b[i] === 0x7d;
 }
 
-export function createLoader(file: string, cacheKib: number): Loader {
+/**
+ * A loader on a side file of its own.
+ * @param {string} file @param {number} cacheKib
+ * @returns {Loader}
+ */
+export function createLoader(file, cacheKib) {
   const db = new BetterSqlite3(file);
   db.pragma('journal_mode = OFF');
   db.pragma('synchronous = OFF');
@@ -170,13 +178,16 @@ export function createLoader(file: string, cacheKib: number): Loader {
   db.exec('BEGIN');
   db.exec('CREATE TABLE arriving.batch(tbl INTEGER NOT NULL, rows BLOB NOT NULL)');
   const keep = db.prepare('INSERT INTO arriving.batch VALUES(?, ?)');
-  const tables: TableState[] = [];
-  let current: TableState | null = null;
+  /** @type {TableState[]} */
+  const tables = [];
+  /** @type {TableState | null} */
+  let current = null;
   // Fills a table's side table once all its rows are in: declared exactly as the workshop's,
   // the rows in file order (row ids from 1, or the integer keys given). A row it refuses (a
   // repeated key, a failed check) is left out, and the table with it: the exact way then reads
   // it. Its own indexes are built once it is full.
-  const fill = (t: TableState, at: number) => {
+  /** @param {TableState} t @param {number} at */
+  const fill = (t, at) => {
     if (!t.loaded || t.filled) return;
     t.filled = true;
     db.exec(t.spec.create);
@@ -199,7 +210,8 @@ export function createLoader(file: string, cacheKib: number): Loader {
   };
   return {
     table(spec) {
-      const t: TableState = { spec, loaded: true, filled: false, rows: 0, columns: spec.columns, keys: [] };
+      /** @type {TableState} */
+      const t = { spec, loaded: true, filled: false, rows: 0, columns: spec.columns, keys: [] };
       tables.push(t);
       current = t;
       // a name the path of ->> could not spell is left to the exact way
