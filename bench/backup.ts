@@ -202,6 +202,13 @@ async function main(): Promise<void> {
     let met = reportRatios('backup / copy of the database file', backups, 5, names('backup'));
     met = reportRatios('restore / copy of the database file', restores, 10, names('restore')) && met;
     reportFloor('floor: copy of the database file and its fsync', synced);
+    // the restore against the durable copy of the same run: what writing every page once costs
+    const againstSynced = restores.map((t, i) => ({ measured: t.measured, baseline: synced[i]!.measured }));
+    met =
+      reportRatios('restore / copy of the database file and its fsync', againstSynced, 3, {
+        measured: 'restore',
+        baseline: 'copy of the database file and its fsync',
+      }) && met;
     reportFloor('floor: VACUUM INTO a new file (SQLite copying every page, no fsync)', vacuumed);
     source.db.close();
 
