@@ -11,6 +11,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { StateError } from '../../domain/errors.js';
+import { dropLedgerCache } from '../db/ledger_cache.js';
 import { Database } from '../db/sqlite.js';
 import { BACKUP_TABLES, quoteName } from './format.js';
 
@@ -129,6 +130,8 @@ export function swapIn(db: Database, built: string): void {
     fs.rmSync(built, { force: true });
     throw e;
   }
+  // what the connection keeps of the old file in its own TEMP schema is set up afresh on the new one
+  dropLedgerCache(db);
   db.reopen(() => {
     try {
       // the last connection's close checkpoints the WAL into the file and removes it: a WAL left
