@@ -88,12 +88,18 @@ interface State {
   notice: { key: number; text: string } | null;
 }
 
-/** The history entry's field that holds how many screens are open at it. */
+/** The history entry's field that holds how many screens are open at it, and in which page load. */
 const DEPTH = 'loomledgerScreens';
+/**
+ * This load of the page: the entries a reload left behind name an earlier one, and at them no
+ * screen of this load is open.
+ */
+const LOAD = Math.random().toString(36).slice(2);
 
 const depthOf = (state: unknown): number => {
-  const depth = (state as Record<string, unknown> | null)?.[DEPTH];
-  return typeof depth === 'number' ? depth : 0;
+  const at = (state as Record<string, unknown> | null)?.[DEPTH] as
+    { load?: unknown; depth?: unknown } | undefined;
+  return at?.load === LOAD && typeof at.depth === 'number' ? at.depth : 0;
 };
 
 export class Navigation {
@@ -161,7 +167,10 @@ export class Navigation {
         resolve: resolve as (value: unknown) => void,
       };
       const screens = [...this.state.screens, entry];
-      history.pushState({ ...(history.state as object | null), [DEPTH]: screens.length }, '');
+      history.pushState(
+        { ...(history.state as object | null), [DEPTH]: { load: LOAD, depth: screens.length } },
+        '',
+      );
       this.update({ screens });
     });
   }

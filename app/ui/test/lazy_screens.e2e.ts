@@ -126,3 +126,24 @@ describe('screens fetched when first opened', () => {
     page.off('request', listen);
   });
 });
+
+describe('closing screens', () => {
+  it('closes a screen by its Back button and by the browser, also after a reload with screens open', async () => {
+    const { page } = app;
+    const marketplace = SCREENS[2]!;
+    await marketplace.open(page);
+    await marketplace.shown(page).waitFor();
+    // A reload with the screen open leaves its history entry behind.
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    expect(await marketplace.shown(page).count()).toBe(0);
+    for (const close of [marketplace.close, (p: Page) => p.goBack().then(() => undefined)]) {
+      await marketplace.open(page);
+      await marketplace.shown(page).waitFor();
+      await close(page);
+      await marketplace.shown(page).waitFor({ state: 'detached' });
+      await nav(page, 'Materials').click();
+      await nav(page, 'Home').click();
+    }
+  });
+});
