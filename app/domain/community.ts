@@ -146,9 +146,21 @@ export interface ProfileForm {
   avatar: string | null;
 }
 
+/** The "profile" request. */
+export interface ProfileRequestBody {
+  crafter: string;
+  community?: boolean;
+  radius?: number;
+  locality?: string;
+  latitude?: number;
+  longitude?: number;
+  confirmLocationChange?: boolean;
+  avatar: string | null;
+}
+
 export interface ProfilePlan {
   /** The "profile" request, fields in the documented order. */
-  request: Record<string, string | number | boolean | null>;
+  request: ProfileRequestBody;
   /** The move needs the crafter's confirmation first. */
   locationChange: boolean;
 }
@@ -162,7 +174,7 @@ export function profilePlan(profile: Profile, form: ProfileForm): ProfilePlan {
   const first = !present(profile.latitude);
   const change =
     !first && (latitude !== profile.latitude || longitude !== profile.longitude || town !== profile.locality);
-  const request: ProfilePlan['request'] = { crafter };
+  const request: Omit<ProfileRequestBody, 'avatar'> = { crafter };
   if (first) {
     request.community = form.community;
     request.radius = form.radius;
@@ -173,8 +185,7 @@ export function profilePlan(profile: Profile, form: ProfileForm): ProfilePlan {
     request.longitude = longitude;
     if (change) request.confirmLocationChange = true;
   }
-  request.avatar = form.avatar;
-  return { request, locationChange: change };
+  return { request: { ...request, avatar: form.avatar }, locationChange: change };
 }
 
 /** The subtitle of a lock row; the instant is rounded up to the next whole minute. */
@@ -322,7 +333,10 @@ export const REPORT_REASONS = [
 export function messageReport(
   id: string,
   choice: { block: boolean; report: boolean; reason: string; explanation: string },
-): { operation: 'report' | 'block'; body: Record<string, string | boolean> } {
+): {
+  operation: 'report' | 'block';
+  body: { id: string; kind: 'message'; block: boolean; reason: string; explanation: string };
+} {
   return {
     operation: choice.report ? 'report' : 'block',
     body: {

@@ -105,6 +105,13 @@ export type Supplier = Outputs['workshop']['suppliers'][number];
 export type HistoryEntry = Outputs['workshop']['history'][number];
 export type Receipt = Outputs['workshop']['receipts'][number];
 export type BasketLine = Outputs['workshop']['basket'][number];
+/** The crafter's account as the service's "mine" answers it. */
+export type Account = Outputs['supplies']['mine'];
+export type OwnListing = Account['listings'][number];
+/** Another crafter's listing, as a search finds it. */
+export type NearbyListing = Outputs['supplies']['localSearch']['listings'][number];
+/** A supplier search kept in the 90-day history. */
+export type SavedSearch = Outputs['supplies']['recent'][number];
 export type Quote = Outputs['projects']['quotes'][number];
 export type Job = Outputs['projects']['jobs'][number];
 export type QuoteLine = Quote['lines'][number];

@@ -206,9 +206,7 @@ function EnquiryDialog({
     setError('');
     try {
       await engine.community.enquire.mutate(
-        enquiryRequest(kind, row.id, message, requestIds.for(message.trim())) as Parameters<
-          typeof engine.community.enquire.mutate
-        >[0],
+        enquiryRequest(kind, row.id, message, requestIds.for(message.trim())),
       );
       close(true);
     } catch (e) {
@@ -328,7 +326,7 @@ export function MessageReportPage({
       const { operation, body } = messageReport(message.id, { block, report, reason, explanation });
       await engine.community.safety.mutate({
         operation,
-        body: { ...(body as { id: string; kind: 'message' }), requestId: requestIds.for([operation, body]) },
+        body: { ...body, requestId: requestIds.for([operation, body]) },
       });
       close(true);
     } catch (e) {
@@ -405,6 +403,8 @@ export function MessageReportPage({
 // ---- the noticeboard and notifications ----
 
 type Item = NoticeRow | MessageRow;
+/** Notifications are messages (they carry a reply address), the noticeboard's items notices. */
+const isMessage = (item: Item): item is MessageRow => 'reply_email' in item;
 type ActionName =
   'Report' | 'Block' | 'Edit' | 'Share' | 'Contact' | 'Email' | 'Withdraw' | 'Mark read' | 'Delete';
 
@@ -469,22 +469,25 @@ export function CommunityPage({
       const kind = inbox ? 'message' : 'notice';
       switch (action) {
         case 'Report':
-          if (inbox) {
-            const sent = await context.open(messageReportPage, { message: item as MessageRow });
+          if (isMessage(item)) {
+            const sent = await context.open(messageReportPage, { message: item });
             if (sent === true) context.notify('Action recorded.');
           } else await safetyAction(context, item, kind, 'report');
           return;
         case 'Block':
           return safetyAction(context, item, kind, 'block');
         case 'Edit':
-          return draftNotice(context, null, item as NoticeRow);
+          if (!isMessage(item)) await draftNotice(context, null, item);
+          return;
         case 'Share':
-          return shareNotice(context, shareText(item as NoticeRow));
+          if (!isMessage(item)) await shareNotice(context, shareText(item));
+          return;
         case 'Contact':
-          if (await contactMaker(context, item as NoticeRow, 'notice')) context.notify('Enquiry sent.');
+          if (!isMessage(item) && (await contactMaker(context, item, 'notice')))
+            context.notify('Enquiry sent.');
           return;
         case 'Email':
-          window.open('mailto:' + (item as MessageRow).reply_email, '_blank', 'noopener');
+          if (isMessage(item)) window.open('mailto:' + item.reply_email, '_blank', 'noopener');
           return engine.community.mark.mutate({ operation: 'read', id: item.id });
         case 'Withdraw':
           return engine.community.mark.mutate({ operation: 'withdraw-notice', id: item.id });
@@ -556,50 +559,64 @@ export function CommunityPage({
           </Alert>
         ))}
         {items.map((item) => (
-          <ItemCard key={item.id} item={item} inbox={inbox} loading={loading} act={act} />
+          <ItemCard key={item.id} item={item} loading={loading} act={act} />
         ))}
       </Stack>
     </CommunityScreen>
   );
 }
 
+/** What a card shows of a notification or a notice, and the actions it offers. */
+function itemView(item: Item): {
+  actions: [ActionName, string][];
+  title: string;
+  subtitle: string;
+  subject: string | null;
+  replyEmail: string;
+} {
+  if (isMessage(item)) {
+    return {
+      actions: [
+        ['Email', 'Reply by email'],
+        ...(item.opened ? [] : ([['Mark read', 'Mark read']] as [ActionName, string][])),
+        ['Delete', 'Delete notification'],
+        ['Report', 'Report message'],
+        ['Block', 'Block'],
+      ],
+      title: item.crafter,
+      subtitle: (item.opened ? '' : 'New · ') + dateOf(item.created_at),
+      subject: item.subject,
+      replyEmail: item.reply_email,
+    };
+  }
+  const own: [ActionName, string][] = [
+    ['Edit', 'Edit'],
+    ['Withdraw', 'Withdraw'],
+  ];
+  const others: [ActionName, string][] = [
+    ...(item.contact ? ([['Contact', 'Contact']] as [ActionName, string][]) : []),
+    ['Report', 'Report'],
+    ['Block', 'Block'],
+  ];
+  return {
+    actions: [...(item.mine ? own : others), ['Share', 'Share']],
+    title: maker(item),
+    subtitle: `${item.category} · Expires ${dateOf(item.expires_at)}`,
+    subject: null,
+    replyEmail: '',
+  };
+}
+
 function ItemCard({
   item,
-  inbox,
   loading,
   act,
 }: {
   item: Item;
-  inbox: boolean;
   loading: boolean;
   act: (action: ActionName, item: Item) => Promise<void>;
 }) {
-  const m = item as MessageRow;
-  const n = item as NoticeRow;
-  const actions: [ActionName, string][] = inbox
-    ? [
-        ['Email', 'Reply by email'],
-        ...(m.opened ? [] : ([['Mark read', 'Mark read']] as [ActionName, string][])),
-        ['Delete', 'Delete notification'],
-        ['Report', 'Report message'],
-        ['Block', 'Block'],
-      ]
-    : [
-        ...((n.mine
-          ? [
-              ['Edit', 'Edit'],
-              ['Withdraw', 'Withdraw'],
-            ]
-          : [...(n.contact ? [['Contact', 'Contact']] : []), ['Report', 'Report'], ['Block', 'Block']]) as [
-          ActionName,
-          string,
-        ][]),
-        ['Share', 'Share'],
-      ];
-  const title = inbox ? m.crafter : maker(n);
-  const subtitle = inbox
-    ? (m.opened ? '' : 'New · ') + dateOf(m.created_at)
-    : `${n.category} · Expires ${dateOf(n.expires_at)}`;
+  const { actions, title, subtitle, subject, replyEmail } = itemView(item);
   return (
     <Card component="article" variant="outlined" aria-label={title}>
       <CardContent>
@@ -614,11 +631,13 @@ function ItemCard({
             </Typography>
           </Box>
         </Stack>
-        {inbox && <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{m.subject}</Typography>}
+        {subject !== null && (
+          <Typography sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>{subject}</Typography>
+        )}
         <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{item.body}</Typography>
-        {inbox && m.reply_email !== '' && (
+        {replyEmail !== '' && (
           <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
-            {m.reply_email}
+            {replyEmail}
           </Typography>
         )}
         <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, mt: 1 }}>

@@ -250,9 +250,7 @@ export function ProfilePage({ close, context }: { close: (saved: boolean) => voi
       const typed = email.trim();
       if (typed !== '' && typed !== pending.current && !(await requestEmail())) return;
     }
-    const reply = await engine.community.saveProfile.mutate(
-      plan.request as Parameters<typeof engine.community.saveProfile.mutate>[0],
-    );
+    const reply = await engine.community.saveProfile.mutate(plan.request);
     const after = await engine.community.mine.mutate();
     profileRef.current = after;
     setProfile(after);

@@ -30,7 +30,7 @@ import {
 } from '@mui/material';
 import { TRPCClientError } from '@trpc/client';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { complete, maker, type Profile } from '../../domain/community.js';
+import { complete, maker } from '../../domain/community.js';
 import { StateError } from '../../domain/errors.js';
 import { RegionalCurrency } from '../../domain/pricing.js';
 import { formatQuantity, parseQuantity } from '../../domain/quantity.js';
@@ -44,7 +44,15 @@ import {
   type SupplierOffer,
 } from '../../domain/supplies.js';
 import { secureWebsite } from '../../domain/website.js';
-import { engine, onEngineEvent, type Material } from '../common/bridge.js';
+import {
+  engine,
+  onEngineEvent,
+  type Account,
+  type Material,
+  type NearbyListing,
+  type OwnListing,
+  type SavedSearch,
+} from '../common/bridge.js';
 import {
   CommunityScreen,
   contactMaker,
@@ -62,9 +70,7 @@ export { chooseLink, openExternal, openWebsite } from './links.js';
 export { details, offerPrice, supplierId };
 
 type Offer = SupplierOffer;
-type Listing = Record<string, unknown>;
-type Account = Profile & Record<string, unknown>;
-type SavedSearch = { id: string; created: number; query: string; area: string };
+type Listing = OwnListing;
 
 /** Listings are priced in pounds sterling whatever the handset's currency. */
 const STERLING = new RegionalCurrency('GBP', '£', '.', false);
@@ -480,7 +486,7 @@ export function SurplusScreen({
   const [excluded, setExcluded] = useState<string[]>([]);
   const [batch, setBatch] = useState(0);
   const [exhausted, setExhausted] = useState(false);
-  const [listings, setListings] = useState<Listing[]>([]);
+  const [listings, setListings] = useState<NearbyListing[]>([]);
   const [message, setMessage] = useState('');
   const [busy, setBusy] = useState(false);
   const requestIds = useRef(new Map<string, string>());
@@ -509,7 +515,7 @@ export function SurplusScreen({
   }, []);
 
   const refresh = useCallback(async (): Promise<Account> => {
-    const mine = (await engine.supplies.mine.mutate()) as Account;
+    const mine = await engine.supplies.mine.mutate();
     if (open.current) setAccount(mine);
     state.current.account = mine;
     return mine;
@@ -517,7 +523,7 @@ export function SurplusScreen({
 
   const reloadRecent = useCallback(async () => {
     if (!history) return;
-    const rows = (await engine.supplies.recent.query()) as SavedSearch[];
+    const rows = await engine.supplies.recent.query();
     if (open.current) setRecent(rows);
   }, [history]);
 
@@ -530,10 +536,10 @@ export function SurplusScreen({
   }, [history, reloadRecent]);
 
   /** Sends an operation with a request id that stays the same for an identical repeat. */
-  const mutate = async <T,>(
+  const mutate = async <B extends object, T>(
     operation: string,
-    body: Record<string, unknown>,
-    send: (body: never) => Promise<T>,
+    body: B,
+    send: (body: B & { requestId: string }) => Promise<T>,
   ) => {
     const key = JSON.stringify([operation, body]);
     let requestId = requestIds.current.get(key);
@@ -541,7 +547,7 @@ export function SurplusScreen({
       requestId = crypto.randomUUID();
       requestIds.current.set(key, requestId);
     }
-    const reply = await send({ ...body, requestId } as never);
+    const reply = await send({ ...body, requestId });
     requestIds.current.delete(key);
     return reply;
   };
@@ -572,7 +578,7 @@ export function SurplusScreen({
   };
 
   const reopen = async (record: SavedSearch): Promise<boolean> => {
-    const offers = (await engine.supplies.reopen.mutate({ root: record.id })) as Offer[];
+    const offers: Offer[] = await engine.supplies.reopen.mutate({ root: record.id });
     if (offers.length === 0 || !open.current) return false;
     top.current?.scrollIntoView();
     setDescription(record.query);
@@ -603,7 +609,7 @@ export function SurplusScreen({
     if (findSuppliers && !more) {
       if (description.trim() === '') throw new StateError('Enter a material first.');
       if (!fresh && history) {
-        const record = (await engine.supplies.matching.mutate({ query: description })) as SavedSearch | null;
+        const record = await engine.supplies.matching.mutate({ query: description });
         if (!open.current) return;
         if (record !== null && (await reopen(record))) return;
       }
@@ -633,7 +639,7 @@ export function SurplusScreen({
       throw new StateError('Enter a quantity and its unit.');
     const body = { description: description.trim(), quantity: amount, unit: unit.trim() };
     let offers: Offer[] = [];
-    let nearby: Listing[] = [];
+    let nearby: NearbyListing[] = [];
     if (supplier) {
       const reply = await mutate(
         'supplier-search',
@@ -757,12 +763,14 @@ export function SurplusScreen({
     account.community_opt_in !== false &&
     account.posting_enabled === true &&
     complete(account);
-  const ownListings = ((account?.listings as Listing[] | undefined) ?? []).filter(
+  const ownListings = (account?.listings ?? []).filter(
     (l) => material === null || l.material_key === material.id,
   );
 
   const listingForm = async (listing: Listing | null) => {
-    const postingVersion = account?.posting_version;
+    // Offered only with the account at hand (its posting rules' version goes with the listing).
+    if (account === null) return;
+    const postingVersion = account.posting_version;
     const values = await formPage(context, {
       title: 'Surplus draft',
       labels: [
@@ -822,9 +830,9 @@ export function SurplusScreen({
         {
           ...draft,
           owns: true,
-          postingVersion: postingVersion as never,
+          postingVersion,
           material: listing === null ? str(material?.id) : str(listing.material_key),
-          revision: listing === null ? 0 : (listing.revision as never),
+          revision: listing === null ? 0 : listing.revision,
         },
         (body) => engine.supplies.listing.mutate({ operation, body }),
       );
@@ -834,6 +842,8 @@ export function SurplusScreen({
   };
 
   const closing = async (listing: Listing, operation: 'renew' | 'sold' | 'withdraw') => {
+    // Own listings come with the account, so it is at hand.
+    if (account === null) return;
     if (operation === 'renew') {
       const ok = await context.dialog<boolean>((closeDialog) => (
         <Dialog open onClose={() => closeDialog(false)} aria-labelledby="renew-title">
@@ -856,9 +866,9 @@ export function SurplusScreen({
         operation,
         {
           owns: operation === 'renew',
-          postingVersion: account?.posting_version as never,
+          postingVersion: account.posting_version,
           material: str(listing.material_key),
-          revision: listing.revision as never,
+          revision: listing.revision,
         },
         (body) => engine.supplies.listing.mutate({ operation, body }),
       );
@@ -1108,7 +1118,7 @@ export function SurplusScreen({
           {listings.map((l) => (
             <Card key={str(l.id)} sx={{ mt: 1.5 }} data-nearby-listing>
               <CardContent sx={{ display: 'flex', gap: 1.5 }}>
-                {portrait(l as { avatar?: string; crafter?: string })}
+                {portrait(l)}
                 <Box sx={{ minWidth: 0 }}>
                   <Typography sx={{ fontWeight: 600 }}>{str(l.description)}</Typography>
                   <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
