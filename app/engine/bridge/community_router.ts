@@ -8,6 +8,7 @@ import { NOTICE_CATEGORIES, type RequestOf } from '../../../service/contract.js'
 import {
   checkInbox,
   Community,
+  knownInbox,
   portraitFromBytes,
   type Account,
   type CommunityOperation,
@@ -78,8 +79,14 @@ export const communityRouter = router({
   portrait: action.input(z.object({ bytes })).mutation(async ({ input }) => portraitFromBytes(input.bytes)),
   /** The home screen's inbox check: the profile or null, its area kept for the supplier search. */
   checkInbox: action.mutation(async ({ ctx }) =>
-    checkInbox(community(ctx), (area) => new SearchHistory(ctx.workshop.db).rememberArea(area)),
+    checkInbox(
+      community(ctx),
+      (area) => new SearchHistory(ctx.workshop.db).rememberArea(area),
+      ctx.workshop.db,
+    ),
   ),
+  /** What the last answered inbox check found, kept for the screens while the service is away. */
+  knownInbox: procedure.query(({ ctx }) => knownInbox(ctx.workshop.db)),
 
   board: action.mutation(async ({ ctx }) => call(ctx, 'board', {})),
   inbox: action.mutation(async ({ ctx }) => call(ctx, 'inbox', {})),

@@ -8,6 +8,9 @@ import type { Host, InstallationHost } from '../../host/types.js';
 import type { ReplyOf, RequestOf } from '../../../service/contract.js';
 import { ServiceClient } from '../service_client.js';
 import { within } from '../time_limit.js';
+import { complete } from '../../domain/community.js';
+import type { Database } from '../db/sqlite.js';
+import { SyncStore } from '../sync/store/core.js';
 
 export const PORTRAIT_SIZE = 128;
 const MAX_PICTURE = 8_000_000;
@@ -122,12 +125,44 @@ export class Community {
   }
 }
 
-/** The home screen's inbox check: the profile, and its locality kept as the search area. */
+/** What the last answered inbox check found: whether the profile was complete, and the unread count. */
+export interface KnownInbox {
+  complete: boolean;
+  unread: number;
+}
+
+const KNOWN_INBOX = 'community/known-inbox';
+
+/**
+ * The home screen's inbox check: the profile, its locality kept as the search area and what it
+ * says kept as the last known inbox state, which the screens show while the service is away.
+ */
 export async function checkInbox(
   community: Community,
   rememberArea: (area: string | null | undefined) => Promise<void>,
+  db?: Database,
 ): Promise<Account | null> {
   const profile = await community.existingProfile();
   if (profile) await rememberArea(profile.locality);
+  if (db) {
+    const done = complete(profile);
+    const known: KnownInbox = { complete: done, unread: done ? (profile?.unread ?? 0) : 0 };
+    new SyncStore(db).set(KNOWN_INBOX, JSON.stringify(known));
+  }
   return profile;
+}
+
+/** The inbox state of the last check the service answered, or null before the first. */
+export function knownInbox(db: Database): KnownInbox | null {
+  const stored = new SyncStore(db).setting(KNOWN_INBOX);
+  if (stored === null) return null;
+  try {
+    const value = JSON.parse(stored) as Partial<KnownInbox>;
+    return {
+      complete: value.complete === true,
+      unread: typeof value.unread === 'number' && value.unread >= 0 ? value.unread : 0,
+    };
+  } catch {
+    return null;
+  }
 }

@@ -14,7 +14,7 @@ import { useCallback, useMemo } from 'react';
 import masthead from '../../../assets/masthead.jpg';
 import { formatQuantity } from '../../domain/quantity.js';
 import { engine } from '../common/bridge.js';
-import { checkInbox, CommunityEntries, useInbox } from '../community/community_layer.js';
+import { checkInbox, CommunityEntries, Entry, entryReason, useInbox } from '../community/community_layer.js';
 import { openMarketplaces, openSurplus } from '../supplies/supplies_open.js';
 import { recentReceipts, useHome, workshopMatches, type Received } from '../shell/home_api.js';
 import { GlanceSection } from '../glance/glance.js';
@@ -138,7 +138,7 @@ function NeedPanel({ dictation }: { dictation: Dictation }) {
           <FindButtons />
         </AtStage>
         <AtStage n={2}>
-          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'flex-start', gap: 1, mt: 1 }}>
             <Button onClick={home.openCharter}>Our Charter</Button>
             <CommunityEntries>
               <LocalSurplus />
@@ -194,14 +194,12 @@ function FindButtons() {
 /** "Local surplus": the crafter's own listings and nearby offers, once the profile is complete. */
 function LocalSurplus() {
   const home = useHome();
-  const { complete } = useInbox();
   return (
-    <Button
-      disabled={!complete}
+    <Entry
+      label="Local surplus"
+      reason={entryReason(useInbox())}
       onClick={() => void openSurplus({ findSuppliers: false, onChange: () => void home.refresh() })}
-    >
-      Local surplus
-    </Button>
+    />
   );
 }
 

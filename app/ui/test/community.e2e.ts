@@ -125,6 +125,31 @@ describe('the local craft community on two handsets', () => {
     await completeProfile(bo, 'Bo Potter', 'Todmorden', 'bo@example.test');
   });
 
+  it('keeps the last known profile while the service cannot be reached, and says why entries are disabled', async () => {
+    const page = ann.page;
+    const reachable = settings.serviceBase;
+    settings.serviceBase = `http://127.0.0.1:${await closedPort()}/beta`;
+    try {
+      await page.reload();
+      await page
+        .getByRole('status')
+        .getByText('The LoomLedger service cannot be reached.', { exact: false })
+        .waitFor();
+      await expect(button(page, 'Register or complete profile').count()).resolves.toBe(0);
+      for (const name of ['Local surplus', 'Noticeboard', 'Notifications']) {
+        await expect(button(page, name).isDisabled()).resolves.toBe(true);
+        await expect(button(page, name).getAttribute('aria-describedby')).resolves.toBeTruthy();
+        const id = await button(page, name).getAttribute('aria-describedby');
+        await expect(page.locator('[id="' + id + '"]').textContent()).resolves.toBe('Offline');
+      }
+    } finally {
+      settings.serviceBase = reachable;
+    }
+    await page.getByRole('status').getByRole('button', { name: 'Try again' }).click();
+    await page.getByRole('status').waitFor({ state: 'detached' });
+    await button(page, 'Noticeboard').and(page.locator(':not([disabled])')).waitFor();
+  });
+
   it('stores a portrait of a 4000 x 3000 photo as a 128 x 128 JPEG and refuses a file that is no picture', async () => {
     const profile = await openProfilePage(ann);
     await expectAccessible(ann.page, 'Crafter profile (complete)');
