@@ -86,7 +86,9 @@ export async function backupToFile(db: Database, file: string): Promise<number> 
  * to the new file and has forgotten what it kept of the old one (the sync origin among them).
  */
 export async function restoreFromFile(db: Database, file: string): Promise<void> {
-  await queued(db, { op: 'restore', database: db.path, file }, (answer) => swapIn(db, answer.built!));
+  await queued(db, { op: 'restore', database: db.path, file }, (answer) =>
+    swapIn(db, answer.built!, { removeLater: true }),
+  );
 }
 
 /** Checks a backup file's envelope and digest off the engine's thread: null, or the refusal. */

@@ -97,7 +97,7 @@ export function buildRestored(db: Database, fill: (target: Database) => void): s
  * stays whole under a second name until the rename is durable. `db` then holds a connection to the new file. Should
  * anything fail before the rename, the old file stays and the new one is removed.
  */
-export function swapIn(db: Database, built: string): void {
+export function swapIn(db: Database, built: string, options: { removeLater?: boolean } = {}): void {
   const file = db.path;
   const before = besideName(db, 'before-restore');
   try {
@@ -147,8 +147,11 @@ export function swapIn(db: Database, built: string): void {
     }
     fs.renameSync(built, file);
     fsyncPath(path.dirname(file), 'r');
-    fs.rmSync(before, { force: true });
     fs.rmSync(`${file}-shm`, { force: true });
+    // the old file goes with its last name; freeing a large file takes a while, which the
+    // engine's thread need not wait for (one left by a kill is removed at the next start)
+    if (options.removeLater === true) fs.rm(before, { force: true }, () => undefined);
+    else fs.rmSync(before, { force: true });
   });
   // forget what the old connection kept
   db.cache.clear();
