@@ -6,7 +6,8 @@
 //   - a refusal that still changed the database, or an accepted input that leaves the handset
 //     unable to back itself up and restore, or a merged row that differs from its journal head;
 //     for merged pages also: a read of the workshop that then fails, a movement in a job's derived
-//     space that its job does not derive, or stored text that is not UTF-8.
+//     space that its job does not derive, stored text that is not UTF-8, or an event standing
+//     under a keyed origin that its key did not sign (one written under another handset's origin).
 //
 //   npm run fuzz                         100,000 inputs per target
 //   npm run fuzz -- --runs 2000          a short run (CI)
@@ -20,6 +21,12 @@ import { base64Encode, base64UrlEncode, utf8Decode } from '../../app/domain/json
 import { CSV_EXPORTS, exportCsv } from '../../app/engine/exports/csv.js';
 import { negativeStock, stockValue, stockValueHistory } from '../../app/engine/workshop/figures.js';
 import { jobStockPrefix } from '../../app/engine/sync/store/job_stock.js';
+import {
+  eventSigner,
+  keyedBatch,
+  newOriginKey,
+  signedByOrigin,
+} from '../../app/engine/sync/store/origin_key.js';
 import { FrameDecoder, frameHeader, MAX_PACKET } from '../../app/engine/sync/lan.js';
 import { Roster } from '../../app/engine/sync/nearby/roster.js';
 import { Membership } from '../../app/engine/sync/nearby/membership.js';
@@ -344,6 +351,37 @@ function jobSpaceDerived(w: Workshop, findings: Findings, input: string): void {
   }
 }
 
+/** After a merged page: every event of a keyed origin was signed by the key that names it. */
+function eventsSignedByOrigin(w: Workshop, findings: Findings, input: string): void {
+  for (const event of w.db.all<SyncEvent>('SELECT origin, seq, batch, tag, body FROM sync_event')) {
+    if (!signedByOrigin(event)) {
+      findings.add(
+        'apply: an event stands under an origin whose key did not sign it',
+        `${event.origin}#${event.seq} after ${input}`,
+      );
+      return;
+    }
+  }
+}
+
+/**
+ * The page as a peer writing under an origin of its own would send it: every event moved to a
+ * new keyed origin, with batches of its key and signed after whatever mutation it went through.
+ */
+function resigned(page: unknown[]): unknown[] {
+  const key = newOriginKey();
+  const sign = eventSigner(key);
+  const batches = new Map<unknown, string>();
+  return page.map((e) => {
+    if (e === null || typeof e !== 'object' || Array.isArray(e)) return e;
+    const event = e as Record<string, unknown>;
+    if (typeof event['seq'] !== 'number' || typeof event['body'] !== 'string') return e;
+    let batch = batches.get(event['batch']);
+    if (batch === undefined) batches.set(event['batch'], (batch = keyedBatch(key.publicKey)));
+    return { ...event, origin: key.origin, batch, tag: sign(key.origin, event['seq'], batch, event['body']) };
+  });
+}
+
 /** After a merged page: every text the workshop and its journal store is UTF-8. */
 function textStoredAsUtf8(w: Workshop, findings: Findings, input: string): void {
   for (const table of ['material', 'supplier', 'movement', 'quote', 'job', 'sync_event', 'sync_head']) {
@@ -432,7 +470,23 @@ const apply: Target = {
       const origin = crypto.randomUUID();
       const batch = crypto.randomUUID();
       const material = r.pick(materialIds);
-      const kind = r.pick(['large', 'job', 'text'] as const);
+      const kind = r.pick(['large', 'job', 'text', 'forged'] as const);
+      if (kind === 'forged') {
+        // the next sequence of the source handset's own origin, written by someone else
+        const last = events[events.length - 1]!;
+        const body = JSON.stringify({
+          entity: 'movement',
+          row: { id: crypto.randomUUID(), material, amount: 777, reason: 'Received', created: last.origin },
+          parents: [],
+        });
+        const stranger = newOriginKey();
+        const batch = r.chance(0.5) ? crypto.randomUUID() : keyedBatch(stranger.publicKey);
+        const seq = last.seq + 1;
+        const tag = r.chance(0.5)
+          ? crypto.randomUUID()
+          : eventSigner(stranger)(last.origin, seq, batch, body);
+        return [{ origin: last.origin, seq, batch, tag, body }];
+      }
       const count = kind === 'large' ? r.pick([2, 3, 1025]) : 1;
       const amount =
         kind === 'large' ? r.pick([Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER, 2 ** 52]) : 777;
@@ -484,6 +538,9 @@ const apply: Target = {
         }
       }
       if (r.chance(0.05) && mutated.length > 0) mutated.push(structuredClone(mutated[0]));
+      // Signed after the mutation, the contents are what is checked; left as mutated, the
+      // signature of the source handset's origin is.
+      if (r.chance(0.6)) mutated.splice(0, mutated.length, ...resigned(mutated));
       // the whole page (so the materials and the job are there), then a run the merge must weigh
       if (r.chance(0.05)) mutated.splice(0, mutated.length, ...events, ...movementRun(r));
       const shown = JSON.stringify(mutated).slice(0, 400);
@@ -503,6 +560,7 @@ const apply: Target = {
       await readsAnswer(target, findings, shown);
       jobSpaceDerived(target, findings, shown);
       textStoredAsUtf8(target, findings, shown);
+      eventsSignedByOrigin(target, findings, shown);
       await stillBacksUp(target, findings, 'apply', shown);
       before = snapshot(target.db);
     };

@@ -186,7 +186,11 @@ describe('restore', () => {
     expect(origin).not.toBe(new SyncStore(a.db).origin());
     expect(rows(b, 'supplier_search')).toEqual([]);
     expect(rows(b, 'search_photo')).toEqual([]);
-    expect(rows(b, 'sync_setting')).toEqual([{ name: 'lastSync', value: 'x' }]);
+    // the handset's own settings stay, with the key of its new origin
+    expect(rows(b, 'sync_setting')).toEqual([
+      { name: 'originKey', value: expect.stringContaining(`"origin":"${origin}"`) as string },
+      { name: 'lastSync', value: 'x' },
+    ]);
     expect(await b.materials()).toEqual(await a.materials());
 
     // the next change journals under the new origin, starting again at 1

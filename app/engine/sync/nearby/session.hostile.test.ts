@@ -17,6 +17,7 @@ import {
   device,
   materialEvent,
   openHandset,
+  session,
   strangerKey,
   type Handset,
 } from './testkit.js';
@@ -402,6 +403,36 @@ describe('a hostile peer', () => {
     expect(await against(script, false, sync)).toBe(expected);
     expect(Date.now() - started).toBeLessThan(3000);
     expect(a.store.setting('lastSync')).toBeNull();
+  });
+
+  it("cannot take a sequence number of another handset's origin before that handset's own events arrive", async () => {
+    const x = await openHandset('other-honest', service, { readTimeoutMs: 4000 });
+    try {
+      const roster = service.roster(2, [device(a), device(x), { id: h.id, publicKey: h.publicKey }]);
+      for (const held of [a, x]) held.membership.accept(roster, 'owner-1');
+      const signed = roster['signature'] as string;
+      await x.workshop.addMaterial('Real', 'm', 0, null, null);
+      // the hostile member sends sequence 1 under the other handset's origin
+      const outcome = await against(async (p) => {
+        await p.handshake('owner-1', signed);
+        await p.send({ same: signed });
+        await p.receive();
+        await p.send({ ready: true });
+        await p.receive();
+        await p.receive(); // marks
+        await p.send({ events: [materialEvent(x.store.origin(), 1, 'Forged')] });
+        await p.link.read();
+      });
+      expect(outcome).toBe('FormatException: Invalid sync batch.');
+      expect(eventsFrom(x.store.origin())).toBe(0);
+      // and the real sequence 1 still comes through, at the next session with its handset
+      const [first, second] = await session(x, a);
+      expect([first.status, second.status]).toEqual(['fulfilled', 'fulfilled']);
+      expect(heldNames()).toEqual(['Own', 'Real']);
+      expect(await session(a, x).then((r) => r.map((s) => s.status))).toEqual(['fulfilled', 'fulfilled']);
+    } finally {
+      closeHandset(x);
+    }
   });
 
   it('gives up on a peer that stops taking messages', async () => {

@@ -7,6 +7,7 @@ import { compact } from '../../../domain/json.js';
 import { Database, type Transaction } from '../../db/sqlite.js';
 import { PROJECT_TABLES, STOCK_TABLES, Workshop } from '../../workshop/core.js';
 import { SyncStore, type SyncEvent } from './core.js';
+import { signedByOrigin } from './origin_key.js';
 
 let dir: string;
 let db: Database;
@@ -76,7 +77,11 @@ describe('recording a write', () => {
     expect(e.body).toBe(`{"entity":"material","row":${row},"parents":[]}`);
     expect(e.seq).toBe(1);
     expect(e.origin).toBe(new SyncStore(db).origin());
-    expect(e.tag).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    // named by its key, and the tag is that key's signature of the event
+    expect(e.origin).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(e.tag).toMatch(/^[A-Za-z0-9_-]{86}$/);
+    expect(signedByOrigin(e)).toBe(true);
+    expect(signedByOrigin({ ...e, body: e.body.replace('Blue', 'Grey') })).toBe(false);
     expect(heads('m1')).toEqual([{ entity: 'material', record: 'm1', tag: e.tag, body: row }]);
   });
 
@@ -367,7 +372,11 @@ describe('sync settings', () => {
     store.set('peer/abc', '{"x":1}');
     expect(store.setting('automaticWifi')).toBe('on');
     expect(new SyncStore(db).setting('peer/abc')).toBe('{"x":1}');
-    expect(db.all('SELECT name FROM sync_setting ORDER BY name')).toHaveLength(2);
+    expect(db.all('SELECT name FROM sync_setting ORDER BY name')).toEqual([
+      { name: 'automaticWifi' },
+      { name: 'originKey' },
+      { name: 'peer/abc' },
+    ]);
   });
 });
 

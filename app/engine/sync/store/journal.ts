@@ -9,6 +9,7 @@ import { FormatError, StateError } from '../../../domain/errors.js';
 import { compact, isObject, parseJson } from '../../../domain/json.js';
 import type { Executor, Row, Transaction } from '../../db/sqlite.js';
 import { columnsOf } from '../../db/schema.js';
+import { eventSigner, keyedBatch, newOriginKey, type OriginKey } from './origin_key.js';
 
 /** The synchronised entities, in seeding order. */
 export const ENTITIES = ['material', 'supplier', 'movement', 'quote', 'job'] as const;
@@ -97,10 +98,25 @@ const ORIGIN_KEY = 'sync_store/origin';
 /** The connection cache key of an origin's next sequence number. */
 const nextKey = (origin: string): string => 'sync_store/next/' + origin;
 
-/** Replaces this handset's origin with a new random one; later events start again at 1. */
+/** The sync setting that holds the key of this handset's origin (origin_key.ts). */
+export const ORIGIN_KEY_SETTING = 'originKey';
+/** The connection cache key of the signer of this handset's events, or null for an origin without a key. */
+const SIGNER_KEY = 'sync_store/signer';
+
+interface Signer {
+  publicKey: string;
+  sign: (origin: string, seq: number, batch: string, body: string) => string;
+}
+
+/**
+ * Replaces this handset's origin with a new one, named by a new key (origin_key.ts); later events
+ * start again at 1.
+ */
 export function resetOrigin(executor: Executor): void {
+  const key = newOriginKey();
   executor.run('DELETE FROM sync_local');
-  executor.run('INSERT INTO sync_local(origin) VALUES(?)', randomUUID());
+  executor.run('INSERT INTO sync_local(origin) VALUES(?)', key.origin);
+  setSetting(executor, ORIGIN_KEY_SETTING, JSON.stringify(key));
   // restore writes sync_event rows of its own; nothing the journal kept of the old log holds
   forget(executor);
 }
@@ -117,7 +133,7 @@ export function seed(executor: Executor): void {
   for (const entity of ENTITIES) {
     // the table name comes from the fixed entity list, never from outside
     for (const row of executor.all(`SELECT * FROM ${entity}`)) {
-      append(executor, entity, plainRow(row), randomUUID());
+      append(executor, entity, plainRow(row), newBatch(executor));
     }
   }
 }
@@ -129,10 +145,34 @@ export function record(tx: Transaction, entity: string, id: string): void {
   if (rows.length !== 1) throw new StateError('The changed workshop record could not be found.');
   let batch = batches.get(tx);
   if (batch === undefined) {
-    batch = randomUUID();
+    batch = newBatch(tx);
     batches.set(tx, batch);
   }
   append(tx, entity, plainRow(rows[0]), batch);
+}
+
+/** The signer of this handset's events: null when its origin has no key (made by an earlier build). */
+function signer(executor: Executor): Signer | null {
+  const cached = executor.cache.get(SIGNER_KEY);
+  if (cached !== undefined) return cached as Signer | null;
+  let found: Signer | null = null;
+  const text = setting(executor, ORIGIN_KEY_SETTING);
+  if (text !== null) {
+    try {
+      const key = JSON.parse(text) as OriginKey;
+      if (key.origin === origin(executor)) found = { publicKey: key.publicKey, sign: eventSigner(key) };
+    } catch {
+      found = null;
+    }
+  }
+  executor.cache.set(SIGNER_KEY, found);
+  return found;
+}
+
+/** A new batch identifier: with the origin's public key when the origin has one. */
+function newBatch(executor: Executor): string {
+  const key = signer(executor);
+  return key === null ? randomUUID() : keyedBatch(key.publicKey);
 }
 
 /** Makes and remembers the event for one row. */
@@ -159,13 +199,12 @@ export function append(
   // One encoding of the row serves the body and the head: the body is exactly
   // compact({ entity, row, parents }), written around it.
   const rowText = compact(copy);
-  const event: SyncEvent = {
-    origin: from,
-    seq: nextSeq(executor, from),
-    batch,
-    tag: randomUUID(),
-    body: '{"entity":' + compact(entity) + ',"row":' + rowText + ',"parents":' + compact(parents) + '}',
-  };
+  const seq = nextSeq(executor, from);
+  const body = '{"entity":' + compact(entity) + ',"row":' + rowText + ',"parents":' + compact(parents) + '}';
+  // the tag is the signature of the event when the origin has a key, else a random UUID
+  const key = signer(executor);
+  const tag = key === null ? randomUUID() : key.sign(from, seq, batch, body);
+  const event: SyncEvent = { origin: from, seq, batch, tag, body };
   store(executor, event, checkBody(event, { entity, row: copy, parents }), rowText);
   return event;
 }

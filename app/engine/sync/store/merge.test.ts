@@ -7,6 +7,8 @@ import { tempWorkshops } from '../../workshop/testkit.js';
 import { SyncStore } from './index.js';
 import type { SyncEvent } from './core.js';
 import { DELETE_JOB_STOCK, jobStockPrefix, prefixRange } from './job_stock.js';
+import { ORIGIN_KEY_SETTING } from './journal.js';
+import { eventSigner, keyedBatch, newOriginKey, type OriginKey } from './origin_key.js';
 
 const openWorkshop = tempWorkshops('loomledger-merge-');
 
@@ -45,6 +47,13 @@ function materialName(workshop: Workshop, id: string): unknown {
 
 function events(store: SyncStore): SyncEvent[] {
   return store.db.all<SyncEvent>('SELECT origin,seq,batch,tag,body FROM sync_event ORDER BY local_seq');
+}
+
+/** An event under the origin of `store`, signed with that origin's key as only its handset could. */
+function signedAs(store: SyncStore, seq: number, body: string, batch?: string): SyncEvent {
+  const key = JSON.parse(store.setting(ORIGIN_KEY_SETTING)!) as OriginKey;
+  const b = batch ?? keyedBatch(key.publicKey);
+  return { origin: key.origin, seq, batch: b, tag: eventSigner(key)(key.origin, seq, b, body), body };
 }
 
 function counts(workshop: Workshop): Record<string, unknown> {
@@ -121,13 +130,8 @@ describe('apply', () => {
     const origin = good[0]!.origin;
     const body = (row: Record<string, unknown>, entity = 'material'): string =>
       JSON.stringify({ entity, row, parents: [] });
-    const fresh = (seq: number, b: string): SyncEvent => ({
-      origin,
-      seq,
-      batch: randomUUID(),
-      tag: randomUUID(),
-      body: b,
-    });
+    // signed with A's own origin key, so what is refused is the body
+    const fresh = (seq: number, b: string): SyncEvent => signedAs(a.store, seq, b);
     const material = { id: randomUUID(), name: 'Felt', unit: 'm', image: null, price_pence: null };
     const cases: Array<[string, unknown, string]> = [
       ['a gap in the sequence', [...good.slice(0, 2), fresh(5, body(material))], 'Missing earlier changes.'],
@@ -358,6 +362,48 @@ describe('apply', () => {
         ['a lone surrogate in a completion', [row('quote', quote), job('Tote \udfff')]],
       ];
     });
+  });
+
+  it("refuses events written under another handset's origin, and still takes that handset's own", async () => {
+    const a = await handset();
+    const b = await handset();
+    await a.workshop.addMaterial('Linen', 'm', 1000, null, null);
+    const real = events(a.store);
+    const origin = real[0]!.origin;
+    const forgedBody = JSON.stringify({
+      entity: 'material',
+      row: { id: randomUUID(), name: 'Forged', unit: 'm', image: null, price_pence: null },
+      parents: [],
+    });
+    const stranger = newOriginKey();
+    const cases: Array<[string, SyncEvent]> = [
+      [
+        'a random tag and batch',
+        { origin, seq: 1, batch: randomUUID(), tag: randomUUID(), body: forgedBody },
+      ],
+      ['the real batch and tag over another body', { ...real[0]!, body: forgedBody }],
+      [
+        'a batch with another key, signed by it',
+        (() => {
+          const batch = keyedBatch(stranger.publicKey);
+          return {
+            origin,
+            seq: 1,
+            batch,
+            tag: eventSigner(stranger)(origin, 1, batch, forgedBody),
+            body: forgedBody,
+          };
+        })(),
+      ],
+      ['a real event moved to another sequence', { ...real[1]!, seq: 1 }],
+    ];
+    for (const [what, forged] of cases) {
+      await expect(b.store.apply([forged]), what).rejects.toThrow('Invalid sync batch.');
+      expect(counts(b.workshop), what).toMatchObject({ sync_event: 0, material: 0 });
+    }
+    // the handset's own events, passed on by anyone, are taken
+    expect(await b.store.apply(real)).toBe(2);
+    expect(await b.workshop.materials()).toMatchObject([{ name: 'Linen', stock: 1000 }]);
   });
 
   it('refuses a repeat whose content differs from what is held', async () => {

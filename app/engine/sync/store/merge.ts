@@ -10,6 +10,7 @@ import { FormatError, StateError } from '../../../domain/errors.js';
 import { compact, isObject, parseJson, wellFormed } from '../../../domain/json.js';
 import { isConstraintFailure, type Database, type Executor, type SqlValue } from '../../db/sqlite.js';
 import { applyJobStock } from './job_stock.js';
+import { signedByOrigin } from './origin_key.js';
 import { rowFitsColumns } from '../../db/schema.js';
 import { stockOutOfRange } from '../../db/stock_bounds.js';
 import {
@@ -262,6 +263,8 @@ function mergeRun(tx: Executor, run: readonly SyncEvent[], touched: Set<string>)
       continue;
     }
     if (event.seq !== known + 1) throw new FormatError('Missing earlier changes.');
+    // only the handset holding an origin's key writes under it, whoever passed the event on
+    if (!signedByOrigin(event)) throw new FormatError(INVALID_BATCH);
     known = event.seq;
     // one decoding of the body serves the checks, the head and, when it wins, the table row
     if (!wellFormed(event.body)) throw new FormatError(INVALID_RECORD);
