@@ -10,7 +10,15 @@
 
 import crypto from 'node:crypto';
 import { base64UrlDecode, base64UrlEncode } from '../../../domain/json.js';
-import type { SyncEvent } from './journal.js';
+
+/** The members of an event that its signature covers or carries (the journal's event). */
+interface Event {
+  origin: string;
+  seq: number;
+  batch: string;
+  tag: string;
+  body: string;
+}
 
 /** An origin named by its key: a version 8 UUID. */
 export const KEYED_ORIGIN = /^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -76,7 +84,7 @@ export function eventSigner(
  * for a keyed origin only when its batch carries the key that names the origin and its tag is that
  * key's signature of the event.
  */
-export function signedByOrigin(event: Readonly<SyncEvent>): boolean {
+export function signedByOrigin(event: Readonly<Event>): boolean {
   if (!KEYED_ORIGIN.test(event.origin)) return true;
   const batch = KEYED_BATCH.exec(event.batch);
   if (batch === null || !SIGNATURE_TAG.test(event.tag)) return false;
