@@ -9,7 +9,7 @@ import { FormatError, StateError } from '../../../domain/errors.js';
 import { compact, isObject, parseJson } from '../../../domain/json.js';
 import type { Executor, Row, Transaction } from '../../db/sqlite.js';
 import { columnsOf } from '../../db/schema.js';
-import { eventSigner, keyedBatch, newOriginKey, type OriginKey } from './origin_key.js';
+import { eventSigner, keyedBatch, newOriginKey, withKey, type OriginKey } from './origin_key.js';
 
 /** The synchronised entities, in seeding order. */
 export const ENTITIES = ['material', 'supplier', 'movement', 'quote', 'job'] as const;
@@ -203,8 +203,9 @@ export function append(
   const body = '{"entity":' + compact(entity) + ',"row":' + rowText + ',"parents":' + compact(parents) + '}';
   // the tag is the signature of the event when the origin has a key, else a random UUID
   const key = signer(executor);
-  const tag = key === null ? randomUUID() : key.sign(from, seq, batch, body);
-  const event: SyncEvent = { origin: from, seq, batch, tag, body };
+  const keyed = key === null ? batch : withKey(batch, key.publicKey);
+  const tag = key === null ? randomUUID() : key.sign(from, seq, keyed, body);
+  const event: SyncEvent = { origin: from, seq, batch: keyed, tag, body };
   store(executor, event, checkBody(event, { entity, row: copy, parents }), rowText);
   return event;
 }

@@ -22,9 +22,11 @@ interface Event {
 
 /** An origin named by its key: a version 8 UUID. */
 export const KEYED_ORIGIN = /^[0-9a-f]{8}-[0-9a-f]{4}-8[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-/** A batch identifier of a keyed origin: a random UUID, ".", the public key (43 URL-safe base64 characters). */
-const KEYED_BATCH =
-  /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.([A-Za-z0-9_-]{43})$/;
+/**
+ * A batch identifier of a keyed origin: its own text (a random UUID), ".", the public key (43
+ * URL-safe base64 characters).
+ */
+const KEYED_BATCH = /^[^.]+\.([A-Za-z0-9_-]{43})$/;
 /** A signature as a tag: 64 bytes in URL-safe base64 without padding. */
 const SIGNATURE_TAG = /^[A-Za-z0-9_-]{86}$/;
 
@@ -58,7 +60,12 @@ export function newOriginKey(): OriginKey {
 
 /** A new batch identifier of an origin with this public key. */
 export function keyedBatch(publicKey: string): string {
-  return crypto.randomUUID() + '.' + publicKey;
+  return withKey(crypto.randomUUID(), publicKey);
+}
+
+/** A batch identifier with the origin's public key, added unless it carries it already. */
+export function withKey(batch: string, publicKey: string): string {
+  return batch.endsWith('.' + publicKey) ? batch : batch + '.' + publicKey;
 }
 
 /** The bytes an event's signature covers: everything of the event but its tag. */
@@ -79,6 +86,28 @@ export function eventSigner(
     unpadded(crypto.sign(null, signedBytes(origin, seq, batch, body), privateKey));
 }
 
+/** Public keys met lately, with the origin each names: every event of a batch carries the same. */
+const keys = new Map<string, { origin: string; object: crypto.KeyObject } | null>();
+const KEYS_KEPT = 256;
+
+function publicKeyOf(text: string): { origin: string; object: crypto.KeyObject } | null {
+  let key = keys.get(text);
+  if (key !== undefined) return key;
+  const raw = base64UrlDecode(text);
+  key = null;
+  if (raw !== null && raw.length === 32) {
+    try {
+      const object = crypto.createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: text }, format: 'jwk' });
+      key = { origin: keyedOrigin(raw), object };
+    } catch {
+      key = null;
+    }
+  }
+  if (keys.size >= KEYS_KEPT) keys.delete(keys.keys().next().value as string);
+  keys.set(text, key);
+  return key;
+}
+
 /**
  * Whether an event may stand under its origin: always for an origin of the earlier random form;
  * for a keyed origin only when its batch carries the key that names the origin and its tag is that
@@ -88,15 +117,12 @@ export function signedByOrigin(event: Readonly<Event>): boolean {
   if (!KEYED_ORIGIN.test(event.origin)) return true;
   const batch = KEYED_BATCH.exec(event.batch);
   if (batch === null || !SIGNATURE_TAG.test(event.tag)) return false;
-  const raw = base64UrlDecode(batch[1]!);
+  const key = publicKeyOf(batch[1]!);
   const signature = base64UrlDecode(event.tag);
-  if (raw === null || raw.length !== 32 || signature === null || signature.length !== 64) return false;
-  if (keyedOrigin(raw) !== event.origin) return false;
+  if (key === null || signature === null || signature.length !== 64) return false;
+  if (key.origin !== event.origin) return false;
   try {
-    const publicKey = crypto.createPublicKey({
-      key: { kty: 'OKP', crv: 'Ed25519', x: batch[1]! },
-      format: 'jwk',
-    });
+    const publicKey = key.object;
     return crypto.verify(
       null,
       signedBytes(event.origin, event.seq, event.batch, event.body),
