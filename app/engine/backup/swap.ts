@@ -13,6 +13,7 @@ import path from 'node:path';
 import { StateError } from '../../domain/errors.js';
 import { dropLedgerCache } from '../db/ledger_cache.js';
 import { Database } from '../db/sqlite.js';
+import { SyncStore } from '../sync/store/index.js';
 import { BACKUP_TABLES, quoteName } from './format.js';
 
 /** The names of a restore's files beside the database: the new file and the old one's second name. */
@@ -117,8 +118,11 @@ export function swapIn(db: Database, built: string, options: { removeLater?: boo
             .all<{ name: string }>(`PRAGMA main.table_info(${quoteName(table)})`)
             .map((c) => quoteName(c.name))
             .join(', ');
+          // the key of the old origin goes with it: the new file holds the key of its own
+          const skip = table === 'sync_setting' ? ' WHERE name <> ?' : '';
           tx.run(
-            `INSERT INTO restored.${quoteName(table)}(rowid, ${columns}) SELECT rowid, ${columns} FROM main.${quoteName(table)} ORDER BY rowid`,
+            `INSERT INTO restored.${quoteName(table)}(rowid, ${columns}) SELECT rowid, ${columns} FROM main.${quoteName(table)}${skip} ORDER BY rowid`,
+            ...(skip === '' ? [] : [SyncStore.ORIGIN_KEY_SETTING]),
           );
         }
       });

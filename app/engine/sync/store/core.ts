@@ -38,6 +38,9 @@ export interface SyncStoreOptions {
 }
 
 export class SyncStore {
+  /** The sync setting that holds the key of this handset's origin: it stays with the origin it names. */
+  static readonly ORIGIN_KEY_SETTING = journal.ORIGIN_KEY_SETTING;
+
   readonly db: Database;
   private readonly onProgress: (report: SyncProgressReport) => void;
 

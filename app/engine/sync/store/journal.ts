@@ -116,7 +116,13 @@ export function resetOrigin(executor: Executor): void {
   const key = newOriginKey();
   executor.run('DELETE FROM sync_local');
   executor.run('INSERT INTO sync_local(origin) VALUES(?)', key.origin);
-  setSetting(executor, ORIGIN_KEY_SETTING, JSON.stringify(key));
+  // Row id -1, below every other setting's: a restore builds a new file, with a key of its own
+  // here, and copies the handset's other settings into it under their own row ids.
+  executor.run(
+    'INSERT INTO sync_setting(rowid,name,value) VALUES(-1,?,?) ON CONFLICT(name) DO UPDATE SET value=excluded.value',
+    ORIGIN_KEY_SETTING,
+    JSON.stringify(key),
+  );
   // restore writes sync_event rows of its own; nothing the journal kept of the old log holds
   forget(executor);
 }
