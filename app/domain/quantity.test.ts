@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatQuantity, parseQuantity } from './quantity.js';
+import { formatQuantity, parseQuantity, pricePer } from './quantity.js';
 
 describe('parseQuantity', () => {
   it.each<[string, number | null]>([
@@ -49,5 +49,23 @@ describe('formatQuantity', () => {
     ]) {
       expect(formatQuantity(parseQuantity(typed)!)).toBe(shown);
     }
+  });
+});
+
+describe('pricePer', () => {
+  it.each<[string, string]>([
+    ['each', '£6.50 each'],
+    ['pcs', '£6.50 each'],
+    ['Pieces', '£6.50 each'],
+    ['', '£6.50 each'],
+    ['sheets (80×80 mm)', '£6.50 per sheet (80×80 mm)'],
+    ['spools', '£6.50 per spool'],
+    ['boxes', '£6.50 per box'],
+    ['metre', '£6.50 per metre'],
+    ['g', '£6.50 per g'],
+    ['glass', '£6.50 per glass'],
+    ['m²', '£6.50 per m²'],
+  ])('%j', (unit, expected) => {
+    expect(pricePer('£6.50', unit)).toBe(expected);
   });
 });

@@ -28,3 +28,42 @@ export function formatQuantity(thousandths: number | bigint): string {
   const fraction = (magnitude % 1000n).toString().padStart(3, '0').replace(/0+$/, '');
   return (negative ? '-' : '') + whole.toString() + (fraction ? '.' + fraction : '');
 }
+
+/** Units that count single things, whose price reads "£6.50 each". */
+const COUNTING = new Set(['each', 'ea', 'pc', 'pcs', 'piece', 'pieces', 'item', 'items', 'unit', 'units']);
+
+/** The singular of a unit's first word ("sheets (80×80 mm)" is "sheet (80×80 mm)"), else as given. */
+function singularUnit(unit: string): string {
+  const match = /^([A-Za-z]+)(.*)$/s.exec(unit);
+  if (match === null) return unit;
+  const [, word, rest] = match as unknown as [string, string, string];
+  const lower = word.toLowerCase();
+  let one = word;
+  if (/(x|ch|sh|ss)es$/.test(lower)) one = word.slice(0, -2);
+  else if (lower.length > 3 && lower.endsWith('s') && !/(ss|us|is)$/.test(lower)) one = word.slice(0, -1);
+  return one + rest;
+}
+
+/** Whether a unit counts single things ("each", "pcs"), so that a quantity of it reads "3 ×". */
+export function countsThings(unit: string): boolean {
+  const trimmed = unit.trim();
+  return trimmed === '' || COUNTING.has(trimmed.toLowerCase());
+}
+
+/** A quantity of a unit as read aloud: "3 × " for counted things, else "1.5 m of ". */
+export function amountOf(thousandths: number, unit: string): string {
+  return countsThings(unit)
+    ? formatQuantity(thousandths) + ' × '
+    : formatQuantity(thousandths) + ' ' + unit.trim() + ' of ';
+}
+
+/** A price of one unit as read aloud: "£6.50 each" for counted things, else "£1.20 per metre". */
+export function pricePer(price: string, unit: string): string {
+  if (countsThings(unit)) return price + ' each';
+  return price + ' per ' + singularUnit(unit.trim());
+}
+
+/** A count with its noun: "1 record", "2 records" (the plural given where it is not noun + "s"). */
+export function counted(n: number, one: string, many = one + 's'): string {
+  return n + ' ' + (n === 1 ? one : many);
+}

@@ -60,6 +60,23 @@ const costs = z.object({
   priorUnitCost: integer.nullable().optional(),
 });
 
+/** A job's completion: its usage, costs and finished product. */
+const completion = z.object({
+  id,
+  state: text,
+  actual: z.record(id, integer).nullable().optional(),
+  costs: costs.nullable().optional(),
+  product: product.nullable().optional(),
+});
+
+function completionOptions(input: Omit<z.infer<typeof completion>, 'state'>): CompletionOptions {
+  return {
+    actual: input.actual ?? null,
+    costs: input.costs ?? null,
+    product: productRequest(input.product),
+  };
+}
+
 export const projectsRouter = router({
   /** Every quotation, newest first. */
   quotes: procedure.query(async ({ ctx }): Promise<Quote[]> =>
@@ -91,24 +108,14 @@ export const projectsRouter = router({
   acceptQuote: procedure.input(z.object({ id })).mutation(async ({ ctx, input }) => {
     return ctx.workshop.acceptQuote(input.id);
   }),
-  updateJob: procedure
-    .input(
-      z.object({
-        id,
-        state: text,
-        actual: z.record(id, integer).nullable().optional(),
-        costs: costs.nullable().optional(),
-        product: product.nullable().optional(),
-      }),
-    )
-    .mutation(async ({ ctx, input }) => {
-      const options: CompletionOptions = {
-        actual: input.actual ?? null,
-        costs: input.costs ?? null,
-        product: productRequest(input.product),
-      };
-      await ctx.workshop.updateJob(input.id, input.state, options);
-    }),
+  updateJob: procedure.input(completion).mutation(async ({ ctx, input }) => {
+    await ctx.workshop.updateJob(input.id, input.state, completionOptions(input));
+  }),
+  /** What completing a job so would book in, changing nothing (null without a finished item). */
+  previewCompletion: procedure
+    .meta({ writes: false })
+    .input(completion.omit({ state: true }))
+    .mutation(async ({ ctx, input }) => ctx.workshop.previewCompletion(input.id, completionOptions(input))),
   /** The customer PDF of one quotation, in base64. */
   quotePdf: procedure.input(z.object({ id })).query(async ({ ctx, input }) => {
     const row = (await ctx.workshop.quotes()).find((q) => q['id'] === input.id);

@@ -313,6 +313,14 @@ export class Workshop {
     projects.updateJob(this.db, jobId, state, options);
   }
 
+  /** What completing the job with these options would book in, changing nothing; null without a finished item. */
+  async previewCompletion(
+    jobId: string,
+    options: CompletionOptions = {},
+  ): Promise<projects.CompletionPreview | null> {
+    return projects.previewCompletion(this.db, jobId, options);
+  }
+
   /** Every quotation, newest first. */
   async quotes(): Promise<Row[]> {
     return projects.quotes(this.db);

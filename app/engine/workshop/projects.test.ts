@@ -787,6 +787,45 @@ describe('production costing', () => {
     expect(await stockOf(w, bag)).toMatchObject({ stock: 6000, price_pence: 267 });
   });
 
+  it('previews the cost per unit a completion would book, changing nothing and refusing as it would', async () => {
+    const w = await handset();
+    const bag = await w.addMaterial('Bag', 'each', 2000, null, null);
+    const quoted = await job(w, [{ name: 'Making', quantity: 1000, unit_price: 1000 }], {
+      name: 'Tote',
+      unit: 'each',
+      quantity: 4000,
+    });
+    const held = await job(w, [{ name: 'Making', quantity: 1000, unit_price: 1000 }], {
+      id: bag,
+      name: 'Bag',
+      unit: 'each',
+      quantity: 4000,
+    });
+    const before = snapshot(w);
+    // A new product: the batch alone; then one pooled with stock held without a cost of its own.
+    expect(await w.previewCompletion(quoted)).toEqual({
+      name: 'Tote',
+      unit: 'each',
+      made: 4000,
+      batch: 250,
+      existing: 0,
+      average: 250,
+    });
+    expect(await refusal(() => w.previewCompletion(held))).toBe(
+      'Enter the existing finished stock cost per unit.',
+    );
+    const options = { costs: { rates: {}, hours: 0, hourly: 0, other: 0, priorUnitCost: 300 } };
+    expect(await w.previewCompletion(held, options)).toMatchObject({
+      existing: 2000,
+      batch: 250,
+      average: 267,
+    });
+    expect(snapshot(w)).toEqual(before);
+    await w.updateJob(held, 'completed', options);
+    expect(completionOf(w, held)?.['costing']).toMatchObject({ unit: 250, average: 267 });
+    expect(await refusal(() => w.previewCompletion(held))).toBe('This job is already complete.');
+  });
+
   it('asks for the cost of finished stock held without one, and takes it when given', async () => {
     const w = await handset();
     const bag = await w.addMaterial('Bag', 'each', 2000, null, null);

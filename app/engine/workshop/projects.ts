@@ -256,6 +256,68 @@ export function updateJob(db: Database, jobId: string, state: string, options: C
   });
 }
 
+/** What completing a job would book in: the finished item and the cost per unit it would hold. */
+export interface CompletionPreview {
+  /** The finished item's name and unit, and the thousandths made. */
+  name: string;
+  unit: string;
+  made: number;
+  /** Pence per unit of this batch alone. */
+  batch: number;
+  /** Thousandths already held, and the pence per unit of the pooled stock after completing. */
+  existing: number;
+  average: number;
+}
+
+class Previewed extends Error {
+  constructor(readonly completion: string | null) {
+    super('previewed');
+  }
+}
+
+/**
+ * What completing the job with these options would book in, or null when it makes no finished
+ * item: every check of the completion runs, inside a transaction that is then rolled back, so a
+ * refusal is the one the completion itself would give and nothing is changed.
+ */
+export function previewCompletion(
+  db: Database,
+  jobId: string,
+  options: CompletionOptions = {},
+): CompletionPreview | null {
+  let completion: string | null;
+  try {
+    db.transaction((tx) => {
+      const job = tx.get(
+        'SELECT j.*,q.product,q.lines,q.title FROM job j JOIN quote q ON q.id=j.quote_id WHERE j.id=?',
+        jobId,
+      );
+      if (job === undefined) throw new StateError('This job no longer exists.');
+      if (job['state'] === 'completed') throw new ArgumentError('This job is already complete.');
+      if (job['state'] === 'cancelled')
+        throw new ArgumentError('Return this job to planned before completing it.');
+      throw new Previewed(completeJob(tx, job, options));
+    });
+    return null;
+  } catch (e) {
+    if (!(e instanceof Previewed)) throw e;
+    completion = e.completion;
+  }
+  if (completion === null) return null;
+  const parsed = JSON.parse(completion) as Completion;
+  const output = parsed.output;
+  const costing = parsed.costing;
+  if (output === null || output === undefined || costing === undefined) return null;
+  return {
+    name: output.name,
+    unit: output.unit,
+    made: output.quantity,
+    batch: costing.unit,
+    existing: costing.existing,
+    average: costing.average,
+  };
+}
+
 /**
  * The completion of a job, inside its updateJob transaction: checks usage and costs, creates a new
  * finished product, and returns the completion JSON (null when the completion changes no stock).

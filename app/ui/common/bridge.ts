@@ -122,6 +122,7 @@ export type Completion = NonNullable<Job['completion']>;
 export type ProductRequest = NonNullable<Inputs['projects']['issueQuote']['product']>;
 /** The actual costs the user confirms when completing a job that makes a product. */
 export type ProductionCosts = NonNullable<Inputs['projects']['updateJob']['costs']>;
+export type CompletionPreview = NonNullable<Outputs['projects']['previewCompletion']>;
 
 /** Hears the engine's pushed events until the returned function is called. */
 export function onEngineEvent(listener: (event: BridgeEvent) => void): () => void {

@@ -304,6 +304,32 @@ function SafetyDialog({
   );
 }
 
+function WithdrawDialog({ close }: { close: (sure: boolean) => void }) {
+  return (
+    <Dialog
+      open
+      onClose={() => close(false)}
+      fullWidth
+      maxWidth="xs"
+      aria-labelledby="withdraw-title"
+      aria-describedby="withdraw-text"
+    >
+      <DialogTitle id="withdraw-title">Withdraw this notice?</DialogTitle>
+      <DialogContent>
+        <Typography id="withdraw-text">
+          It leaves the noticeboard for every crafter nearby and cannot be brought back.
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Keep notice</Button>
+        <Button variant="contained" onClick={() => close(true)}>
+          Withdraw
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 /** The report page for one message; true when the report or block was sent. */
 export function MessageReportPage({
   message,
@@ -489,8 +515,14 @@ export function CommunityPage({
         case 'Email':
           if (isMessage(item)) window.open('mailto:' + item.reply_email, '_blank', 'noopener');
           return engine.community.mark.mutate({ operation: 'read', id: item.id });
-        case 'Withdraw':
-          return engine.community.mark.mutate({ operation: 'withdraw-notice', id: item.id });
+        case 'Withdraw': {
+          // A withdrawn notice cannot be brought back: the crafter confirms first.
+          const sure = await context.dialog<boolean>((close) => <WithdrawDialog close={close} />);
+          if (sure !== true) return;
+          await engine.community.mark.mutate({ operation: 'withdraw-notice', id: item.id });
+          context.notify('Notice withdrawn.');
+          return;
+        }
         case 'Mark read':
           return engine.community.mark.mutate({ operation: 'read', id: item.id });
         case 'Delete':

@@ -7,10 +7,19 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { ArgumentError } from '../../domain/errors.js';
 import { lineCost, quotedRate, type RegionalCurrency } from '../../domain/pricing.js';
-import { formatQuantity, parseQuantity } from '../../domain/quantity.js';
+import { amountOf, countsThings, formatQuantity, parseQuantity, pricePer } from '../../domain/quantity.js';
 import { defaultProductionCosts, quotedUsage } from '../../domain/types.js';
-import { engine, failure, type Job, type Material, type ProductionCosts, type QuoteLine } from '../common/bridge.js';
+import {
+  engine,
+  failure,
+  type CompletionPreview,
+  type Job,
+  type Material,
+  type ProductionCosts,
+  type QuoteLine,
+} from '../common/bridge.js';
 import { useCurrency } from '../common/currency.js';
+import { useDialogs } from '../common/dialogs.js';
 import {
   Heading,
   ProductFields,
@@ -117,10 +126,29 @@ const help = {
   },
 } as const;
 
+/** What the confirmation before completing says will happen. */
+export function completionSummary(preview: CompletionPreview | null, currency: RegionalCurrency): string {
+  const lines: string[] = [];
+  if (preview !== null) {
+    const each = (pence: number) => pricePer(currency.format(pence), preview.unit);
+    const made = amountOf(preview.made, preview.unit) + preview.name;
+    lines.push('Books ' + made + ' into stock at ' + each(preview.batch) + '.');
+    if (preview.existing > 0) {
+      const held = formatQuantity(preview.existing) + (countsThings(preview.unit) ? '' : ' ' + preview.unit);
+      lines.push(
+        'With the ' + held + ' already held, the stock is then valued at ' + each(preview.average) + '.',
+      );
+    }
+  }
+  lines.push('The materials used are booked out of stock. Completed jobs cannot be reopened.');
+  return lines.join('\n');
+}
+
 /** Confirms a job's usage and costs, then completes it. `onClose(true)` once it was completed. */
 export function CompleteJob({ job, onClose }: { job: Job; onClose: (saved: boolean) => void }) {
   const theme = useTheme();
   const sheets = useSheets();
+  const dialogs = useDialogs();
   const currency = useCurrency();
   const [lines] = useState(() => job.lines);
   const [fixed] = useState(() => job.product);
@@ -223,13 +251,20 @@ export function CompleteJob({ job, onClose }: { job: Job; onClose: (saved: boole
         request === null
           ? defaultProductionCosts()
           : readCosts(actual, { unitCosts, manual, hours, hourly, other, existing }, currency);
-      await engine.projects.updateJob.mutate({
-        id: str(job.id),
-        state: 'completed',
-        actual: Object.fromEntries(actual),
-        product: request,
-        costs,
+      const completion = { id: str(job.id), actual: Object.fromEntries(actual), product: request, costs };
+      // Completed jobs cannot be reopened: the crafter sees what will be booked in and confirms.
+      const preview = request === null ? null : await engine.projects.previewCompletion.mutate(completion);
+      if (!alive.current) return;
+      setBusy(false);
+      const go = await dialogs.confirm({
+        title: 'Complete ' + title + '?',
+        text: completionSummary(preview, currency),
+        cancel: 'Keep editing',
+        confirm: 'Complete job',
       });
+      if (!go || !alive.current) return;
+      setBusy(true);
+      await engine.projects.updateJob.mutate({ ...completion, state: 'completed' });
       if (alive.current) onClose(true);
     } catch (e) {
       if (!alive.current) return;

@@ -327,7 +327,15 @@ describe('the local craft community on two handsets', () => {
     await button(ann.page, 'Noticeboard').click();
     const board = screen(ann.page, 'Noticeboard');
     const mine = board.getByRole('article', { name: 'Ann Weaver · Hebden Bridge · under 1 mile' });
+    // Asked first: keeping it changes nothing, withdrawing says it was done.
+    const asked = ann.page.getByRole('dialog', { name: 'Withdraw this notice?' });
     await button(mine, 'Withdraw').click();
+    await button(asked, 'Keep notice').click();
+    await asked.waitFor({ state: 'detached' });
+    await mine.waitFor();
+    await button(mine, 'Withdraw').click();
+    await button(asked, 'Withdraw').click();
+    await expectNotice(ann.page, 'Notice withdrawn.');
     await board.getByText('No local notices yet.').waitFor();
     await back(ann.page, 'Noticeboard');
   });
@@ -363,6 +371,7 @@ describe('the local craft community on two handsets', () => {
       const mine = board.getByRole('article', { name: 'Ann Weaver · Hebden Bridge · under 1 mile' });
       await mine.getByText('Spinning wheels wanted, any condition.').waitFor();
       await button(mine, 'Withdraw').click();
+      await button(ann.page.getByRole('dialog', { name: 'Withdraw this notice?' }), 'Withdraw').click();
       await board.getByText('No local notices yet.').waitFor();
       await back(ann.page, 'Noticeboard');
     } finally {
@@ -530,8 +539,10 @@ describe('the local craft community on two handsets', () => {
       const board = screen(ann.page, 'Noticeboard');
       await board.getByText('Could not complete this action. Check your connection and try again.').waitFor();
       await back(ann.page, 'Noticeboard');
-      // The inbox check after the page closes finds no service: no complete profile, no count.
-      await button(ann.page, 'Register or complete profile').waitFor();
+      // The inbox check after the page closes finds no service: it says so and keeps the complete
+      // profile it knew, the entries disabled for being offline.
+      await ann.page.getByRole('status').getByText(/service cannot be reached/).waitFor();
+      expect(await button(ann.page, 'Register or complete profile').count()).toBe(0);
       expect(await button(ann.page, 'Noticeboard').isDisabled()).toBe(true);
     } finally {
       settings.serviceBase = saved;

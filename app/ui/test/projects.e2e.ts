@@ -60,6 +60,15 @@ const quoteCard = (title: string) => app.page.locator('[data-quote]').filter({ h
 const jobCard = (title: string) => app.page.locator('[data-job]').filter({ hasText: title });
 
 /** Runs the work while every write of that kind to the table fails, as a full disk would. */
+/** Confirms the completion the screen asks about; gives what the confirmation said. */
+async function confirmCompletion(title: string, answer = 'Complete job'): Promise<string> {
+  const asked = app.page.getByRole('dialog', { name: 'Complete ' + title + '?' });
+  const text = await asked.locator('#confirm-text').innerText();
+  await asked.getByRole('button', { name: answer }).click();
+  await asked.waitFor({ state: 'detached' });
+  return text;
+}
+
 async function refusingWrites(
   table: string,
   kind: 'INSERT' | 'UPDATE',
@@ -493,10 +502,17 @@ describe('completing a job', () => {
     const stockBefore = await app.workshop.materials();
     await refusingWrites('job', 'UPDATE', async () => {
       await complete.click();
+      await confirmCompletion('Tote bags');
       await expectAlert(form, 'Could not complete this job. No stock changed.');
     });
     expect(await app.workshop.materials()).toEqual(stockBefore);
     await complete.click();
+    // Before anything is booked, the crafter sees the cost per unit the stock will hold.
+    expect(await confirmCompletion('Tote bags')).toBe(
+      'Books 3 × Tote bags into stock at £18.50 each.\n' +
+        'With the 2 already held, the stock is then valued at £13.10 each.\n' +
+        'The materials used are booked out of stock. Completed jobs cannot be reopened.',
+    );
     await form.waitFor({ state: 'detached' });
 
     // 2.5 m at 4.00 + 1 reel at 0.50 + 12.00 + 1.5 h at 20.00 + 3.00 = 55.50 for 3, pooled with 2 at 5.00.
@@ -553,6 +569,9 @@ describe('completing a job', () => {
       await field(form, label).fill(good);
     }
     await complete.click();
+    expect(await confirmCompletion('Cushion covers')).toMatch(
+      /^Books 2 × Cushion into stock at £3\.00 each\.\nWith the 2 already held, the stock is then valued at £4\.00 each\.\n/,
+    );
     await form.waitFor({ state: 'detached' });
     // 6.00 for 2, pooled with 2 held at 5.00.
     await expect
@@ -590,6 +609,7 @@ describe('completing a job', () => {
     await field(form, 'Cost per reel (GBP)').fill('');
     await field(form, 'Cost per m (GBP)').fill('0');
     await form.getByRole('button', { name: 'Complete job and update stock' }).click();
+    await confirmCompletion('Napkins');
     await form.waitFor({ state: 'detached' });
     await expect
       .poll(() => subtitle('Napkins'))
@@ -664,7 +684,15 @@ describe('completing a job', () => {
     await form.getByRole('button', { name: 'Complete job and update stock' }).click();
     await expectAlert(form, 'Enter the quantity used or zero.');
     await field(form, 'Linen').fill('0');
+    // Keeping on editing completes nothing; confirming completes the job.
     await form.getByRole('button', { name: 'Complete job and update stock' }).click();
+    expect(await confirmCompletion('Mending', 'Keep editing')).toBe(
+      'The materials used are booked out of stock. Completed jobs cannot be reopened.',
+    );
+    expect(await field(form, 'Linen').inputValue()).toBe('0');
+    expect(await subtitle('Mending')).toEqual(['Planned']);
+    await form.getByRole('button', { name: 'Complete job and update stock' }).click();
+    await confirmCompletion('Mending');
     await form.waitFor({ state: 'detached' });
     await expect.poll(() => subtitle('Mending')).toEqual(['Completed']);
     expect(await app.workshop.materials()).toEqual(before);
