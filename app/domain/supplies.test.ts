@@ -9,7 +9,9 @@ import {
   offerPrice,
   photoAddress,
   quantityPrice,
+  supplierGroups,
   supplierId,
+  supplierPage,
 } from './supplies.js';
 import { secureWebsite } from './website.js';
 
@@ -119,5 +121,47 @@ describe('product photos', () => {
     ['http://user@127.0.0.1/p.png', false],
   ])('%s may be loaded: %s', (url, ok) => {
     expect(photoAddress(url, secure)).toBe(ok);
+  });
+});
+
+describe('a page of supplier results', () => {
+  /** Offers of suppliers named by letter, `n` of each in turn, with the supplier's key. */
+  const offers = (...suppliers: string[]) =>
+    suppliers.map((s, i) => ({ name: `${s}${i}`, supplierGroup: s, supplierKeys: [`key-${s}`] }));
+  const names = (list: readonly Record<string, unknown>[]) => list.map((o) => o.name);
+
+  it('shows the offers of the first 8 suppliers, holds the rest, and excludes only the suppliers shown', () => {
+    const all = offers('a', 'b', 'a', 'c', 'd', 'e', 'f', 'g', 'h', 'i', 'b', 'j');
+    const page = supplierPage(all, ['key-old']);
+    expect(names(page.shown)).toEqual(['a0', 'b1', 'a2', 'c3', 'd4', 'e5', 'f6', 'g7', 'h8', 'b10']);
+    expect(names(page.held)).toEqual(['i9', 'j11']);
+    expect(page.excluded).toEqual([
+      'key-old',
+      'key-a',
+      'key-b',
+      'key-c',
+      'key-d',
+      'key-e',
+      'key-f',
+      'key-g',
+      'key-h',
+    ]);
+    // the next page, from the held offers, adds its own suppliers once
+    const next = supplierPage(page.held, page.excluded);
+    expect(names(next.shown)).toEqual(['i9', 'j11']);
+    expect(next.held).toEqual([]);
+    expect(next.excluded.slice(-2)).toEqual(['key-i', 'key-j']);
+  });
+
+  it('takes an offer without a supplier as a supplier of its own, and ignores keys that are not text', () => {
+    const loose = [{ name: 'x', supplierKeys: [7, 'k'] }, { name: 'y' }];
+    const page = supplierPage(loose, []);
+    expect(names(page.shown)).toEqual(['x', 'y']);
+    expect(page.excluded).toEqual(['k']);
+    expect(supplierGroups(loose)).toHaveLength(2);
+  });
+
+  it('groups offers by supplier in the order each first appears', () => {
+    expect(supplierGroups(offers('b', 'a', 'b')).map(names)).toEqual([['b0', 'b2'], ['a1']]);
   });
 });

@@ -192,3 +192,58 @@ export function photoAddress(text: unknown, secure: (text: string) => boolean): 
   if (typeof text !== 'string') return false;
   return LOOPBACK_HTTP.test(text) || secure(text);
 }
+
+// ---- one page of a supplier search ----
+
+/** How many suppliers one page of a supplier search shows. */
+export const SUPPLIERS_PER_PAGE = 8;
+
+/** The offers grouped by supplier, each group in the order its supplier first appears. */
+export function supplierGroups(offers: readonly SupplierOffer[]): SupplierOffer[][] {
+  const groups: SupplierOffer[][] = [];
+  const index = new Map<unknown, number>();
+  for (const offer of offers) {
+    const key = supplierId(offer);
+    const at = index.get(key);
+    if (at === undefined) {
+      index.set(key, groups.length);
+      groups.push([offer]);
+    } else groups[at]!.push(offer);
+  }
+  return groups;
+}
+
+export interface SupplierPage {
+  /** The offers of the page's suppliers. */
+  shown: SupplierOffer[];
+  /** The offers of the suppliers after them, shown by the next page without a new search. */
+  held: SupplierOffer[];
+  /** The keys of every supplier shown so far, which a search for more suppliers leaves out. */
+  excluded: string[];
+}
+
+/**
+ * The next page of a search's offers: those of its first 8 suppliers, the rest held back; the keys
+ * of the suppliers shown (an offer's `supplierKeys`) join those already `excluded`.
+ */
+export function supplierPage(offers: readonly SupplierOffer[], excluded: readonly string[]): SupplierPage {
+  const suppliers: unknown[] = [];
+  for (const offer of offers) {
+    const id = supplierId(offer);
+    if (!suppliers.includes(id)) suppliers.push(id);
+  }
+  const onPage = new Set(suppliers.slice(0, SUPPLIERS_PER_PAGE));
+  const keys = new Set(excluded);
+  const shown: SupplierOffer[] = [];
+  const held: SupplierOffer[] = [];
+  for (const offer of offers) {
+    if (!onPage.has(supplierId(offer))) {
+      held.push(offer);
+      continue;
+    }
+    shown.push(offer);
+    if (Array.isArray(offer.supplierKeys))
+      for (const key of offer.supplierKeys) if (typeof key === 'string') keys.add(key);
+  }
+  return { shown, held, excluded: [...keys] };
+}

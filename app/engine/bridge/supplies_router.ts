@@ -1,6 +1,7 @@
-// The calls of the supplier search, local surplus and marketplace screens: the service's supplier
-// and local searches and listing changes, the search history with its kept photos, tracked links,
-// the marketplaces, and putting a product or an order into the basket.
+// The calls of the supplier search, local surplus and marketplace screens: their search (one
+// operation: the history, the profile check, the service's supplier or local search, keeping the
+// results), listing changes, saved searches with their kept photos, tracked links, the
+// marketplaces, and putting a product or an order into the basket.
 
 import { z } from 'zod';
 import { base64Encode } from '../../domain/json.js';
@@ -15,10 +16,14 @@ function supplies(ctx: BridgeContext): Supplies {
 }
 
 const action = procedure.meta({ writes: false });
-const json = z.record(z.string(), z.unknown());
-const need = { description: text, quantity: integer, unit: text };
 /** Which own listing a change is about, and what the crafter last saw of it. */
-const listingKey = { owns: z.boolean(), postingVersion: integer, material: text, revision: integer, requestId: id };
+const listingKey = {
+  owns: z.boolean(),
+  postingVersion: integer,
+  material: text,
+  revision: integer,
+  requestId: id,
+};
 const listingFields = {
   description: text,
   unit: text,
@@ -28,25 +33,37 @@ const listingFields = {
   area: text.optional(),
 };
 
+/** A saved search's offers as they cross the bridge: a kept photo as base64 in `thumbnail`. */
+const crossing = (offers: Record<string, unknown>[]) =>
+  offers.map((o) => (o.thumbnail instanceof Uint8Array ? { ...o, thumbnail: base64Encode(o.thumbnail) } : o));
+
+const recentSearch = z.object({ id, created: integer, query: text, area: text });
+
 export const suppliesRouter = router({
   mine: action.mutation(async ({ ctx }) => supplies(ctx).mine()),
-  supplierSearch: action
+  /** The supplier search screen's search: from the history, or the service's, kept for offline use. */
+  findSuppliers: action
     .input(
       z.object({
-        ...need,
-        region: z.string().max(10),
-        excludeSuppliers: z.array(text).optional(),
-        requestId: id,
+        description: text,
+        quantity: z.string().max(100),
+        unit: text,
+        history: z.boolean(),
+        supplier: z.boolean(),
+        fresh: z.boolean(),
+        more: z
+          .object({
+            exclude: z.array(text),
+            saved: z.object({ search: recentSearch, reopened: z.boolean() }).nullable(),
+            area: text,
+          })
+          .nullable(),
       }),
     )
     .mutation(async ({ ctx, input }) => {
-      const reply = await supplies(ctx).supplierSearch(input);
-      return { offers: reply.offers, surplusListings: reply.surplusListings };
+      const answer = await supplies(ctx).findSuppliers(input);
+      return answer.kind === 'reopened' ? { ...answer, offers: crossing(answer.offers) } : answer;
     }),
-  localSearch: action.input(z.object(need)).mutation(async ({ ctx, input }) => {
-    const reply = await supplies(ctx).localSearch(input);
-    return { listings: reply.listings };
-  }),
   listing: action
     .input(
       z.union([
@@ -61,38 +78,20 @@ export const suppliesRouter = router({
       const change = input;
       if (change.operation === 'publish' || change.operation === 'edit' || change.operation === 'relist') {
         await supplies(ctx).listing(change.operation, change.body);
-      } else if (change.operation === 'renew' || change.operation === 'sold' || change.operation === 'withdraw') {
+      } else if (
+        change.operation === 'renew' ||
+        change.operation === 'sold' ||
+        change.operation === 'withdraw'
+      ) {
         await supplies(ctx).listing(change.operation, change.body);
       }
     }),
 
   recent: procedure.query(async ({ ctx }) => supplies(ctx).recent()),
-  matching: action
-    .input(z.object({ query: text }))
-    .mutation(async ({ ctx, input }) => supplies(ctx).matching(input.query)),
-  rememberArea: action
-    .input(z.object({ area: text.nullable() }))
-    .mutation(async ({ ctx, input }) => supplies(ctx).rememberArea(input.area)),
-  save: action
-    .input(
-      z.object({
-        query: text,
-        area: text,
-        offers: z.array(json),
-        parent: z.object({ id, created: integer }).nullable(),
-      }),
-    )
-    .mutation(async ({ ctx, input }) =>
-      supplies(ctx).save(input.query, input.area, input.offers, input.parent),
-    ),
   /** A saved search's offers; a kept photo crosses as base64 in `thumbnail`. */
   reopen: action
     .input(z.object({ root: id }))
-    .mutation(async ({ ctx, input }) =>
-      (await supplies(ctx).reopen(input.root)).map((o) =>
-        o.thumbnail instanceof Uint8Array ? { ...o, thumbnail: base64Encode(o.thumbnail) } : o,
-      ),
-    ),
+    .mutation(async ({ ctx, input }) => crossing(await supplies(ctx).reopen(input.root))),
   rememberPhoto: action
     .input(z.object({ root: id, url: text }))
     .mutation(async ({ ctx, input }) => supplies(ctx).rememberPhoto(input.root, input.url)),

@@ -1,9 +1,16 @@
 // The engine's side of finding supplies: the supplier search and local surplus operations of the
 // online service through ServiceClient, the 90-day search history with its kept photos, tracked
 // links through the verified affiliate rules, and the marketplaces the service lists.
+//
+// `findSuppliers` is the supplier search screen's one operation (and the local surplus screen's):
+// the history look-up, the profile check, the service's search, keeping the results for offline use
+// and the recent list, answered with what the screen shows.
 
 import sharp from 'sharp';
 import { Client } from 'undici';
+import { complete } from '../../domain/community.js';
+import { StateError } from '../../domain/errors.js';
+import { parseQuantity } from '../../domain/quantity.js';
 import { DISCLOSURE, photoAddress } from '../../domain/supplies.js';
 import type { Host } from '../../host/types.js';
 import { AffiliateCache } from './affiliate.js';
@@ -11,6 +18,7 @@ import {
   PHOTO_MAX_HEIGHT,
   PHOTO_MAX_WIDTH,
   SearchHistory,
+  searchKey,
   secureAddress,
   type RecentSearch,
   type SearchRoot,
@@ -75,6 +83,70 @@ export function captureAddress(url: string, serviceBase: string = settings.servi
 }
 
 export type ListingOperation = 'publish' | 'edit' | 'relist' | 'renew' | 'sold' | 'withdraw';
+
+/** One supplier search as the screen asks it: the need as typed, and where it stands. */
+export interface SupplierSearchRequest {
+  description: string;
+  /** The quantity as typed: blank for none. */
+  quantity: string;
+  unit: string;
+  /**
+   * The supplier search screen's search, kept in the history: false for the local surplus screen's
+   * search of suppliers and surplus, which only asks the service.
+   */
+  history: boolean;
+  /** A search of suppliers and nearby surplus (true), or of nearby surplus only. */
+  supplier: boolean;
+  /** A search of the service even where a recent saved search matches. */
+  fresh: boolean;
+  /** Further suppliers of the search on screen: the suppliers it leaves out, and the search it joins. */
+  more: {
+    exclude: string[];
+    /** The saved search on screen (null when it could not be kept), and whether it was reopened. */
+    saved: { search: RecentSearch; reopened: boolean } | null;
+    /** The area the search on screen was made for. */
+    area: string;
+  } | null;
+}
+
+/** What the supplier search screen shows for a request. */
+export type SupplierSearchAnswer =
+  /** A recent saved search of the same description, reopened instead of searching again. */
+  | { kind: 'reopened'; search: RecentSearch; offers: Record<string, unknown>[] }
+  /** The crafter profile is not complete: the screen asks for it, then searches again. */
+  | { kind: 'profile'; account: ReplyOf<'mine'> }
+  /** The workshop has moved since the reopened search: a fresh search is needed. */
+  | { kind: 'moved'; account: ReplyOf<'mine'> }
+  | {
+      kind: 'found';
+      offers: ReplyOf<'supplier-search'>['offers'];
+      listings: ReplyOf<'search'>['listings'];
+      /** The saved search the results belong to (the one joined, for more); null when not kept. */
+      saved: RecentSearch | null;
+      /** The results came but could not be kept for offline use. */
+      unsaved: boolean;
+      /** The recent searches, read again after keeping the results. */
+      recent: RecentSearch[] | null;
+      /** The crafter's account, when it was read for this search. */
+      account: ReplyOf<'mine'> | null;
+    };
+
+/**
+ * The request ids of supplier searches that did not get an answer, by workshop and search: asked
+ * again unchanged, a search keeps its id, so the service counts it once.
+ */
+const pendingRequests = new WeakMap<Database, Map<string, string>>();
+
+function requestIdFor(db: Database, body: object): { id: string; done: () => void } {
+  let pending = pendingRequests.get(db);
+  if (pending === undefined) pendingRequests.set(db, (pending = new Map()));
+  const key = JSON.stringify(body);
+  let id = pending.get(key);
+  if (id === undefined) pending.set(key, (id = crypto.randomUUID()));
+  return { id, done: () => pending.delete(key) };
+}
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 /** One affiliate cache per workshop database, loaded once when first asked (load never fails). */
 const caches = new WeakMap<Database, { cache: AffiliateCache; loaded: Promise<void> }>();
@@ -188,6 +260,83 @@ export class Supplies {
   /** The service's supplier search (one AI search of the allowance). */
   async supplierSearch(request: RequestOf<'supplier-search'>): Promise<ReplyOf<'supplier-search'>> {
     return this.api.call('supplier-search', request);
+  }
+
+  /** The supplier search screen's search, from the history or the service (see the top of the file). */
+  async findSuppliers(request: SupplierSearchRequest, region = 'GB'): Promise<SupplierSearchAnswer> {
+    const { description, more, history } = request;
+    let account: ReplyOf<'mine'> | null = null;
+    let area = more?.area ?? '';
+    // Without the history (the local surplus screen's search), only the service's search below.
+    if (history && more === null) {
+      if (description.trim() === '') throw new StateError('Enter a material first.');
+      if (!request.fresh) {
+        const search = await this.matching(description);
+        if (search !== null) {
+          const offers = await this.reopen(search.id);
+          if (offers.length > 0) return { kind: 'reopened', search, offers };
+        }
+      }
+      account = await this.mine();
+      if (!complete(account)) return { kind: 'profile', account };
+      area = text(account.locality);
+    } else if (history && more?.saved?.reopened) {
+      // More of a reopened search is searched where the workshop is now: a move needs a fresh one.
+      account = await this.mine();
+      if (searchKey(text(account.locality)) !== searchKey(more.saved.search.area))
+        return { kind: 'moved', account };
+      area = text(account.locality);
+    }
+    if (history) await this.rememberArea(area || null);
+    const quantity = request.quantity.trim();
+    const unit = request.unit.trim();
+    const amount = quantity === '' ? 0 : parseQuantity(quantity);
+    if (amount === null || (amount > 0 && unit === ''))
+      throw new StateError('Enter a quantity and its unit.');
+    if (!request.supplier) {
+      const reply = await this.localSearch({ description: description.trim(), quantity: amount, unit });
+      const saved = more?.saved?.search ?? null;
+      return {
+        kind: 'found',
+        offers: [],
+        listings: reply.listings,
+        saved,
+        unsaved: false,
+        recent: null,
+        account,
+      };
+    }
+    const body: RequestOf<'supplier-search'> = {
+      description: description.trim(),
+      quantity: amount,
+      unit,
+      region,
+      ...(more !== null ? { excludeSuppliers: more.exclude } : {}),
+    };
+    const request_ = requestIdFor(this.db, body);
+    const reply = await this.supplierSearch({ ...body, requestId: request_.id });
+    request_.done();
+    const { offers, surplusListings: listings } = reply;
+    let saved = more?.saved?.search ?? null;
+    let unsaved = false;
+    let recent: RecentSearch[] | null = null;
+    if (history && offers.length > 0) {
+      try {
+        const parent = more?.saved?.search ?? null;
+        const root = await this.save(
+          description,
+          area,
+          offers,
+          parent === null ? null : { id: parent.id, created: parent.created },
+        );
+        saved = parent ?? { ...root, query: description.trim(), area: area.trim() };
+        recent = await this.recent();
+      } catch {
+        unsaved = true;
+        if (more === null) saved = null;
+      }
+    } else if (history && more === null) saved = null;
+    return { kind: 'found', offers, listings, saved, unsaved, recent, account };
   }
 
   /** The local surplus search. */

@@ -109,7 +109,10 @@ export type BasketLine = Outputs['workshop']['basket'][number];
 export type Account = Outputs['supplies']['mine'];
 export type OwnListing = Account['listings'][number];
 /** Another crafter's listing, as a search finds it. */
-export type NearbyListing = Outputs['supplies']['localSearch']['listings'][number];
+export type NearbyListing = Extract<
+  Outputs['supplies']['findSuppliers'],
+  { kind: 'found' }
+>['listings'][number];
 /** A supplier search kept in the 90-day history. */
 export type SavedSearch = Outputs['supplies']['recent'][number];
 export type Quote = Outputs['projects']['quotes'][number];

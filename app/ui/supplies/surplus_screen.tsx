@@ -1,16 +1,9 @@
 // Finding supplies on screen: the supplier search (eight suppliers at a time, more without a new
-// search while some are held back, saved searches reopened from the 90-day history), local
-// surplus with the crafter's own listings, the results with their photos, the small form page,
-// and the choice between an affiliate link and the original one.
+// search while some are held back, saved searches reopened from the 90-day history) and local
+// surplus with the crafter's own listings. The searches and what they show are in
+// use_supplier_search.ts, the results in supplier_results.tsx.
 
-import AddShoppingCart from '@mui/icons-material/AddShoppingCart';
-import ExpandMore from '@mui/icons-material/ExpandMore';
-import ImageNotSupported from '@mui/icons-material/ImageNotSupported';
 import {
-  Accordion,
-  AccordionDetails,
-  AccordionSummary,
-  Alert,
   Box,
   Button,
   ButtonBase,
@@ -21,38 +14,17 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  IconButton,
   LinearProgress,
   Stack,
   TextField,
-  Tooltip,
   Typography,
 } from '@mui/material';
-import { TRPCClientError } from '@trpc/client';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef } from 'react';
 import { complete, maker } from '../../domain/community.js';
-import { StateError } from '../../domain/errors.js';
 import { RegionalCurrency } from '../../domain/pricing.js';
 import { formatQuantity, parseQuantity } from '../../domain/quantity.js';
-import {
-  details,
-  offerDistance,
-  offerPrice,
-  photoAddress,
-  quantityPrice,
-  supplierId,
-  type SupplierOffer,
-} from '../../domain/supplies.js';
-import { secureWebsite } from '../../domain/website.js';
-import {
-  engine,
-  onEngineEvent,
-  type Account,
-  type Material,
-  type NearbyListing,
-  type OwnListing,
-  type SavedSearch,
-} from '../common/bridge.js';
+import { details, offerPrice, supplierId } from '../../domain/supplies.js';
+import { engine, type Material } from '../common/bridge.js';
 import {
   CommunityScreen,
   contactMaker,
@@ -61,394 +33,28 @@ import {
   portrait,
   safetyAction,
 } from '../community/community.js';
-import { navigation, screen, type Navigation } from '../common/navigation.js';
+import { navigation, type Navigation } from '../common/navigation.js';
+import { formPage } from './form_page.js';
 import { openMarketplaces } from './marketplaces.js';
-import { chooseLink, openExternal } from './links.js';
+import { SupplierResults } from './supplier_results.js';
+import {
+  criteriaOf,
+  useSupplierSearch,
+  type OwnListing,
+  type Offer,
+  type SavedSearch,
+} from './use_supplier_search.js';
 
 export { chooseLink, openExternal, openWebsite } from './links.js';
+export { ProductThumbnail, SupplierResults } from './supplier_results.js';
 
 export { details, offerPrice, supplierId };
-
-type Offer = SupplierOffer;
-type Listing = OwnListing;
 
 /** Listings are priced in pounds sterling whatever the handset's currency. */
 const STERLING = new RegionalCurrency('GBP', '£', '.', false);
 const parseMoney = (text: string) => STERLING.parse(text);
 
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
-/** The search history's equality of descriptions and areas. */
-const searchKey = (text: string) => text.trim().replace(/\s+/g, ' ').toLowerCase();
-const secure = (text: string) => secureWebsite(text, { international: true });
-
-/** A failure's text for the message line: the service's code with blanks for underscores. */
-function failureText(error: unknown): string {
-  const message =
-    error instanceof TRPCClientError || error instanceof StateError || error instanceof Error
-      ? error.message
-      : String(error);
-  if (error instanceof TRPCClientError) {
-    const kind = ((error as TRPCClientError<never>).data as { kind?: string } | undefined)?.kind;
-    if (kind !== 'state' && kind !== 'argument') {
-      return 'Could not complete this action. Check your connection and try again.';
-    }
-  }
-  return message.replace(/_/g, ' ');
-}
-
-/** Opens an offer's purchase address, offering the original one when it is tracked. */
-async function openOffer(context: Navigation, offer: Offer): Promise<void> {
-  const purchase = str(offer.purchaseUrl);
-  if (purchase === '') return;
-  const original = typeof offer.originalUrl === 'string' ? offer.originalUrl : purchase;
-  let host = '';
-  try {
-    host = new URL(purchase).host;
-  } catch {
-    return;
-  }
-  const chosen = await chooseLink(context, host, original, offer.affiliateDisclosure ? purchase : null);
-  if (chosen !== null) openExternal(chosen);
-}
-
-// ---- the small form page ----
-
-/**
- * A page of text fields under the branded bar with one submit button. Gives the trimmed values
- * when the check passes, or undefined when the page was left.
- */
-function FormPage({
-  title,
-  labels,
-  values,
-  submit,
-  check,
-  close,
-}: {
-  title: string;
-  labels: string[];
-  values: string[];
-  submit: string;
-  check: (values: string[]) => string | null;
-  close: (values: string[] | undefined) => void;
-}) {
-  const [fields, setFields] = useState(values);
-  const [error, setError] = useState<string | null>(null);
-  const send = () => {
-    const trimmed = fields.map((f) => f.trim());
-    const problem = check(trimmed);
-    if (problem !== null) setError(problem);
-    else close(trimmed);
-  };
-  return (
-    <CommunityScreen title={title} onBack={() => close(undefined)}>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          send();
-        }}
-      >
-        <Stack spacing={2} sx={{ mt: 2 }}>
-          {labels.map((label, i) => (
-            <TextField
-              key={label}
-              label={label}
-              value={fields[i] ?? ''}
-              autoFocus={i === 0}
-              onChange={(e) => setFields((f) => f.map((v, j) => (j === i ? e.target.value : v)))}
-            />
-          ))}
-          {error !== null && <Alert severity="error">{error}</Alert>}
-          <Button type="submit" variant="contained">
-            {submit}
-          </Button>
-        </Stack>
-      </Box>
-    </CommunityScreen>
-  );
-}
-
-function formPage(
-  context: Navigation,
-  props: Omit<Parameters<typeof FormPage>[0], 'close'>,
-): Promise<string[] | undefined> {
-  return context.open(formScreen, props).then((v) => v ?? undefined);
-}
-
-const formScreen = screen<Omit<Parameters<typeof FormPage>[0], 'close'>, string[] | undefined>(
-  'form',
-  (props) => <FormPage {...props} />,
-);
-
-/** The form page under its system name (components take capitalised names in code). */
-export const _FormPage = FormPage;
-
-// ---- results and photos ----
-
-/** Shows the image it is given and, with a capture action, has the engine keep a small copy. */
-function RememberImage({
-  url,
-  image,
-  capture,
-}: {
-  url: string;
-  image: ReactNode;
-  capture: ((url: string) => Promise<unknown>) | null;
-}) {
-  useEffect(() => {
-    if (capture === null) return;
-    let stopped = false;
-    void capture(url).catch(() => {
-      // a failed capture is ignored
-      if (stopped) return;
-    });
-    return () => {
-      stopped = true;
-    };
-  }, [url, capture]);
-  return <>{image}</>;
-}
-
-export const _RememberImage = RememberImage;
-
-/** The product photo in a 52 x 52 box: the kept copy, else the photo, else a placeholder. */
-export function ProductThumbnail({
-  thumbnail,
-  capture,
-  imageUrl,
-  name,
-}: {
-  thumbnail: string | null;
-  capture: ((url: string) => Promise<unknown>) | null;
-  imageUrl: string | null;
-  name: string;
-}) {
-  const [failed, setFailed] = useState(false);
-  const [loaded, setLoaded] = useState(false);
-  useEffect(() => {
-    setFailed(false);
-    setLoaded(false);
-  }, [imageUrl]);
-  const box = {
-    width: 52,
-    height: 52,
-    flex: 'none',
-    borderRadius: '10px',
-    overflow: 'hidden',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    bgcolor: 'action.hover',
-  } as const;
-  const placeholder = (
-    <ImageNotSupported role="img" aria-label="Product image unavailable" sx={{ color: 'text.secondary' }} />
-  );
-  if (thumbnail !== null) {
-    return (
-      <Box sx={box}>
-        <Box
-          component="img"
-          data-kept-photo
-          src={'data:image/png;base64,' + thumbnail}
-          alt={'Product photo: ' + name}
-          sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
-        />
-      </Box>
-    );
-  }
-  if (imageUrl === null || !photoAddress(imageUrl, secure) || failed)
-    return <Box sx={box}>{placeholder}</Box>;
-  const img = (
-    <Box
-      component="img"
-      src={imageUrl}
-      alt={'Product photo: ' + name}
-      onLoad={() => setLoaded(true)}
-      onError={() => setFailed(true)}
-      sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: loaded ? 'block' : 'none' }}
-    />
-  );
-  return (
-    <Box sx={box}>
-      {!loaded && placeholder}
-      {capture !== null ? <RememberImage url={imageUrl} image={img} capture={capture} /> : img}
-    </Box>
-  );
-}
-
-const LEVEL_LABEL: Record<string, string> = {
-  exact: 'Exact match',
-  likely: 'Likely match',
-  specialist: 'Specialist supplier',
-};
-
-function ProductRow({
-  offer,
-  capture,
-  basket,
-  share,
-  context,
-}: {
-  offer: Offer;
-  capture: ((url: string) => Promise<unknown>) | null;
-  basket: ((offer: Offer) => void) | null;
-  share: ((offer: Offer) => void) | null;
-  context: Navigation;
-}) {
-  const level = str(offer.matchLevel);
-  const soft = level === 'likely' || level === 'specialist';
-  const name = str(offer.name) || 'Product';
-  const evidence = str(offer.bulkEvidence).replace(/^(Exact match|Likely match|Specialist supplier) · /, '');
-  const subtitle = [soft ? '' : offerPrice(offer.price), evidence.trim(), str(offer.affiliateDisclosure)]
-    .filter((p) => p !== '')
-    .join(' · ');
-  // What the quantity asked costs here, and how far away the supplier is.
-  const terms = [quantityPrice(offer), offerDistance(offer)].filter((p) => p !== '').join(' · ');
-  const purchase = str(offer.purchaseUrl);
-  const image = typeof offer.imageUrl === 'string' ? offer.imageUrl : null;
-  const thumbnail = typeof offer.thumbnail === 'string' ? offer.thumbnail : null;
-  return (
-    <Box data-offer sx={{ py: 1 }}>
-      {LEVEL_LABEL[level] && (
-        <Typography
-          variant="caption"
-          sx={{ fontWeight: 700, color: soft ? 'text.secondary' : 'primary.main' }}
-        >
-          {LEVEL_LABEL[level]}
-        </Typography>
-      )}
-      <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'center' }}>
-        <ProductThumbnail thumbnail={thumbnail} capture={capture} imageUrl={image} name={name} />
-        <ButtonBase
-          disabled={purchase === ''}
-          onClick={() => void openOffer(context, offer)}
-          sx={{ flex: 1, justifyContent: 'flex-start', textAlign: 'left', borderRadius: 1, minWidth: 0 }}
-        >
-          <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{name}</Typography>
-            <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
-              {subtitle}
-            </Typography>
-            {terms !== '' && (
-              <Typography data-offer-terms variant="body2" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
-                {terms}
-              </Typography>
-            )}
-          </Box>
-        </ButtonBase>
-        {!soft && basket !== null && (
-          <Tooltip title="Add to basket">
-            <IconButton aria-label={'Add to basket: ' + name} color="primary" onClick={() => basket(offer)}>
-              <AddShoppingCart />
-            </IconButton>
-          </Tooltip>
-        )}
-      </Box>
-      <Box sx={{ pl: '64px' }}>
-        {soft && purchase !== '' && (
-          <Button size="small" onClick={() => void openOffer(context, offer)}>
-            {level === 'likely' ? 'Check product details' : 'Visit supplier'}
-          </Button>
-        )}
-        {!soft && (
-          <Button size="small" disabled={share === null} onClick={() => share?.(offer)}>
-            Draft shared purchase
-          </Button>
-        )}
-      </Box>
-    </Box>
-  );
-}
-
-/** The offers grouped by supplier, each supplier on a card with its further options folded away. */
-export function SupplierResults({
-  offers,
-  history,
-  savedId,
-  basket,
-  share,
-  context = navigation,
-}: {
-  offers: Offer[];
-  history: boolean;
-  savedId: string | null;
-  basket: ((offer: Offer) => void) | null;
-  share: ((offer: Offer) => void) | null;
-  context?: Navigation;
-}) {
-  const groups: Offer[][] = [];
-  const index = new Map<unknown, number>();
-  for (const o of offers) {
-    const key = supplierId(o);
-    const at = index.get(key);
-    if (at === undefined) {
-      index.set(key, groups.length);
-      groups.push([o]);
-    } else groups[at].push(o);
-  }
-  const capture = useCallback(
-    (url: string) => engine.supplies.rememberPhoto.mutate({ root: savedId!, url }),
-    [savedId],
-  );
-  const keep = history && savedId !== null ? capture : null;
-  if (offers.length === 0) return null;
-  return (
-    <Box sx={{ mt: 2 }}>
-      <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
-        {groups.length === 1 ? '1 supplier' : `${groups.length} suppliers`}
-      </Typography>
-      {groups.map((group, i) => {
-        const first = group[0];
-        let host = '';
-        try {
-          host = new URL(str(first.originalUrl)).host;
-        } catch {
-          host = '';
-        }
-        const title = str(first.supplierName) || host || 'Supplier';
-        const more = group.length - 1;
-        return (
-          <Card key={i} data-supplier sx={{ mt: 1.5 }} component="section" aria-label={title}>
-            <Box sx={{ px: 2, py: 1, bgcolor: 'action.hover' }}>
-              <Typography component="h3" sx={{ fontWeight: 700 }}>
-                {title}
-              </Typography>
-              <Typography variant="body2" color="text.secondary">
-                {str(first.supplierLocation) || 'Location unavailable'}
-              </Typography>
-            </Box>
-            <CardContent sx={{ py: 1 }}>
-              <ProductRow offer={first} capture={keep} basket={basket} share={share} context={context} />
-              {more > 0 && (
-                <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent' }}>
-                  <AccordionSummary expandIcon={<ExpandMore />}>
-                    {more === 1 ? '1 more option' : `${more} more options`}
-                  </AccordionSummary>
-                  <AccordionDetails>
-                    {group.slice(1).map((o, j) => (
-                      <ProductRow
-                        key={j}
-                        offer={o}
-                        capture={keep}
-                        basket={basket}
-                        share={share}
-                        context={context}
-                      />
-                    ))}
-                  </AccordionDetails>
-                </Accordion>
-              )}
-            </CardContent>
-          </Card>
-        );
-      })}
-    </Box>
-  );
-}
-
-// ---- the screen ----
 
 export interface SurplusOptions {
   findSuppliers: boolean;
@@ -474,68 +80,14 @@ export function SurplusScreen({
   close,
 }: SurplusOptions & { context?: Navigation; close: () => void }) {
   const history = findSuppliers;
-  const [description, setDescription] = useState(query);
-  const [quantity, setQuantity] = useState('');
-  const [unit, setUnit] = useState('');
-  const [account, setAccount] = useState<Account | null>(null);
-  const [recent, setRecent] = useState<SavedSearch[]>([]);
-  const [saved, setSaved] = useState<{ record: SavedSearch; reopened: boolean } | null>(null);
-  const [shownCriteria, setShownCriteria] = useState<string | null>(null);
-  const [shown, setShown] = useState<Offer[]>([]);
-  const [held, setHeld] = useState<Offer[]>([]);
-  const [excluded, setExcluded] = useState<string[]>([]);
-  const [batch, setBatch] = useState(0);
-  const [exhausted, setExhausted] = useState(false);
-  const [listings, setListings] = useState<NearbyListing[]>([]);
-  const [message, setMessage] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { state, edit, setMessage, run, refresh, reloadRecent, ensureProfile, reopen, search, top } =
+    useSupplierSearch({ findSuppliers, query, context });
+  const { description, quantity, unit, account, recent, saved, shownCriteria, shown, held } = state;
+  const { excluded, batch, exhausted, listings, message, busy } = state;
   const requestIds = useRef(new Map<string, string>());
-  const busyRef = useRef(false);
-  const open = useRef(true);
-  const top = useRef<HTMLDivElement>(null);
-  // The latest state for actions that run across awaits.
-  const state = useRef({ shown, held, excluded, batch, exhausted, saved, shownCriteria, account });
-  state.current = { shown, held, excluded, batch, exhausted, saved, shownCriteria, account };
+  const criteria = criteriaOf(state);
 
-  const criteria = JSON.stringify([description.trim(), quantity.trim(), unit.trim()]);
-
-  const run = useCallback(async (action: () => Promise<void>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setMessage('');
-    try {
-      await action();
-    } catch (e) {
-      if (open.current) setMessage(failureText(e));
-    } finally {
-      busyRef.current = false;
-      if (open.current) setBusy(false);
-    }
-  }, []);
-
-  const refresh = useCallback(async (): Promise<Account> => {
-    const mine = await engine.supplies.mine.mutate();
-    if (open.current) setAccount(mine);
-    state.current.account = mine;
-    return mine;
-  }, []);
-
-  const reloadRecent = useCallback(async () => {
-    if (!history) return;
-    const rows = await engine.supplies.recent.query();
-    if (open.current) setRecent(rows);
-  }, [history]);
-
-  // Searches that arrive from the workshop's other handsets (a sync) join the recent list.
-  useEffect(() => {
-    if (!history) return;
-    return onEngineEvent((event) => {
-      if (event.type === 'searchHistory') void reloadRecent().catch(() => undefined);
-    });
-  }, [history, reloadRecent]);
-
-  /** Sends an operation with a request id that stays the same for an identical repeat. */
+  /** Sends a listing change with a request id that stays the same for an identical repeat. */
   const mutate = async <B extends object, T>(
     operation: string,
     body: B,
@@ -550,165 +102,6 @@ export function SurplusScreen({
     const reply = await send({ ...body, requestId });
     requestIds.current.delete(key);
     return reply;
-  };
-
-  const showSupplierPage = (offers: Offer[]) => {
-    const ids: unknown[] = [];
-    for (const o of offers) {
-      const id = supplierId(o);
-      if (!ids.includes(id)) ids.push(id);
-    }
-    const eight = new Set(ids.slice(0, 8));
-    const nextShown: Offer[] = [];
-    const nextHeld: Offer[] = [];
-    const keys = new Set(state.current.excluded);
-    for (const o of offers) {
-      if (eight.has(supplierId(o))) {
-        nextShown.push(o);
-        if (Array.isArray(o.supplierKeys))
-          for (const k of o.supplierKeys) if (typeof k === 'string') keys.add(k);
-      } else nextHeld.push(o);
-    }
-    state.current.excluded = [...keys];
-    state.current.batch += 1;
-    setShown(nextShown);
-    setHeld(nextHeld);
-    setExcluded([...keys]);
-    setBatch(state.current.batch);
-  };
-
-  const reopen = async (record: SavedSearch): Promise<boolean> => {
-    const offers: Offer[] = await engine.supplies.reopen.mutate({ root: record.id });
-    if (offers.length === 0 || !open.current) return false;
-    top.current?.scrollIntoView();
-    setDescription(record.query);
-    const now = JSON.stringify([record.query.trim(), quantity.trim(), unit.trim()]);
-    setSaved({ record, reopened: true });
-    state.current.saved = { record, reopened: true };
-    setListings([]);
-    state.current.excluded = [];
-    state.current.batch = 0;
-    setExhausted(false);
-    setShownCriteria(now);
-    showSupplierPage(offers);
-    return true;
-  };
-
-  const ensureProfile = async (): Promise<boolean> => {
-    let mine = await refresh();
-    if (complete(mine)) return true;
-    // A screen closed meanwhile opens nothing more.
-    if (!open.current || !(await openProfile(context))) return false;
-    mine = await refresh();
-    return open.current && complete(mine);
-  };
-
-  const search = async (supplier: boolean, fresh = false, more = false) => {
-    const s = state.current;
-    if (more && (s.shownCriteria !== criteria || s.excluded.length === 0 || s.exhausted)) return;
-    if (findSuppliers && !more) {
-      if (description.trim() === '') throw new StateError('Enter a material first.');
-      if (!fresh && history) {
-        const record = await engine.supplies.matching.mutate({ query: description });
-        if (!open.current) return;
-        if (record !== null && (await reopen(record))) return;
-      }
-      if (!(await ensureProfile())) return;
-    }
-    if (more && s.held.length === 0 && s.saved?.reopened) {
-      const mine = await refresh();
-      if (!open.current) return;
-      if (searchKey(str(mine.locality)) !== searchKey(s.saved.record.area)) {
-        setMessage('Workshop location changed. Use Fresh Search for the current location.');
-        return;
-      }
-    }
-    const known = state.current.account;
-    if (history && known) await engine.supplies.rememberArea.mutate({ area: str(known.locality) || null });
-    if (!open.current) return;
-    const current = criteria;
-    top.current?.scrollIntoView();
-    (document.activeElement as HTMLElement | null)?.blur?.();
-    if (more && s.held.length > 0) {
-      showSupplierPage(s.held);
-      setMessage('');
-      return;
-    }
-    const amount = quantity.trim() === '' ? 0 : parseQuantity(quantity.trim());
-    if (amount === null || (amount > 0 && unit.trim() === ''))
-      throw new StateError('Enter a quantity and its unit.');
-    const body = { description: description.trim(), quantity: amount, unit: unit.trim() };
-    let offers: Offer[] = [];
-    let nearby: NearbyListing[] = [];
-    if (supplier) {
-      const reply = await mutate(
-        'supplier-search',
-        { ...body, region: 'GB', ...(more ? { excludeSuppliers: s.excluded } : {}) },
-        (b) => engine.supplies.supplierSearch.mutate(b),
-      );
-      offers = reply.offers;
-      nearby = reply.surplusListings;
-    } else {
-      nearby = (await engine.supplies.localSearch.mutate(body)).listings;
-    }
-    if (!open.current) return;
-    if (more && offers.length === 0) {
-      setMessage('No more matching suppliers found. Your last results are still shown.');
-      setExhausted(true);
-      return;
-    }
-    let said = '';
-    if (supplier && history) {
-      if (offers.length === 0 && s.saved !== null && s.shownCriteria === current) {
-        setMessage('No new matches. Your earlier results are still shown.');
-        return;
-      }
-      let root = more ? s.saved : null;
-      if (!more) {
-        setSaved(null);
-        state.current.saved = null;
-      }
-      if (offers.length > 0) {
-        try {
-          const record = await engine.supplies.save.mutate({
-            query: description,
-            area: str(state.current.account?.locality),
-            offers,
-            parent: root ? { id: root.record.id, created: root.record.created } : null,
-          });
-          const next = root ?? {
-            record: {
-              ...record,
-              query: description.trim(),
-              area: str(state.current.account?.locality).trim(),
-            },
-            reopened: false,
-          };
-          root = next;
-          setSaved(next);
-          state.current.saved = next;
-          await reloadRecent();
-        } catch {
-          said = 'Results available, but could not save them for offline use.';
-        }
-      }
-    }
-    if (!more) {
-      state.current.excluded = [];
-      state.current.batch = 0;
-    }
-    setShownCriteria(supplier ? current : null);
-    setExhausted(false);
-    if (supplier) showSupplierPage(offers);
-    else {
-      setShown([]);
-      setHeld([]);
-    }
-    setListings(nearby);
-    if (said !== '') setMessage(said);
-    else if (findSuppliers)
-      setMessage(offers.length === 0 ? 'No supplier matches. Try a different description.' : '');
-    else setMessage(nearby.length === 0 ? 'No local matches.' : '');
   };
 
   const basketProduct = async (offer: Offer) => {
@@ -735,7 +128,6 @@ export function SurplusScreen({
 
   // Opening: the recent searches, then the first search or the account.
   useEffect(() => {
-    open.current = true;
     void (async () => {
       await new Promise((r) => requestAnimationFrame(() => r(null)));
       if (history) await reloadRecent().catch(() => undefined);
@@ -751,9 +143,6 @@ export function SurplusScreen({
         if (material === null) await search(false);
       });
     })();
-    return () => {
-      open.current = false;
-    };
     // Opening runs once.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -767,7 +156,7 @@ export function SurplusScreen({
     (l) => material === null || l.material_key === material.id,
   );
 
-  const listingForm = async (listing: Listing | null) => {
+  const listingForm = async (listing: OwnListing | null) => {
     // Offered only with the account at hand (its posting rules' version goes with the listing).
     if (account === null) return;
     const postingVersion = account.posting_version;
@@ -841,7 +230,7 @@ export function SurplusScreen({
     });
   };
 
-  const closing = async (listing: Listing, operation: 'renew' | 'sold' | 'withdraw') => {
+  const closing = async (listing: OwnListing, operation: 'renew' | 'sold' | 'withdraw') => {
     // Own listings come with the account, so it is at hand.
     if (account === null) return;
     if (operation === 'renew') {
@@ -984,26 +373,28 @@ export function SurplusScreen({
             <TextField
               label="Material and specification"
               value={description}
-              onChange={(e) => setDescription(e.target.value)}
+              onChange={(e) => edit({ description: e.target.value })}
             />
             {!findSuppliers && (
               <>
                 {/* Only once the account has come with its radius: never "Within  miles". */}
                 {account?.radius !== null && account?.radius !== undefined && (
-                  <Typography variant="body2">{'Within ' + str(account.radius) + ' miles of your workshop'}</Typography>
+                  <Typography variant="body2">
+                    {'Within ' + str(account.radius) + ' miles of your workshop'}
+                  </Typography>
                 )}
                 <Box sx={{ display: 'flex', gap: 1 }}>
                   <TextField
                     label="Quantity needed (optional)"
                     value={quantity}
-                    onChange={(e) => setQuantity(e.target.value)}
+                    onChange={(e) => edit({ quantity: e.target.value })}
                     sx={{ flex: 1 }}
                     slotProps={{ htmlInput: { inputMode: 'decimal' } }}
                   />
                   <TextField
                     label="Unit needed"
                     value={unit}
-                    onChange={(e) => setUnit(e.target.value)}
+                    onChange={(e) => edit({ unit: e.target.value })}
                     sx={{ flex: 1 }}
                   />
                 </Box>
