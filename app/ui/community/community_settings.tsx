@@ -50,6 +50,7 @@ import { navigation, screen, type Navigation } from '../common/navigation.js';
 import { charterScreen } from '../common/charter.js';
 import { pickPortrait, portrait } from './portrait.js';
 import { saveFile } from '../common/files.js';
+import { counted } from '../../domain/quantity.js';
 
 // ---- opening the setting pages ----
 
@@ -362,7 +363,9 @@ export function ProfilePage({ close, context }: { close: (saved: boolean) => voi
           />
         )}
         {counts.length >= radius && (
-          <Typography>{`${counts[radius - 1]} participating crafters within this radius`}</Typography>
+          <Typography>
+            {counted(counts[radius - 1] ?? 0, 'participating crafter') + ' within this radius'}
+          </Typography>
         )}
         {done && (
           <Stack direction="row" spacing={1}>

@@ -38,7 +38,7 @@ import {
 } from 'react';
 import { ArgumentError } from '../../domain/errors.js';
 import { checkedPence, lineCost, sellingPrice, type RegionalCurrency } from '../../domain/pricing.js';
-import { formatQuantity, parseQuantity } from '../../domain/quantity.js';
+import { formatQuantity, parseQuantity, pricePer } from '../../domain/quantity.js';
 import { BrandBar } from '../common/brand_bar.js';
 import { clamp } from '../common/parts.js';
 import {
@@ -519,7 +519,7 @@ export function QuoteEditor({ onClose }: { onClose: (saved: boolean) => void }) 
         secondary:
           m.price_pence === null || m.price_pence === undefined
             ? 'Unit cost unknown'
-            : currency.format(num(m.price_pence)) + ' per ' + str(m.unit),
+            : pricePer(currency.format(num(m.price_pence)), str(m.unit)),
         value: m,
       })),
     );

@@ -32,7 +32,7 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { useMemo, useState } from 'react';
 import type { RegionalCurrency } from '../../domain/pricing.js';
-import { formatQuantity, parseQuantity } from '../../domain/quantity.js';
+import { formatQuantity, parseQuantity, pricePer } from '../../domain/quantity.js';
 import type { BasketLine as BasketRow, HistoryEntry, Material, Supplier } from '../common/bridge.js';
 import { engine } from '../common/bridge.js';
 import { useCurrency } from '../common/currency.js';
@@ -62,7 +62,7 @@ export function stockText(m: Material, currency: RegionalCurrency): string {
   const stock = formatQuantity(num(m.stock)) + ' ' + str(m.unit) + ' in stock';
   return m.price_pence === null || m.price_pence === undefined
     ? stock
-    : stock + '\n' + currency.format(num(m.price_pence)) + ' per ' + str(m.unit);
+    : stock + '\n' + pricePer(currency.format(num(m.price_pence)), str(m.unit));
 }
 
 /** The search box of the Home and Materials tabs. */

@@ -182,7 +182,7 @@ describe('the local craft community on two handsets', () => {
   it('moves the radius with the slider and shows the participating crafters within it', async () => {
     const profile = await openProfilePage(ann);
     await profile.getByText('Local radius · 10 miles').waitFor();
-    await profile.getByText('1 participating crafters within this radius').waitFor();
+    await profile.getByText('1 participating crafter within this radius').waitFor();
     const slider = profile.getByRole('slider');
     await slider.focus();
     await ann.page.keyboard.press('Home');
@@ -193,7 +193,7 @@ describe('the local craft community on two handsets', () => {
     await slider.focus();
     await ann.page.keyboard.press('End');
     await profile.getByText('Local radius · 25 miles').waitFor();
-    await profile.getByText('1 participating crafters within this radius').waitFor();
+    await profile.getByText('1 participating crafter within this radius').waitFor();
     await expect.poll(async () => (await accountOf('ann@example.test')).radius).toBe(25);
     await back(ann.page, 'Crafter profile');
   });

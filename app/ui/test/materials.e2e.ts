@@ -47,7 +47,7 @@ describe('materials', () => {
     await tab('Materials').click();
     await expect
       .poll(() => subtitle('Square slate coasters').innerText())
-      .toBe('3 each in stock\n£4.50 per each');
+      .toBe('3 each in stock\n£4.50 each');
   });
 
   it('shows the form messages and keeps the dialog open until every field passes', async () => {
@@ -122,11 +122,11 @@ describe('materials', () => {
     await move('Receive stock', '2.5');
     await expect
       .poll(() => subtitle('Square slate coasters').innerText())
-      .toBe('5.5 each in stock\n£4.50 per each');
+      .toBe('5.5 each in stock\n£4.50 each');
     await move('Use stock', '8');
     await expect
       .poll(() => subtitle('Square slate coasters').innerText())
-      .toBe('-2.5 each in stock\n£4.50 per each');
+      .toBe('-2.5 each in stock\n£4.50 each');
     await move('Use stock', '0', 'Enter a quantity greater than zero.');
     await move('Add to basket', '4');
     const history = await app.workshop.history();
@@ -202,7 +202,7 @@ describe('materials', () => {
     await tab('Materials').click();
     await expect
       .poll(() => subtitle('Square slate coasters').innerText())
-      .toBe('-2.5 each in stock\n4,50 € per each');
+      .toBe('-2.5 each in stock\n4,50 € each');
     await page.getByRole('tabpanel').getByRole('button', { name: '+ Add' }).click();
     const form = dialog('Add material');
     await field(form, 'Material name').fill('Cork sheet');
