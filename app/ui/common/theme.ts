@@ -41,8 +41,18 @@ declare module '@mui/material/styles' {
   }
 }
 
+/**
+ * The one keyboard focus ring: 3 px of the brand colour (7:1 and more on either scheme's surfaces
+ * and cards), outside the control, or inside for rows and tabs that fill their container.
+ */
+export function focusRing(color: string, inside = false) {
+  return { outline: `3px solid ${color}`, outlineOffset: inside ? -3 : 2 } as const;
+}
+
 export function loomTheme(dark: boolean): Theme {
   const brand = brandPalette(dark);
+  const ring = focusRing(brand.brand);
+  const insideRing = focusRing(brand.brand, true);
   return createTheme({
     brand,
     palette: {
@@ -69,8 +79,15 @@ export function loomTheme(dark: boolean): Theme {
         styleOverrides: `${FONTS}
           html { overflow: hidden; }
           body { background-color: ${brand.surface}; overflow: clip; }
+          a:focus-visible, [tabindex]:not(.MuiButtonBase-root):focus-visible { outline: 3px solid ${brand.brand}; outline-offset: 2px; }
         `,
       },
+      // Every button, tile, row, tab and switch is a ButtonBase: one ring for all, no faint tint.
+      MuiButtonBase: { styleOverrides: { root: { '&.Mui-focusVisible': ring } } },
+      MuiListItemButton: { styleOverrides: { root: { '&.Mui-focusVisible': insideRing } } },
+      MuiMenuItem: { styleOverrides: { root: { '&.Mui-focusVisible': insideRing } } },
+      MuiTab: { styleOverrides: { root: { '&.Mui-focusVisible': insideRing } } },
+      MuiCardActionArea: { styleOverrides: { root: { '&.Mui-focusVisible': insideRing } } },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'transparent' },
         styleOverrides: { root: { backgroundColor: brand.surface, color: brand.brand } },
@@ -93,7 +110,7 @@ export function loomTheme(dark: boolean): Theme {
             '& .MuiSvgIcon-root': { padding: '4px 20px', borderRadius: 16, boxSizing: 'content-box' },
             '&.Mui-selected': { color: brand.brand },
             '&.Mui-selected .MuiSvgIcon-root': { backgroundColor: brand.indicator },
-            '&.Mui-focusVisible': { outline: `2px solid ${brand.brand}`, outlineOffset: -4 },
+            '&.Mui-focusVisible': insideRing,
           },
           label: { fontSize: 12, '&.Mui-selected': { fontSize: 12, fontWeight: 600 } },
         },

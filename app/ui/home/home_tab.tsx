@@ -55,7 +55,12 @@ function Masthead() {
             color: '#075B58',
             boxShadow: 1,
             '&:hover': { bgcolor: '#FBF6EF' },
-            '&.Mui-focusVisible': { outline: '3px solid #FBF6EF', outlineOffset: 2 },
+            // On the picture: the ring on the button's own light face, with a light halo outside it.
+            '&.Mui-focusVisible': {
+              outline: '3px solid #075B58',
+              outlineOffset: 0,
+              boxShadow: '0 0 0 6px #FBF6EF',
+            },
           }}
         >
           <Settings />
@@ -99,7 +104,6 @@ function NeedPanel({ dictation }: { dictation: Dictation }) {
               bgcolor: listening ? 'error.main' : theme.brand.brand,
               color: theme.palette.primary.contrastText,
               '&:hover': { bgcolor: listening ? 'error.dark' : theme.brand.brand, opacity: 0.92 },
-              '&.Mui-focusVisible': { outline: `3px solid ${theme.brand.indicator}`, outlineOffset: 2 },
             }}
           >
             {listening ? <Stop sx={{ fontSize: 36 }} /> : <Mic sx={{ fontSize: 36 }} />}
