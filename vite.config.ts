@@ -7,9 +7,10 @@ import { precompressTree } from './app/engine/bridge/precompress.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /**
- * Names in the page, for preloading, every file the screens need to start: the steps of start.ts
- * and the main screen with everything it imports, so that all are fetched at once while start.ts
- * evaluates them one step at a time.
+ * Names in the page, for preloading, every file the screens need to start: what the entry imports,
+ * statically and as the steps it evaluates one at a time, with all that those import statically,
+ * so that all are fetched at once while start.ts evaluates them a step at a time. The list comes
+ * from the build's own chunk graph, whatever the files are called.
  */
 function preloadStart(): Plugin {
   return {
@@ -27,8 +28,8 @@ function preloadStart(): Plugin {
           wanted.add(file);
           for (const next of byFile.get(file)?.imports ?? []) add(next);
         };
-        for (const c of chunks) {
-          if (/[\\/]app[\\/]ui[\\/]shell[\\/](start_[a-z]+|main)\.tsx?$/.test(c.facadeModuleId ?? '')) add(c.fileName);
+        for (const entry of chunks.filter((c) => c.isEntry)) {
+          for (const file of [...entry.imports, ...entry.dynamicImports]) add(file);
         }
         // The entry, and what the page already names, are not named again.
         for (const c of chunks) if (c.isEntry) wanted.delete(c.fileName);

@@ -19,17 +19,33 @@ const DARK_SURFACE = '#101615';
 const DARK_TEAL = '#7FD3CB';
 const DARK_INDICATOR = '#1F3D3A';
 
+/** A control drawn over a photograph: the light surface under the brand teal, in either scheme. */
+export interface OverPhoto {
+  veil: string;
+  surface: string;
+  ink: string;
+}
+
+const OVER_PHOTO: OverPhoto = { veil: 'rgba(251, 246, 239, 0.92)', surface: SURFACE, ink: TEAL };
+
 export interface Palette {
   brand: string;
   surface: string;
   indicator: string;
   field: string;
+  overPhoto: OverPhoto;
 }
 
 export function brandPalette(dark: boolean): Palette {
   return dark
-    ? { brand: DARK_TEAL, surface: DARK_SURFACE, indicator: DARK_INDICATOR, field: '#1A2221' }
-    : { brand: TEAL, surface: SURFACE, indicator: INDICATOR, field: '#FFFFFF' };
+    ? {
+        brand: DARK_TEAL,
+        surface: DARK_SURFACE,
+        indicator: DARK_INDICATOR,
+        field: '#1A2221',
+        overPhoto: OVER_PHOTO,
+      }
+    : { brand: TEAL, surface: SURFACE, indicator: INDICATOR, field: '#FFFFFF', overPhoto: OVER_PHOTO };
 }
 
 declare module '@mui/material/styles' {

@@ -27,6 +27,7 @@ const str = (v: unknown): string => (v === null || v === undefined ? '' : String
 
 function Masthead() {
   const home = useHome();
+  const { overPhoto } = useTheme().brand;
   return (
     <Box sx={{ position: 'relative', mt: 1 }}>
       <Box
@@ -51,15 +52,15 @@ function Masthead() {
             right: 6,
             width: 44,
             height: 44,
-            bgcolor: 'rgba(251, 246, 239, 0.92)',
-            color: '#075B58',
+            bgcolor: overPhoto.veil,
+            color: overPhoto.ink,
             boxShadow: 1,
-            '&:hover': { bgcolor: '#FBF6EF' },
+            '&:hover': { bgcolor: overPhoto.surface },
             // On the picture: the ring on the button's own light face, with a light halo outside it.
             '&.Mui-focusVisible': {
-              outline: '3px solid #075B58',
+              outline: `3px solid ${overPhoto.ink}`,
               outlineOffset: 0,
-              boxShadow: '0 0 0 6px #FBF6EF',
+              boxShadow: `0 0 0 6px ${overPhoto.surface}`,
             },
           }}
         >
