@@ -28,7 +28,7 @@ import {
   type LoadTable,
   type Loader,
 } from './bulk_loader.js';
-import { startScriptThread } from './thread.js';
+import { startScriptThread } from '../db/thread.js';
 
 /** The page cache of each side file while it is filled, in KiB. */
 const SIDE_CACHE_KIB = 8 * 1024;

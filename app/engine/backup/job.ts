@@ -9,7 +9,7 @@ import { FormatError, StateError } from '../../domain/errors.js';
 import type { Database } from '../db/sqlite.js';
 import type { Job, JobAnswer, JobThreadData } from './job_thread.js';
 import { swapIn } from './swap.js';
-import { startThread } from './thread.js';
+import { startThread } from '../db/thread.js';
 
 /** The job under way on each database (the engine's connection), settled when it ends either way. */
 const running = new WeakMap<Database, Promise<unknown>>();

@@ -6,7 +6,7 @@ import { FormatError, StateError } from '../../domain/errors.js';
 import { Database } from '../db/sqlite.js';
 import { checkBackupFile } from './envelope.js';
 import { buildRestore } from './restore.js';
-import type { ThreadData } from './thread.js';
+import type { ThreadData } from '../db/thread.js';
 import { writeBackupFile } from './writer.js';
 
 /** What a job thread is asked to do. */

@@ -11,7 +11,7 @@ import os from 'node:os';
 import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from 'node:worker_threads';
 import type { BatchResult, BatchStatements, BatchTask } from './read_batch.js';
 import type { ReadThreadData } from './read_thread.js';
-import { startScriptThread } from './thread.js';
+import { startScriptThread } from '../db/thread.js';
 
 /**
  * The reads each thread may have finished ahead of the one the caller is taking: every read held

@@ -4,6 +4,8 @@
 
 import { z } from 'zod';
 import { CSV_EXPORTS, exportCsv, type CsvFile } from '../exports/csv.js';
+import { offThread } from '../exports/off_thread.js';
+import type { Workshop } from '../workshop/index.js';
 import type {
   FiguresSummary,
   JobMargins,
@@ -20,13 +22,28 @@ const day = z
   .nullable()
   .optional();
 
+/** True when the workshop is a file a thread can open beside the engine's connection. */
+export const onFile = (workshop: Workshop): boolean => !workshop.db.raw.memory;
+
+// The month-by-month values, the margins and the CSV files read the whole ledger: they run on the
+// read thread (exports/off_thread.ts) so that the engine goes on answering meanwhile.
 export const figuresRouter = router({
   /** What the Home tab's section draws: a few numbers, read again after every write. */
   summary: procedure.query(({ ctx }): Promise<FiguresSummary> => ctx.workshop.figuresSummary()),
   stockValue: procedure.query(({ ctx }): Promise<StockValue> => ctx.workshop.stockValue()),
   /** The last 12 months, oldest first; the last is this month (the value now). */
-  stockValueHistory: procedure.query(({ ctx }): Promise<MonthValue[]> => ctx.workshop.stockValueHistory()),
-  jobMargins: procedure.query(({ ctx }): Promise<JobMargins> => ctx.workshop.jobMargins()),
+  stockValueHistory: procedure.query(
+    ({ ctx }): Promise<MonthValue[]> =>
+      onFile(ctx.workshop)
+        ? offThread({ op: 'stockValueHistory', database: ctx.workshop.db.path })
+        : ctx.workshop.stockValueHistory(),
+  ),
+  jobMargins: procedure.query(
+    ({ ctx }): Promise<JobMargins> =>
+      onFile(ctx.workshop)
+        ? offThread({ op: 'jobMargins', database: ctx.workshop.db.path })
+        : ctx.workshop.jobMargins(),
+  ),
   negativeStock: procedure.query(({ ctx }): Promise<NegativeStock[]> => ctx.workshop.negativeStock()),
   searchHistory: procedure
     .input(
@@ -42,7 +59,12 @@ export const figuresRouter = router({
   exportCsv: procedure
     .meta({ writes: false })
     .input(z.object({ kind: z.enum(CSV_EXPORTS) }))
-    .mutation(({ ctx, input }): Promise<CsvFile> => exportCsv(ctx.workshop, input.kind)),
+    .mutation(
+      ({ ctx, input }): Promise<CsvFile> =>
+        onFile(ctx.workshop)
+          ? offThread({ op: 'csv', database: ctx.workshop.db.path, kind: input.kind })
+          : exportCsv(ctx.workshop, input.kind),
+    ),
   editMaterial: procedure
     .input(
       z.object({

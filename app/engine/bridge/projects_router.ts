@@ -16,6 +16,8 @@ import {
   type QuoteLine,
 } from '../../domain/types.js';
 import { quotePdf } from '../exports/quote_pdf.js';
+import { offThread } from '../exports/off_thread.js';
+import { onFile } from './figures_router.js';
 import { id, integer, procedure, router, text } from './trpc.js';
 
 /** A line as the engine stores it: members in their fixed order, the stock ones only when linked. */
@@ -121,6 +123,8 @@ export const projectsRouter = router({
     const row = (await ctx.workshop.quotes()).find((q) => q['id'] === input.id);
     if (row === undefined) throw new ArgumentError('This quotation no longer exists.');
     const { title, customer, issued, lines, total } = row;
-    return base64Encode(await quotePdf({ title, customer, issued, id: row['id'], lines, total }));
+    const pdfRow = { title, customer, issued, id: row['id'], lines, total };
+    // laid out on the read thread, so that the engine goes on answering meanwhile
+    return base64Encode(onFile(ctx.workshop) ? await offThread<Uint8Array>({ op: 'pdf', row: pdfRow }) : await quotePdf(pdfRow));
   }),
 });
