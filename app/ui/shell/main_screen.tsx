@@ -19,7 +19,16 @@ import {
   Tooltip,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { parseQuantity } from '../../domain/quantity.js';
 import { useUpdateCheck } from '../beta/update_check.js';
 import { BrandBar } from '../common/brand_bar.js';
@@ -111,7 +120,8 @@ function listsOf({
   return lists;
 }
 
-function TabPanel({ active, children }: { active: boolean; children: ReactNode }) {
+/** One tab's panel; drawn again only when it is shown or hidden, or its tab is another element. */
+const TabPanel = memo(function TabPanel({ active, children }: { active: boolean; children: ReactNode }) {
   return (
     <Box
       role="tabpanel"
@@ -122,6 +132,9 @@ function TabPanel({ active, children }: { active: boolean; children: ReactNode }
         inset: 0,
         overflowY: 'auto',
         visibility: active ? 'visible' : 'hidden',
+        // A hidden tab is left out of the page's style and layout work (kept as drawn, with its
+        // scroll position), so that a tap, a ripple or a write does not recompute every tab.
+        contentVisibility: active ? 'visible' : 'hidden',
         px: 1.5,
         pb: 2,
       }}
@@ -133,7 +146,7 @@ function TabPanel({ active, children }: { active: boolean; children: ReactNode }
       </Box>
     </Box>
   );
-}
+});
 
 const openCharter = () => void navigation.open(charterScreen, {});
 
@@ -293,7 +306,9 @@ export function Home() {
 
   const showTab = useCallback((n: number) => {
     setTab(n);
-    setVisited((v) => (v.has(n) ? v : new Set(v).add(n)));
+    // A tab's first drawing is a transition: the bar answers the tap at once, and React draws the
+    // tab in slices between which the page stays responsive (and its input comes first).
+    startTransition(() => setVisited((v) => (v.has(n) ? v : new Set(v).add(n))));
   }, []);
 
   const dictation = useDictation(search, setSearch, message);
@@ -355,23 +370,29 @@ export function Home() {
       message,
       addMaterial,
       addSupplier,
-      openMaterial: setSheet,
+      // A transition: the tile's press answers at once, and React draws the sheet in slices.
+      openMaterial: (material) => startTransition(() => setSheet(material)),
       openSettings: () => setSettingsOpen(true),
       openCharter,
     }),
     [lists, historyStamp, search, showTab, save, attempt, track, refresh, message, addMaterial, addSupplier],
   );
 
-  const settingsButton = (
-    <Tooltip key="settings" title="Workshop settings">
-      <IconButton
-        aria-label="Workshop settings"
-        onClick={() => setSettingsOpen(true)}
-        sx={{ color: theme.brand.brand }}
-      >
-        <Settings />
-      </IconButton>
-    </Tooltip>
+  // The parts of the screen that a tap on a tab does not change are the same elements from one
+  // draw to the next, so that React leaves them alone and the tap draws only the bar and the tab.
+  const settingsButton = useMemo(
+    () => (
+      <Tooltip key="settings" title="Workshop settings">
+        <IconButton
+          aria-label="Workshop settings"
+          onClick={() => setSettingsOpen(true)}
+          sx={{ color: theme.brand.brand }}
+        >
+          <Settings />
+        </IconButton>
+      </Tooltip>
+    ),
+    [theme],
   );
 
   // The same elements from one draw to the next: choosing a tab redraws none of the tabs' lists.
@@ -385,6 +406,16 @@ export function Home() {
     ],
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [dictation, currency],
+  );
+
+  const sheets = useMemo(
+    () => (
+      <>
+        <MaterialSheet material={sheet} onClose={() => setSheet(null)} />
+        <SettingsSheet open={settingsOpen} onClose={() => setSettingsOpen(false)} />
+      </>
+    ),
+    [sheet, settingsOpen],
   );
 
   const navShown = tabShown || error !== null;
@@ -404,11 +435,11 @@ export function Home() {
     );
   } else {
     body = panels.map((panel, i) =>
-      visited.has(i) ? (
+      visited.has(i) || tab === i ? (
         <TabPanel key={i} active={tab === i}>
           {/* The History tab's rows come from the engine after it is drawn anyway: when first
               chosen it is drawn in the frame after, so that choosing it answers at once. */}
-          {i === HISTORY ? <Later>{panel}</Later> : panel}
+          {!visited.has(i) ? null : i === HISTORY ? <Later>{panel}</Later> : panel}
         </TabPanel>
       ) : null,
     );
@@ -468,8 +499,7 @@ export function Home() {
       </Box>
       {/* Closed at first: drawn after the first frame of the screen. */}
       <Later>
-        <MaterialSheet material={sheet} onClose={() => setSheet(null)} />
-        <SettingsSheet open={settingsOpen} onClose={() => setSettingsOpen(false)} />
+        {sheets}
         {updates.dialog}
         <Box sx={{ display: 'contents' }} inert={covered}>
           <NoticeBar notice={notice} onClose={() => setNotice(null)} bottom={wide ? 16 : 86} />

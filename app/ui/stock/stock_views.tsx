@@ -30,7 +30,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import type { RegionalCurrency } from '../../domain/pricing.js';
 import { formatQuantity, parseQuantity, pricePer } from '../../domain/quantity.js';
 import type { BasketLine as BasketRow, HistoryEntry, Material, Supplier } from '../common/bridge.js';
@@ -46,7 +46,7 @@ import { useInbox } from '../community/community_layer.js';
 import { navigation } from '../common/navigation.js';
 import { openSurplus, openWebsite } from '../supplies/supplies_open.js';
 import { Badge, clamp, Note, Panel, Picture, Progressive, SAMPLES, Section } from '../common/parts.js';
-import { Stages } from '../common/stages.js';
+import { Later, Stages } from '../common/stages.js';
 
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
@@ -99,7 +99,8 @@ export function SearchBox() {
   );
 }
 
-export function MaterialTile({ material }: { material: Material }) {
+/** A material's tile; drawn again only when its material or the screen's state changes. */
+export const MaterialTile = memo(function MaterialTile({ material }: { material: Material }) {
   const home = useHome();
   const currency = useCurrency();
   return (
@@ -122,7 +123,7 @@ export function MaterialTile({ material }: { material: Material }) {
       </ListItemButton>
     </Panel>
   );
-}
+});
 
 const SHEET_ENTRIES = ['Receive stock', 'Use stock', 'Add to basket'] as const;
 type SheetEntry = (typeof SHEET_ENTRIES)[number];
@@ -177,6 +178,8 @@ export function MaterialSheet({ material, onClose }: { material: Material | null
       <Drawer
         anchor={wide ? 'right' : 'bottom'}
         open={material !== null}
+        // Its frame is set up while closed, so that opening it draws only the material's part.
+        keepMounted
         sx={wide ? SIDE_SHEET : undefined}
         onClose={onClose}
         slotProps={{
@@ -207,45 +210,48 @@ export function MaterialSheet({ material, onClose }: { material: Material | null
             <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line', mb: 1 }}>
               {stockText(material, currency)}
             </Typography>
-            <List component="div" disablePadding>
-              {SHEET_ENTRIES.map((entry) => (
+            {/* The choices come a frame after the heading: the sheet opens in two short tasks. */}
+            <Later>
+              <List component="div" disablePadding>
+                {SHEET_ENTRIES.map((entry) => (
+                  <ListItemButton
+                    key={entry}
+                    onClick={() => void choose(entry, material)}
+                    sx={{ borderRadius: 2 }}
+                  >
+                    <ListItemIcon>
+                      {entry === 'Add to basket' ? <AddShoppingCart /> : <Inventory />}
+                    </ListItemIcon>
+                    <ListItemText primary={entry} />
+                  </ListItemButton>
+                ))}
                 <ListItemButton
-                  key={entry}
-                  onClick={() => void choose(entry, material)}
+                  disabled={!profileComplete}
+                  onClick={() => {
+                    onClose();
+                    void openSurplus({ findSuppliers: false, material, onChange: () => void home.refresh() });
+                  }}
                   sx={{ borderRadius: 2 }}
                 >
                   <ListItemIcon>
-                    {entry === 'Add to basket' ? <AddShoppingCart /> : <Inventory />}
+                    <Recycling />
                   </ListItemIcon>
-                  <ListItemText primary={entry} />
+                  <ListItemText primary="Surplus" />
                 </ListItemButton>
-              ))}
-              <ListItemButton
-                disabled={!profileComplete}
-                onClick={() => {
-                  onClose();
-                  void openSurplus({ findSuppliers: false, material, onChange: () => void home.refresh() });
-                }}
-                sx={{ borderRadius: 2 }}
-              >
-                <ListItemIcon>
-                  <Recycling />
-                </ListItemIcon>
-                <ListItemText primary="Surplus" />
-              </ListItemButton>
-              <ListItemButton
-                onClick={() => {
-                  onClose();
-                  setEditing(material);
-                }}
-                sx={{ borderRadius: 2 }}
-              >
-                <ListItemIcon>
-                  <Edit />
-                </ListItemIcon>
-                <ListItemText primary="Edit details" />
-              </ListItemButton>
-            </List>
+                <ListItemButton
+                  onClick={() => {
+                    onClose();
+                    setEditing(material);
+                  }}
+                  sx={{ borderRadius: 2 }}
+                >
+                  <ListItemIcon>
+                    <Edit />
+                  </ListItemIcon>
+                  <ListItemText primary="Edit details" />
+                </ListItemButton>
+              </List>
+            </Later>
           </Box>
         )}
       </Drawer>
@@ -307,7 +313,12 @@ export function MaterialsTab() {
       <SearchBox />
       <Section title="Workshop materials" action="+ Add" onAction={() => void home.addMaterial()} />
       <TileGrid>
-        <Progressive items={matches} render={(m) => <MaterialTile key={str(m.id)} material={m} />} />
+        {/* A screenful a frame: the tab opens in short tasks, the top tiles first. */}
+        <Progressive
+          items={matches}
+          slice={8}
+          render={(m) => <MaterialTile key={str(m.id)} material={m} />}
+        />
       </TileGrid>
       {matches.length === 0 && (
         <Note>
