@@ -375,6 +375,8 @@ describe('the wide layout', () => {
 
     await nav(page).getByRole('button', { name: 'Materials', exact: true }).click();
     await heading(page, 'Materials').waitFor();
+    // A tab is drawn the first time a moment after the tap.
+    await page.locator('[data-tile="material"]').filter({ visible: true }).first().waitFor();
     const tiles = await boxes(page, '[data-tile="material"]');
     expect(tiles).toHaveLength(6);
     // Two side by side on each row, in reading order.
@@ -385,6 +387,7 @@ describe('the wide layout', () => {
     expect(tiles[0].width).toBeGreaterThan(300);
 
     await nav(page).getByRole('button', { name: 'Suppliers', exact: true }).click();
+    await page.locator('[data-tile="supplier"]').filter({ visible: true }).first().waitFor();
     const suppliers = await boxes(page, '[data-tile="supplier"]');
     expect(suppliers).toHaveLength(3);
     expect(suppliers[1].y).toBeCloseTo(suppliers[0].y, 0);
@@ -414,6 +417,7 @@ describe('the wide layout', () => {
     expect(bar.width).toBe(PHONE.width);
     await nav(page).getByRole('button', { name: 'Materials', exact: true }).click();
     await heading(page, 'Materials').waitFor();
+    await page.locator('[data-tile="material"]').filter({ visible: true }).first().waitFor();
     const tiles = await boxes(page, '[data-tile="material"]');
     expect(tiles[1].x).toBeCloseTo(tiles[0].x, 0);
     expect(tiles[1].y).toBeGreaterThan(tiles[0].y);
