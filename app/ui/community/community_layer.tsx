@@ -190,7 +190,7 @@ export function CommunityEntries({ children }: { children?: ReactNode }) {
         <Entry
           label="Register or complete profile"
           startIcon={<Person />}
-          reason={offline ? 'Offline' : null}
+          reason={null}
           onClick={() => after(openProfile())}
         />
       )}

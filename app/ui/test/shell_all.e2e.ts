@@ -295,11 +295,14 @@ describe('with a complete profile, on the real service', () => {
       await expect.poll(() => first).toBe(false);
       settings.serviceBase = `http://127.0.0.1:${await closedPort()}/beta`;
       await resume();
-      await button('Register or complete profile').waitFor();
+      // The second finds no service: it says so, keeping the complete profile last answered.
+      const offline = page.getByRole('status').getByText(/service cannot be reached/);
+      await offline.waitFor();
       release();
       // The held answer has arrived (the route finished); the later state stays.
       await page.waitForTimeout(1000);
-      await expect(button('Register or complete profile').count()).resolves.toBe(1);
+      await expect(offline.count()).resolves.toBe(1);
+      await expect(button('Register or complete profile').count()).resolves.toBe(0);
       await expect(button('Noticeboard').isDisabled()).resolves.toBe(true);
     } finally {
       await h.close();
