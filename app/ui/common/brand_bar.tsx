@@ -5,6 +5,7 @@ import { Box, IconButton, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import masthead from '../../../assets/masthead.jpg';
+import { useScreenTitleId } from './navigation.js';
 
 export const BANNER_WIDTH = 780;
 export const BANNER_HEIGHT = 88;
@@ -120,6 +121,8 @@ export interface BrandBarProps {
 export function BrandBar({ title, actions = [], onBack }: BrandBarProps) {
   const theme = useTheme();
   const width = useBannerWidth();
+  // A plain title names the screen it heads (a screen that words its title itself marks it).
+  const screenTitle = useScreenTitleId();
   return (
     <Box
       component="header"
@@ -149,6 +152,7 @@ export function BrandBar({ title, actions = [], onBack }: BrandBarProps) {
         )}
         <Typography
           component="h1"
+          id={typeof title === 'string' ? screenTitle : undefined}
           sx={{
             position: 'absolute',
             left: 56,

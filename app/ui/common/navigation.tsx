@@ -13,7 +13,14 @@
 // (closed by Escape too). A page opened over a dialog is drawn as a dialog, so that it shows above.
 
 import { Box, Dialog, Snackbar } from '@mui/material';
-import { createContext, useContext, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { lazyModule, type Loader } from './lazy.js';
 
 /** What every screen is handed: how it closes (with its answer), and the id its title takes. */
@@ -213,6 +220,28 @@ export class Navigation {
 /** The one navigation of the app. */
 export const navigation = new Navigation();
 
+// ---- the window's title: the open screen's, else the main screen's tab ----
+
+let mainTitle = '';
+
+/** The window's title for a screen name: "Materials · LoomLedger"; just "LoomLedger" without one. */
+export function windowTitle(name: string): string {
+  const trimmed = name.trim();
+  return trimmed === '' || trimmed === 'LoomLedger' ? 'LoomLedger' : trimmed + ' · LoomLedger';
+}
+
+function showTitle() {
+  const top = navigation.snapshot().screens.at(-1);
+  const named = top === undefined ? null : document.getElementById(`screen-title-${top.key}`);
+  document.title = windowTitle(named?.textContent ?? mainTitle);
+}
+
+/** The main screen names its shown tab; the window shows it while no screen is open over it. */
+export function setMainTitle(name: string): void {
+  mainTitle = name;
+  showTitle();
+}
+
 const TitleId = createContext<string | undefined>(undefined);
 
 /** The id the open screen's title takes, which names the screen for assistive technology. */
@@ -245,6 +274,12 @@ function Drawn({ entry }: { entry: Entry }) {
 export function NavigationHost() {
   const { screens, dialogs, notice } = useSyncExternalStore(navigation.subscribe, navigation.snapshot);
   const last = screens.length - 1;
+  // Once the top screen is drawn its title names the window (a lazily drawn title a frame later).
+  useEffect(() => {
+    showTitle();
+    const later = requestAnimationFrame(showTitle);
+    return () => cancelAnimationFrame(later);
+  }, [screens]);
   return (
     <>
       {screens.map((entry, i) =>

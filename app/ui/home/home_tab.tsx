@@ -30,6 +30,9 @@ function Masthead() {
   const { overPhoto } = useTheme().brand;
   return (
     <Box sx={{ position: 'relative', mt: 1 }}>
+      <Typography component="h1" sx={visuallyHidden}>
+        Home
+      </Typography>
       <Box
         component="img"
         src={masthead}

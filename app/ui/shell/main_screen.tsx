@@ -45,7 +45,7 @@ import { BasketTab, HistoryTab, MaterialSheet, MaterialsTab, SuppliersTab } from
 import { NoticeBar, type Notice } from '../common/parts.js';
 import { Later } from '../common/stages.js';
 import { charterScreen } from '../common/charter.js';
-import { navigation, NavigationHost, useCovered } from '../common/navigation.js';
+import { navigation, NavigationHost, setMainTitle, useCovered } from '../common/navigation.js';
 import { checkInbox } from '../community/community_layer.js';
 
 /** The History tab's place among the tabs. */
@@ -444,6 +444,8 @@ export function Home() {
       ) : null,
     );
   }
+
+  useEffect(() => setMainTitle(TABS[tab]?.label ?? ''), [tab]);
 
   return (
     <HomeContext.Provider value={api}>
