@@ -184,6 +184,10 @@ export interface Quote {
   total: number;
   lines: QuoteLine[];
   product: Product | null;
+  /** The short number the customer sees (Q-AB-0042); null on quotations issued before numbering. */
+  number: string | null;
+  /** The last day the price holds (year-month-day), when business details were set at issue. */
+  valid_until: string | null;
 }
 
 /** A job with its quotation's details, the lines, product and completion decoded. */
@@ -305,6 +309,8 @@ export function decodeQuote(row: Stored): Quote {
     total: number(row.total),
     lines: decodeLines(row.lines),
     product: decodeProduct(row.product),
+    number: typeof row.number === 'string' ? row.number : null,
+    valid_until: typeof row.valid_until === 'string' ? row.valid_until : null,
   };
 }
 

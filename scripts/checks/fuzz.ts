@@ -164,6 +164,16 @@ interface Target {
 /** A workshop with a little of everything: materials, movements, a supplier, a completed job. */
 async function sampleWorkshop(prefix: string): Promise<Workshop> {
   const w = await Workshop.open(tempDir(prefix));
+  await w.setBusiness({
+    name: 'Birch & Vale',
+    email: 'hello@birch.example',
+    phone: '0113 496 0000',
+    address: '1 Mill Lane',
+    logo: null,
+    taxNumber: '',
+    validityDays: 30,
+    terms: 'Half on order.',
+  });
   const linen = await w.addMaterial('Linen', 'm', 5000, null, 400);
   const thread = await w.addMaterial('Waxed linen thread', 'spool', 3000, null, 250);
   await w.move(thread, -1500, 'Used');
@@ -384,7 +394,7 @@ function resigned(page: unknown[]): unknown[] {
 
 /** After a merged page: every text the workshop and its journal store is UTF-8. */
 function textStoredAsUtf8(w: Workshop, findings: Findings, input: string): void {
-  for (const table of ['material', 'supplier', 'movement', 'quote', 'job', 'sync_event', 'sync_head']) {
+  for (const table of ['business', 'material', 'supplier', 'movement', 'quote', 'job', 'sync_event', 'sync_head']) {
     const columns = w.db.all<{ name: string }>(`SELECT name FROM pragma_table_info('${table}')`);
     for (const { name } of columns) {
       const rows = w.db.all<{ b: Uint8Array }>(

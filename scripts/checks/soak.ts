@@ -32,6 +32,7 @@ const HANDSETS = 5;
 function shared(h: Handset): string {
   const db = h.workshop.db;
   return JSON.stringify({
+    business: db.all('SELECT * FROM business ORDER BY id'),
     material: db.all('SELECT * FROM material ORDER BY id'),
     supplier: db.all('SELECT * FROM supplier ORDER BY id'),
     movement: db.all('SELECT * FROM movement ORDER BY id'),
@@ -56,7 +57,7 @@ async function write(h: Handset, r: Random, findings: Findings, seed: number): P
   const materials = w.db.all<{ id: string; unit: string }>('SELECT id, unit FROM material');
   const material = materials.length > 0 ? r.pick(materials) : null;
   try {
-    switch (r.int(10)) {
+    switch (r.int(11)) {
       case 0:
       case 1:
         await w.addMaterial(
@@ -128,6 +129,30 @@ async function write(h: Handset, r: Random, findings: Findings, seed: number): P
         const job = r.pick(jobs);
         const state = r.pick(['started', 'completed', 'cancelled', 'accepted', 'completed']);
         await w.updateJob(job.id, state, state === 'completed' ? { costs: { other: r.int(500) } } : {});
+        break;
+      }
+      case 8: {
+        // the business details and the quotation list: edited, copied and deleted on any handset
+        const open = w.db.all<{ id: string }>(
+          'SELECT id FROM quote q WHERE deleted IS NULL AND NOT EXISTS(SELECT 1 FROM job j WHERE j.quote_id=q.id)',
+        );
+        const fate = r.int(3);
+        if (fate === 0) {
+          await w.setBusiness({
+            name: r.pick(['Birch', 'Vale']),
+            email: '',
+            phone: `0113 ${r.int(1e4)}`,
+            address: '',
+            logo: null,
+            taxNumber: '',
+            validityDays: 1 + r.int(60),
+            terms: r.pick(['', 'Half on order.']),
+          });
+        } else if (open.length > 0) {
+          const quote = r.pick(open).id;
+          if (fate === 1) await w.duplicateQuote(quote);
+          else await w.deleteQuote(quote);
+        }
         break;
       }
       default: {

@@ -28,6 +28,16 @@ const fresh = tempWorkshops('loomledger-backup-');
 /** A workshop that uses every table: stock, suppliers, basket, orders open and received, a completed job. */
 async function stocked(): Promise<Workshop> {
   const ws = await fresh();
+  await ws.setBusiness({
+    name: 'Birch & Vale',
+    email: 'hello@birch.example',
+    phone: '0113 496 0000',
+    address: '1 Mill Lane\nLeeds',
+    logo: null,
+    taxNumber: 'GB123456789',
+    validityDays: 14,
+    terms: 'Half the price on order.',
+  });
   const linen = await ws.addMaterial('Linen', 'm', 5000, null, 400);
   const thread = await ws.addMaterial('Thread "waxed"', 'reel', 0, 'pens', null);
   await ws.move(linen, -1250, 'Offcut ✂ waste');
@@ -46,6 +56,7 @@ async function stocked(): Promise<Workshop> {
   const job = await ws.acceptQuote(quote);
   await ws.updateJob(job, 'completed', { costs: { other: 100 } });
   await ws.issueQuote('Cushion', 'Bo', [{ name: 'Labour', quantity: 2000, unit_price: 1500 }], 30, true);
+  await ws.deleteQuote(await ws.issueQuote('Spare', '', [{ name: 'Pins', quantity: 1000, unit_price: 5 }], 0, false));
   searchRow(ws, 'search-1');
   ws.db.run("INSERT INTO sync_setting(name,value) VALUES('automaticWifi','true')");
   return ws;
@@ -120,7 +131,7 @@ async function formatFailure(promise: Promise<unknown>): Promise<string> {
 }
 
 describe('backup', () => {
-  it('writes the compact envelope around a checked payload of the ten tables', async () => {
+  it('writes the compact envelope around a checked payload of the eleven tables', async () => {
     const ws = await stocked();
     const bytes = await ws.backup();
     const text = utf8Decode(bytes);
@@ -134,8 +145,9 @@ describe('backup', () => {
     const content = payloadOf(bytes);
     expect(payload.toString('utf8')).toBe(JSON.stringify(content));
     expect(Object.keys(content)).toEqual(['version', 'tables']);
-    expect(content.version).toBe(5);
+    expect(content.version).toBe(6);
     expect(Object.keys(content.tables)).toEqual([
+      'business',
       'material',
       'supplier',
       'movement',
@@ -268,7 +280,7 @@ describe('restore', () => {
     ['a payload that is not text', envelope((e) => (e.payload = 5)), 'Backup checksum failed.'],
     ['a payload that is not JSON', () => seal('{"version":5'), 'Unsupported backup version.'],
     ['a payload list', () => seal('[5]'), 'Unsupported backup version.'],
-    ['version 6', payload((p) => (p.version = 6)), 'Unsupported backup version.'],
+    ['version 7', payload((p) => (p.version = 7)), 'Unsupported backup version.'],
     ['version 0', payload((p) => (p.version = 0)), 'Unsupported backup version.'],
     ['version "5"', payload((p) => (p.version = '5')), 'Unsupported backup version.'],
     ['version 4.5', payload((p) => (p.version = 4.5)), 'Unsupported backup version.'],
@@ -508,7 +520,7 @@ describe('restore', () => {
 
 describe('reading a payload too long for one string', () => {
   // What a restore sees of a payload: the version, whether the tables are an object, and for each
-  // of the ten tables either its rows or that it is not an array.
+  // of the eleven tables either its rows or that it is not an array.
   const view = (content: PayloadContent | null) => {
     if (content === null) return null;
     const tables = content.tables;
@@ -530,7 +542,7 @@ describe('reading a payload too long for one string', () => {
     const text = JSON.stringify(payloadOf(await ws.backup()));
     const { whole, pieces } = both(text);
     expect(pieces).toEqual(whole);
-    expect(pieces?.tables).toHaveLength(10);
+    expect(pieces?.tables).toHaveLength(11);
   });
 
   it.each<[string, string]>([
@@ -808,5 +820,71 @@ describe('restoring a file piece by piece', () => {
       ),
       { numRuns: 1000 },
     );
+  });
+});
+
+describe('restoring a file of the build before business details', () => {
+  /** The file that build wrote: version 5, no business table, quotations without the later fields. */
+  function asVersion5(bytes: Uint8Array): Uint8Array {
+    const content = payloadOf(bytes);
+    const later = ['number', 'valid_until', 'deleted'];
+    const strip = (row: Record<string, unknown>) => {
+      for (const field of later) delete row[field];
+    };
+    delete content.tables['business'];
+    for (const row of content.tables['quote'] as Record<string, unknown>[]) strip(row);
+    const body = (text: string) => {
+      const decoded = JSON.parse(text) as { entity: string; row: Record<string, unknown> };
+      if (decoded.entity === 'quote') strip(decoded.row);
+      return JSON.stringify(decoded);
+    };
+    content.tables['sync_event'] = (content.tables['sync_event'] as Record<string, string>[])
+      .filter((e) => !e['body']!.startsWith('{"entity":"business"'))
+      .map((e) => ({ ...e, body: body(e['body']!) }));
+    content.tables['sync_head'] = (content.tables['sync_head'] as Record<string, string>[])
+      .filter((h) => h['entity'] !== 'business')
+      .map((h) => {
+        if (h['entity'] !== 'quote') return h;
+        const row = JSON.parse(h['body']!) as Record<string, unknown>;
+        strip(row);
+        return { ...h, body: JSON.stringify(row) };
+      });
+    content.version = 5;
+    return seal(content);
+  }
+
+  it('restores it, and the workshop then numbers, deletes and syncs its quotations', async () => {
+    const a = await fresh();
+    const linen = await a.addMaterial('Linen', 'm', 5000, null, 400);
+    const lines = [{ name: 'Linen', quantity: 1000, unit_price: 400, material: linen, unit: 'm' }];
+    const old = await a.issueQuote('Tote', 'Ada', lines, 50, false);
+    const file = asVersion5(await a.backup());
+
+    const b = await fresh();
+    await b.restore(file);
+    expect(await b.business()).toBeNull();
+    const [restored] = await b.quotes();
+    expect(restored).toMatchObject({ id: old, title: 'Tote', number: null, valid_until: null, deleted: null });
+
+    // the restored workshop goes on as any other
+    await b.setBusiness({
+      name: 'Birch',
+      email: '',
+      phone: '',
+      address: '',
+      logo: null,
+      taxNumber: '',
+      validityDays: 10,
+      terms: '',
+    });
+    const next = await b.issueQuote('Bag', '', lines, 0, false);
+    expect((await b.quotes()).find((q) => q['id'] === next)?.['number']).toMatch(/^Q-[A-Z]{2}-0001$/);
+    await b.deleteQuote(old);
+    expect((await b.quotes()).map((q) => q['id'])).toEqual([next]);
+    // and a backup of it round-trips under this build's version
+    const c = await fresh();
+    await c.restore(await b.backup());
+    expect(await c.business()).toMatchObject({ name: 'Birch', validityDays: 10 });
+    expect((await c.quotes()).map((q) => q['id'])).toEqual([next]);
   });
 });

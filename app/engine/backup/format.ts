@@ -6,10 +6,11 @@ import { createHash } from 'node:crypto';
 import type { WorkshopTable } from '../db/schema.js';
 
 /** The version this build writes. */
-export const BACKUP_VERSION = 5;
+export const BACKUP_VERSION = 6;
 
-/** The eight workshop tables, in restore order (parents before the rows that refer to them). */
+/** The nine workshop tables, in restore order (parents before the rows that refer to them). */
 export const WORKSHOP_TABLES = [
+  'business',
   'material',
   'supplier',
   'movement',

@@ -116,7 +116,10 @@ describe('project calls', () => {
       margin: true,
       product: null,
     });
-    const bytes = base64Decode(await call.projects.quotePdf({ id: quoteId }));
+    const saved = await call.projects.quotePdf({ id: quoteId });
+    // without business details the name is the plain one of the reference
+    expect(saved.name).toBe('Quote-' + quoteId.slice(0, 8) + '.pdf');
+    const bytes = base64Decode(saved.pdf);
     expect(bytes).not.toBeNull();
     expect(new TextDecoder('latin1').decode(bytes!.subarray(0, 5))).toBe('%PDF-');
     const refused = await refusal(call.projects.quotePdf({ id: 'no-such-quote' }));

@@ -1,11 +1,13 @@
 // The calls of the project screens: quotations, jobs, job completion and the customer PDF.
 //
 // Quotations and jobs cross decoded (their lines, product and completion as values, never as the
-// stored JSON text); the PDF crosses as base64.
+// stored JSON text); the PDF crosses as base64 with the name to save it under. The business
+// details that head the PDF are edited here too.
 
 import { z } from 'zod';
+import { quoteFileName } from '../../domain/business.js';
 import { ArgumentError } from '../../domain/errors.js';
-import { base64Encode } from '../../domain/json.js';
+import { base64Decode, base64Encode } from '../../domain/json.js';
 import {
   decodeJob,
   decodeQuote,
@@ -18,17 +20,34 @@ import {
 import { quotePdf } from '../exports/quote_pdf.js';
 import { offThread } from '../exports/off_thread.js';
 import { onFile } from './figures_router.js';
+import { logoFromBytes } from '../workshop/quoting.js';
 import { id, integer, procedure, router, text } from './trpc.js';
 
-/** A line as the engine stores it: members in their fixed order, the stock ones only when linked. */
+/**
+ * A line as the engine stores it: members in their fixed order, the material only when linked;
+ * a manual line keeps a unit when one is given (the customer's PDF prints it).
+ */
 function quoteLine(given: QuoteLine): QuoteLine {
   const out: QuoteLine = { name: given.name, quantity: given.quantity, unit_price: given.unit_price };
   if (given.material !== undefined) {
     out.material = given.material;
     out.unit = given.unit ?? '';
+  } else if (given.unit !== undefined && given.unit.trim() !== '') {
+    out.unit = given.unit.trim();
   }
   return out;
 }
+
+const details = z.object({
+  name: text,
+  email: text,
+  phone: text,
+  address: text,
+  logo: z.string().max(400_000).nullable(),
+  taxNumber: text,
+  validityDays: integer,
+  terms: text,
+});
 
 function productRequest(given: ProductRequest | null | undefined): ProductRequest | null {
   if (given === null || given === undefined) return null;
@@ -118,13 +137,44 @@ export const projectsRouter = router({
     .meta({ writes: false })
     .input(completion.omit({ state: true }))
     .mutation(async ({ ctx, input }) => ctx.workshop.previewCompletion(input.id, completionOptions(input))),
-  /** The customer PDF of one quotation, in base64. */
+  duplicateQuote: procedure.input(z.object({ id })).mutation(async ({ ctx, input }) => {
+    return ctx.workshop.duplicateQuote(input.id);
+  }),
+  deleteQuote: procedure.input(z.object({ id })).mutation(async ({ ctx, input }) => {
+    await ctx.workshop.deleteQuote(input.id);
+  }),
+  /** The customer PDF of one quotation, in base64, and the name to save it under. */
   quotePdf: procedure.input(z.object({ id })).query(async ({ ctx, input }) => {
     const row = (await ctx.workshop.quotes()).find((q) => q['id'] === input.id);
     if (row === undefined) throw new ArgumentError('This quotation no longer exists.');
-    const { title, customer, issued, lines, total } = row;
-    const pdfRow = { title, customer, issued, id: row['id'], lines, total };
+    const details = await ctx.workshop.business();
+    const { title, customer, issued, lines, total, number } = row;
+    const pdfRow = {
+      title,
+      customer,
+      issued,
+      id: row['id'],
+      lines,
+      total,
+      number,
+      valid_until: row['valid_until'],
+    };
     // laid out on the read thread, so that the engine goes on answering meanwhile
-    return base64Encode(onFile(ctx.workshop) ? await offThread<Uint8Array>({ op: 'pdf', row: pdfRow }) : await quotePdf(pdfRow));
+    const pdf = onFile(ctx.workshop)
+      ? await offThread<Uint8Array>({ op: 'pdf', row: pdfRow, details })
+      : await quotePdf(pdfRow, details);
+    const name = quoteFileName({
+      id: String(row['id']),
+      number: details !== null && typeof number === 'string' ? number : null,
+      customer: typeof customer === 'string' ? customer : '',
+    });
+    return { name, pdf: base64Encode(pdf) };
   }),
+  /** The business details that head the customer's PDF, or null until set. */
+  business: procedure.query(async ({ ctx }) => ctx.workshop.business()),
+  setBusiness: procedure.input(details).mutation(async ({ ctx, input }) => ctx.workshop.setBusiness(input)),
+  /** A picked picture (base64) made into a logo: a small PNG as a data address. */
+  businessLogo: procedure
+    .input(z.object({ picture: z.string().max(11_000_000) }))
+    .mutation(async ({ input }) => logoFromBytes(base64Decode(input.picture))),
 });

@@ -3,13 +3,14 @@
 //
 // Schema history: 1 had the stock tables only; 2 added quotations and jobs; 3 the affiliate
 // cache; 4 the sync tables; 5 marketplace orders; 6 the `product` and `completion` columns;
-// 7 the search history.
+// 7 the search history; 8 the business details and each quotation's `number`, `valid_until` and
+// `deleted`.
 
 /** The workshop database file in its directory. */
 export const DATABASE_FILE = 'loomledger.db';
 
 /** The schema version this build writes, kept in SQLite's user_version. */
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 
 type Columns = readonly (readonly [name: string, declaration: string])[];
 
@@ -55,6 +56,9 @@ export const TABLE_COLUMNS = {
     ['total', 'INTEGER NOT NULL'],
     ['lines', 'TEXT NOT NULL'],
     ['product', 'TEXT'],
+    ['number', 'TEXT'],
+    ['valid_until', 'TEXT'],
+    ['deleted', 'TEXT'],
   ],
   job: [
     ['id', 'TEXT PRIMARY KEY'],
@@ -70,6 +74,17 @@ export const TABLE_COLUMNS = {
     ['amount', 'INTEGER NOT NULL CHECK(amount>0)'],
     ['total_pence', 'INTEGER NOT NULL CHECK(total_pence>=0)'],
     ['receipt', 'TEXT UNIQUE REFERENCES movement(id)'],
+  ],
+  business: [
+    ['id', 'TEXT PRIMARY KEY'],
+    ['name', 'TEXT NOT NULL'],
+    ['email', 'TEXT NOT NULL'],
+    ['phone', 'TEXT NOT NULL'],
+    ['address', 'TEXT NOT NULL'],
+    ['logo', 'TEXT'],
+    ['tax_number', 'TEXT NOT NULL'],
+    ['validity_days', 'INTEGER NOT NULL CHECK(validity_days>=1 AND validity_days<=3650)'],
+    ['terms', 'TEXT NOT NULL'],
   ],
   affiliate_cache: [
     ['id', 'INTEGER PRIMARY KEY CHECK(id=1)'],
@@ -103,6 +118,9 @@ export const CONFIG_CACHE_TABLE = createTable('affiliate_cache');
 
 export const ORDER_TABLE = createTable('marketplace_order', true);
 
+/** The business details that head a customer's quotation (one row), made when missing. */
+export const BUSINESS_TABLE = createTable('business', true);
+
 /** The supplier-search history's tables and their age index, made when missing. */
 export const SEARCH_TABLES: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS supplier_search(' +
@@ -126,6 +144,9 @@ export const ADDED_COLUMNS: readonly (readonly [table: 'quote' | 'job', column: 
     ['quote', 'product'],
     ['job', 'completion'],
   ];
+
+/** Columns added at version 8 to `quote`, in the order they are checked. */
+export const QUOTE_COLUMNS_8: readonly string[] = ['number', 'valid_until', 'deleted'];
 
 /**
  * Whether a JSON value may be stored in a column of this declared type (upper case, '' for none)

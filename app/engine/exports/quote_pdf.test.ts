@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { RegionalCurrency, setRegionalCurrency } from '../../domain/pricing.js';
+import type { BusinessDetails } from '../../domain/business.js';
 import { columnWidths, quotePdf } from './quote_pdf.js';
 
 const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-quote-pdf-'));
@@ -34,9 +35,9 @@ function row(lines: Line[], overrides: Record<string, unknown> = {}) {
   };
 }
 
-async function written(quotation: ReturnType<typeof row>): Promise<string> {
+async function written(quotation: ReturnType<typeof row>, details: BusinessDetails | null = null): Promise<string> {
   const file = path.join(directory, `quote-${++files}.pdf`);
-  fs.writeFileSync(file, await quotePdf(quotation));
+  fs.writeFileSync(file, await quotePdf(quotation, details));
   return file;
 }
 
@@ -363,5 +364,67 @@ describe('table column widths', () => {
   ])('%s', (_what, columns, available, expected) => {
     const widths = columnWidths(columns, available);
     expect(widths.map((w) => Math.round(w * 1000) / 1000)).toEqual(expected);
+  });
+});
+
+describe('the quotation headed with the business details', () => {
+  const DETAILS: BusinessDetails = {
+    name: 'Birch & Vale Textiles',
+    email: 'hello@birchvale.example',
+    phone: '0113 496 0000',
+    address: '1 Mill Lane\nLeeds LS1 1AA',
+    logo: null,
+    taxNumber: 'GB 123 4567 89',
+    validityDays: 30,
+    terms: 'Half the price on order, the rest on delivery.',
+  };
+  const LINES: Line[] = [
+    { name: 'Linen', quantity: 1500, unit_price: 400, material: 'm1', unit: 'metres' },
+    { name: 'Sewing', quantity: 2000, unit_price: 1500, unit: 'hours' },
+    { name: 'Delivery', quantity: 1000, unit_price: 500 },
+  ];
+
+  it('carries the business, the number, each line\'s unit, the validity and the terms', async () => {
+    const file = await written(row(LINES, { number: 'Q-KM-0042', valid_until: '2026-03-31' }), DETAILS);
+    expect(pageText(file)).toEqual([
+      'Birch & Vale Textiles',
+      '1 Mill Lane',
+      'Leeds LS1 1AA',
+      'hello@birchvale.example',
+      '0113 496 0000',
+      'Tax number: GB 123 4567 89',
+      'Quotation',
+      'Quote number: Q-KM-0042',
+      'Tote bags for the spring fair',
+      'Prepared for Ann Weaver',
+      'Date: 2026-03-01',
+      'Valid until: 2026-03-31',
+      'Description Quantity Unit',
+      'Linen 1.5 metres',
+      'Sewing 2 hours',
+      'Delivery 1',
+      'Quoted price (GBP): £1234.56',
+      'Half the price on order, the rest on delivery.',
+    ]);
+    // the plain document's reference and brand line give way to the business's own
+    expect(pageText(file).join('\n')).not.toMatch(/Reference:|LoomLedger/);
+  });
+
+  it('gives a quotation issued before the details its validity from the issue date', async () => {
+    const file = await written(row(LINES, { number: null, valid_until: null }), { ...DETAILS, validityDays: 14, terms: '' });
+    const text = pageText(file);
+    expect(text).toContain('Valid until: 2026-03-15');
+    expect(text.some((line) => line.startsWith('Quote number'))).toBe(false);
+    expect(text.at(-1)).toBe('Quoted price (GBP): £1234.56');
+  });
+
+  it('draws the logo above the name', async () => {
+    // a 4 x 2 red PNG
+    const png =
+      'iVBORw0KGgoAAAANSUhEUgAAAAQAAAACCAIAAADwyuo0AAAAEElEQVR4nGP4z8AARwzIHABvqgf5gNwAKAAAAABJRU5ErkJggg==';
+    const file = await written(row(LINES, { number: 'Q-KM-0001' }), { ...DETAILS, logo: 'data:image/png;base64,' + png });
+    const images = tool('pdfimages', '-list', file).trim().split('\n').slice(2);
+    expect(images).toHaveLength(1);
+    expect(images[0]!.trim().split(/\s+/).slice(3, 5)).toEqual(['4', '2']);
   });
 });

@@ -1,9 +1,13 @@
 // The quotation as a PDF for the customer: what is quoted and the quoted price, never the line
 // prices or the crafter's cost. A4, 2 cm margins, Roboto embedded (Medium as the bold face).
+// With the workshop's business details it is headed with them and carries the quotation's
+// number, each line's unit, the date the price holds until and the terms; without, it is the
+// plain document.
 
 import { readFile } from 'node:fs/promises';
 import pdfmake from 'pdfmake';
 import type { Content, CustomTableLayout, TDocumentDefinitions } from 'pdfmake/interfaces.js';
+import { validUntil, type BusinessDetails } from '../../domain/business.js';
 import { FormatError } from '../../domain/errors.js';
 import { isObject, parseJson } from '../../domain/json.js';
 import { currencyCode, money } from '../../domain/pricing.js';
@@ -17,6 +21,10 @@ const RULE = 1;
 const PADDING = 5;
 /** Two columns: three rules and four paddings take room from the text width. */
 const TABLE_CONTENT_WIDTH = TEXT_WIDTH - 3 * RULE - 4 * PADDING;
+/** Three columns (with units): four rules and six paddings. */
+const UNIT_TABLE_CONTENT_WIDTH = TEXT_WIDTH - 4 * RULE - 6 * PADDING;
+/** The room a logo may take at the head of the page. */
+const LOGO_FIT: [number, number] = [180, 60];
 
 const FONT_REGULAR = new URL('../../../assets/Roboto-Regular.ttf', import.meta.url);
 const FONT_MEDIUM = new URL('../../../assets/Roboto-Medium.ttf', import.meta.url);
@@ -27,6 +35,7 @@ export type QuoteRowForPdf = Readonly<Record<string, unknown>>;
 interface PrintedLine {
   name: string;
   quantity: string;
+  unit: string;
 }
 
 // The document never reads files or addresses: fonts are handed over as bytes.
@@ -48,7 +57,8 @@ function printedLines(row: QuoteRowForPdf): PrintedLine[] {
     if (!isObject(line) || typeof line['name'] !== 'string' || !Number.isSafeInteger(line['quantity'])) {
       throw new FormatError('Invalid quotation lines.');
     }
-    return { name: line['name'], quantity: formatQuantity(line['quantity'] as number) };
+    const unit = typeof line['unit'] === 'string' ? line['unit'] : '';
+    return { name: line['name'], quantity: formatQuantity(line['quantity'] as number), unit };
   });
 }
 
@@ -93,32 +103,64 @@ function ruledLayout(onMeasured?: (columns: Measure[]) => void): CustomTableLayo
   };
 }
 
+/** The business's name, picture and contact lines, at the head of the page. */
+function businessHead(details: BusinessDetails): Content[] {
+  const head: Content[] = [];
+  const name: Content = { text: details.name, bold: true, fontSize: 20, color: BRAND };
+  if (details.logo !== null) head.push({ image: details.logo, fit: LOGO_FIT, margin: [0, 0, 0, 8] });
+  head.push(name);
+  const contact: string[] = [...details.address.split('\n').filter((l) => l !== '')];
+  if (details.email !== '') contact.push(details.email);
+  if (details.phone !== '') contact.push(details.phone);
+  if (details.taxNumber !== '') contact.push('Tax number: ' + details.taxNumber);
+  if (contact.length > 0) head.push({ text: contact.join('\n'), fontSize: 10, margin: [0, 4, 0, 0] });
+  head.push({ text: '', margin: [0, 0, 0, 20] });
+  return head;
+}
+
 function definition(
   row: QuoteRowForPdf,
   lines: PrintedLine[],
   widths: (number | 'auto')[],
+  details: BusinessDetails | null,
   onMeasured?: (columns: Measure[]) => void,
 ): TDocumentDefinitions {
   const customer = field(row, 'customer');
+  const number = field(row, 'number');
+  const withUnits = details !== null;
+  const header: Content[] = [
+    { text: 'Description', alignment: 'center' },
+    { text: 'Quantity', alignment: 'center' },
+  ];
+  if (withUnits) header.push({ text: 'Unit', alignment: 'center' });
   const body: Content[][] = [
-    [
-      { text: 'Description', alignment: 'center' },
-      { text: 'Quantity', alignment: 'center' },
-    ],
-    ...lines.map((line): Content[] => [
-      { text: line.name, alignment: 'left' },
-      { text: line.quantity, alignment: 'left' },
-    ]),
+    header,
+    ...lines.map((line): Content[] => {
+      const cells: Content[] = [
+        { text: line.name, alignment: 'left' },
+        { text: line.quantity, alignment: 'left' },
+      ];
+      if (withUnits) cells.push({ text: line.unit, alignment: 'left' });
+      return cells;
+    }),
   ];
-  const content: Content[] = [
-    { text: 'LoomLedger', bold: true, fontSize: 24, color: BRAND, margin: [0, 0, 0, 20] },
-    { text: 'Quotation', bold: true, fontSize: 18 },
-    { text: field(row, 'title'), margin: [0, 0, 0, 8] },
-  ];
+  const content: Content[] =
+    details === null
+      ? [{ text: 'LoomLedger', bold: true, fontSize: 24, color: BRAND, margin: [0, 0, 0, 20] }]
+      : businessHead(details);
+  content.push({ text: 'Quotation', bold: true, fontSize: 18 });
+  if (details !== null && number !== '') content.push({ text: 'Quote number: ' + number });
+  content.push({ text: field(row, 'title'), margin: [0, 0, 0, 8] });
   if (customer !== '') content.push({ text: 'Prepared for ' + customer });
+  content.push({ text: 'Date: ' + field(row, 'issued').slice(0, 10) });
+  if (details === null) {
+    content.push({ text: 'Reference: ' + field(row, 'id'), margin: [0, 0, 0, 22] });
+  } else {
+    // a quotation issued before the details were set holds for the days they give now
+    const until = field(row, 'valid_until') || validUntil(field(row, 'issued'), details.validityDays);
+    content.push({ text: 'Valid until: ' + until, margin: [0, 0, 0, 22] });
+  }
   content.push(
-    { text: 'Date: ' + field(row, 'issued').slice(0, 10) },
-    { text: 'Reference: ' + field(row, 'id'), margin: [0, 0, 0, 22] },
     {
       table: { headerRows: 1, widths, body },
       layout: ruledLayout(onMeasured),
@@ -131,8 +173,11 @@ function definition(
       alignment: 'right',
     },
   );
+  if (details !== null && details.terms !== '') {
+    content.push({ text: details.terms, fontSize: 10, margin: [0, 16, 0, 0] });
+  }
   return {
-    info: { title: field(row, 'title'), creator: 'LoomLedger' },
+    info: { title: field(row, 'title'), creator: details?.name || 'LoomLedger' },
     pageSize: 'A4',
     pageOrientation: 'portrait',
     pageMargins: [MARGIN, MARGIN, MARGIN, MARGIN],
@@ -182,20 +227,28 @@ export function columnWidths(columns: readonly Measure[], available = TABLE_CONT
   return columns.map((column) => column.min + ((column.max - column.min) / spread) * (available - least));
 }
 
-/** The issued quotation as the bytes of a PDF document. */
-export async function quotePdf(row: QuoteRowForPdf): Promise<Uint8Array> {
+/**
+ * The issued quotation as the bytes of a PDF document, headed with the business details when
+ * they are given.
+ */
+export async function quotePdf(
+  row: QuoteRowForPdf,
+  details: BusinessDetails | null = null,
+): Promise<Uint8Array> {
   const [regular, medium] = await Promise.all([readFile(FONT_REGULAR), readFile(FONT_MEDIUM)]);
   const lines = printedLines(row);
   // A first layout measures the columns' natural widths; the document is then laid out with the
   // widths that share the text width in that proportion.
   let measured: Measure[] = [];
   await render(
-    definition(row, lines, ['auto', 'auto'], (columns) => {
+    definition(row, lines, details === null ? ['auto', 'auto'] : ['auto', 'auto', 'auto'], details, (columns) => {
       if (measured.length === 0) measured = columns;
     }),
     regular,
     medium,
   );
-  const bytes = await render(definition(row, lines, columnWidths(measured)), regular, medium);
+  const available = details === null ? TABLE_CONTENT_WIDTH : UNIT_TABLE_CONTENT_WIDTH;
+  const widths = columnWidths(measured, available);
+  const bytes = await render(definition(row, lines, widths, details), regular, medium);
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }

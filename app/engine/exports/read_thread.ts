@@ -9,6 +9,7 @@ import { Database } from '../db/sqlite.js';
 import type { ThreadData } from '../db/thread.js';
 import { Workshop } from '../workshop/index.js';
 import { exportCsv, type CsvExport } from './csv.js';
+import type { BusinessDetails } from '../../domain/business.js';
 import { quotePdf, type QuoteRowForPdf } from './quote_pdf.js';
 
 /** What the read thread is asked. */
@@ -16,7 +17,7 @@ export type Read =
   | { op: 'csv'; database: string; kind: CsvExport; at?: string }
   | { op: 'stockValueHistory'; database: string }
   | { op: 'jobMargins'; database: string }
-  | { op: 'pdf'; row: QuoteRowForPdf };
+  | { op: 'pdf'; row: QuoteRowForPdf; details?: BusinessDetails | null };
 
 /** How it answers one read. */
 export type ReadAnswer =
@@ -24,11 +25,12 @@ export type ReadAnswer =
   | { id: number; ok: false; kind: 'format' | 'state' | 'argument' | 'other'; message: string };
 
 async function run(read: Read): Promise<unknown> {
-  if (read.op === 'pdf') return quotePdf(read.row);
+  if (read.op === 'pdf') return quotePdf(read.row, read.details ?? null);
   const db = Database.open(read.database, { readonly: true, fileMustExist: true });
   try {
     const workshop = new Workshop(db);
-    if (read.op === 'csv') return await exportCsv(workshop, read.kind, read.at ? { at: new Date(read.at) } : {});
+    if (read.op === 'csv')
+      return await exportCsv(workshop, read.kind, read.at ? { at: new Date(read.at) } : {});
     if (read.op === 'stockValueHistory') return await workshop.stockValueHistory();
     return await workshop.jobMargins();
   } finally {

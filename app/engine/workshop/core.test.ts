@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SearchHistory } from '../features/search_history.js';
+import { SEARCH_TABLES } from '../db/schema.js';
 import { Database } from '../db/sqlite.js';
 import { DATABASE_FILE, STOCK_TABLES, Workshop } from './core.js';
 
@@ -82,12 +83,27 @@ function version(db: Database): number {
   return db.pragma<number>('user_version', true);
 }
 
+/** The quotation's columns from `product` on, as every version from 8 has them. */
+const QUOTE_TAIL = ['product TEXT', 'number TEXT', 'valid_until TEXT', 'deleted TEXT'];
+
+const BUSINESS = {
+  name: 'Studio',
+  email: '',
+  phone: '',
+  address: '',
+  logo: null,
+  taxNumber: '',
+  validityDays: 30,
+  terms: '',
+};
+
 const ALL_OBJECTS = [
   'index:search_age',
   'index:sync_event_batch',
   'index:sync_record',
   'table:affiliate_cache',
   'table:basket',
+  'table:business',
   'table:job',
   'table:journal',
   'table:marketplace_order',
@@ -149,10 +165,10 @@ const V5 = [
 ];
 
 describe('Workshop.open on a new handset', () => {
-  it('creates every table and index at version 7 with foreign keys on and one sync origin', async () => {
+  it('creates every table and index at version 8 with foreign keys on and one sync origin', async () => {
     const w = await open();
     expect(fs.existsSync(file())).toBe(true);
-    expect(version(w.db)).toBe(7);
+    expect(version(w.db)).toBe(8);
     expect(w.db.pragma<number>('foreign_keys', true)).toBe(1);
     expect(w.db.pragma<string>('journal_mode', true)).toBe('wal');
     expect(names(w.db)).toEqual(ALL_OBJECTS);
@@ -163,6 +179,7 @@ describe('Workshop.open on a new handset', () => {
       'affiliate_cache',
       ...STOCK_OBJECTS,
       'marketplace_order',
+      'business',
       ...SYNC_OBJECTS,
     ]);
     expect(count(w.db, 'sync_local')).toBe(1);
@@ -220,7 +237,21 @@ describe('Workshop.open on a new handset', () => {
         'cost INTEGER NOT NULL',
         'total INTEGER NOT NULL',
         'lines TEXT NOT NULL',
-        'product TEXT',
+        ...QUOTE_TAIL,
+      ],
+    ],
+    [
+      'business',
+      [
+        'id TEXT PK',
+        'name TEXT NOT NULL',
+        'email TEXT NOT NULL',
+        'phone TEXT NOT NULL',
+        'address TEXT NOT NULL',
+        'logo TEXT',
+        'tax_number TEXT NOT NULL',
+        'validity_days INTEGER NOT NULL',
+        'terms TEXT NOT NULL',
       ],
     ],
     ['job', ['id TEXT PK', 'quote_id TEXT NOT NULL', 'state TEXT NOT NULL', 'completion TEXT']],
@@ -269,7 +300,7 @@ describe('Workshop.open on a new handset', () => {
     first.db.close();
     opened.splice(0);
     const again = await open();
-    expect(version(again.db)).toBe(7);
+    expect(version(again.db)).toBe(8);
     expect({
       schema: schema(again.db),
       origin: again.db.all('SELECT * FROM sync_local'),
@@ -284,20 +315,21 @@ describe('Workshop.open on older files', () => {
   it('upgrades a version 1 file step by step and journals its rows', async () => {
     fixture(1, [...STOCK_TABLES, ...STOCK_ROWS]);
     const w = await open();
-    expect(version(w.db)).toBe(7);
+    expect(version(w.db)).toBe(8);
     expect(names(w.db)).toEqual(ALL_OBJECTS);
-    // after the stock tables the file had: the steps for v<7, v<2, v<3, v<4 and v<5, in that order
+    // after the stock tables the file had: the steps for v<7, v<8, v<2, v<3, v<4 and v<5, in that order
     expect(creationOrder(w.db)).toEqual([
       ...STOCK_OBJECTS,
       ...SEARCH_OBJECTS,
+      'business',
       'quote',
       'job',
       'affiliate_cache',
       ...SYNC_OBJECTS,
       'marketplace_order',
     ]);
-    // the project tables come with both later columns, so the column step adds nothing
-    expect(columns(w.db, 'quote').at(-1)).toBe('product TEXT');
+    // the project tables come with every later column, so the column steps add nothing
+    expect(columns(w.db, 'quote').slice(-4)).toEqual(QUOTE_TAIL);
     expect(columns(w.db, 'job').at(-1)).toBe('completion TEXT');
     expect(w.db.all('SELECT * FROM material ORDER BY id')).toEqual([
       { id: 'm1', name: 'Linen', unit: 'metres', image: null, price_pence: 250 },
@@ -318,12 +350,12 @@ describe('Workshop.open on older files', () => {
     expect(new Set(events.map((e) => e.batch)).size).toBe(4);
   });
 
-  it('upgrades a version 5 file: adds the two columns as TEXT and the search history, keeps every row', async () => {
+  it('upgrades a version 5 file: adds the later columns as TEXT and the search history, keeps every row', async () => {
     fixture(5, V5);
     const w = await open();
-    expect(version(w.db)).toBe(7);
+    expect(version(w.db)).toBe(8);
     expect(names(w.db)).toEqual(ALL_OBJECTS);
-    expect(columns(w.db, 'quote').at(-1)).toBe('product TEXT');
+    expect(columns(w.db, 'quote').slice(-4)).toEqual(QUOTE_TAIL);
     expect(columns(w.db, 'job').at(-1)).toBe('completion TEXT');
     expect(w.db.get('SELECT * FROM quote')).toMatchObject({ id: 'q1', lines: '[]', product: null });
     expect(w.db.get('SELECT * FROM job')).toEqual({
@@ -359,12 +391,32 @@ describe('Workshop.open on older files', () => {
       ...V5_ORDERS,
     ]);
     const w = await open();
-    expect(version(w.db)).toBe(7);
+    expect(version(w.db)).toBe(8);
     expect(columns(w.db, 'quote').filter((c) => c.startsWith('product'))).toEqual(['product TEXT']);
     expect(columns(w.db, 'job').filter((c) => c.startsWith('completion'))).toEqual(['completion TEXT']);
   });
 
-  it('sets a version above 7 back to 7 without touching any table', async () => {
+  it('upgrades a version 7 file: adds the business table and the quotation columns, keeps rows and journal', async () => {
+    fixture(7, [
+      ...V5,
+      'ALTER TABLE quote ADD COLUMN product TEXT',
+      'ALTER TABLE job ADD COLUMN completion TEXT',
+      ...SEARCH_TABLES,
+    ]);
+    const w = await open();
+    expect(version(w.db)).toBe(8);
+    expect(names(w.db)).toEqual(ALL_OBJECTS);
+    expect(columns(w.db, 'quote').slice(-4)).toEqual(QUOTE_TAIL);
+    expect(w.db.get('SELECT * FROM quote')).toMatchObject({ id: 'q1', number: null, deleted: null });
+    expect(count(w.db, 'business')).toBe(0);
+    expect(w.db.all('SELECT origin FROM sync_local')).toEqual([{ origin: 'old-origin' }]);
+    expect(count(w.db, 'sync_event')).toBe(1);
+    // the upgraded file takes the new records at once
+    await w.setBusiness({ ...BUSINESS, name: 'Birch Studio' });
+    expect((await w.business())?.name).toBe('Birch Studio');
+  });
+
+  it('sets a version above 8 back to 8 without touching any table', async () => {
     const first = await open();
     for (const s of [...STOCK_ROWS, ...PROJECT_ROWS]) first.db.exec(s);
     first.db.exec('PRAGMA user_version=9');
@@ -376,7 +428,7 @@ describe('Workshop.open on older files', () => {
     first.db.close();
     opened.splice(0);
     const w = await open();
-    expect(version(w.db)).toBe(7);
+    expect(version(w.db)).toBe(8);
     expect({
       schema: schema(w.db),
       events: count(w.db, 'sync_event'),
@@ -400,7 +452,7 @@ describe('Workshop.open failures', () => {
     db.exec('DROP TABLE quote');
     db.close();
     const w = await open();
-    expect(version(w.db)).toBe(7);
+    expect(version(w.db)).toBe(8);
     expect(count(w.db, 'material')).toBe(2);
   });
 
@@ -432,6 +484,6 @@ describe('Workshop.open failures', () => {
 
   it('creates a missing data directory', async () => {
     const w = await open(path.join(dir, 'a', 'b'));
-    expect(version(w.db)).toBe(7);
+    expect(version(w.db)).toBe(8);
   });
 });

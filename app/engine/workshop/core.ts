@@ -30,12 +30,16 @@ import type {
   WindowOptions,
 } from './figures.js';
 import * as projects from './projects.js';
+import * as quoting from './quoting.js';
+import type { BusinessDetails } from '../../domain/business.js';
 import {
   ADDED_COLUMNS,
+  BUSINESS_TABLE,
   CONFIG_CACHE_TABLE,
   DATABASE_FILE,
   ORDER_TABLE,
   PROJECT_TABLES,
+  QUOTE_COLUMNS_8,
   SCHEMA_VERSION,
   SEARCH_TABLES,
   STOCK_TABLES,
@@ -121,12 +125,15 @@ export class Workshop {
     Workshop.configCache(executor);
     for (const statement of STOCK_TABLES) executor.exec(statement);
     Workshop.orderTable(executor);
+    executor.exec(BUSINESS_TABLE);
     SyncStore.create(executor);
   }
 
   /** The upgrade step from stored version `from`; every test that holds runs, in this order. */
   static _upgrade(executor: Executor, from: number): void {
     if (from < 7) Workshop.searchTables(executor);
+    // the journal seeds every synchronised table, so the business table is there before it
+    if (from < 8) executor.exec(BUSINESS_TABLE);
     if (from < 2) Workshop.projectTables(executor);
     if (from < 3) Workshop.configCache(executor);
     if (from < 4) SyncStore.create(executor);
@@ -137,6 +144,12 @@ export class Workshop {
         if (!columns.some((c) => c.name === column)) {
           executor.exec(`ALTER TABLE ${table} ADD COLUMN ${column} TEXT`);
         }
+      }
+    }
+    if (from < 8) {
+      const columns = executor.all<{ name: string }>('PRAGMA table_info(quote)');
+      for (const column of QUOTE_COLUMNS_8) {
+        if (!columns.some((c) => c.name === column)) executor.exec(`ALTER TABLE quote ADD COLUMN ${column} TEXT`);
       }
     }
   }
@@ -321,7 +334,27 @@ export class Workshop {
     return projects.previewCompletion(this.db, jobId, options);
   }
 
-  /** Every quotation, newest first. */
+  /** A new quotation with another's lines, price and product, numbered and dated now; returns its id. */
+  async duplicateQuote(quoteId: string): Promise<string> {
+    return projects.duplicateQuote(this.db, quoteId);
+  }
+
+  /** Deletes a quotation that never became a job. */
+  async deleteQuote(quoteId: string): Promise<void> {
+    projects.deleteQuote(this.db, quoteId);
+  }
+
+  /** The business details that head the customer's quotation, or null until set. */
+  async business(): Promise<BusinessDetails | null> {
+    return quoting.business(this.db);
+  }
+
+  /** Stores the business details; true when anything changed. */
+  async setBusiness(details: BusinessDetails): Promise<boolean> {
+    return quoting.setBusiness(this.db, details);
+  }
+
+  /** Every quotation, newest first (deleted ones left out). */
   async quotes(): Promise<Row[]> {
     return projects.quotes(this.db);
   }

@@ -461,11 +461,12 @@ export function searchHistory(db: Executor, filter: HistoryFilter = {}): History
   );
 }
 
-/** Every quotation, newest first, with its job's state. */
+/** Every quotation, newest first, with its job's state (deleted ones only when they became jobs). */
 export function quotationStates(db: Executor): QuotationRow[] {
   return db.all<QuotationRow>(
     `SELECT q.id, q.issued, q.title, q.customer, q.cost, q.total, j.state
        FROM quote q LEFT JOIN job j ON j.quote_id = q.id
+      WHERE q.deleted IS NULL OR j.id IS NOT NULL
       ORDER BY q.issued DESC, q.rowid DESC`,
   );
 }

@@ -28,6 +28,7 @@ import {
   type ResolvedProduct,
 } from '../../domain/types.js';
 import { listMaterials, log } from './stock.js';
+import { nextQuoteNumber, validUntilNow } from './quoting.js';
 
 export {
   defaultProductionCosts,
@@ -46,6 +47,7 @@ type Rowish = Readonly<Record<string, unknown>>;
 const MISSING_STOCK = 'Stock item missing or unit changed. Check Materials and sync again.';
 const PRODUCT_FIELDS = 'Enter a finished item, unit and positive quantity.';
 const ACTUAL_COSTS = 'Check the actual production costs.';
+const NO_QUOTE = 'This quotation no longer exists.';
 
 /** The namespace of name-based product ids (the standard URL namespace). */
 const PRODUCT_NAMESPACE = '6ba7b811-9dad-11d1-80b4-00c04fd430c8';
@@ -124,7 +126,7 @@ function integerOrNull(value: SqlValue | undefined): number | null {
 }
 
 /** The material row a stock-linked line names, failing when it is missing or its unit changed. */
-function checkStock(tx: Executor, materialId: unknown, unit: unknown): Row {
+export function checkStock(tx: Executor, materialId: unknown, unit: unknown): Row {
   if (typeof materialId !== 'string') throw new ArgumentError(MISSING_STOCK);
   const row = tx.get('SELECT * FROM material WHERE id=?', materialId);
   if (row === undefined || row['unit'] !== unit) throw new ArgumentError(MISSING_STOCK);
@@ -196,16 +198,20 @@ export function issueQuote(
         throw new ArgumentError('Choose a different finished item from the materials used.');
       }
     }
+    const issued = now();
     tx.run(
-      'INSERT INTO quote(id,title,customer,issued,cost,total,lines,product) VALUES(?,?,?,?,?,?,?,?)',
+      'INSERT INTO quote(id,title,customer,issued,cost,total,lines,product,number,valid_until,deleted) ' +
+        'VALUES(?,?,?,?,?,?,?,?,?,?,NULL)',
       id,
       trimmedTitle,
       typeof customer === 'string' ? customer.trim() : '',
-      now(),
+      issued,
       costPence,
       total,
       JSON.stringify(lines),
       resolved === null ? null : JSON.stringify(resolved),
+      nextQuoteNumber(tx),
+      validUntilNow(tx, issued),
     );
     log(tx, 'quote', id);
   });
@@ -216,6 +222,8 @@ export function acceptQuote(db: Database, quoteId: string): string {
   return db.transaction((tx) => {
     const existing = tx.get<{ id: string }>('SELECT id FROM job WHERE quote_id=?', quoteId);
     if (existing !== undefined) return existing.id;
+    const quote = tx.get<{ deleted: string | null }>('SELECT deleted FROM quote WHERE id=?', quoteId);
+    if (quote !== undefined && quote.deleted !== null) throw new ArgumentError(NO_QUOTE);
     const id = uuidv4();
     tx.run('INSERT INTO job(id,quote_id,state,completion) VALUES(?,?,?,NULL)', id, quoteId, 'planned');
     log(tx, 'job', id);
@@ -223,8 +231,70 @@ export function acceptQuote(db: Database, quoteId: string): string {
   });
 }
 
+/** Every quotation, newest first; a deleted one only when it became a job on another handset. */
 export function quotes(db: Database): Row[] {
-  return db.all('SELECT * FROM quote ORDER BY issued DESC, rowid DESC');
+  return db.all(
+    'SELECT * FROM quote q WHERE q.deleted IS NULL OR EXISTS(SELECT 1 FROM job j WHERE j.quote_id=q.id) ' +
+      'ORDER BY issued DESC, rowid DESC',
+  );
+}
+
+function liveQuote(tx: Executor, id: string): Row {
+  const row = tx.get('SELECT * FROM quote WHERE id=?', id);
+  if (row === undefined || row['deleted'] !== null) throw new ArgumentError(NO_QUOTE);
+  return row;
+}
+
+/**
+ * A new quotation with the lines, price and product of another: its own id, number, date and
+ * validity. Stock-linked lines are checked again, as at issue. Returns the new id.
+ */
+export function duplicateQuote(db: Database, id: string): string {
+  return db.transaction((tx) => {
+    const source = liveQuote(tx, id);
+    const given = productFor(source);
+    const resolved = given === null ? null : resolveProduct(tx, given);
+    for (const line of linesOf(source)) {
+      if (line['material'] === undefined || line['material'] === null) continue;
+      checkStock(tx, line['material'], line['unit']);
+      if (resolved !== null && line['material'] === resolved.id) {
+        throw new ArgumentError('Choose a different finished item from the materials used.');
+      }
+    }
+    const copy = uuidv4();
+    const issued = now();
+    tx.run(
+      'INSERT INTO quote(id,title,customer,issued,cost,total,lines,product,number,valid_until,deleted) ' +
+        'VALUES(?,?,?,?,?,?,?,?,?,?,NULL)',
+      copy,
+      source['title'],
+      source['customer'],
+      issued,
+      source['cost'],
+      source['total'],
+      source['lines'],
+      resolved === null ? null : JSON.stringify(resolved),
+      nextQuoteNumber(tx),
+      validUntilNow(tx, issued),
+    );
+    log(tx, 'quote', copy);
+    return copy;
+  });
+}
+
+/**
+ * Deletes a quotation that never became a job. The row stays, marked deleted, so that the
+ * deletion reaches other handsets and is kept in backups; the lists leave it out.
+ */
+export function deleteQuote(db: Database, id: string): void {
+  db.transaction((tx) => {
+    liveQuote(tx, id);
+    if (tx.get('SELECT 1 AS x FROM job WHERE quote_id=?', id) !== undefined) {
+      throw new ArgumentError('This quotation is a job now, so it stays.');
+    }
+    tx.run('UPDATE quote SET deleted=? WHERE id=?', now(), id);
+    log(tx, 'quote', id);
+  });
 }
 
 export function jobs(db: Database): Row[] {

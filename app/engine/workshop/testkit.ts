@@ -9,6 +9,7 @@ import { Workshop } from './index.js';
 
 /** The tables stock and buying operations may touch. */
 export const LEDGER_TABLES: readonly string[] = [
+  'business',
   'material',
   'movement',
   'supplier',

@@ -76,11 +76,6 @@ export function jobSubtitle(job: Job, currency: RegionalCurrency): string {
   return parts.join('\n');
 }
 
-/** The file name the customer PDF is offered under. */
-export function pdfName(quoteId: string): string {
-  return 'Quote-' + quoteId.slice(0, 8) + '.pdf';
-}
-
 /** The bytes of a base64 text (the browser's decoder; the engine's needs Node). */
 function fromBase64(text: string): Uint8Array {
   const binary = atob(text);
@@ -334,8 +329,8 @@ export function Projects({ close: onBack }: ScreenProps) {
   const savePdf = (quote: Quote) =>
     run(async () => {
       try {
-        const bytes = fromBase64(await engine.projects.quotePdf.query({ id: str(quote.id) }));
-        if (await saveFile(pdfName(str(quote.id)), bytes, PDF_TYPE)) show('Quotation PDF saved.');
+        const saved = await engine.projects.quotePdf.query({ id: str(quote.id) });
+        if (await saveFile(saved.name, fromBase64(saved.pdf), PDF_TYPE)) show('Quotation PDF saved.');
       } catch {
         show('Could not export quotation.');
       }

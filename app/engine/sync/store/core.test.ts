@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FormatError } from '../../../domain/errors.js';
 import { compact } from '../../../domain/json.js';
 import { Database, type Transaction } from '../../db/sqlite.js';
+import { BUSINESS_TABLE } from '../../db/schema.js';
 import { PROJECT_TABLES, STOCK_TABLES, Workshop } from '../../workshop/core.js';
 import { SyncStore, type SyncEvent } from './core.js';
 import { signedByOrigin } from './origin_key.js';
@@ -138,7 +139,7 @@ describe('recording a write', () => {
 
   it('names a job by its quotation in the event and the head', () => {
     write((tx) => {
-      tx.run("INSERT INTO quote VALUES('q1','Mugs','Ann','2025-02-01T00:00:00.000Z',100,150,'[]',NULL)");
+      tx.run("INSERT INTO quote VALUES('q1','Mugs','Ann','2025-02-01T00:00:00.000Z',100,150,'[]',NULL,NULL,NULL,NULL)");
       SyncStore.record(tx, 'quote', 'q1');
       tx.run("INSERT INTO job VALUES('j1','q1','accepted',NULL)");
       SyncStore.record(tx, 'job', 'j1');
@@ -289,8 +290,8 @@ describe('seeding and origins', () => {
   it('seeds existing rows entity by entity, one batch per row', () => {
     const fresh = Database.memory();
     try {
-      for (const s of [...STOCK_TABLES, ...PROJECT_TABLES]) fresh.exec(s);
-      fresh.exec("INSERT INTO quote VALUES('q1','Mugs','Ann','i',1,2,'[]',NULL)");
+      for (const s of [...STOCK_TABLES, ...PROJECT_TABLES, BUSINESS_TABLE]) fresh.exec(s);
+      fresh.exec("INSERT INTO quote VALUES('q1','Mugs','Ann','i',1,2,'[]',NULL,NULL,NULL,NULL)");
       fresh.exec("INSERT INTO material VALUES('m1','Linen','metres',NULL,250)");
       fresh.exec("INSERT INTO material VALUES('m2','Wax','grams',NULL,NULL)");
       fresh.transaction((tx) => SyncStore.create(tx));

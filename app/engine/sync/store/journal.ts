@@ -12,11 +12,12 @@ import { columnsOf } from '../../db/schema.js';
 import { eventSigner, keyedBatch, newOriginKey, withKey, type OriginKey } from './origin_key.js';
 
 /** The synchronised entities, in seeding order. */
-export const ENTITIES = ['material', 'supplier', 'movement', 'quote', 'job'] as const;
+export const ENTITIES = ['business', 'material', 'supplier', 'movement', 'quote', 'job'] as const;
 export type Entity = (typeof ENTITIES)[number];
 
 /** The fields of a record of each entity, in table column order. */
 export const RECORD_FIELDS: Readonly<Record<Entity, readonly string[]>> = {
+  business: columnsOf('business'),
   material: columnsOf('material'),
   supplier: columnsOf('supplier'),
   movement: columnsOf('movement'),
@@ -24,10 +25,10 @@ export const RECORD_FIELDS: Readonly<Record<Entity, readonly string[]>> = {
   job: columnsOf('job'),
 };
 
-/** The trailing field an older row may lack (added to the tables later). */
-export const OPTIONAL_FIELDS: Readonly<Partial<Record<Entity, string>>> = {
-  quote: 'product',
-  job: 'completion',
+/** The trailing fields an older row may lack (added to the tables later), in table order. */
+export const OPTIONAL_FIELDS: Readonly<Partial<Record<Entity, readonly string[]>>> = {
+  quote: ['product', 'number', 'valid_until', 'deleted'],
+  job: ['completion'],
 };
 
 /** The failure of a journalled record or event that cannot be read. */
@@ -41,12 +42,12 @@ export function isEntity(value: unknown): value is Entity {
 }
 
 /**
- * The fields a row of this entity must have: the record fields, with the optional one only
- * when the row has that key.
+ * The fields a row of this entity must have: the record fields, with the optional ones only
+ * when the row has those keys.
  */
 export function allowedFields(entity: Entity, row: Readonly<Record<string, unknown>>): string[] {
-  const optional = OPTIONAL_FIELDS[entity];
-  return RECORD_FIELDS[entity].filter((f) => f !== optional || Object.hasOwn(row, f));
+  const optional = OPTIONAL_FIELDS[entity] ?? [];
+  return RECORD_FIELDS[entity].filter((f) => !optional.includes(f) || Object.hasOwn(row, f));
 }
 
 /** One event of the journal, as stored and as exchanged (fields in this order). */

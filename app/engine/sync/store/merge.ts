@@ -114,11 +114,11 @@ function sqlValue(value: unknown): SqlValue {
   throw new FormatError(INVALID_RECORD);
 }
 
-/** The upsert of each table, by the number of its columns a row holds (its optional last one or not). */
+/** The upsert of each table, by the columns a row holds (its optional trailing ones or not). */
 const upserts = new Map<string, string>();
 
 function upsertFor(table: Table, present: readonly string[]): string {
-  const cacheKey = table.name + '/' + present.length;
+  const cacheKey = table.name + '/' + present.join(',');
   let sql = upserts.get(cacheKey);
   if (sql === undefined) {
     const fields = present.filter((c) => c !== 'id');
@@ -136,7 +136,7 @@ function upsertFor(table: Table, present: readonly string[]): string {
  * table key, else every field but `id` is written over the row found by that key.
  */
 function writeRow(tx: Executor, table: Table, row: Record<string, unknown>): void {
-  // the record fields a row lacks are only ever its table's optional last column
+  // the record fields a row lacks are only ever its table's optional trailing columns
   const present = table.columns.filter((c) => Object.hasOwn(row, c));
   tx.run(upsertFor(table, present), ...present.map((c) => sqlValue(row[c])));
 }
