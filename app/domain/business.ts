@@ -47,7 +47,12 @@ const UNSAFE_IN_NAME = /[\u0000-\u001f\u007f<>:"/\\|?*]+/g;
  */
 export function quoteFileName(quote: { id: string; number: string | null; customer: string }): string {
   if (quote.number === null || quote.number === '') return 'Quote-' + quote.id.slice(0, 8) + '.pdf';
-  const customer = quote.customer.replace(UNSAFE_IN_NAME, ' ').replace(/\s+/g, ' ').trim().slice(0, 60).trim();
+  const customer = quote.customer
+    .replace(UNSAFE_IN_NAME, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 60)
+    .trim();
   // a name may not end in a dot or space on some systems
   const base = (customer === '' ? quote.number : quote.number + ' ' + customer).replace(/[. ]+$/, '');
   return base + '.pdf';

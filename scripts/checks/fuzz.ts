@@ -394,7 +394,16 @@ function resigned(page: unknown[]): unknown[] {
 
 /** After a merged page: every text the workshop and its journal store is UTF-8. */
 function textStoredAsUtf8(w: Workshop, findings: Findings, input: string): void {
-  for (const table of ['business', 'material', 'supplier', 'movement', 'quote', 'job', 'sync_event', 'sync_head']) {
+  for (const table of [
+    'business',
+    'material',
+    'supplier',
+    'movement',
+    'quote',
+    'job',
+    'sync_event',
+    'sync_head',
+  ]) {
     const columns = w.db.all<{ name: string }>(`SELECT name FROM pragma_table_info('${table}')`);
     for (const { name } of columns) {
       const rows = w.db.all<{ b: Uint8Array }>(

@@ -56,7 +56,9 @@ async function stocked(): Promise<Workshop> {
   const job = await ws.acceptQuote(quote);
   await ws.updateJob(job, 'completed', { costs: { other: 100 } });
   await ws.issueQuote('Cushion', 'Bo', [{ name: 'Labour', quantity: 2000, unit_price: 1500 }], 30, true);
-  await ws.deleteQuote(await ws.issueQuote('Spare', '', [{ name: 'Pins', quantity: 1000, unit_price: 5 }], 0, false));
+  await ws.deleteQuote(
+    await ws.issueQuote('Spare', '', [{ name: 'Pins', quantity: 1000, unit_price: 5 }], 0, false),
+  );
   searchRow(ws, 'search-1');
   ws.db.run("INSERT INTO sync_setting(name,value) VALUES('automaticWifi','true')");
   return ws;
@@ -864,7 +866,13 @@ describe('restoring a file of the build before business details', () => {
     await b.restore(file);
     expect(await b.business()).toBeNull();
     const [restored] = await b.quotes();
-    expect(restored).toMatchObject({ id: old, title: 'Tote', number: null, valid_until: null, deleted: null });
+    expect(restored).toMatchObject({
+      id: old,
+      title: 'Tote',
+      number: null,
+      valid_until: null,
+      deleted: null,
+    });
 
     // the restored workshop goes on as any other
     await b.setBusiness({

@@ -35,7 +35,10 @@ function row(lines: Line[], overrides: Record<string, unknown> = {}) {
   };
 }
 
-async function written(quotation: ReturnType<typeof row>, details: BusinessDetails | null = null): Promise<string> {
+async function written(
+  quotation: ReturnType<typeof row>,
+  details: BusinessDetails | null = null,
+): Promise<string> {
   const file = path.join(directory, `quote-${++files}.pdf`);
   fs.writeFileSync(file, await quotePdf(quotation, details));
   return file;
@@ -384,7 +387,7 @@ describe('the quotation headed with the business details', () => {
     { name: 'Delivery', quantity: 1000, unit_price: 500 },
   ];
 
-  it('carries the business, the number, each line\'s unit, the validity and the terms', async () => {
+  it("carries the business, the number, each line's unit, the validity and the terms", async () => {
     const file = await written(row(LINES, { number: 'Q-KM-0042', valid_until: '2026-03-31' }), DETAILS);
     expect(pageText(file)).toEqual([
       'Birch & Vale Textiles',
@@ -411,7 +414,11 @@ describe('the quotation headed with the business details', () => {
   });
 
   it('gives a quotation issued before the details its validity from the issue date', async () => {
-    const file = await written(row(LINES, { number: null, valid_until: null }), { ...DETAILS, validityDays: 14, terms: '' });
+    const file = await written(row(LINES, { number: null, valid_until: null }), {
+      ...DETAILS,
+      validityDays: 14,
+      terms: '',
+    });
     const text = pageText(file);
     expect(text).toContain('Valid until: 2026-03-15');
     expect(text.some((line) => line.startsWith('Quote number'))).toBe(false);
@@ -422,7 +429,10 @@ describe('the quotation headed with the business details', () => {
     // a 4 x 2 red PNG
     const png =
       'iVBORw0KGgoAAAANSUhEUgAAAAQAAAACCAIAAADwyuo0AAAAEElEQVR4nGP4z8AARwzIHABvqgf5gNwAKAAAAABJRU5ErkJggg==';
-    const file = await written(row(LINES, { number: 'Q-KM-0001' }), { ...DETAILS, logo: 'data:image/png;base64,' + png });
+    const file = await written(row(LINES, { number: 'Q-KM-0001' }), {
+      ...DETAILS,
+      logo: 'data:image/png;base64,' + png,
+    });
     const images = tool('pdfimages', '-list', file).trim().split('\n').slice(2);
     expect(images).toHaveLength(1);
     expect(images[0]!.trim().split(/\s+/).slice(3, 5)).toEqual(['4', '2']);

@@ -241,9 +241,15 @@ export async function quotePdf(
   // widths that share the text width in that proportion.
   let measured: Measure[] = [];
   await render(
-    definition(row, lines, details === null ? ['auto', 'auto'] : ['auto', 'auto', 'auto'], details, (columns) => {
-      if (measured.length === 0) measured = columns;
-    }),
+    definition(
+      row,
+      lines,
+      details === null ? ['auto', 'auto'] : ['auto', 'auto', 'auto'],
+      details,
+      (columns) => {
+        if (measured.length === 0) measured = columns;
+      },
+    ),
     regular,
     medium,
   );

@@ -149,7 +149,8 @@ export class Workshop {
     if (from < 8) {
       const columns = executor.all<{ name: string }>('PRAGMA table_info(quote)');
       for (const column of QUOTE_COLUMNS_8) {
-        if (!columns.some((c) => c.name === column)) executor.exec(`ALTER TABLE quote ADD COLUMN ${column} TEXT`);
+        if (!columns.some((c) => c.name === column))
+          executor.exec(`ALTER TABLE quote ADD COLUMN ${column} TEXT`);
       }
     }
   }

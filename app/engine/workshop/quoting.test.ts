@@ -42,7 +42,7 @@ async function sync(from: SyncStore, to: SyncStore): Promise<void> {
 
 function events(ws: Workshop, entity: string): number {
   return ws.db.get<{ n: number }>(
-    "SELECT count(*) AS n FROM sync_event WHERE body LIKE '{\"entity\":\"' || ? || '\"%'",
+    'SELECT count(*) AS n FROM sync_event WHERE body LIKE \'{"entity":"\' || ? || \'"%\'',
     entity,
   )!.n;
 }
@@ -89,7 +89,9 @@ describe('business details', () => {
     expect(logo).toMatch(/^data:image\/png;base64,/);
     const meta = await sharp(Buffer.from(logo.split(',')[1]!, 'base64')).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['png', 600, 150]);
-    await expect(logoFromBytes(new TextEncoder().encode('<svg/>'))).rejects.toThrow('Choose a JPEG or PNG logo.');
+    await expect(logoFromBytes(new TextEncoder().encode('<svg/>'))).rejects.toThrow(
+      'Choose a JPEG or PNG logo.',
+    );
     const ws = await open();
     await ws.setBusiness({ ...DETAILS, logo });
     expect((await ws.business())?.logo).toBe(logo);
@@ -166,10 +168,15 @@ describe('duplicating and deleting a quotation', () => {
     await ws.setBusiness(DETAILS);
     const linen = await ws.addMaterial('Linen', 'm', 5000, null, 400);
     const lines = [{ name: 'Linen', quantity: 1000, unit_price: 400, material: linen, unit: 'm' }, ...LABOUR];
-    const source = await ws.issueQuote('Tote', 'Ada', lines, 50, false, { name: 'Tote bag', unit: 'each', quantity: 1000 });
+    const source = await ws.issueQuote('Tote', 'Ada', lines, 50, false, {
+      name: 'Tote bag',
+      unit: 'each',
+      quantity: 1000,
+    });
     const copy = await ws.duplicateQuote(source);
     const [a, b] = [quoteRow(ws, source), quoteRow(ws, copy)];
-    for (const field of ['title', 'customer', 'cost', 'total', 'lines', 'product']) expect(b[field], field).toEqual(a[field]);
+    for (const field of ['title', 'customer', 'cost', 'total', 'lines', 'product'])
+      expect(b[field], field).toEqual(a[field]);
     expect(b['number']).not.toBe(a['number']);
     expect(events(ws, 'quote')).toBe(2);
 

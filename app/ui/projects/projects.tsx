@@ -1,9 +1,12 @@
-// The projects screen: every issued quotation and every job; accepting quotations, moving jobs
-// between states, starting a job's completion and saving a quotation as a PDF for the customer.
+// The projects screen: every issued quotation and every job; accepting, copying and deleting
+// quotations, moving jobs between states, starting a job's completion and saving a quotation as a
+// PDF for the customer.
 
 import Add from '@mui/icons-material/Add';
 import Check from '@mui/icons-material/Check';
 import CheckCircle from '@mui/icons-material/CheckCircle';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import Delete from '@mui/icons-material/Delete';
 import ExpandMore from '@mui/icons-material/ExpandMore';
 import MoreVert from '@mui/icons-material/MoreVert';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
@@ -31,9 +34,10 @@ import { formatQuantity } from '../../domain/quantity.js';
 import { JOB_STATES, jobProduct } from '../../domain/types.js';
 import { BrandBar } from '../common/brand_bar.js';
 import { clamp, NoticeBar, type Notice } from '../common/parts.js';
-import { engine, onEngineEvent, type Job, type Quote } from '../common/bridge.js';
+import { engine, failure, onEngineEvent, type Job, type Quote } from '../common/bridge.js';
 import { CompleteJob } from './complete_job.js';
 import { useCurrency } from '../common/currency.js';
+import { useDialogs } from '../common/dialogs.js';
 import { saveFile } from '../common/files.js';
 import { QuoteEditor, str } from './quote_editor.js';
 import { navigation, screen, type ScreenProps } from '../common/navigation.js';
@@ -86,7 +90,11 @@ function fromBase64(text: string): Uint8Array {
 
 const PDF_TYPE = { description: 'PDF document', accept: { 'application/pdf': ['.pdf'] } };
 
-type Records = { state: 'reading' } | { state: 'failed' } | { state: 'ready'; quotes: Quote[]; jobs: Job[] };
+/** `numbered`: business details are set, so the customer's PDF carries each quotation's number. */
+type Records =
+  | { state: 'reading' }
+  | { state: 'failed' }
+  | { state: 'ready'; quotes: Quote[]; jobs: Job[]; numbered: boolean };
 
 type Opened = { kind: 'quote' } | { kind: 'complete'; job: Job };
 
@@ -114,20 +122,27 @@ function Heading({ children }: { children: ReactNode }) {
 
 function QuoteCard({
   quote,
+  numbered,
   accepted,
   busy,
   onPdf,
   onAccept,
+  onDuplicate,
+  onDelete,
 }: {
   quote: Quote;
+  numbered: boolean;
   accepted: boolean;
   busy: boolean;
   onPdf: () => void;
   onAccept: () => void;
+  onDuplicate: () => void;
+  onDelete: () => void;
 }) {
   const currency = useCurrency();
   const id = str(quote.id);
-  const subtitle = (str(quote.customer) + productLabel(quote)).trim();
+  const number = !numbered || quote.number === null ? '' : quote.number + ' · ';
+  const subtitle = (number + str(quote.customer) + productLabel(quote)).trim().replace(/ ·$/, '');
   return (
     <Card sx={{ mb: 1 }} data-quote={id}>
       <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent' }}>
@@ -172,6 +187,14 @@ function QuoteCard({
             {!accepted && (
               <Button onClick={onAccept} disabled={busy}>
                 Accept and create job
+              </Button>
+            )}
+            <Button startIcon={<ContentCopy />} onClick={onDuplicate} disabled={busy}>
+              Duplicate
+            </Button>
+            {!accepted && (
+              <Button startIcon={<Delete />} color="error" onClick={onDelete} disabled={busy}>
+                Delete
               </Button>
             )}
           </Box>
@@ -260,6 +283,7 @@ function JobCard({ job, busy, onState }: { job: Job; busy: boolean; onState: (st
 /** The projects screen over the dashboard. */
 export function Projects({ close: onBack }: ScreenProps) {
   const theme = useTheme();
+  const dialogs = useDialogs();
   const [records, setRecords] = useState<Records>({ state: 'reading' });
   const [busy, setBusy] = useState(false);
   const [notice, setNotice] = useState<Notice | null>(null);
@@ -277,11 +301,12 @@ export function Projects({ close: onBack }: ScreenProps) {
     const mine = ++reads.current;
     const latest = () => alive.current && mine === reads.current;
     try {
-      const [quotes, jobs] = await Promise.all([
+      const [quotes, jobs, business] = await Promise.all([
         engine.projects.quotes.query(),
         engine.projects.jobs.query(),
+        engine.projects.business.query(),
       ]);
-      if (latest()) setRecords({ state: 'ready', quotes, jobs });
+      if (latest()) setRecords({ state: 'ready', quotes, jobs, numbered: business !== null });
     } catch {
       if (latest()) setRecords({ state: 'failed' });
     }
@@ -335,6 +360,34 @@ export function Projects({ close: onBack }: ScreenProps) {
         show('Could not export quotation.');
       }
     });
+
+  /** A write whose refusal is the engine's own sentence (a quotation gone or become a job). */
+  const act = (write: () => Promise<unknown>, done: string) =>
+    run(async () => {
+      try {
+        await write();
+      } catch (e) {
+        const f = failure(e);
+        show(f.kind === 'argument' ? f.message : 'Unable to save this change.');
+        await read();
+        return;
+      }
+      await read();
+      show(done);
+    });
+
+  const duplicate = (quote: Quote) =>
+    void act(() => engine.projects.duplicateQuote.mutate({ id: str(quote.id) }), 'Quotation copied.');
+
+  const remove = async (quote: Quote) => {
+    const go = await dialogs.confirm({
+      title: 'Delete this quotation?',
+      text: `“${str(quote.title)}” goes from every handset of the workshop.`,
+      cancel: 'Keep',
+      confirm: 'Delete',
+    });
+    if (go) void act(() => engine.projects.deleteQuote.mutate({ id: str(quote.id) }), 'Quotation deleted.');
+  };
 
   /** Opens a screen over the list; a notice about the list would only hide its controls. */
   const openScreen = async (opened: Opened) => {
@@ -398,10 +451,13 @@ export function Projects({ close: onBack }: ScreenProps) {
             <QuoteCard
               key={str(q.id)}
               quote={q}
+              numbered={records.numbered}
               accepted={acceptedIds.has(str(q.id))}
               busy={busy}
               onPdf={() => void savePdf(q)}
               onAccept={() => void change(() => engine.projects.acceptQuote.mutate({ id: str(q.id) }))}
+              onDuplicate={() => duplicate(q)}
+              onDelete={() => void remove(q)}
             />
           ))}
           <Heading>Jobs</Heading>

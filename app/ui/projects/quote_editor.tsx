@@ -457,6 +457,8 @@ export function QuoteEditor({ onClose }: { onClose: (saved: boolean) => void }) 
   const [customer, setCustomer] = useState('');
   const [description, setDescription] = useState('');
   const [quantity, setQuantity] = useState('1');
+  /** A manual line's unit, printed on the customer's PDF (a stock line takes its material's). */
+  const [lineUnit, setLineUnit] = useState('');
   const [unitCost, setUnitCost] = useState('');
   const [percentage, setPercentage] = useState('0');
   const [margin, setMargin] = useState(false);
@@ -559,11 +561,14 @@ export function QuoteEditor({ onClose }: { onClose: (saved: boolean) => void }) 
     if (linked) {
       line.material = str(linked.id);
       line.unit = str(linked.unit);
+    } else if (lineUnit.trim() !== '') {
+      line.unit = lineUnit.trim();
     }
     setLines([...lines, line]);
     setLinked(null);
     setMessage(null);
     setDescription('');
+    setLineUnit('');
     setQuantity('1');
     setUnitCost('');
   };
@@ -666,6 +671,14 @@ export function QuoteEditor({ onClose }: { onClose: (saved: boolean) => void }) 
             if (lineError?.field === 'quantity') setLineError(null);
           }}
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        />
+        <TextField
+          label="Unit"
+          value={linked ? str(linked.unit) : lineUnit}
+          disabled={linked !== null}
+          onChange={(e) => setLineUnit(e.target.value)}
+          placeholder="hours"
+          sx={{ maxWidth: '28%' }}
         />
         <TextField
           label={'Unit cost (' + code + ')'}

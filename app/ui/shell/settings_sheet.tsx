@@ -1,20 +1,23 @@
-// The workshop settings sheet: backup and restore, and the check of the service connection.
+// The workshop settings sheet: business details, backup and restore, and the check of the
+// service connection.
 
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import Feedback from '@mui/icons-material/Feedback';
 import Block from '@mui/icons-material/Block';
+import Storefront from '@mui/icons-material/Storefront';
 import Cloud from '@mui/icons-material/Cloud';
 import Restore from '@mui/icons-material/Restore';
 import Save from '@mui/icons-material/Save';
 import Sync from '@mui/icons-material/Sync';
 import { Box, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import type { ComponentType } from 'react';
+import { useState, type ComponentType } from 'react';
 import { backupFileName, safetyCopyName } from '../../domain/backup_files.js';
 import { openBetaTools } from '../beta/beta.js';
 import { engine } from '../common/bridge.js';
 import { useDialogs, type Dialogs } from '../common/dialogs.js';
 import { checkBackupFile, pickFile, restoreBackupFile, saveBackup } from '../common/files.js';
+import { BusinessDetailsDialog } from './business_details.js';
 import { useHome, type HomeApi } from './home_api.js';
 import { checkInbox, openBlockedSetting, openProfileSetting } from '../community/community_layer.js';
 import { openSyncScreen } from '../sync/sync_layer.js';
@@ -80,11 +83,16 @@ export async function connection(home: HomeApi): Promise<void> {
 interface Entry {
   label: string;
   icon: ComponentType;
-  run: (home: HomeApi, dialogs: Dialogs) => Promise<void>;
+  run: (home: HomeApi, dialogs: Dialogs, openBusiness: () => void) => Promise<void>;
 }
 
 /** The sheet's entries, in order. */
 const ENTRIES: Entry[] = [
+  {
+    label: 'Business details',
+    icon: Storefront,
+    run: async (_home, _dialogs, openBusiness) => openBusiness(),
+  },
   {
     label: 'Beta · feedback and updates',
     icon: Feedback,
@@ -109,57 +117,65 @@ export function SettingsSheet({ open, onClose }: { open: boolean; onClose: () =>
   const home = useHome();
   const dialogs = useDialogs();
   const theme = useTheme();
+  const [business, setBusiness] = useState(false);
   return (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          sx: { borderRadius: '20px 20px 0 0', maxWidth: 640, mx: 'auto' },
-          role: 'dialog',
-          'aria-labelledby': 'settings-title',
-        },
-      }}
-    >
-      <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
-        <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mb: 1.5 }} />
-        <Typography id="settings-title" component="h2" sx={{ fontWeight: 700, fontSize: 20 }}>
-          Workshop settings
-        </Typography>
-        <Typography color="text.secondary" sx={{ mb: 1 }}>
-          Backup files contain unencrypted workshop records.
-        </Typography>
-        <List component="div" disablePadding>
-          {ENTRIES.map(({ label, icon: Icon, run }) => (
-            <ListItemButton
-              key={label}
-              sx={{ borderRadius: 2 }}
-              onClick={() => {
-                onClose();
-                void run(home, dialogs);
-              }}
-            >
-              <ListItemIcon sx={{ minWidth: 56 }}>
-                <Box
-                  sx={{
-                    width: 40,
-                    height: 40,
-                    borderRadius: '50%',
-                    bgcolor: theme.brand.indicator,
-                    color: theme.brand.brand,
-                    display: 'grid',
-                    placeItems: 'center',
-                  }}
-                >
-                  <Icon />
-                </Box>
-              </ListItemIcon>
-              <ListItemText primary={label} />
-            </ListItemButton>
-          ))}
-        </List>
-      </Box>
-    </Drawer>
+    <>
+      <Drawer
+        anchor="bottom"
+        open={open}
+        onClose={onClose}
+        slotProps={{
+          paper: {
+            sx: { borderRadius: '20px 20px 0 0', maxWidth: 640, mx: 'auto' },
+            role: 'dialog',
+            'aria-labelledby': 'settings-title',
+          },
+        }}
+      >
+        <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
+          <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'divider', mx: 'auto', mb: 1.5 }} />
+          <Typography id="settings-title" component="h2" sx={{ fontWeight: 700, fontSize: 20 }}>
+            Workshop settings
+          </Typography>
+          <Typography color="text.secondary" sx={{ mb: 1 }}>
+            Backup files contain unencrypted workshop records.
+          </Typography>
+          <List component="div" disablePadding>
+            {ENTRIES.map(({ label, icon: Icon, run }) => (
+              <ListItemButton
+                key={label}
+                sx={{ borderRadius: 2 }}
+                onClick={() => {
+                  onClose();
+                  void run(home, dialogs, () => setBusiness(true));
+                }}
+              >
+                <ListItemIcon sx={{ minWidth: 56 }}>
+                  <Box
+                    sx={{
+                      width: 40,
+                      height: 40,
+                      borderRadius: '50%',
+                      bgcolor: theme.brand.indicator,
+                      color: theme.brand.brand,
+                      display: 'grid',
+                      placeItems: 'center',
+                    }}
+                  >
+                    <Icon />
+                  </Box>
+                </ListItemIcon>
+                <ListItemText primary={label} />
+              </ListItemButton>
+            ))}
+          </List>
+        </Box>
+      </Drawer>
+      <BusinessDetailsDialog
+        open={business}
+        onClose={() => setBusiness(false)}
+        onSaved={(m) => home.message(m)}
+      />
+    </>
   );
 }

@@ -90,6 +90,14 @@ const STATES: { name: string; open: (page: Page) => Promise<void> }[] = [
     },
   },
   { name: 'settings sheet', open: openSettings },
+  {
+    name: 'business details',
+    open: async (page) => {
+      await openSettings(page);
+      await page.getByRole('button', { name: 'Business details' }).click();
+      await page.getByRole('dialog', { name: 'Business details' }).getByLabel(/^Business name/).waitFor();
+    },
+  },
   { name: 'charter', open: (page) => page.getByRole('button', { name: 'Our Charter' }).click() },
   { name: 'projects', open: openProjects },
   {
@@ -97,6 +105,25 @@ const STATES: { name: string; open: (page: Page) => Promise<void> }[] = [
     open: async (page) => {
       await openProjects(page);
       await page.locator('[data-quote] .MuiAccordionSummary-root').first().click();
+    },
+  },
+  {
+    name: 'quotation delete question',
+    open: async (page) => {
+      await openProjects(page);
+      await page.getByRole('button', { name: 'New quote' }).waitFor();
+      const cards = page.locator('[data-quote]');
+      await cards.first().waitFor();
+      const before = await cards.count();
+      const card = cards.last();
+      await card.locator('.MuiAccordionSummary-root').click();
+      await card.getByRole('button', { name: 'Duplicate' }).click();
+      await cards.nth(before).waitFor();
+      // the copy is the newest, first in the list
+      const copy = cards.first();
+      await copy.locator('.MuiAccordionSummary-root').click();
+      await copy.getByRole('button', { name: 'Delete' }).click();
+      await page.getByRole('dialog', { name: 'Delete this quotation?' }).waitFor();
     },
   },
   {
