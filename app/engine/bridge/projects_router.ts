@@ -20,7 +20,6 @@ import {
 import { quotePdf } from '../exports/quote_pdf.js';
 import { offThread } from '../exports/off_thread.js';
 import { onFile } from './figures_router.js';
-import { logoFromBytes } from '../workshop/quoting.js';
 import { id, integer, procedure, router, text } from './trpc.js';
 
 /**
@@ -176,5 +175,5 @@ export const projectsRouter = router({
   /** A picked picture (base64) made into a logo: a small PNG as a data address. */
   businessLogo: procedure
     .input(z.object({ picture: z.string().max(11_000_000) }))
-    .mutation(async ({ input }) => logoFromBytes(base64Decode(input.picture))),
+    .mutation(async ({ ctx, input }) => ctx.workshop.businessLogo(base64Decode(input.picture))),
 });

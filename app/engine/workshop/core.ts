@@ -350,6 +350,11 @@ export class Workshop {
     return quoting.business(this.db);
   }
 
+  /** A picked picture (JPEG or PNG) as a business logo: a small PNG data address. */
+  async businessLogo(bytes: Uint8Array | null): Promise<string> {
+    return quoting.logoFromBytes(bytes);
+  }
+
   /** Stores the business details; true when anything changed. */
   async setBusiness(details: BusinessDetails): Promise<boolean> {
     return quoting.setBusiness(this.db, details);

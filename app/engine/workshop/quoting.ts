@@ -21,7 +21,6 @@ import {
 import { ArgumentError, StateError } from '../../domain/errors.js';
 import type { Database, Executor } from '../db/sqlite.js';
 import { SyncStore } from '../sync/store/index.js';
-import { setting } from '../sync/store/journal.js';
 import { log } from './stock.js';
 
 /** The one business record's id, the same on every handset. */
@@ -150,7 +149,7 @@ export async function logoFromBytes(bytes: Uint8Array | null | undefined): Promi
 
 /** This handset's two letters: kept once taken, else taken now from its origin. */
 function handsetPrefix(tx: Executor): string {
-  const kept = setting(tx, PREFIX_SETTING);
+  const kept = SyncStore.readSetting(tx, PREFIX_SETTING);
   if (kept !== null && /^[A-HJ-NP-Z]{2}$/.test(kept)) return kept;
   const used = new Set<string>();
   for (const row of tx.all<{ number: string }>('SELECT number FROM quote WHERE number IS NOT NULL')) {
@@ -173,7 +172,7 @@ function handsetPrefix(tx: Executor): string {
 /** The next number of this handset, inside the transaction that stores the quotation. */
 export function nextQuoteNumber(tx: Executor): string {
   const prefix = handsetPrefix(tx);
-  let last = Number(setting(tx, LAST_SETTING) ?? '0');
+  let last = Number(SyncStore.readSetting(tx, LAST_SETTING) ?? '0');
   if (!Number.isSafeInteger(last) || last < 0) last = 0;
   for (const row of tx.all<{ number: string }>(
     "SELECT number FROM quote WHERE number LIKE 'Q-' || ? || '-%'",

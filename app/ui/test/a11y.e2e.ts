@@ -95,7 +95,10 @@ const STATES: { name: string; open: (page: Page) => Promise<void> }[] = [
     open: async (page) => {
       await openSettings(page);
       await page.getByRole('button', { name: 'Business details' }).click();
-      await page.getByRole('dialog', { name: 'Business details' }).getByLabel(/^Business name/).waitFor();
+      await page
+        .getByRole('dialog', { name: 'Business details' })
+        .getByLabel(/^Business name/)
+        .waitFor();
     },
   },
   { name: 'charter', open: (page) => page.getByRole('button', { name: 'Our Charter' }).click() },

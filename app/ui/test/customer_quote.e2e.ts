@@ -34,13 +34,17 @@ const quoteCards = () => app.page.locator('[data-quote]');
 async function openDetails(): Promise<void> {
   await app.page.getByRole('button', { name: 'Workshop settings' }).first().click();
   await dialog('Workshop settings').getByRole('button', { name: 'Business details' }).click();
-  await details().getByLabel(/^Business name/).waitFor();
+  await details()
+    .getByLabel(/^Business name/)
+    .waitFor();
 }
 
 describe('a quotation the customer can receive', () => {
   it('keeps the business details, refusing a wrong e-mail at its field', async () => {
     await openDetails();
-    await details().getByLabel(/^Business name/).fill('Birch & Vale Textiles');
+    await details()
+      .getByLabel(/^Business name/)
+      .fill('Birch & Vale Textiles');
     await field(details(), 'Contact e-mail').fill('hello@birchvale');
     await field(details(), 'Telephone').fill('0113 496 0000');
     await field(details(), 'Address').fill('1 Mill Lane\nLeeds LS1 1AA');
@@ -90,7 +94,10 @@ describe('a quotation the customer can receive', () => {
     const card = quoteCards().filter({ hasText: 'Spring fair totes' });
     await card.getByText(number + ' · Jane Smith').waitFor();
 
-    await card.getByRole('button', { name: /Spring fair totes/ }).first().click();
+    await card
+      .getByRole('button', { name: /Spring fair totes/ })
+      .first()
+      .click();
     const download = app.page.waitForEvent('download');
     await card.getByRole('button', { name: 'Save customer PDF' }).click();
     const file = await download;
@@ -126,7 +133,10 @@ describe('a quotation the customer can receive', () => {
     const copy = quoteCards().first();
     await copy.getByText(/^Q-[A-Z]{2}-0002 · Jane Smith/).waitFor();
 
-    await copy.getByRole('button', { name: /Spring fair totes/ }).first().click();
+    await copy
+      .getByRole('button', { name: /Spring fair totes/ })
+      .first()
+      .click();
     await copy.getByRole('button', { name: 'Delete' }).click();
     const ask = dialog('Delete this quotation?');
     await ask.getByRole('button', { name: 'Keep' }).click();
@@ -137,9 +147,7 @@ describe('a quotation the customer can receive', () => {
     await ask.getByRole('button', { name: 'Delete' }).click();
     await expectNotice(app.page, 'Quotation deleted.');
     await expect.poll(() => quoteCards().count()).toBe(1);
-    expect((await app.workshop.quotes()).map((q) => q['number'])).toEqual([
-      expect.stringMatching(/-0001$/),
-    ]);
+    expect((await app.workshop.quotes()).map((q) => q['number'])).toEqual([expect.stringMatching(/-0001$/)]);
 
     // a quotation that became a job offers no Delete
     const left = quoteCards().first();

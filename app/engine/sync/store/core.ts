@@ -100,6 +100,11 @@ export class SyncStore {
     journal.setSetting(executor, name, value);
   }
 
+  /** The value of a sync setting read inside the caller's transaction, or null when it is not set. */
+  static readSetting(executor: Executor, name: string): string | null {
+    return journal.setting(executor, name);
+  }
+
   // ---- this handset's origin and settings ----
 
   /** This handset's origin identifier. */
