@@ -117,7 +117,7 @@ describe('npm start', () => {
         'LoomLedger is ready.',
         'Data directory: ' + home,
         'Database file: ' + path.join(home, 'loomledger.db'),
-        'Schema version: 7',
+        'Schema version: 8',
         'Sync origin: ' + origin,
       ]);
     } finally {

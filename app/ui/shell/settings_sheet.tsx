@@ -89,17 +89,17 @@ interface Entry {
 /** The sheet's entries, in order. */
 const ENTRIES: Entry[] = [
   {
-    label: 'Business details',
-    icon: Storefront,
-    run: async (_home, _dialogs, openBusiness) => openBusiness(),
-  },
-  {
     label: 'Beta · feedback and updates',
     icon: Feedback,
     run: () => openBetaTools().finally(() => void checkInbox()),
   },
   { label: 'Crafter profile', icon: AccountCircle, run: async () => openProfileSetting() },
   { label: 'Blocked crafters', icon: Block, run: async () => openBlockedSetting() },
+  {
+    label: 'Business details',
+    icon: Storefront,
+    run: async (_home, _dialogs, openBusiness) => openBusiness(),
+  },
   {
     label: 'Nearby sync',
     icon: Sync,

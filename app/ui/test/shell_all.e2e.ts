@@ -53,13 +53,14 @@ describe('every entry reaches its screen', () => {
       'Beta · feedback and updates',
       'Crafter profile',
       'Blocked crafters',
+      'Business details',
       'Nearby sync',
       'Save backup',
       'Restore backup',
       'Check LoomLedger connection',
     ]);
     // Each entry has its icon in a round badge.
-    await expect(sheet.getByRole('button').locator('svg').count()).resolves.toBe(7);
+    await expect(sheet.getByRole('button').locator('svg').count()).resolves.toBe(8);
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'hidden' });
 
@@ -68,6 +69,7 @@ describe('every entry reaches its screen', () => {
       ['Crafter profile', (p) => heading(p, 'Crafter profile').waitFor()],
       // Without a complete profile the blocked list is not reachable: the profile opens instead.
       ['Blocked crafters', (p) => heading(p, 'Crafter profile').waitFor()],
+      ['Business details', (p) => p.getByRole('dialog', { name: 'Business details' }).waitFor()],
       ['Nearby sync', (p) => p.getByRole('dialog', { name: 'Nearby sync' }).waitFor()],
       [
         'Check LoomLedger connection',
