@@ -341,6 +341,18 @@ describe('the sync screen engine', () => {
         JSON.stringify({ id: 'm', name: 'Linen', unit: 'm', image: null, price_pence: 450 }),
       ),
     ).toBe('name: Linen\nunit: m\nprice_pence: 450');
+    // a logo is a whole picture as text: the version says only that it has one
+    expect(
+      headDetails(
+        'business',
+        JSON.stringify({
+          id: 'b',
+          name: 'Birch',
+          phone: '0113',
+          logo: 'data:image/png;base64,' + 'A'.repeat(5000),
+        }),
+      ),
+    ).toBe('name: Birch\nphone: 0113\nlogo: a picture');
   });
 });
 

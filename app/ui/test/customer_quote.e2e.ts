@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import type { Locator } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNotice, startApp, type App } from './harness.js';
 
@@ -66,12 +67,22 @@ describe('a quotation the customer can receive', () => {
       validityDays: 14,
     });
 
-    // opened again, the form shows what was kept
+    // opened again, the form shows what was kept; a picked picture becomes the logo
     await openDetails();
     expect(await field(details(), 'Quotes are valid for').inputValue()).toBe('14');
     expect(await field(details(), 'Terms line').inputValue()).toBe('Half the price on order.');
-    await details().getByRole('button', { name: 'Cancel' }).click();
-    await details().waitFor({ state: 'detached' });
+    const picture = await sharp({ create: { width: 900, height: 300, channels: 3, background: '#075b58' } })
+      .png()
+      .toBuffer();
+    const [chooser] = await Promise.all([
+      app.page.waitForEvent('filechooser'),
+      details().getByRole('button', { name: 'Choose logo (optional)' }).click(),
+    ]);
+    await chooser.setFiles({ name: 'logo.png', mimeType: 'image/png', buffer: picture });
+    await details().getByRole('img', { name: 'Business logo' }).waitFor();
+    await details().getByRole('button', { name: 'Save' }).click();
+    await expectNotice(app.page, 'Business details saved.');
+    expect((await app.workshop.business())?.logo).toMatch(/^data:image\/png;base64,/);
   });
 
   it('issues a numbered quotation whose PDF is headed with the business and named for the customer', async () => {
@@ -112,6 +123,9 @@ describe('a quotation the customer can receive', () => {
     const until = new Date(Date.parse(String(stored!['issued']).slice(0, 10)) + 14 * 86_400_000)
       .toISOString()
       .slice(0, 10);
+    // the logo is drawn at the head of the page, scaled down from the picked picture
+    const images = execFileSync('pdfimages', ['-list', saved]).toString('utf8').trim().split('\n').slice(2);
+    expect(images.map((row) => row.trim().split(/\s+/).slice(3, 5))).toEqual([['600', '200']]);
     for (const line of [
       'Birch & Vale Textiles',
       'hello@birchvale.example',
