@@ -51,7 +51,13 @@ describe('decoding stored quotation and job rows', () => {
       ...row,
       lines: [line],
       product: null,
+      number: null,
+      valid_until: null,
     });
+    // a numbered quotation keeps its number and the day its price holds until
+    expect(
+      decodeQuote({ ...row, lines: '[]', product: null, number: 'Q-KM-0042', valid_until: '2026-03-31' }),
+    ).toMatchObject({ number: 'Q-KM-0042', valid_until: '2026-03-31' });
   });
 
   // A damaged column never stops a list from showing.
