@@ -166,6 +166,8 @@ function MaterialForm({ material, onClose }: { material: Material; onClose: () =
         disabled={moved}
         error={errors.unit !== undefined}
         helperText={errors.unit ?? (moved ? 'The unit is fixed once stock has moved.' : ' ')}
+        // The reason stays readable while the field is disabled.
+        slotProps={{ formHelperText: { sx: { '&.Mui-disabled': { color: 'text.secondary' } } } }}
         onChange={(e) => setUnit(e.target.value)}
       />
       <TextField

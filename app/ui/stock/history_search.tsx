@@ -60,7 +60,14 @@ const MaterialFilter = memo(function MaterialFilter({
       sx={{ gridColumn: { xs: '1 / -1', sm: 'auto' } }}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
-      slotProps={{ select: { onOpen: () => setOpen(true), onClose: () => setOpen(false) } }}
+      slotProps={{
+        select: {
+          onOpen: () => setOpen(true),
+          onClose: () => setOpen(false),
+          // Drawn within the tab's main landmark, where its choices belong.
+          MenuProps: { disablePortal: true },
+        },
+      }}
     >
       <MenuItem value="">All materials</MenuItem>
       {shown.map((m) => (

@@ -18,6 +18,7 @@ import {
   FormControlLabel,
   LinearProgress,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Stack,
@@ -372,12 +373,11 @@ function QuestionDialog({ question }: { question: Question }) {
       <DialogTitle id={titleId}>{title}</DialogTitle>
       <List sx={{ pt: 0 }}>
         {options.map((option, index) => (
-          <ListItemButton
-            key={option + index}
-            onClick={() => answer(question, question.kind === 'address' ? option : index)}
-          >
-            <ListItemText primary={option} />
-          </ListItemButton>
+          <ListItem key={option + index} disablePadding>
+            <ListItemButton onClick={() => answer(question, question.kind === 'address' ? option : index)}>
+              <ListItemText primary={option} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Dialog>

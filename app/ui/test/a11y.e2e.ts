@@ -72,8 +72,25 @@ const STATES: { name: string; open: (page: Page) => Promise<void> }[] = [
       await page.getByRole('button', { name: 'Save' }).click();
     },
   },
+  {
+    name: 'edit material form',
+    open: async (page) => {
+      await nav(page, 'Materials');
+      await page.locator('[data-tile="material"]').first().click();
+      await page.getByRole('button', { name: 'Edit' }).first().click();
+      await page.getByRole('dialog', { name: 'Edit material' }).waitFor();
+    },
+  },
   { name: 'suppliers', open: (page) => nav(page, 'Suppliers') },
   { name: 'history', open: (page) => nav(page, 'History') },
+  {
+    name: 'history material menu',
+    open: async (page) => {
+      await nav(page, 'History');
+      await page.getByRole('combobox').first().click();
+      await page.getByRole('listbox').waitFor();
+    },
+  },
   { name: 'basket', open: (page) => nav(page, 'Basket') },
   {
     name: 'receive all',
@@ -252,7 +269,7 @@ for (const scheme of ['light', 'dark'] as const) {
           if (!moderate.has(key)) moderate.set(key, new Set());
           moderate.get(key)?.add(state.name + ' ' + size.name + ' ' + scheme);
         }
-        expect(found.filter((f) => f.impact === 'serious' || f.impact === 'critical')).toEqual([]);
+        expect(found.filter((f) => f.impact !== 'minor')).toEqual([]);
       });
     }
   });
