@@ -311,6 +311,8 @@ export function NavigationHost() {
                 sx: {
                   bgcolor: (t) =>
                     entry.screen.background === 'default' ? t.palette.background.default : t.brand.surface,
+                  // No lighter overlay of a raised surface in the dark scheme: a screen is the ground.
+                  backgroundImage: 'none',
                 },
               },
             }}
