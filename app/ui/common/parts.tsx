@@ -5,7 +5,6 @@ import Inventory2 from '@mui/icons-material/Inventory2';
 import { Box, Button, Card, Snackbar, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { useReveal } from './stages.js';
 import coasters from '../../../assets/coasters.jpg';
 import mugs from '../../../assets/mugs.jpg';
 import pens from '../../../assets/pens.jpg';
@@ -124,28 +123,19 @@ export function clamp(lines: number): object {
 
 const PAGE = 40;
 
-/**
- * Renders a long list a page at a time, adding the next page as the end scrolls into view. With
- * `slice`, the first page is put on screen `slice` items a frame (each frame a transition), so
- * that opening a long list holds the page for one short task at a time.
- */
+/** Renders a long list a page at a time, adding the next page as the end scrolls into view. */
 export function Progressive<T>({
   items,
   render,
   page = PAGE,
-  slice,
 }: {
   items: readonly T[];
   render: (item: T, index: number) => ReactNode;
   page?: number;
-  slice?: number;
 }) {
   const [shown, setShown] = useState(page);
-  const step = slice ?? page;
-  const revealed = useReveal(Math.ceil(Math.min(page, items.length) / step)) * step;
-  const drawn = Math.min(shown, revealed < page ? revealed : shown);
   const end = useRef<HTMLDivElement | null>(null);
-  const more = shown < items.length && revealed >= page;
+  const more = shown < items.length;
   useEffect(() => {
     const node = end.current;
     if (!more || !node) return;
@@ -160,7 +150,7 @@ export function Progressive<T>({
   }, [more, shown, page]);
   return (
     <>
-      {items.slice(0, drawn).map(render)}
+      {items.slice(0, shown).map(render)}
       {more && <Box ref={end} sx={{ height: 1, width: 1, flex: 'none' }} />}
     </>
   );

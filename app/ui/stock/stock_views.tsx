@@ -30,7 +30,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { memo, useMemo, useState } from 'react';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 import type { RegionalCurrency } from '../../domain/pricing.js';
 import { formatQuantity, parseQuantity, pricePer } from '../../domain/quantity.js';
 import type { BasketLine as BasketRow, HistoryEntry, Material, Supplier } from '../common/bridge.js';
@@ -45,8 +45,9 @@ import { useHome, websiteProblem, workshopMatches } from '../shell/home_api.js';
 import { useInbox } from '../community/community_layer.js';
 import { navigation } from '../common/navigation.js';
 import { openSurplus, openWebsite } from '../supplies/supplies_open.js';
-import { Badge, clamp, Note, Panel, Picture, Progressive, SAMPLES, Section } from '../common/parts.js';
+import { Badge, clamp, Note, Panel, Picture, SAMPLES, Section } from '../common/parts.js';
 import { Later, Stages } from '../common/stages.js';
+import { VirtualRows } from '../common/virtual_rows.js';
 
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
@@ -304,22 +305,27 @@ export function SampleCards() {
   );
 }
 
+/** A material tile's height with its gap, before one is measured. */
+const TILE_HEIGHT = 86;
+const tiles = (children: ReactNode) => <TileGrid>{children}</TileGrid>;
+
 export function MaterialsTab() {
   const home = useHome();
+  const wide = useWide();
   const matches = useMemo(() => workshopMatches(home.materials, home.search), [home.materials, home.search]);
   const empty = home.search === '';
   return (
     <>
       <SearchBox />
       <Section title="Workshop materials" action="+ Add" onAction={() => void home.addMaterial()} />
-      <TileGrid>
-        {/* A screenful a frame: the tab opens in short tasks, the top tiles first. */}
-        <Progressive
-          items={matches}
-          slice={8}
-          render={(m) => <MaterialTile key={str(m.id)} material={m} />}
-        />
-      </TileGrid>
+      {/* Only the tiles in view are on the page: the tab opens and scrolls in short tasks. */}
+      <VirtualRows
+        items={matches}
+        estimate={TILE_HEIGHT}
+        columns={wide ? 2 : 1}
+        wrap={tiles}
+        render={(m) => <MaterialTile key={str(m.id)} material={m} />}
+      />
       {matches.length === 0 && (
         <Note>
           {empty

@@ -19,11 +19,12 @@ afterAll(async () => {
 });
 
 it.each([
-  ['Materials', '[data-tile="material"]', 90],
-  ['History', '[data-row="movement"]', 150],
+  // The tiles are a window of those in view; the ledger's rows come a page at a time and stay.
+  ['Materials', '[data-tile="material"]', 90, true],
+  ['History', '[data-row="movement"]', 150, false],
 ])(
   'the %s tab draws its long list a screenful at a time and shows every row as the user scrolls',
-  async (tab, rows, total) => {
+  async (tab, rows, total, windowed) => {
     const { page } = app;
     await page
       .getByRole('navigation', { name: 'Main' })
@@ -32,11 +33,20 @@ it.each([
     const panel = page.getByRole('tabpanel');
     await panel.locator(rows).first().waitFor();
     expect(await panel.locator(rows).count()).toBeLessThan(total);
-    for (let i = 0; i < 20 && (await panel.locator(rows).count()) < total; i++) {
-      await panel.evaluate((node) => node.scrollTo(0, node.scrollHeight));
-      await page.waitForTimeout(150);
+    // Down half a screen at a time, noting every row drawn on the way and the most drawn at once.
+    const seen = new Set<string>();
+    let most = 0;
+    for (let i = 0; i < 200 && seen.size < total; i++) {
+      const drawn = await panel.locator(rows).allInnerTexts();
+      for (const text of drawn) seen.add(text);
+      most = Math.max(most, drawn.length);
+      await panel.evaluate((node) => node.scrollBy(0, node.clientHeight / 2));
+      await page.waitForTimeout(100);
     }
-    expect(await panel.locator(rows).count()).toBe(total);
+    expect(seen.size).toBe(total);
+    if (windowed) expect(most).toBeLessThan(total / 2);
+    else expect(await panel.locator(rows).count()).toBe(total);
+    await panel.evaluate((node) => node.scrollTo(0, 0));
   },
 );
 
