@@ -122,6 +122,9 @@ export function loomTheme(dark: boolean): Theme {
       MuiBottomNavigationAction: {
         styleOverrides: {
           root: {
+            // Five equal tabs share the width: the default least width of 80 px overflows 390 px.
+            minWidth: 0,
+            flex: 1,
             color: dark ? '#C0C9C6' : '#3F4946',
             '& .MuiSvgIcon-root': { padding: '4px 20px', borderRadius: 16, boxSizing: 'content-box' },
             '&.Mui-selected': { color: brand.brand },
