@@ -374,6 +374,15 @@ export function ProductFields({
 
 // ---- the editor ----
 
+/** Why a typed percentage gives no quoted price, or null when it gives one. */
+export function percentageHint(text: string, margin: boolean): string | null {
+  const percentage = wholePercentage(text);
+  if (percentage === null) return 'Use a whole percentage, such as 35.';
+  if (percentage < 0) return 'Use 0 or more.';
+  if (margin && percentage >= 100) return 'A margin must be under 100%.';
+  return null;
+}
+
 /** Reads a whole percentage (white space around it and a sign allowed); null when it is not one. */
 export function wholePercentage(text: string): number | null {
   const trimmed = text.trim();
@@ -709,6 +718,8 @@ export function QuoteEditor({ onClose }: { onClose: (saved: boolean) => void }) 
         label={margin ? 'Margin (%)' : 'Markup (%)'}
         value={percentage}
         onChange={(e) => setPercentage(e.target.value)}
+        // Says why the quoted price below shows no figure.
+        helperText={percentageHint(percentage, margin) ?? ' '}
         slotProps={{ htmlInput: { inputMode: 'numeric' } }}
       />
       <Box sx={{ mt: 1 }}>

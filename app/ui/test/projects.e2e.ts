@@ -203,24 +203,34 @@ describe('the quote editor', () => {
   });
 
   it.each([
-    ['a markup', false, '25', '£28.75'],
-    ['a whole markup with white space and a sign', false, ' +10 ', '£25.30'],
-    ['a target margin', true, '50', '£46.00'],
-    ['a margin of 99', true, '99', '£2300.00'],
-    ['a fraction', false, '12.5', '—'],
-    ['text', false, 'abc', '—'],
-    ['a negative markup', false, '-5', '—'],
-    ['a margin of 100', true, '100', '—'],
-  ])('previews the quoted price for %s', async (_name, margin, percentage, shown) => {
-    const toggle = pricing();
-    if ((await toggle.isChecked()) !== margin) await toggle.click();
-    const label = margin ? 'Margin (%)' : 'Markup (%)';
-    await editor()
-      .getByText(margin ? 'Target margin' : 'Markup', { exact: true })
-      .waitFor();
-    await field(editor(), label).fill(percentage);
-    await expect.poll(() => figure('Quoted price').innerText()).toContain(shown);
-  });
+    ['a markup', false, '25', '£28.75', ''],
+    ['a whole markup with white space and a sign', false, ' +10 ', '£25.30', ''],
+    ['a target margin', true, '50', '£46.00', ''],
+    ['a margin of 99', true, '99', '£2300.00', ''],
+    ['a fraction', false, '12.5', '—', 'Use a whole percentage, such as 35.'],
+    ['a fractional margin', true, '35.5', '—', 'Use a whole percentage, such as 35.'],
+    ['text', false, 'abc', '—', 'Use a whole percentage, such as 35.'],
+    ['a negative markup', false, '-5', '—', 'Use 0 or more.'],
+    ['a margin of 100', true, '100', '—', 'A margin must be under 100%.'],
+  ])(
+    'previews the quoted price for %s, or says why it cannot',
+    async (_name, margin, percentage, shown, hint) => {
+      const toggle = pricing();
+      if ((await toggle.isChecked()) !== margin) await toggle.click();
+      const label = margin ? 'Margin (%)' : 'Markup (%)';
+      await editor()
+        .getByText(margin ? 'Target margin' : 'Markup', { exact: true })
+        .waitFor();
+      await field(editor(), label).fill(percentage);
+      await expect.poll(() => figure('Quoted price').innerText()).toContain(shown);
+      const described = await field(editor(), label).getAttribute('aria-describedby');
+      // A field without a hint keeps its line with a blank (a zero-width space).
+      const text = await editor()
+        .locator('[id="' + described + '"]')
+        .innerText();
+      expect(text.replace(/\u200b/g, '').trim()).toBe(hint);
+    },
+  );
 
   it('refuses to issue with a half-typed line, a bad percentage or a product without a name', async () => {
     const toggle = pricing();
