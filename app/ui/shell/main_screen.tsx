@@ -492,7 +492,9 @@ export function Home() {
             >
               <BottomNavigation showLabels value={tab} onChange={(_e, n: number) => showTab(n)}>
                 {TABS.map(({ label, icon: Icon }) => (
-                  <BottomNavigationAction key={label} label={label} icon={<Icon />} />
+                  // The tap shows as the indicator moving to the tab at once; the touch ripple,
+                  // set up on a bar's first press, held that press for a long task of its own.
+                  <BottomNavigationAction key={label} label={label} icon={<Icon />} disableTouchRipple />
                 ))}
               </BottomNavigation>
             </Paper>
