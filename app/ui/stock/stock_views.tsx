@@ -106,8 +106,11 @@ export const MaterialTile = memo(function MaterialTile({ material }: { material:
   const currency = useCurrency();
   return (
     <Panel>
+      {/* The press shows as the sheet opening; the touch ripple, set up on the page's first
+          press of a tile, held that press for a long task of its own. */}
       <ListItemButton
         data-tile="material"
+        disableTouchRipple
         onClick={() => home.openMaterial(material)}
         sx={{ gap: 1.5, py: 1 }}
       >
