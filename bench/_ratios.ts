@@ -38,8 +38,18 @@ export function reportRatios(
   const ratios = trials.map((t) => t.measured / t.baseline);
   const met = recordValues(title, ratios, 'ratio', { at: 'most', value: target });
   console.log(title);
-  console.log(`  ${names.measured}: ${triple(trials.map((t) => t.measured), 3)} s (min / median / max)`);
-  console.log(`  ${names.baseline}: ${triple(trials.map((t) => t.baseline), 3)} s`);
+  console.log(
+    `  ${names.measured}: ${triple(
+      trials.map((t) => t.measured),
+      3,
+    )} s (min / median / max)`,
+  );
+  console.log(
+    `  ${names.baseline}: ${triple(
+      trials.map((t) => t.baseline),
+      3,
+    )} s`,
+  );
   console.log(
     `  ratio ${triple(ratios, 2)} over ${trials.length} runs; target at most ${target}: ${met ? 'met' : 'MISSED'}`,
   );
@@ -67,7 +77,9 @@ export interface Figure {
 export function recordFigure(figure: Figure): boolean {
   const met =
     figure.target === undefined ||
-    (figure.target.at === 'most' ? figure.median <= figure.target.value : figure.median >= figure.target.value);
+    (figure.target.at === 'most'
+      ? figure.median <= figure.target.value
+      : figure.median >= figure.target.value);
   const file = process.env['LOOMLEDGER_BENCH_SUMMARY'];
   if (file) {
     const bench = path.basename(process.argv[1] ?? 'bench', '.ts');

@@ -262,7 +262,9 @@ async function main(): Promise<void> {
     report('first tile / the whole materials list read from the ledger', ratios, 'x', TARGET_RATIO, 2),
     report('longest task, CPU 4x slower', longest, 'ms', TARGET_TASK_MS, 0),
   ];
-  console.log(`  first tile ${triple(tiles, 0)} ms; the whole list read from the ledger ${triple(bases, 0)} ms`);
+  console.log(
+    `  first tile ${triple(tiles, 0)} ms; the whole list read from the ledger ${triple(bases, 0)} ms`,
+  );
   console.log(
     `  whole load ${triple(
       whole.map((b) => b / 1e6),
@@ -333,7 +335,9 @@ async function firstTileBySize(): Promise<boolean> {
             await context.addInitScript(WATCH);
             const page = await context.newPage();
             await page.goto(bridge.url);
-            await page.waitForFunction(() => (window as unknown as Watch).__firstTile['buy-again'] !== undefined);
+            await page.waitForFunction(
+              () => (window as unknown as Watch).__firstTile['buy-again'] !== undefined,
+            );
             times.push(await tileAt(page, 'buy-again'));
             await context.close();
           }
@@ -343,7 +347,9 @@ async function firstTileBySize(): Promise<boolean> {
         }
         medians.push(spread(times)[1]);
         recordValues(`first tile at ${size} materials`, times, 'ms');
-        console.log(`first tile at ${size.toLocaleString('en-GB')} materials: ${triple(times, 0)} ms (min / median / max)`);
+        console.log(
+          `first tile at ${size.toLocaleString('en-GB')} materials: ${triple(times, 0)} ms (min / median / max)`,
+        );
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }

@@ -38,7 +38,15 @@ function completion(used: string, product: string, created: string, serial: numb
   return JSON.stringify({
     created,
     changes: { [used]: -500, [product]: 1000 },
-    costing: { materials: 200, other: total - 200, total, unit: total, prior: null, existing: 0, average: total },
+    costing: {
+      materials: 200,
+      other: total - 200,
+      total,
+      unit: total,
+      prior: null,
+      existing: 0,
+      average: total,
+    },
     used: ['Cloth · 0.5 m'],
     title: 'Job ' + serial,
     output: { id: product, name: 'Product', unit: 'each', quantity: 1000 },
@@ -213,7 +221,10 @@ async function screenRows(
       await page.waitForFunction(() => (window as unknown as Watch).__firstTile !== null, undefined, {
         timeout: 60_000,
       });
-      add('screens: first tile (wall)', (await page.evaluate(() => (window as unknown as Watch).__firstTile))!);
+      add(
+        'screens: first tile (wall)',
+        (await page.evaluate(() => (window as unknown as Watch).__firstTile))!,
+      );
       await page.waitForTimeout(1000);
       // A receipt booked as a write of the screens books it: the engine's write, then "workshop
       // changed" to the window; the Buy again tile then shows the amount.
@@ -226,7 +237,10 @@ async function screenRows(
       await page.waitForFunction(() => (window as unknown as Watch).__seen !== null, undefined, {
         timeout: 60_000,
       });
-      add('screens: write -> the list shows it', (await page.evaluate(() => (window as unknown as Watch).__seen))! - wrote);
+      add(
+        'screens: write -> the list shows it',
+        (await page.evaluate(() => (window as unknown as Watch).__seen))! - wrote,
+      );
       await context.close();
 
       // At 4x slower CPU: the longest task from the tap on Materials until its tiles show, and
@@ -243,7 +257,10 @@ async function screenRows(
       await throttled.waitForTimeout(3000);
       let since = await throttled.evaluate(() => performance.now());
       await nav(throttled, 'Materials').click({ delay: 80 });
-      await throttled.locator('[role="tabpanel"]:not([aria-hidden="true"]) [data-tile="material"]').first().waitFor();
+      await throttled
+        .locator('[role="tabpanel"]:not([aria-hidden="true"]) [data-tile="material"]')
+        .first()
+        .waitFor();
       await throttled.waitForTimeout(1500);
       add('screens at 4x CPU: longest task opening the Materials tab', await longestSince(throttled, since));
       since = await throttled.evaluate(() => performance.now());
@@ -293,7 +310,10 @@ async function measure(
     add('history stamp (limit 0)', await msAsync(() => workshop.historyPage({ limit: 0, stamp: true })));
     add('latestReceipts() ("Buy again")', await msAsync(() => workshop.latestReceipts()));
     add('materials()', await msAsync(() => workshop.materials()));
-    add('materials() of a screenful (40 by key)', await msAsync(() => workshop.materials({ ids: ids.slice(50, 90) })));
+    add(
+      'materials() of a screenful (40 by key)',
+      await msAsync(() => workshop.materials({ ids: ids.slice(50, 90) })),
+    );
     add('stockValue()', await msAsync(() => workshop.stockValue()));
     add('stockValueHistory() 12 months', await msAsync(() => workshop.stockValueHistory({ at: AT })));
     const writes: number[] = [];
@@ -317,13 +337,16 @@ function triple(values: readonly number[]): string {
   const f = (v: number) => (v < 10 ? v.toFixed(2) : v.toFixed(0));
   return `${f(sorted[0]!)} / ${f(sorted[Math.floor(sorted.length / 2)]!)} / ${f(sorted.at(-1)!)}`;
 }
-const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-bench-scaling-'));
 const screens = await ensureScreens((line) => console.log(line));
 const browser = await launchBrowser();
 try {
-  console.log(`Scaling: ${MATERIALS} materials (${PRODUCTS} made by ${JOBS} completed jobs), ms, min / median / max of ${RUNS} runs`);
+  console.log(
+    `Scaling: ${MATERIALS} materials (${PRODUCTS} made by ${JOBS} completed jobs), ms, min / median / max of ${RUNS} runs`,
+  );
   const results: { size: number; values: Map<string, number[]> }[] = [];
   for (const size of SIZES) {
     const { values, setup } = await measure(size, root, browser, screens);
@@ -341,17 +364,27 @@ try {
   );
   let missed = 0;
   for (const row of ROWS) {
-    const ratio = median(last.values.get(row.name)!) / median(first.values.get(row.name)!);
-    const verdict = row.target === undefined ? '' : ratio <= row.target ? ` (target at most ${row.target}: met)` : ` (target at most ${row.target}: MISSED)`;
+    const smallest = median(first.values.get(row.name)!);
+    // a row that is 0 at every size (no long task at all) has no ratio to speak of
+    const ratio = smallest === 0 ? 0 : median(last.values.get(row.name)!) / smallest;
+    const verdict =
+      row.target === undefined
+        ? ''
+        : ratio <= row.target
+          ? ` (target at most ${row.target}: met)`
+          : ` (target at most ${row.target}: MISSED)`;
     if (row.target !== undefined && ratio > row.target) missed += 1;
     console.log(
       `  ${row.name.padEnd(width)}  ` +
         results.map((r) => triple(r.values.get(row.name)!).padEnd(22)).join('') +
         `${ratio.toFixed(2)}${verdict}`,
     );
-    for (const r of results) recordValues(`${row.name} at ${r.size} movements`, r.values.get(row.name)!, 'ms');
+    for (const r of results)
+      recordValues(`${row.name} at ${r.size} movements`, r.values.get(row.name)!, 'ms');
     // each run's ratio of the largest ledger to the smallest
-    const ratios = last.values.get(row.name)!.map((v, i) => v / first.values.get(row.name)![i]!);
+    const ratios = last.values
+      .get(row.name)!
+      .map((v, i) => (first.values.get(row.name)![i]! === 0 ? 0 : v / first.values.get(row.name)![i]!));
     recordValues(
       `${row.name}: ${last.size} / ${first.size} movements`,
       ratios,
@@ -363,14 +396,27 @@ try {
   const absolute: [string, number, number][] = [
     ['screens: write -> the list shows it', at('screens: write -> the list shows it'), 150],
     ['screens: first tile (wall)', at('screens: first tile (wall)'), 1000],
-    ['screens at 4x CPU: longest task opening the Materials tab', at('screens at 4x CPU: longest task opening the Materials tab'), 50],
-    ['screens at 4x CPU: longest task opening a material sheet', at('screens at 4x CPU: longest task opening a material sheet'), 50],
+    [
+      'screens at 4x CPU: longest task opening the Materials tab',
+      at('screens at 4x CPU: longest task opening the Materials tab'),
+      50,
+    ],
+    [
+      'screens at 4x CPU: longest task opening a material sheet',
+      at('screens at 4x CPU: longest task opening a material sheet'),
+      50,
+    ],
   ];
   for (const [name, value, bound] of absolute) {
     const met = value <= bound;
     if (!met) missed += 1;
-    console.log(`  ${name} at ${last.size.toLocaleString('en-GB')} movements: ${value.toFixed(0)} ms; target at most ${bound} ms: ${met ? 'met' : 'MISSED'}`);
-    recordValues(`${name} at ${last.size} movements (bound)`, last.values.get(name)!, 'ms', { at: 'most', value: bound });
+    console.log(
+      `  ${name} at ${last.size.toLocaleString('en-GB')} movements: ${value.toFixed(0)} ms; target at most ${bound} ms: ${met ? 'met' : 'MISSED'}`,
+    );
+    recordValues(`${name} at ${last.size} movements (bound)`, last.values.get(name)!, 'ms', {
+      at: 'most',
+      value: bound,
+    });
   }
   console.log(missed === 0 ? '  every target met' : `  ${missed} targets MISSED`);
 } finally {

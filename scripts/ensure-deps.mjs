@@ -8,6 +8,9 @@ const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs
 if (stale) {
   console.log('Installing dependencies (npm ci)...');
   // The repository's .npmrc keeps npm silent for `npm start`; an install must still say what failed.
-  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=warn'], { stdio: 'inherit', shell: process.platform === 'win32' });
+  const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=warn'], {
+    stdio: 'inherit',
+    shell: process.platform === 'win32',
+  });
   process.exit(r.status ?? 1);
 }

@@ -38,14 +38,18 @@ try {
     const name = file.replace(/\.ts$/, '');
     const lines = path.join(scratch, name + '.jsonl');
     const before = load();
-    console.log(`\n=== bench/${file} === load average before (1, 5, 15 min): ${before} on ${cpus().length} cores`);
+    console.log(
+      `\n=== bench/${file} === load average before (1, 5, 15 min): ${before} on ${cpus().length} cores`,
+    );
     const started = Date.now();
     const r = spawnSync('npx', ['tsx', `bench/${file}`], {
       stdio: 'inherit',
       env: { ...process.env, LOOMLEDGER_BENCH_SUMMARY: lines },
     });
     const after = load();
-    console.log(`=== bench/${file}: load average after: ${after}; ${((Date.now() - started) / 1000).toFixed(0)} s`);
+    console.log(
+      `=== bench/${file}: load average after: ${after}; ${((Date.now() - started) / 1000).toFixed(0)} s`,
+    );
     if (r.status !== 0) failed += 1;
     const figures = existsSync(lines)
       ? readFileSync(lines, 'utf8')

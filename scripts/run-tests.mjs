@@ -12,7 +12,14 @@ let skipped = 0;
 let code = 0;
 
 function run(extraArgs, env, report) {
-  const args = ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extraArgs];
+  const args = [
+    'vitest',
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+    ...extraArgs,
+  ];
   const r = spawnSync('npx', args, { stdio: 'inherit', env });
   let runFailed = 0;
   if (existsSync(report)) {

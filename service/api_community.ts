@@ -680,7 +680,8 @@ const INDEX_LIMIT = 50;
 function pages(app: FastifyInstance, ctx: Context): void {
   app.get(DIRECTORY_PAGE, async (request, reply) => {
     const query = request.query as Record<string, unknown>;
-    const field = (k: string) => (typeof query[k] === 'string' ? (query[k] as string).trim().slice(0, 80) : '');
+    const field = (k: string) =>
+      typeof query[k] === 'string' ? (query[k] as string).trim().slice(0, 80) : '';
     const town = field('town');
     const craft = field('craft');
     const rows = await ctx.db.query<{ details: string | null; photo: string | null; profile_name: string }>(
@@ -714,7 +715,8 @@ function pages(app: FastifyInstance, ctx: Context): void {
     const searched = town !== '' || craft !== '';
     let summary: string;
     if (cards.length === 0) summary = searched ? 'No listings match this search.' : 'No listings yet.';
-    else if (rows.length > INDEX_LIMIT) summary = `The first ${INDEX_LIMIT} listings; narrow the search to see others.`;
+    else if (rows.length > INDEX_LIMIT)
+      summary = `The first ${INDEX_LIMIT} listings; narrow the search to see others.`;
     else summary = cards.length === 1 ? '1 listing.' : `${cards.length} listings.`;
     const body =
       PREVIEW_NOTE.replace('this listing is', 'these listings are') +
@@ -753,7 +755,9 @@ function pages(app: FastifyInstance, ctx: Context): void {
     const picture = logo(l.photo, title, 128);
     parts.push(`<div class="card">${picture}<div><h1>${html(title)}</h1>`);
     if (text('region') || text('country'))
-      parts.push(`<div class="muted">${html([text('region'), text('country')].filter(Boolean).join(', '))}</div>`);
+      parts.push(
+        `<div class="muted">${html([text('region'), text('country')].filter(Boolean).join(', '))}</div>`,
+      );
     parts.push(flagTags(d) + '</div></div>');
     if (text('description')) parts.push(`<p>${htmlLines(text('description'))}</p>`);
     const rowsOut: [string, string][] = [

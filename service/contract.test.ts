@@ -86,7 +86,11 @@ const CASES: [OperationName, unknown, 'reply' | 'refusal'][] = [
   // The community: what needs no complete profile answers, the rest refuses.
   ['board', {}, 'refusal'],
   ['inbox', {}, 'reply'],
-  ['notice', { requestId: uuid(), body: 'Open day', category: 'Event', contact: true, craft: true }, 'refusal'],
+  [
+    'notice',
+    { requestId: uuid(), body: 'Open day', category: 'Event', contact: true, craft: true },
+    'refusal',
+  ],
   ['enquire', { kind: 'notice', id: 'n1', message: 'Hello', consent: true, requestId: uuid() }, 'refusal'],
   ['read', { id: 'nothing' }, 'refusal'],
   ['dismiss', { id: 'nothing' }, 'refusal'],
@@ -111,7 +115,14 @@ function listingKey() {
   return { owns: true, postingVersion: 1, material: 'm1', revision: 0, requestId: uuid() };
 }
 function listing() {
-  return { description: 'Felt', unit: 'm', quantity: 1000, condition: 'New', price_pence: 0, ...listingKey() };
+  return {
+    description: 'Felt',
+    unit: 'm',
+    quantity: 1000,
+    condition: 'New',
+    price_pence: 0,
+    ...listingKey(),
+  };
 }
 const REFUSALS = new Set<string>([
   ...ERROR_CODES,

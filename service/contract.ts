@@ -321,4 +321,3 @@ export function routePath(operation: Operation): string {
 export function localServiceBase(port: number = DEFAULT_PORT): string {
   return `http://127.0.0.1:${port}${BASE_PATH}`;
 }
-

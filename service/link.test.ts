@@ -35,8 +35,7 @@ async function handset(): Promise<Handset> {
 
 const invite = (h: Handset) => post(service, OPERATIONS.invite.path, {}, h.token);
 const join = (h: Handset, code: string) => post(service, OPERATIONS.join.path, { code }, h.token);
-const remove = (h: Handset, device: string) =>
-  post(service, OPERATIONS.remove.path, { device }, h.token);
+const remove = (h: Handset, device: string) => post(service, OPERATIONS.remove.path, { device }, h.token);
 const roster = async (h: Handset) => payload((await get(service, 'devices/roster', h.token)).body);
 const codeOf = (a: Answer) => a.body.code as string;
 

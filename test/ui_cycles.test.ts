@@ -18,7 +18,11 @@ function modules(dir: string): string[] {
     const p = path.join(dir, entry.name);
     if (entry.isDirectory()) {
       if (entry.name !== 'test' && entry.name !== 'public') out.push(...modules(p));
-    } else if (/\.tsx?$/.test(entry.name) && !/\.(test|e2e)\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts')) {
+    } else if (
+      /\.tsx?$/.test(entry.name) &&
+      !/\.(test|e2e)\.tsx?$/.test(entry.name) &&
+      !entry.name.endsWith('.d.ts')
+    ) {
       out.push(p);
     }
   }
@@ -33,9 +37,13 @@ function importsOf(file: string, within: string): string[] {
     if (!fileName.startsWith('.')) continue;
     const base = path.resolve(path.dirname(file), fileName);
     const stem = base.replace(/\.js$/, '');
-    const target = [stem + '.ts', stem + '.tsx', base, path.join(base, 'index.ts'), path.join(base, 'index.tsx')].find(
-      (c) => fs.existsSync(c) && fs.statSync(c).isFile(),
-    );
+    const target = [
+      stem + '.ts',
+      stem + '.tsx',
+      base,
+      path.join(base, 'index.ts'),
+      path.join(base, 'index.tsx'),
+    ].find((c) => fs.existsSync(c) && fs.statSync(c).isFile());
     if (target !== undefined && target.startsWith(within + path.sep)) found.push(target);
   }
   return found;
@@ -74,7 +82,8 @@ export function importCycles(dir: string): string[][] {
         onStack.delete(w);
         component.push(w);
       } while (w !== v);
-      if (component.length > 1 || (graph.get(v) ?? []).includes(v)) cycles.push(roundTrip(v, new Set(component)));
+      if (component.length > 1 || (graph.get(v) ?? []).includes(v))
+        cycles.push(roundTrip(v, new Set(component)));
     }
   };
   const roundTrip = (start: string, members: Set<string>): string[] => {
@@ -120,7 +129,10 @@ describe('import cycles', () => {
     write('b/state.ts', "import type { View } from '../b/view.js';\nexport let shown: View | null = null;\n");
     write('b/view.tsx', "import { shown } from './state.js';\nexport type View = typeof shown;\n");
     write('c/light.ts', 'export const x = 1;\n');
-    write('c/heavy.tsx', "import { x } from './light.js';\nimport { open } from '../a/opener.js';\nexport const y = [x, open];\n");
+    write(
+      'c/heavy.tsx',
+      "import { x } from './light.js';\nimport { open } from '../a/opener.js';\nexport const y = [x, open];\n",
+    );
     expect(importCycles(dir).map((c) => [...c].sort())).toEqual([
       ['a/opener.tsx', 'a/screen.tsx'],
       ['b/state.ts', 'b/view.tsx'],

@@ -34,9 +34,12 @@ describe('base64 in Node and in a browser', () => {
     expect(browser.base64UrlDecode(nodeJson.base64UrlEncode(bytes))?.length).toBe(bytes.length);
   });
 
-  it.each(['QQ', 'QR==', 'Q===', 'QQ=a', 'QQ==\n', '****'])('both refuse the sloppy form %j', async (text) => {
-    const browser = await browserJson();
-    expect(nodeJson.base64Decode(text)).toBeNull();
-    expect(browser.base64Decode(text)).toBeNull();
-  });
+  it.each(['QQ', 'QR==', 'Q===', 'QQ=a', 'QQ==\n', '****'])(
+    'both refuse the sloppy form %j',
+    async (text) => {
+      const browser = await browserJson();
+      expect(nodeJson.base64Decode(text)).toBeNull();
+      expect(browser.base64Decode(text)).toBeNull();
+    },
+  );
 });

@@ -87,7 +87,9 @@ describe('ServiceClient against the service', () => {
   it('turns a 404 with an error text into a service error with that text', async () => {
     throughProxy();
     // A message that is not the crafter's: the service answers 404 with "not_found".
-    const failure = await new ServiceClient(new TestHost()).call('read', { id: 'nothing' }).catch((e: unknown) => e);
+    const failure = await new ServiceClient(new TestHost())
+      .call('read', { id: 'nothing' })
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(StateError);
     expect((failure as Error).message).toBe('not_found');
     expect(proxy.requests.at(-1)).toBe('POST /beta/api/surplus/read');
@@ -249,14 +251,17 @@ describe('ServiceClient replies and failures', () => {
 
   it('gives up after a second sign_in_required', async () => {
     const server = await standIn((s, res) => {
-      if (s.url.endsWith('/auth/challenge')) reply(res, 200, '{"nonce":"n1","expiresAt":"2099-01-01T00:00:00Z"}');
+      if (s.url.endsWith('/auth/challenge'))
+        reply(res, 200, '{"nonce":"n1","expiresAt":"2099-01-01T00:00:00Z"}');
       else if (s.url.endsWith('/auth/session')) reply(res, 200, '{"token":"fresh","account":"a1"}');
       else reply(res, 401, '{"error":"sign_in_required"}');
     });
     try {
       const host = new TestHost();
       host.session = 'old';
-      await expect(new ServiceClient(host).call('mine')).rejects.toThrow(new ServiceError('sign_in_required'));
+      await expect(new ServiceClient(host).call('mine')).rejects.toThrow(
+        new ServiceError('sign_in_required'),
+      );
       expect(server.seen.map((s) => `${s.method} ${s.url} ${s.headers.authorization ?? ''}`)).toEqual([
         'GET /beta/api/surplus/mine Bearer old',
         'POST /beta/api/auth/challenge ',
@@ -339,7 +344,12 @@ describe('ServiceClient replies read with their schemas', () => {
   it('hands over a reply that fits, and fails one that does not with where it breaks', async () => {
     const cases: [string, (api: ServiceClient) => Promise<unknown>, unknown, string | null][] = [
       ['mine as it comes', (api) => api.call('mine'), mine, null],
-      ['mine without its searches', (api) => api.call('mine'), { ...mine, ai_searches: undefined }, 'ai_searches'],
+      [
+        'mine without its searches',
+        (api) => api.call('mine'),
+        { ...mine, ai_searches: undefined },
+        'ai_searches',
+      ],
       ['mine with an unread count in text', (api) => api.call('mine'), { ...mine, unread: '3' }, 'unread'],
       ['the board as it comes', (api) => api.call('board'), { notices: [notice], warnings: [] }, null],
       [
@@ -348,8 +358,18 @@ describe('ServiceClient replies read with their schemas', () => {
         { notices: [{ ...notice, miles: 'near' }], warnings: [] },
         'notices.0.miles',
       ],
-      ['a listing change without its listing', (api) => api.call('sold', listingKey()), { saved: true }, 'listing'],
-      ['a release whose build is text', (api) => api.releaseInfo(), { version: '0.4.6', build: '25', notes: '' }, 'build'],
+      [
+        'a listing change without its listing',
+        (api) => api.call('sold', listingKey()),
+        { saved: true },
+        'listing',
+      ],
+      [
+        'a release whose build is text',
+        (api) => api.releaseInfo(),
+        { version: '0.4.6', build: '25', notes: '' },
+        'build',
+      ],
     ];
     for (const [what, run, body, where] of cases) {
       const server = await standIn((_s, res) => reply(res, 200, JSON.stringify(body)));
@@ -365,7 +385,9 @@ describe('ServiceClient replies read with their schemas', () => {
         expect(outcome, what).toBeInstanceOf(ServiceReplyError);
         expect(outcome, what).toBeInstanceOf(FormatError);
         expect(outcome, what).not.toBeInstanceOf(StateError);
-        expect((outcome as Error).message, what).toMatch(/^The service's reply to "[a-z-]+" does not fit its form/);
+        expect((outcome as Error).message, what).toMatch(
+          /^The service's reply to "[a-z-]+" does not fit its form/,
+        );
         expect((outcome as Error).message, what).toContain(where);
         expect((outcome as Error).message, what).not.toContain('Secret Name');
       } finally {
@@ -382,8 +404,12 @@ describe('ServiceClient replies read with their schemas', () => {
     });
     try {
       const api = new ServiceClient(new TestHost());
-      await expect(api.call('mine')).rejects.toThrow(new FormatError('The service sent no sign-in challenge.'));
-      await expect(api.marketplaces()).rejects.toThrow(new FormatError('The service sent no list of marketplaces.'));
+      await expect(api.call('mine')).rejects.toThrow(
+        new FormatError('The service sent no sign-in challenge.'),
+      );
+      await expect(api.marketplaces()).rejects.toThrow(
+        new FormatError('The service sent no list of marketplaces.'),
+      );
       await expect(new Beta(new TestHost(), api).release()).rejects.toThrow(
         new StateError('The service sent no release.'),
       );

@@ -32,17 +32,15 @@ export const figuresRouter = router({
   summary: procedure.query(({ ctx }): Promise<FiguresSummary> => ctx.workshop.figuresSummary()),
   stockValue: procedure.query(({ ctx }): Promise<StockValue> => ctx.workshop.stockValue()),
   /** The last 12 months, oldest first; the last is this month (the value now). */
-  stockValueHistory: procedure.query(
-    ({ ctx }): Promise<MonthValue[]> =>
-      onFile(ctx.workshop)
-        ? offThread({ op: 'stockValueHistory', database: ctx.workshop.db.path })
-        : ctx.workshop.stockValueHistory(),
+  stockValueHistory: procedure.query(({ ctx }): Promise<MonthValue[]> =>
+    onFile(ctx.workshop)
+      ? offThread({ op: 'stockValueHistory', database: ctx.workshop.db.path })
+      : ctx.workshop.stockValueHistory(),
   ),
-  jobMargins: procedure.query(
-    ({ ctx }): Promise<JobMargins> =>
-      onFile(ctx.workshop)
-        ? offThread({ op: 'jobMargins', database: ctx.workshop.db.path })
-        : ctx.workshop.jobMargins(),
+  jobMargins: procedure.query(({ ctx }): Promise<JobMargins> =>
+    onFile(ctx.workshop)
+      ? offThread({ op: 'jobMargins', database: ctx.workshop.db.path })
+      : ctx.workshop.jobMargins(),
   ),
   negativeStock: procedure.query(({ ctx }): Promise<NegativeStock[]> => ctx.workshop.negativeStock()),
   searchHistory: procedure
@@ -59,11 +57,10 @@ export const figuresRouter = router({
   exportCsv: procedure
     .meta({ writes: false })
     .input(z.object({ kind: z.enum(CSV_EXPORTS) }))
-    .mutation(
-      ({ ctx, input }): Promise<CsvFile> =>
-        onFile(ctx.workshop)
-          ? offThread({ op: 'csv', database: ctx.workshop.db.path, kind: input.kind })
-          : exportCsv(ctx.workshop, input.kind),
+    .mutation(({ ctx, input }): Promise<CsvFile> =>
+      onFile(ctx.workshop)
+        ? offThread({ op: 'csv', database: ctx.workshop.db.path, kind: input.kind })
+        : exportCsv(ctx.workshop, input.kind),
     ),
   editMaterial: procedure
     .input(

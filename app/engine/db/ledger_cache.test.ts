@@ -130,30 +130,73 @@ describe('the ledger cache', () => {
       });
     };
     const writes: [string, () => unknown][] = [
-      ['a journalled move', () => ws.move(pick(materials), 1 + Math.floor(next() * 500), pick(['Received', 'Used']))],
-      ['an older movement arriving', () => insertMovement(pick(materials), -3, 'Received', day(1 + Math.floor(next() * 7), 5))],
+      [
+        'a journalled move',
+        () => ws.move(pick(materials), 1 + Math.floor(next() * 500), pick(['Received', 'Used'])),
+      ],
+      [
+        'an older movement arriving',
+        () => insertMovement(pick(materials), -3, 'Received', day(1 + Math.floor(next() * 7), 5)),
+      ],
       [
         'a movement changed in place',
-        () => ws.db.run("UPDATE movement SET amount = amount + 5, reason = 'Received' WHERE rowid = (SELECT min(rowid) + 2 FROM movement)"),
+        () =>
+          ws.db.run(
+            "UPDATE movement SET amount = amount + 5, reason = 'Received' WHERE rowid = (SELECT min(rowid) + 2 FROM movement)",
+          ),
       ],
-      ['a date changed in place', () => ws.db.run("UPDATE movement SET created = '2026-02-04T09:00:00.000Z' WHERE rowid = (SELECT max(rowid) FROM movement)")],
-      ['a movement moved to another material', () => ws.db.run('UPDATE movement SET material = ? WHERE rowid = (SELECT max(rowid) - 1 FROM movement)', pick(materials))],
-      ['a movement removed', () => ws.db.run('DELETE FROM movement WHERE rowid = (SELECT max(rowid) - 3 FROM movement)')],
-      ['an upsert as a merge writes it', () => ws.db.run(
-        'INSERT INTO movement(id, material, amount, reason, created) SELECT id, material, amount * 2, reason, created FROM movement WHERE rowid = (SELECT min(rowid) FROM movement) ON CONFLICT(id) DO UPDATE SET amount = excluded.amount',
-      )],
-      ['a renamed material', () => ws.db.run("UPDATE material SET name = name || 'e' WHERE id = ?", pick(materials))],
+      [
+        'a date changed in place',
+        () =>
+          ws.db.run(
+            "UPDATE movement SET created = '2026-02-04T09:00:00.000Z' WHERE rowid = (SELECT max(rowid) FROM movement)",
+          ),
+      ],
+      [
+        'a movement moved to another material',
+        () =>
+          ws.db.run(
+            'UPDATE movement SET material = ? WHERE rowid = (SELECT max(rowid) - 1 FROM movement)',
+            pick(materials),
+          ),
+      ],
+      [
+        'a movement removed',
+        () => ws.db.run('DELETE FROM movement WHERE rowid = (SELECT max(rowid) - 3 FROM movement)'),
+      ],
+      [
+        'an upsert as a merge writes it',
+        () =>
+          ws.db.run(
+            'INSERT INTO movement(id, material, amount, reason, created) SELECT id, material, amount * 2, reason, created FROM movement WHERE rowid = (SELECT min(rowid) FROM movement) ON CONFLICT(id) DO UPDATE SET amount = excluded.amount',
+          ),
+      ],
+      [
+        'a renamed material',
+        () => ws.db.run("UPDATE material SET name = name || 'e' WHERE id = ?", pick(materials)),
+      ],
       ['a product made', () => completeJob(1 + Math.floor(next() * 4), 100 + Math.floor(next() * 900))],
       ['a product sold', () => insertMovement(product, -1, 'Sold', day(1 + Math.floor(next() * 7), 30))],
       // stock held before a batch weighs the price in; an early movement changes every average after it
-      ['an early product receipt', () => insertMovement(product, 3, 'Received', day(1, Math.floor(next() * 3)))],
-      ['a product price changed', () => ws.db.run('UPDATE material SET price_pence = ? WHERE id = ?', 10 + Math.floor(next() * 90), product)],
+      [
+        'an early product receipt',
+        () => insertMovement(product, 3, 'Received', day(1, Math.floor(next() * 3))),
+      ],
+      [
+        'a product price changed',
+        () =>
+          ws.db.run(
+            'UPDATE material SET price_pence = ? WHERE id = ?',
+            10 + Math.floor(next() * 90),
+            product,
+          ),
+      ],
       [
         'a write rolled back',
         () => {
           try {
             ws.db.transaction((tx) => {
-              tx.run("UPDATE movement SET amount = 999 WHERE rowid = (SELECT max(rowid) FROM movement)");
+              tx.run('UPDATE movement SET amount = 999 WHERE rowid = (SELECT max(rowid) FROM movement)');
               completeJob(5, 500);
               throw new Error('rolled back');
             });
@@ -211,7 +254,10 @@ describe('the ledger cache', () => {
   });
 
   it('answers in full while a large ledger is still being filled in, and exactly once it is', async () => {
-    const materials = [await ws.addMaterial('Linen', 'm', 0, null, 1), await ws.addMaterial('Wool', 'g', 0, null, 2)];
+    const materials = [
+      await ws.addMaterial('Linen', 'm', 0, null, 1),
+      await ws.addMaterial('Wool', 'g', 0, null, 2),
+    ];
     ws.db.transaction((tx) => {
       for (let i = 0; i < 60_000; i++) {
         const minute = String(i % 60).padStart(2, '0');

@@ -183,7 +183,9 @@ export class LedgerCache {
       for (const [name, text] of TRIGGERS) tx.exec(`CREATE TEMP TRIGGER ${name} ${text}`);
       tx.run("INSERT INTO temp.ledger_counter(name, n) VALUES('history', 0), ('jobs', 0)");
       fillStock(tx);
-      this.fillTarget = tx.get<{ top: number }>('SELECT coalesce(max(rowid), 0) AS top FROM main.movement')!.top;
+      this.fillTarget = tx.get<{ top: number }>(
+        'SELECT coalesce(max(rowid), 0) AS top FROM main.movement',
+      )!.top;
     }, 'deferred');
     this.installed = true;
     this.costing = null;

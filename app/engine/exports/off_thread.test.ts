@@ -41,7 +41,11 @@ describe('long reads on the read thread', () => {
 
   it('leave the engine thread free to answer while a long read is made', async () => {
     const w = await openWorkshop();
-    const lines = Array.from({ length: 1500 }, (_, i) => ({ name: 'Line ' + i, quantity: 1000, unit_price: 250 + i }));
+    const lines = Array.from({ length: 1500 }, (_, i) => ({
+      name: 'Line ' + i,
+      quantity: 1000,
+      unit_price: 250 + i,
+    }));
     const quote = await w.issueQuote('A long quotation', 'Ada', lines, 25, false);
     const row = (await w.quotes()).find((q) => q['id'] === quote)!;
     const start = performance.now();

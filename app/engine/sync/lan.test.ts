@@ -159,7 +159,9 @@ describe('FrameDecoder', () => {
     expect(out).toEqual(['one', 'two']);
     expect(failure ?? decoder.failure).toEqual(new FormatError('Invalid packet length.'));
     // Nothing more is taken once the stream is broken.
-    expect(() => decoder.push(frame(Buffer.from('three')))).toThrow(new FormatError('Invalid packet length.'));
+    expect(() => decoder.push(frame(Buffer.from('three')))).toThrow(
+      new FormatError('Invalid packet length.'),
+    );
     expect(() => decoder.end()).toThrow(new FormatError('Invalid packet length.'));
   });
 

@@ -117,7 +117,12 @@ const JOINED = `SELECT p.seq, v.id, v.material, v.amount, v.reason, v.created, m
  * cursor's key and reads on until it has `limit` + 1 movements the filter finds, so a page costs
  * a page wherever it lies (a search by words reads on past the movements it leaves out).
  */
-function keyedWindow(db: Executor, filter: CheckedFilter, after: HistoryCursor | null, limit: number): PageRow[] {
+function keyedWindow(
+  db: Executor,
+  filter: CheckedFilter,
+  after: HistoryCursor | null,
+  limit: number,
+): PageRow[] {
   // the days bound the keys too: a day's movements all start with its date
   const from = filter.from;
   const to = filter.to === null ? null : filter.to + '\u{10FFFF}';
@@ -148,7 +153,12 @@ function keyedWindow(db: Executor, filter: CheckedFilter, after: HistoryCursor |
 }
 
 /** The window found by scanning the movement table for the newest keys after the cursor. */
-function scannedWindow(db: Executor, filter: CheckedFilter, after: HistoryCursor | null, limit: number): PageRow[] {
+function scannedWindow(
+  db: Executor,
+  filter: CheckedFilter,
+  after: HistoryCursor | null,
+  limit: number,
+): PageRow[] {
   return db.all<PageRow>(
     `WITH page AS (
        SELECT v.rowid AS seq, v.id, v.material, v.amount, v.reason, v.created

@@ -541,7 +541,10 @@ describe('the local craft community on two handsets', () => {
       await back(ann.page, 'Noticeboard');
       // The inbox check after the page closes finds no service: it says so and keeps the complete
       // profile it knew, the entries disabled for being offline.
-      await ann.page.getByRole('status').getByText(/service cannot be reached/).waitFor();
+      await ann.page
+        .getByRole('status')
+        .getByText(/service cannot be reached/)
+        .waitFor();
       expect(await button(ann.page, 'Register or complete profile').count()).toBe(0);
       expect(await button(ann.page, 'Noticeboard').isDisabled()).toBe(true);
     } finally {

@@ -190,10 +190,17 @@ describe('linking two handsets with the screens alone', () => {
     const pictures = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-qr-'));
     try {
       const blank = path.join(pictures, 'blank.png');
-      fs.writeFileSync(blank, await sharp({ create: { width: 64, height: 64, channels: 3, background: '#ffffff' } }).png().toBuffer());
+      fs.writeFileSync(
+        blank,
+        await sharp({ create: { width: 64, height: 64, channels: 3, background: '#ffffff' } })
+          .png()
+          .toBuffer(),
+      );
       await picture(blank);
       await join.getByText('No QR picture of a code was found in that image.').waitFor();
-      const src = await invite.getByRole('img', { name: `QR picture of the link code ${code}` }).getAttribute('src');
+      const src = await invite
+        .getByRole('img', { name: `QR picture of the link code ${code}` })
+        .getAttribute('src');
       const qr = path.join(pictures, 'code.png');
       fs.writeFileSync(qr, Buffer.from(src!.replace(/^data:image\/png;base64,/, ''), 'base64'));
       await picture(qr);

@@ -139,7 +139,9 @@ describe('recording a write', () => {
 
   it('names a job by its quotation in the event and the head', () => {
     write((tx) => {
-      tx.run("INSERT INTO quote VALUES('q1','Mugs','Ann','2025-02-01T00:00:00.000Z',100,150,'[]',NULL,NULL,NULL,NULL)");
+      tx.run(
+        "INSERT INTO quote VALUES('q1','Mugs','Ann','2025-02-01T00:00:00.000Z',100,150,'[]',NULL,NULL,NULL,NULL)",
+      );
       SyncStore.record(tx, 'quote', 'q1');
       tx.run("INSERT INTO job VALUES('j1','q1','accepted',NULL)");
       SyncStore.record(tx, 'job', 'j1');
