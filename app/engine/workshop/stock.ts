@@ -330,20 +330,7 @@ export function listMaterialsInFull(executor: Executor): Row[] {
       ORDER BY m.name COLLATE NOCASE, m.rowid`,
   );
 
-  // Completed jobs that made a product, keyed by the id of the movement that booked the product.
-  const costings = new Map<string, OutputCosting['costing']>();
-  const produced = new Set<string>();
-  const jobs = executor.all<{ quote_id: string; completion: string }>(
-    `SELECT quote_id, completion FROM job
-      WHERE state = 'completed' AND completion IS NOT NULL
-      ORDER BY rowid`,
-  );
-  for (const job of jobs) {
-    const read = readCosting(job.completion);
-    if (read === null) continue;
-    costings.set('job/' + job.quote_id + '/' + read.output, read.costing);
-    produced.add(read.output);
-  }
+  const { costings, produced } = completedCostings(executor);
   if (costings.size === 0) return list;
 
   const average = new Map<string, number | null>();
@@ -352,30 +339,7 @@ export function listMaterialsInFull(executor: Executor): Row[] {
     if (produced.has(id)) average.set(id, (row.price_pence as number | null) ?? null);
   }
   if (average.size === 0) return list;
-
-  // Only the movements of produced materials matter; the rest are filtered out before sorting.
-  const movements = executor.all<{ id: string; material: string; amount: number }>(
-    `SELECT id, material, amount FROM movement
-      WHERE material IN (SELECT value FROM json_each(?))
-      ORDER BY created, id`,
-    JSON.stringify([...average.keys()]),
-  );
-  const running = new Map<string, number>();
-  for (const movement of movements) {
-    const before = running.get(movement.material) ?? 0;
-    const costing = costings.get(movement.id);
-    if (costing !== undefined) {
-      const prior = average.get(movement.material) ?? costing.prior;
-      if (before < 0 || (before > 0 && prior === null)) {
-        average.set(movement.material, null);
-      } else {
-        // With nothing in stock the earlier cost carries no weight.
-        const weighted = before === 0 ? null : prior;
-        average.set(movement.material, productionAverage(before, weighted, movement.amount, costing.total));
-      }
-    }
-    running.set(movement.material, before + movement.amount);
-  }
+  averageCosts(executor, average, costings, false);
 
   return list.map((row) => {
     const id = row.id as string;
