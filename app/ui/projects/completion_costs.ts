@@ -1,0 +1,117 @@
+// The job completion's figures: reading money and the cost texts, the texts the cost fields start
+// with, and what the confirmation before completing says.
+
+import { ArgumentError } from '../../domain/errors.js';
+import { lineCost, quotedRate, type RegionalCurrency } from '../../domain/pricing.js';
+import { amountOf, countsThings, formatQuantity, parseQuantity, pricePer } from '../../domain/quantity.js';
+import type { CompletionPreview, Material, ProductionCosts, QuoteLine } from '../common/bridge.js';
+import { num } from './screen_parts.js';
+
+/** Pence from a money text, or a failure naming `what`; an optional empty text is 0. */
+export function moneyAmount(
+  currency: RegionalCurrency,
+  text: string,
+  what: string,
+  optional = false,
+): number {
+  if (optional && text.trim() === '') return 0;
+  const pence = currency.parse(text);
+  if (pence === null) throw new ArgumentError('Enter ' + what + ' in ' + currency.code + '.');
+  return pence;
+}
+
+/** The cost texts of the completion screen. */
+export interface CostTexts {
+  /** Unit cost text per material id. */
+  unitCosts: Readonly<Record<string, string>>;
+  /** Actual cost text of each manual line, in line order. */
+  manual: readonly string[];
+  hours: string;
+  hourly: string;
+  other: string;
+  existing: string;
+}
+
+/** The production costs from the screen's texts; `actual` is the parsed usage. */
+export function readCosts(
+  actual: ReadonlyMap<string, number>,
+  texts: CostTexts,
+  currency: RegionalCurrency,
+): ProductionCosts {
+  const amount = (text: string, what: string, optional = false) =>
+    moneyAmount(currency, text, what, optional);
+  const hoursText = texts.hours.trim();
+  const hours = hoursText === '' ? 0 : parseQuantity(hoursText);
+  if (hours === null || (hours === 0 && texts.hourly.trim() !== '')) {
+    throw new ArgumentError('Enter the additional labour hours.');
+  }
+  const rates: Record<string, number> = {};
+  for (const [id, quantity] of actual) {
+    if (quantity > 0) rates[id] = amount(texts.unitCosts[id] ?? '', 'each material unit cost');
+  }
+  const manual = texts.manual.map((text) => amount(text, 'the actual line cost'));
+  const hourly = amount(texts.hourly, 'the hourly rate', hours === 0);
+  const other = amount(texts.other, 'other costs', true);
+  const priorUnitCost =
+    texts.existing.trim() === '' ? null : amount(texts.existing, 'the existing stock cost');
+  return { rates, manual, hours, hourly, other, priorUnitCost };
+}
+
+/** The actual cost texts of the manual lines: each line's quoted cost. */
+export function initialManual(lines: readonly QuoteLine[], currency: RegionalCurrency): string[] {
+  return lines
+    .filter((l) => l.material === undefined)
+    .map((l) => {
+      try {
+        return currency.input(lineCost(l.quantity, l.unit_price));
+      } catch {
+        return '';
+      }
+    });
+}
+
+/** The unit cost text a material starts with: its stock cost, else the quoted rate, else empty. */
+export function initialUnitCost(
+  material: Material | undefined,
+  lines: readonly QuoteLine[],
+  id: string,
+  currency: RegionalCurrency,
+): string {
+  if (material && material.price_pence !== null && material.price_pence !== undefined) {
+    return currency.input(num(material.price_pence));
+  }
+  const rate = quotedRate(lines, id);
+  return rate === null ? '' : currency.input(rate);
+}
+
+/** Where a material's unit cost came from. */
+export function unitCostHelp(
+  material: Material | undefined,
+  lines: readonly QuoteLine[],
+  id: string,
+): string {
+  if (material && material.price_pence !== null && material.price_pence !== undefined) {
+    return 'Stock cost · edit for this job';
+  }
+  return quotedRate(lines, id) === null
+    ? 'Enter the cost or 0 if free'
+    : 'Quoted estimate · check the actual cost';
+}
+
+/** What the confirmation before completing says will happen. */
+export function completionSummary(preview: CompletionPreview | null, currency: RegionalCurrency): string {
+  const lines: string[] = [];
+  if (preview !== null) {
+    const each = (pence: number) => pricePer(currency.format(pence), preview.unit);
+    const made = amountOf(preview.made, preview.unit) + preview.name;
+    lines.push('Books ' + made + ' into stock at ' + each(preview.batch) + '.');
+    if (preview.existing > 0) {
+      const held = formatQuantity(preview.existing) + (countsThings(preview.unit) ? '' : ' ' + preview.unit);
+      lines.push(
+        'With the ' + held + ' already held, the stock is then valued at ' + each(preview.average) + '.',
+      );
+    }
+  }
+  lines.push('The materials used are booked out of stock. Completed jobs cannot be reopened.');
+  return lines.join('\n');
+}

@@ -1,0 +1,99 @@
+// A quotation's card on the projects list: its title, customer, product and price, and when opened
+// its lines and what can be done with it.
+
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import Delete from '@mui/icons-material/Delete';
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
+import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Card, Typography } from '@mui/material';
+import { formatQuantity } from '../../domain/quantity.js';
+import { clamp } from '../common/parts.js';
+import type { Quote } from '../common/bridge.js';
+import { useCurrency } from '../common/currency.js';
+import { productLabel } from './project_labels.js';
+import { str } from './screen_parts.js';
+
+/** The card of one quotation. */
+export function QuoteCard({
+  quote,
+  numbered,
+  accepted,
+  busy,
+  onPdf,
+  onAccept,
+  onDuplicate,
+  onDelete,
+}: {
+  quote: Quote;
+  numbered: boolean;
+  accepted: boolean;
+  busy: boolean;
+  onPdf: () => void;
+  onAccept: () => void;
+  onDuplicate: () => void;
+  onDelete: () => void;
+}) {
+  const currency = useCurrency();
+  const id = str(quote.id);
+  const number = !numbered || quote.number === null ? '' : quote.number + ' · ';
+  const subtitle = (number + str(quote.customer) + productLabel(quote)).trim().replace(/ ·$/, '');
+  return (
+    <Card sx={{ mb: 1 }} data-quote={id}>
+      <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent' }}>
+        <AccordionSummary
+          expandIcon={<ExpandMore />}
+          aria-controls={'quote-' + id}
+          id={'quote-head-' + id}
+          sx={{ '& .MuiAccordionSummary-content': { minWidth: 0, gap: 1 } }}
+        >
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography data-cell="title" sx={{ fontWeight: 600, ...clamp(3) }}>
+              {str(quote.title)}
+            </Typography>
+            {subtitle !== '' && (
+              <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line', ...clamp(4) }}>
+                {subtitle}
+              </Typography>
+            )}
+          </Box>
+          <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
+            {currency.format(quote.total)}
+          </Typography>
+        </AccordionSummary>
+        <AccordionDetails id={'quote-' + id} sx={{ pt: 0 }}>
+          <Typography
+            sx={{ fontWeight: 600, overflowWrap: 'anywhere', maxHeight: '40vh', overflowY: 'auto' }}
+          >
+            {str(quote.title)}
+          </Typography>
+          {quote.lines.map((line, i) => (
+            <Box key={i} sx={{ py: 0.5 }} role="group" aria-label={line.name}>
+              <Typography sx={{ overflowWrap: 'anywhere' }}>{line.name}</Typography>
+              <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
+                {formatQuantity(line.quantity) + ' × ' + currency.format(line.unit_price)}
+              </Typography>
+            </Box>
+          ))}
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+            <Button startIcon={<PictureAsPdf />} onClick={onPdf} disabled={busy}>
+              Save customer PDF
+            </Button>
+            {!accepted && (
+              <Button onClick={onAccept} disabled={busy}>
+                Accept and create job
+              </Button>
+            )}
+            <Button startIcon={<ContentCopy />} onClick={onDuplicate} disabled={busy}>
+              Duplicate
+            </Button>
+            {!accepted && (
+              <Button startIcon={<Delete />} color="error" onClick={onDelete} disabled={busy}>
+                Delete
+              </Button>
+            )}
+          </Box>
+        </AccordionDetails>
+      </Accordion>
+    </Card>
+  );
+}
