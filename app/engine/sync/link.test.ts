@@ -8,7 +8,7 @@ import { startTestService } from '../../../service/test_support.js';
 import { computerInstallation } from '../../host/computer.js';
 import { computerRadio } from '../../host/radio.js';
 import { settings } from '../settings.js';
-import { TestService, closeHandset, openHandset, type Handset } from './nearby/testkit.js';
+import { TestService, closeHandset, freePort, openHandset, type Handset } from './nearby/testkit.js';
 import { SyncScreenEngine } from './screen.js';
 import { ServiceClient } from '../service_client.js';
 import { historySharing } from '../features/search_history.js';
@@ -33,7 +33,8 @@ afterEach(async () => {
   }
 });
 
-const PORT = 48_653;
+// one port for this file's manual sessions, picked free (see freePort)
+const PORT = await freePort();
 
 async function screen(name: string) {
   const h = await openHandset(name, new TestService());

@@ -8,7 +8,7 @@ import { memoryRadioPair } from '../../host/radio.js';
 import { computerInstallation } from '../../host/computer.js';
 import type { RadioHost } from '../../host/types.js';
 import { SyncStore } from './store/index.js';
-import { TestService, closeHandset, device, openHandset, type Handset } from './nearby/testkit.js';
+import { TestService, closeHandset, device, freePort, openHandset, type Handset } from './nearby/testkit.js';
 import { historySharing } from '../features/search_history.js';
 import { SyncScreenEngine, headDetails, receiveAddresses, type SyncScreenState } from './screen.js';
 import { computerRadio } from '../../host/radio.js';
@@ -19,8 +19,8 @@ afterEach(() => {
   for (const h of handsets.splice(0)) closeHandset(h);
 });
 
-// one port for this file's manual sessions, away from the real one other tests may use
-const PORT = 48_652;
+// one port for this file's manual sessions, picked free (see freePort)
+const PORT = await freePort();
 
 interface Screen {
   h: Handset;

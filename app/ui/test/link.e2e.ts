@@ -21,7 +21,7 @@ import { computerHost } from '../../host/computer.js';
 import type { RunningService } from '../../../service/server.js';
 import { startTestService } from '../../../service/test_support.js';
 import sharp from 'sharp';
-import { launchBrowser, PHONE } from './harness.js';
+import { closedPort, launchBrowser, PHONE } from './harness.js';
 import AxeBuilder from '@axe-core/playwright';
 
 interface Handset {
@@ -36,8 +36,9 @@ interface Handset {
 let service: RunningService;
 let browser: Browser;
 const handsets: Handset[] = [];
-// the manual port of this file's sessions, away from the real one other tests may use
-const PORT = 48_654;
+// the manual port of this file's sessions, picked free: the app's own port lies in the system's
+// range for outgoing connections, where another test's socket can hold it for a moment
+const PORT = await closedPort();
 
 async function handset(name: string): Promise<Handset> {
   const screens = await ensureScreens();

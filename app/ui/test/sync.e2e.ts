@@ -14,7 +14,6 @@ import { RegionalCurrency, setRegionalCurrency } from '../../domain/pricing.js';
 import { MemoryDnsSdRegistry } from '../../engine/sync/auto/index.js';
 import { BridgeEvents, startBridge, type Bridge } from '../../engine/bridge/index.js';
 import { ensureScreens } from '../../engine/bridge/build.js';
-import { MANUAL_PORT } from '../../engine/sync/lan.js';
 import { historySharing } from '../../engine/features/search_history.js';
 import { settings } from '../../engine/settings.js';
 import { ServiceClient } from '../../engine/service_client.js';
@@ -53,6 +52,12 @@ const wifi = new Map<string, string[]>();
 /** The addresses Receive offers on a handset, when a test gives it several. */
 const receiving = new Map<string, string[]>();
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-sync-ui-'));
+/**
+ * The manual sessions' port, picked free when the file starts: the app's own port 48732 lies in
+ * the system's range for outgoing connections, so on a machine busy with other tests' sockets it
+ * can be taken by one of them for a moment, and Receive would then fail to listen.
+ */
+let manualPort = 0;
 
 async function handset(name: string, radio: RadioHost, colorScheme: 'light' | 'dark'): Promise<Handset> {
   const screens = await ensureScreens();
@@ -70,7 +75,7 @@ async function handset(name: string, radio: RadioHost, colorScheme: 'light' | 'd
     // no multicast from this machine: automatic sync announces in an in-memory registry, and
     // has a "Wi-Fi" address (on the loopback network) only when a test gives it one
     auto: { dnsSd: registry.handle(), wifiAddresses: () => wifi.get(name) ?? [], checkIntervalMs: 500 },
-    screen: { addresses: () => receiving.get(name) ?? ['127.0.0.1'] },
+    screen: { addresses: () => receiving.get(name) ?? ['127.0.0.1'], port: manualPort },
   });
   const bridge = await startBridge({
     workshop,
@@ -208,6 +213,7 @@ beforeAll(async () => {
   setRegionalCurrency(RegionalCurrency.defaultValue);
   service = await startTestService({ signingKey });
   offline = `http://127.0.0.1:${await closedPort()}/beta`;
+  manualPort = await closedPort();
   settings.serviceVerifyKey = service.publicKey;
   settings.serviceBase = service.baseUrl;
   browser = await launchBrowser();
@@ -334,10 +340,10 @@ describe('nearby sync between two handsets', () => {
     await chooseWifi(b);
     await screenOf(b).getByRole('button', { name: 'Receive' }).click();
     await expectStatus(b, /^Enter 127\.0\.0\.1 on the other device/);
-    expect(await portFree(MANUAL_PORT)).toBe(false);
+    expect(await portFree(manualPort)).toBe(false);
     await screenOf(b).getByRole('button', { name: 'Stop connection' }).click();
     await expectStatus(b, 'Connection stopped.');
-    expect(await portFree(MANUAL_PORT)).toBe(true);
+    expect(await portFree(manualPort)).toBe(true);
     await expect.poll(() => screenOf(b).getByRole('button', { name: 'Receive' }).isEnabled()).toBe(true);
   });
 

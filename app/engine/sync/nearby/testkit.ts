@@ -4,6 +4,7 @@
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { base64Encode, base64UrlEncode } from '../../../domain/json.js';
@@ -60,6 +61,19 @@ export class TestService {
 }
 
 /** A temporary directory removed by `cleanup`. */
+/**
+ * A loopback port that was free a moment ago. Sessions in tests listen on one of these rather
+ * than a fixed port: a fixed port in the system's range for outgoing connections can be held for
+ * a moment by another test's socket.
+ */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
 export function tempDir(name: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), `loomledger-${name}-`));
 }
