@@ -1,0 +1,156 @@
+// The main screen's parts: the tabs and their panels, the bottom bar, the settings button, and the
+// body that shows the loading indicator, the read failure or the tabs.
+
+import History from '@mui/icons-material/History';
+import HomeIcon from '@mui/icons-material/Home';
+import Inventory2 from '@mui/icons-material/Inventory2';
+import Settings from '@mui/icons-material/Settings';
+import ShoppingBasket from '@mui/icons-material/ShoppingBasket';
+import Storefront from '@mui/icons-material/Storefront';
+import {
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  Paper,
+  Tooltip,
+} from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { memo, type ReactNode } from 'react';
+import { Later } from '../common/stages.js';
+import { WIDE_FROM } from './desktop.js';
+
+/** The History tab's place among the tabs. */
+const HISTORY = 3;
+
+export const TABS = [
+  { label: 'Home', icon: HomeIcon },
+  { label: 'Materials', icon: Inventory2 },
+  { label: 'Suppliers', icon: Storefront },
+  { label: 'History', icon: History },
+  { label: 'Basket', icon: ShoppingBasket },
+] as const;
+
+/** One tab's panel; drawn again only when it is shown or hidden, or its tab is another element. */
+const TabPanel = memo(function TabPanel({ active, children }: { active: boolean; children: ReactNode }) {
+  return (
+    <Box
+      role="tabpanel"
+      inert={!active}
+      aria-hidden={!active}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        visibility: active ? 'visible' : 'hidden',
+        // A hidden tab is left out of the page's style and layout work (kept as drawn, with its
+        // scroll position), so that a tap, a ripple or a write does not recompute every tab.
+        contentVisibility: active ? 'visible' : 'hidden',
+        px: 1.5,
+        pb: 2,
+      }}
+    >
+      <Box
+        sx={{ maxWidth: 720, mx: 'auto', [`@media (min-width: ${WIDE_FROM}px)`]: { maxWidth: 1120, px: 2 } }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+});
+
+/** The loading indicator, the read failure with its retry, or the tabs visited so far. */
+export function MainBody({
+  loading,
+  error,
+  retry,
+  panels,
+  tab,
+  visited,
+}: {
+  loading: boolean;
+  error: string | null;
+  retry: () => void;
+  panels: ReactNode[];
+  tab: number;
+  visited: ReadonlySet<number>;
+}) {
+  if (loading) {
+    return (
+      <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
+        <CircularProgress aria-label="Loading workshop" />
+      </Box>
+    );
+  }
+  if (error !== null) {
+    return (
+      <Box sx={{ display: 'grid', placeItems: 'center', height: '100%', px: 2 }}>
+        <Button onClick={retry}>{error + ' Retry'}</Button>
+      </Box>
+    );
+  }
+  return (
+    <>
+      {panels.map((panel, i) =>
+        visited.has(i) || tab === i ? (
+          <TabPanel key={i} active={tab === i}>
+            {/* The History tab's rows come from the engine after it is drawn anyway: when first
+                chosen it is drawn in the frame after, so that choosing it answers at once. */}
+            {!visited.has(i) ? null : i === HISTORY ? <Later>{panel}</Later> : panel}
+          </TabPanel>
+        ) : null,
+      )}
+    </>
+  );
+}
+
+/** The bottom bar of the phone layout. */
+export function BottomBar({
+  tab,
+  shown,
+  onChange,
+}: {
+  tab: number;
+  shown: boolean;
+  onChange: (n: number) => void;
+}) {
+  const theme = useTheme();
+  return (
+    <Paper
+      component="nav"
+      aria-label="Main"
+      square
+      elevation={0}
+      sx={{
+        flex: 'none',
+        visibility: shown ? 'visible' : 'hidden',
+        pb: 'env(safe-area-inset-bottom)',
+        borderTop: 1,
+        borderColor: 'divider',
+        bgcolor: theme.brand.surface,
+      }}
+    >
+      <BottomNavigation showLabels value={tab} onChange={(_e, n: number) => onChange(n)}>
+        {TABS.map(({ label, icon: Icon }) => (
+          // The tap shows as the indicator moving to the tab at once; the touch ripple,
+          // set up on a bar's first press, held that press for a long task of its own.
+          <BottomNavigationAction key={label} label={label} icon={<Icon />} disableTouchRipple />
+        ))}
+      </BottomNavigation>
+    </Paper>
+  );
+}
+
+/** The button that opens the workshop settings, in the bar of the tabs other than Home. */
+export function SettingsButton({ onClick }: { onClick: () => void }) {
+  const theme = useTheme();
+  return (
+    <Tooltip title="Workshop settings">
+      <IconButton aria-label="Workshop settings" onClick={onClick} sx={{ color: theme.brand.brand }}>
+        <Settings />
+      </IconButton>
+    </Tooltip>
+  );
+}

@@ -1,0 +1,201 @@
+// The main screen's workshop lists: loading and reloading them (only the lists that changed),
+// running writes with the busy bar, the notices at the bottom, and the forms that add a material
+// or a supplier.
+
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { parseQuantity } from '../../domain/quantity.js';
+import { useCurrency, useCurrencyUpdate } from '../common/currency.js';
+import { engine, failure, onEngineEvent } from '../common/bridge.js';
+import { useDialogs } from '../common/dialogs.js';
+import type { Notice } from '../common/parts.js';
+import { arrivedLists, EMPTY, nextLoad, type Lists, type Stamps } from './first_load.js';
+
+/** The lists of a read, without their stamps. */
+function listsOf({
+  stamps: _stamps,
+  partial: _partial,
+  ...lists
+}: Awaited<ReturnType<typeof nextLoad>>): Partial<Lists> {
+  return lists;
+}
+
+export function useWorkshop() {
+  // Lists that came while the screens' code started are drawn at once, without a loading frame.
+  const [arrived] = useState(arrivedLists);
+  const drawn = useRef(arrived);
+  const [loading, setLoading] = useState(arrived === null);
+  const [error, setError] = useState<string | null>(null);
+  const [lists, setLists] = useState<Lists>(() =>
+    arrived === null ? EMPTY : { ...EMPTY, ...listsOf(arrived) },
+  );
+  /** The stamps of the lists shown: a reload brings only the lists whose stamp has changed. */
+  const stamps = useRef<Partial<Stamps> | null>(null);
+  /** The history's stamp: the History tab reads its pages again when it changes. */
+  const [historyStamp, setHistoryStamp] = useState<string | null>(null);
+  const generation = useRef(0);
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const [busy, setBusy] = useState(0);
+  const alive = useRef(true);
+  const saving = useRef(false);
+  /** A save's write is on its way: its own "workshop changed" needs no reload of its own. */
+  const writing = useRef(false);
+  const noticeKey = useRef(0);
+  const updateCurrency = useCurrencyUpdate();
+
+  const message = useCallback((text: string, action?: Notice['action']) => {
+    if (!alive.current) return;
+    setNotice({ key: noticeKey.current++, text, action });
+  }, []);
+
+  const refresh = useCallback(async () => {
+    // Only the latest reload is shown: an earlier one that answers late would bring back old rows.
+    const current = ++generation.current;
+    const shown = () => alive.current && current === generation.current;
+    try {
+      // A partial answer (the start-up's) is followed at once by a read of the rest.
+      for (let partial = true; partial;) {
+        const answer = await nextLoad(stamps.current);
+        if (!shown()) return;
+        partial = answer.partial;
+        const changed = listsOf(answer);
+        const show = () => {
+          if (answer !== drawn.current && Object.keys(changed).length > 0)
+            setLists((old) => ({ ...old, ...changed }));
+          if (answer.stamps.history !== undefined) setHistoryStamp(answer.stamps.history);
+          setLoading(false);
+          setError(null);
+        };
+        // Drawn as a transition: a long list is drawn in slices that leave the page responsive. The
+        // end of the first load comes with its lists, so the tabs are never drawn empty first.
+        startTransition(show);
+        stamps.current = { ...stamps.current, ...answer.stamps };
+        drawn.current = null;
+      }
+    } catch {
+      if (!shown()) return;
+      setLoading(false);
+      setError('Could not read workshop records.');
+    }
+  }, []);
+
+  const track = useCallback(<T>(work: Promise<T>): Promise<T> => {
+    setBusy((n) => n + 1);
+    return work.finally(() => alive.current && setBusy((n) => n - 1));
+  }, []);
+
+  /** Runs a write, then reloads; null when it succeeded, else the sentence that refuses it. */
+  const attempt = useCallback(
+    async (action: () => Promise<unknown>): Promise<string | null> => {
+      if (saving.current) return 'Another change is still being saved.';
+      saving.current = true;
+      try {
+        writing.current = true;
+        try {
+          await track(action());
+        } finally {
+          writing.current = false;
+        }
+        await refresh();
+        return null;
+      } catch (e) {
+        const f = failure(e);
+        return f.kind === 'argument' ? f.message : 'Could not save this change.';
+      } finally {
+        saving.current = false;
+      }
+    },
+    [refresh, track],
+  );
+
+  const save = useCallback(
+    async (action: () => Promise<unknown>): Promise<boolean> => {
+      if (saving.current) return false;
+      const refused = await attempt(action);
+      if (refused !== null) message(refused);
+      return refused === null;
+    },
+    [message, attempt],
+  );
+
+  // Start-up: hear the lifecycle, the locale and the engine, then load the lists.
+  useEffect(() => {
+    alive.current = true;
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') void updateCurrency();
+    };
+    const onLanguage = () => void updateCurrency();
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('languagechange', onLanguage);
+    const stopEvents = onEngineEvent((event) => {
+      // During a save's write the reload that follows it shows this change too.
+      if (event.type === 'workshop' && !writing.current) void refresh();
+    });
+    void refresh();
+    return () => {
+      alive.current = false;
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('languagechange', onLanguage);
+      stopEvents();
+    };
+  }, [refresh, updateCurrency]);
+
+  return {
+    arrived,
+    loading,
+    error,
+    lists,
+    historyStamp,
+    notice,
+    clearNotice: useCallback(() => setNotice(null), []),
+    busy: busy > 0,
+    message,
+    refresh,
+    track,
+    attempt,
+    save,
+  };
+}
+
+/** The forms that add a material or a supplier, each saved through `attempt`. */
+export function useAddForms(attempt: (action: () => Promise<unknown>) => Promise<string | null>) {
+  const dialogs = useDialogs();
+  const currency = useCurrency();
+  const addMaterial = useCallback(
+    async (name = '', image: string | null = null) => {
+      await dialogs.form({
+        title: 'Add material',
+        labels: ['Material name', 'Unit', 'Opening quantity', 'Unit cost (' + currency.code + ', optional)'],
+        initial: [name, 'each', '0', ''],
+        quantity: 2,
+        price: 3,
+        commit: (texts) => {
+          const pricePence = texts[3] === '' ? null : currency.parse(texts[3]);
+          const opening = parseQuantity(texts[2]) ?? 0;
+          return attempt(() =>
+            engine.workshop.addMaterial.mutate({
+              name: texts[0],
+              unit: texts[1],
+              opening,
+              image,
+              pricePence,
+            }),
+          );
+        },
+        // A blank unit is the engine's to refuse, with its sentence under the unit field.
+        refusalField: (_text, texts) => (texts[1] === '' ? 1 : 0),
+      });
+    },
+    [dialogs, attempt, currency],
+  );
+
+  const addSupplier = useCallback(async () => {
+    await dialogs.form({
+      title: 'Add supplier',
+      labels: ['Supplier name', 'Website (optional)', 'Notes (optional)'],
+      commit: (texts) =>
+        attempt(() => engine.workshop.addSupplier.mutate({ name: texts[0], url: texts[1], notes: texts[2] })),
+      refusalField: (text) => (/url|website|https/i.test(text) ? 1 : /note/i.test(text) ? 2 : 0),
+    });
+  }, [dialogs, attempt]);
+  return { addMaterial, addSupplier };
+}
