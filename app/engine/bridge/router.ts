@@ -1,7 +1,7 @@
 // The one RPC the screens call: a tRPC router with a zod schema on every input, made of one
 // router per concern, each in its own file (workshop_router.ts, projects_router.ts,
 // shell_router.ts, figures_router.ts, sync_router.ts, community_router.ts, supplies_router.ts,
-// beta_router.ts), built from the blocks in trpc.ts.
+// beta_router.ts, counts_router.ts), built from the blocks in trpc.ts.
 //
 // To add the calls of another concern: write `<concern>_router.ts` exporting
 // `export const <concern>Router = router({ ... })` (each procedure a thin adapter over one engine
@@ -11,6 +11,7 @@
 // `AppRouter`.
 
 import { betaRouter } from './beta_router.js';
+import { countsRouter } from './counts_router.js';
 import { figuresRouter } from './figures_router.js';
 import { communityRouter } from './community_router.js';
 import { projectsRouter } from './projects_router.js';
@@ -29,6 +30,7 @@ export const appRouter = router({
   sync: syncRouter,
   supplies: suppliesRouter,
   beta: betaRouter,
+  counts: countsRouter,
 });
 
 export type AppRouter = typeof appRouter;

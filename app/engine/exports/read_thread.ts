@@ -1,5 +1,5 @@
 // The thread the engine's long reads run on (off_thread.ts): the accountant's CSV files, the
-// figures month by month and the jobs' margins, and the quotation PDF. Each read opens a read-only
+// figures month by month and the jobs' margins, the quotation PDF and the count sheet. Each read opens a read-only
 // connection of its own to the workshop file (WAL lets it read beside the engine's writes, and a
 // connection per read follows a restore's new file), so the engine's thread goes on answering.
 
@@ -11,13 +11,15 @@ import { Workshop } from '../workshop/index.js';
 import { exportCsv, type CsvExport } from './csv.js';
 import type { BusinessDetails } from '../../domain/business.js';
 import { quotePdf, type QuoteRowForPdf } from './quote_pdf.js';
+import { countSheetPdf, type PrintedSheet } from './count_sheet.js';
 
 /** What the read thread is asked. */
 export type Read =
   | { op: 'csv'; database: string; kind: CsvExport; at?: string }
   | { op: 'stockValueHistory'; database: string }
   | { op: 'jobMargins'; database: string }
-  | { op: 'pdf'; row: QuoteRowForPdf; details?: BusinessDetails | null };
+  | { op: 'pdf'; row: QuoteRowForPdf; details?: BusinessDetails | null }
+  | { op: 'countSheet'; printed: PrintedSheet };
 
 /** How it answers one read. */
 export type ReadAnswer =
@@ -26,6 +28,7 @@ export type ReadAnswer =
 
 async function run(read: Read): Promise<unknown> {
   if (read.op === 'pdf') return quotePdf(read.row, read.details ?? null);
+  if (read.op === 'countSheet') return countSheetPdf(read.printed);
   const db = Database.open(read.database, { readonly: true, fileMustExist: true });
   try {
     const workshop = new Workshop(db);

@@ -16,6 +16,8 @@ import { Database, type Executor, type Row, type Transaction } from '../db/sqlit
 import { SyncStore } from '../sync/store/core.js';
 import * as backups from '../backup/index.js';
 import * as buying from './buying.js';
+import * as counts from './counts.js';
+import type { CountEntry, CountResult, CountScope, CountSheet, UndoResult } from './counts.js';
 import { privateDatabaseFile, privateFolder } from './data_folder.js';
 import * as ledgerPages from './history.js';
 import type { HistoryFilter, HistoryPage, HistoryPageRequest } from './history.js';
@@ -238,6 +240,26 @@ export class Workshop {
   /** The latest "Received" movement of each material, newest first: what "Buy again" offers. */
   async latestReceipts(options: { limit?: number } = {}): Promise<Receipt[]> {
     return stock.latestReceipts(this.db, options.limit);
+  }
+
+  // ---- counting the stock (counts.ts) ----
+
+  /** The materials to count (all, or those the scope names) with the stock the ledger expects. */
+  async countSheet(scope: CountScope = {}): Promise<CountSheet> {
+    return counts.countSheet(this.db, scope);
+  }
+
+  /**
+   * Books the counted amounts' differences as "Stock count" movements in one transaction; books
+   * nothing and names the materials whose stock moved since the sheet when there are any.
+   */
+  async countStock(entries: readonly CountEntry[]): Promise<CountResult> {
+    return counts.countStock(this.db, entries);
+  }
+
+  /** Reverses a booked count's movements in one transaction. */
+  async undoCount(movements: readonly string[]): Promise<UndoResult> {
+    return counts.undoCount(this.db, movements);
   }
 
   // ---- suppliers, the basket and marketplace orders (buying.ts) ----

@@ -1,0 +1,55 @@
+// The calls of "Count stock": the count sheet to enter against (and to save as a PDF or CSV
+// file), booking the counted amounts and undoing a booked count.
+
+import { z } from 'zod';
+import { base64Encode } from '../../domain/json.js';
+import { countSheetCsv, countSheetName, countSheetPdf } from '../exports/count_sheet.js';
+import { offThread } from '../exports/off_thread.js';
+import type { CountResult, CountSheet, UndoResult } from '../workshop/counts.js';
+import { id, integer, procedure, router } from './trpc.js';
+
+/** Which materials: all, or those of a filter the screen applied (at most the whole list). */
+const scope = z.object({ ids: z.array(id).max(1_000_000).nullable().optional() });
+/** What the saved sheet says it covers. */
+const printedScope = scope.extend({ scope: z.string().min(1).max(300) });
+
+export const countsRouter = router({
+  /** The materials to count with their expected stock, and when it was read. */
+  sheet: procedure
+    .input(scope)
+    .query(({ ctx, input }): Promise<CountSheet> => ctx.workshop.countSheet({ ids: input.ids ?? null })),
+  /** The sheet as a PDF (base64) and the name to save it under; laid out on the read thread. */
+  sheetPdf: procedure
+    .meta({ writes: false })
+    .input(printedScope)
+    .mutation(async ({ ctx, input }) => {
+      const sheet = await ctx.workshop.countSheet({ ids: input.ids ?? null });
+      const business = (await ctx.workshop.business())?.name ?? null;
+      const printed = { sheet, scope: input.scope, business };
+      // a workshop in a file is read beside the engine; one in memory only here
+      const pdf = !ctx.workshop.db.raw.memory
+        ? await offThread<Uint8Array>({ op: 'countSheet', printed })
+        : await countSheetPdf(printed);
+      return { name: countSheetName(sheet.at, 'pdf'), pdf: base64Encode(pdf) };
+    }),
+  /** The sheet as CSV text and the name to save it under. */
+  sheetCsv: procedure
+    .meta({ writes: false })
+    .input(scope)
+    .mutation(async ({ ctx, input }) => {
+      const sheet = await ctx.workshop.countSheet({ ids: input.ids ?? null });
+      return { name: countSheetName(sheet.at, 'csv'), text: countSheetCsv(sheet) };
+    }),
+  /** Books the counted amounts, or names the materials that moved since the sheet. */
+  book: procedure
+    .input(
+      z.object({
+        entries: z.array(z.object({ material: id, counted: integer, expected: integer })).max(1_000_000),
+      }),
+    )
+    .mutation(({ ctx, input }): Promise<CountResult> => ctx.workshop.countStock(input.entries)),
+  /** Reverses a booked count's movements. */
+  undo: procedure
+    .input(z.object({ movements: z.array(id).min(1).max(1_000_000) }))
+    .mutation(({ ctx, input }): Promise<UndoResult> => ctx.workshop.undoCount(input.movements)),
+});
