@@ -117,7 +117,7 @@ describe('npm start', () => {
         'LoomLedger is ready.',
         'Data directory: ' + home,
         'Database file: ' + path.join(home, 'loomledger.db'),
-        'Schema version: 8',
+        'Schema version: 9',
         'Sync origin: ' + origin,
       ]);
     } finally {

@@ -147,7 +147,7 @@ describe('backup', () => {
     const content = payloadOf(bytes);
     expect(payload.toString('utf8')).toBe(JSON.stringify(content));
     expect(Object.keys(content)).toEqual(['version', 'tables']);
-    expect(content.version).toBe(6);
+    expect(content.version).toBe(7);
     expect(Object.keys(content.tables)).toEqual([
       'business',
       'material',
@@ -282,7 +282,7 @@ describe('restore', () => {
     ['a payload that is not text', envelope((e) => (e.payload = 5)), 'Backup checksum failed.'],
     ['a payload that is not JSON', () => seal('{"version":5'), 'Unsupported backup version.'],
     ['a payload list', () => seal('[5]'), 'Unsupported backup version.'],
-    ['version 7', payload((p) => (p.version = 7)), 'Unsupported backup version.'],
+    ['version 8', payload((p) => (p.version = 8)), 'Unsupported backup version.'],
     ['version 0', payload((p) => (p.version = 0)), 'Unsupported backup version.'],
     ['version "5"', payload((p) => (p.version = '5')), 'Unsupported backup version.'],
     ['version 4.5', payload((p) => (p.version = 4.5)), 'Unsupported backup version.'],
@@ -636,7 +636,7 @@ describe('the file this build writes', () => {
     const ws = await stocked();
     const id = 'awkward-material';
     ws.db.run(
-      'INSERT INTO material VALUES(?,?,?,?,?)',
+      'INSERT INTO material(id,name,unit,image,price_pence) VALUES(?,?,?,?,?)',
       id,
       awkward,
       awkward,

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import type { WorkshopTable } from '../db/schema.js';
 
 /** The version this build writes. */
-export const BACKUP_VERSION = 6;
+export const BACKUP_VERSION = 7;
 
 /** The nine workshop tables, in restore order (parents before the rows that refer to them). */
 export const WORKSHOP_TABLES = [

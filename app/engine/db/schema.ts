@@ -4,13 +4,13 @@
 // Schema history: 1 had the stock tables only; 2 added quotations and jobs; 3 the affiliate
 // cache; 4 the sync tables; 5 marketplace orders; 6 the `product` and `completion` columns;
 // 7 the search history; 8 the business details and each quotation's `number`, `valid_until` and
-// `deleted`.
+// `deleted`; 9 each material's reorder level and quantity, preferred supplier, photo and tags.
 
 /** The workshop database file in its directory. */
 export const DATABASE_FILE = 'loomledger.db';
 
 /** The schema version this build writes, kept in SQLite's user_version. */
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;
 
 type Columns = readonly (readonly [name: string, declaration: string])[];
 
@@ -22,6 +22,16 @@ export const TABLE_COLUMNS = {
     ['unit', 'TEXT NOT NULL'],
     ['image', 'TEXT'],
     ['price_pence', 'INTEGER CHECK(price_pence>=0)'],
+    // stock (thousandths) at or under which the material is running low; null for no level
+    ['reorder_level', 'INTEGER CHECK(reorder_level>=0)'],
+    // the thousandths usually bought at once
+    ['reorder_quantity', 'INTEGER CHECK(reorder_quantity>0)'],
+    // a supplier's id, no reference: a supplier that is gone (or not yet merged) names none
+    ['preferred_supplier', 'TEXT'],
+    // the crafter's own picture of it, a small JPEG data address
+    ['photo', 'TEXT'],
+    // the crafter's tags, a JSON array of texts
+    ['tags', 'TEXT'],
   ],
   movement: [
     ['id', 'TEXT PRIMARY KEY'],
@@ -147,6 +157,22 @@ export const ADDED_COLUMNS: readonly (readonly [table: 'quote' | 'job', column: 
 
 /** Columns added at version 8 to `quote`, in the order they are checked. */
 export const QUOTE_COLUMNS_8: readonly string[] = ['number', 'valid_until', 'deleted'];
+
+/** Columns added at version 9 to `material`, in the order they are checked. */
+export const MATERIAL_COLUMNS_9: readonly string[] = [
+  'reorder_level',
+  'reorder_quantity',
+  'preferred_supplier',
+  'photo',
+  'tags',
+];
+
+/** A column's declaration, as `ALTER TABLE ... ADD COLUMN` takes it. */
+export function columnDeclaration(table: WorkshopTable, column: string): string {
+  const found = (TABLE_COLUMNS[table] as Columns).find(([name]) => name === column);
+  if (found === undefined) throw new Error('no column ' + table + '.' + column);
+  return column + ' ' + found[1];
+}
 
 /**
  * Whether a JSON value may be stored in a column of this declared type (upper case, '' for none)

@@ -214,8 +214,8 @@ export function headDetails(entity: string, body: string): string {
   for (const [field, value] of Object.entries(row)) {
     if (field === 'id' || field === 'quote_id' || value === null) continue;
     // a logo is a picture's whole data address: the version says it has one
-    if (entity === 'business' && field === 'logo') {
-      lines.push('logo: a picture');
+    if ((entity === 'business' && field === 'logo') || (entity === 'material' && field === 'photo')) {
+      lines.push(field + ': a picture');
       continue;
     }
     lines.push(field + ': ' + (typeof value === 'string' ? value : JSON.stringify(value)));

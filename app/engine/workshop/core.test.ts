@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SearchHistory } from '../features/search_history.js';
-import { SEARCH_TABLES } from '../db/schema.js';
+import { BUSINESS_TABLE, SEARCH_TABLES } from '../db/schema.js';
 import { Database } from '../db/sqlite.js';
 import { DATABASE_FILE, STOCK_TABLES, Workshop } from './core.js';
 
@@ -83,6 +83,22 @@ function version(db: Database): number {
   return db.pragma<number>('user_version', true);
 }
 
+/** The material's columns from `reorder_level` on, as every version from 9 has them. */
+const MATERIAL_TAIL = [
+  'reorder_level INTEGER',
+  'reorder_quantity INTEGER',
+  'preferred_supplier TEXT',
+  'photo TEXT',
+  'tags TEXT',
+];
+const NO_REORDER = {
+  reorder_level: null,
+  reorder_quantity: null,
+  preferred_supplier: null,
+  photo: null,
+  tags: null,
+};
+
 /** The quotation's columns from `product` on, as every version from 8 has them. */
 const QUOTE_TAIL = ['product TEXT', 'number TEXT', 'valid_until TEXT', 'deleted TEXT'];
 
@@ -120,6 +136,10 @@ const ALL_OBJECTS = [
 ];
 
 // Historic tables, as the builds of those versions made them.
+const V1_STOCK = [
+  'CREATE TABLE material(id TEXT PRIMARY KEY, name TEXT NOT NULL, unit TEXT NOT NULL, image TEXT, price_pence INTEGER CHECK(price_pence>=0))',
+  ...STOCK_TABLES.slice(1),
+];
 const V2_PROJECT = [
   'CREATE TABLE quote(id TEXT PRIMARY KEY, title TEXT NOT NULL, customer TEXT NOT NULL, issued TEXT NOT NULL, cost INTEGER NOT NULL, total INTEGER NOT NULL, lines TEXT NOT NULL)',
   'CREATE TABLE job(id TEXT PRIMARY KEY, quote_id TEXT UNIQUE NOT NULL REFERENCES quote(id), state TEXT NOT NULL)',
@@ -142,8 +162,8 @@ const V5_ORDERS = [
   'CREATE TABLE IF NOT EXISTS marketplace_order(id TEXT PRIMARY KEY, marketplace TEXT NOT NULL, name TEXT NOT NULL, unit TEXT NOT NULL, amount INTEGER NOT NULL CHECK(amount>0), total_pence INTEGER NOT NULL CHECK(total_pence>=0), receipt TEXT UNIQUE REFERENCES movement(id))',
 ];
 const STOCK_ROWS = [
-  "INSERT INTO material VALUES('m1','Linen','metres',NULL,250)",
-  "INSERT INTO material VALUES('m2','Wax','grams','wax.jpg',NULL)",
+  "INSERT INTO material(id,name,unit,image,price_pence) VALUES('m1','Linen','metres',NULL,250)",
+  "INSERT INTO material(id,name,unit,image,price_pence) VALUES('m2','Wax','grams','wax.jpg',NULL)",
   "INSERT INTO supplier VALUES('s1','Mill','','')",
   "INSERT INTO movement VALUES('v1','m1',5000,'Opening stock','2025-01-01T00:00:00.000Z')",
   "INSERT INTO basket VALUES('m2',1000)",
@@ -155,7 +175,7 @@ const PROJECT_ROWS = [
   "INSERT INTO marketplace_order VALUES('o1','Etsy','Linen','metres',1000,900,NULL)",
 ];
 const V5 = [
-  ...STOCK_TABLES,
+  ...V1_STOCK,
   ...V2_PROJECT,
   ...V3_CACHE,
   ...V4_SYNC,
@@ -165,10 +185,10 @@ const V5 = [
 ];
 
 describe('Workshop.open on a new handset', () => {
-  it('creates every table and index at version 8 with foreign keys on and one sync origin', async () => {
+  it('creates every table and index at version 9 with foreign keys on and one sync origin', async () => {
     const w = await open();
     expect(fs.existsSync(file())).toBe(true);
-    expect(version(w.db)).toBe(8);
+    expect(version(w.db)).toBe(9);
     expect(w.db.pragma<number>('foreign_keys', true)).toBe(1);
     expect(w.db.pragma<string>('journal_mode', true)).toBe('wal');
     expect(names(w.db)).toEqual(ALL_OBJECTS);
@@ -190,7 +210,14 @@ describe('Workshop.open on a new handset', () => {
   it.each([
     [
       'material',
-      ['id TEXT PK', 'name TEXT NOT NULL', 'unit TEXT NOT NULL', 'image TEXT', 'price_pence INTEGER'],
+      [
+        'id TEXT PK',
+        'name TEXT NOT NULL',
+        'unit TEXT NOT NULL',
+        'image TEXT',
+        'price_pence INTEGER',
+        ...MATERIAL_TAIL,
+      ],
     ],
     [
       'movement',
@@ -264,7 +291,9 @@ describe('Workshop.open on a new handset', () => {
     const w = await open();
     for (const s of [...STOCK_ROWS, ...PROJECT_ROWS]) w.db.exec(s);
     const refused: [string, RegExp][] = [
-      ["INSERT INTO material VALUES('m9','X','u',NULL,-1)", /CHECK/],
+      ["INSERT INTO material(id,name,unit,price_pence) VALUES('m9','X','u',-1)", /CHECK/],
+      ["INSERT INTO material(id,name,unit,reorder_level) VALUES('m9','X','u',-1)", /CHECK/],
+      ["INSERT INTO material(id,name,unit,reorder_quantity) VALUES('m9','X','u',0)", /CHECK/],
       ["INSERT INTO movement VALUES('v9','m1',0,'r','t')", /CHECK/],
       ["INSERT INTO basket VALUES('m1',0)", /CHECK/],
       ["INSERT INTO job(id,quote_id,state) VALUES('j2','q1','accepted')", /UNIQUE/],
@@ -300,7 +329,7 @@ describe('Workshop.open on a new handset', () => {
     first.db.close();
     opened.splice(0);
     const again = await open();
-    expect(version(again.db)).toBe(8);
+    expect(version(again.db)).toBe(9);
     expect({
       schema: schema(again.db),
       origin: again.db.all('SELECT * FROM sync_local'),
@@ -313,9 +342,9 @@ describe('Workshop.open on a new handset', () => {
 
 describe('Workshop.open on older files', () => {
   it('upgrades a version 1 file step by step and journals its rows', async () => {
-    fixture(1, [...STOCK_TABLES, ...STOCK_ROWS]);
+    fixture(1, [...V1_STOCK, ...STOCK_ROWS]);
     const w = await open();
-    expect(version(w.db)).toBe(8);
+    expect(version(w.db)).toBe(9);
     expect(names(w.db)).toEqual(ALL_OBJECTS);
     // after the stock tables the file had: the steps for v<7, v<8, v<2, v<3, v<4 and v<5, in that order
     expect(creationOrder(w.db)).toEqual([
@@ -332,8 +361,8 @@ describe('Workshop.open on older files', () => {
     expect(columns(w.db, 'quote').slice(-4)).toEqual(QUOTE_TAIL);
     expect(columns(w.db, 'job').at(-1)).toBe('completion TEXT');
     expect(w.db.all('SELECT * FROM material ORDER BY id')).toEqual([
-      { id: 'm1', name: 'Linen', unit: 'metres', image: null, price_pence: 250 },
-      { id: 'm2', name: 'Wax', unit: 'grams', image: 'wax.jpg', price_pence: null },
+      { id: 'm1', name: 'Linen', unit: 'metres', image: null, price_pence: 250, ...NO_REORDER },
+      { id: 'm2', name: 'Wax', unit: 'grams', image: 'wax.jpg', price_pence: null, ...NO_REORDER },
     ]);
     for (const t of ['movement', 'supplier', 'basket', 'journal']) expect(count(w.db, t), t).toBe(1);
     // the existing records are seeded into the journal: materials, then suppliers, then movements
@@ -353,7 +382,7 @@ describe('Workshop.open on older files', () => {
   it('upgrades a version 5 file: adds the later columns as TEXT and the search history, keeps every row', async () => {
     fixture(5, V5);
     const w = await open();
-    expect(version(w.db)).toBe(8);
+    expect(version(w.db)).toBe(9);
     expect(names(w.db)).toEqual(ALL_OBJECTS);
     expect(columns(w.db, 'quote').slice(-4)).toEqual(QUOTE_TAIL);
     expect(columns(w.db, 'job').at(-1)).toBe('completion TEXT');
@@ -382,7 +411,7 @@ describe('Workshop.open on older files', () => {
 
   it('does not add the columns a second time to a version 5 file that already has them', async () => {
     fixture(5, [
-      ...STOCK_TABLES,
+      ...V1_STOCK,
       ...V2_PROJECT,
       'ALTER TABLE quote ADD COLUMN product TEXT',
       'ALTER TABLE job ADD COLUMN completion TEXT',
@@ -391,7 +420,7 @@ describe('Workshop.open on older files', () => {
       ...V5_ORDERS,
     ]);
     const w = await open();
-    expect(version(w.db)).toBe(8);
+    expect(version(w.db)).toBe(9);
     expect(columns(w.db, 'quote').filter((c) => c.startsWith('product'))).toEqual(['product TEXT']);
     expect(columns(w.db, 'job').filter((c) => c.startsWith('completion'))).toEqual(['completion TEXT']);
   });
@@ -404,7 +433,7 @@ describe('Workshop.open on older files', () => {
       ...SEARCH_TABLES,
     ]);
     const w = await open();
-    expect(version(w.db)).toBe(8);
+    expect(version(w.db)).toBe(9);
     expect(names(w.db)).toEqual(ALL_OBJECTS);
     expect(columns(w.db, 'quote').slice(-4)).toEqual(QUOTE_TAIL);
     expect(w.db.get('SELECT * FROM quote')).toMatchObject({ id: 'q1', number: null, deleted: null });
@@ -416,10 +445,35 @@ describe('Workshop.open on older files', () => {
     expect((await w.business())?.name).toBe('Birch Studio');
   });
 
-  it('sets a version above 8 back to 8 without touching any table', async () => {
+  it('upgrades a version 8 file: adds the material columns, keeps rows and journal', async () => {
+    fixture(8, [
+      ...V5,
+      'ALTER TABLE quote ADD COLUMN product TEXT',
+      'ALTER TABLE job ADD COLUMN completion TEXT',
+      ...SEARCH_TABLES,
+      'ALTER TABLE quote ADD COLUMN number TEXT',
+      'ALTER TABLE quote ADD COLUMN valid_until TEXT',
+      'ALTER TABLE quote ADD COLUMN deleted TEXT',
+      BUSINESS_TABLE,
+    ]);
+    const w = await open();
+    expect(version(w.db)).toBe(9);
+    expect(names(w.db)).toEqual(ALL_OBJECTS);
+    expect(columns(w.db, 'material').slice(-5)).toEqual(MATERIAL_TAIL);
+    expect(w.db.all('SELECT * FROM material ORDER BY id')).toEqual([
+      { id: 'm1', name: 'Linen', unit: 'metres', image: null, price_pence: 250, ...NO_REORDER },
+      { id: 'm2', name: 'Wax', unit: 'grams', image: 'wax.jpg', price_pence: null, ...NO_REORDER },
+    ]);
+    expect(w.db.all('SELECT origin FROM sync_local')).toEqual([{ origin: 'old-origin' }]);
+    expect(count(w.db, 'sync_event')).toBe(1);
+    // the added columns keep their rules
+    expect(() => w.db.exec("UPDATE material SET reorder_level = -1 WHERE id = 'm1'")).toThrow(/CHECK/);
+  });
+
+  it('sets a version above 9 back to 9 without touching any table', async () => {
     const first = await open();
     for (const s of [...STOCK_ROWS, ...PROJECT_ROWS]) first.db.exec(s);
-    first.db.exec('PRAGMA user_version=9');
+    first.db.exec('PRAGMA user_version=10');
     const before = {
       schema: schema(first.db),
       events: count(first.db, 'sync_event'),
@@ -428,7 +482,7 @@ describe('Workshop.open on older files', () => {
     first.db.close();
     opened.splice(0);
     const w = await open();
-    expect(version(w.db)).toBe(8);
+    expect(version(w.db)).toBe(9);
     expect({
       schema: schema(w.db),
       events: count(w.db, 'sync_event'),
@@ -440,7 +494,7 @@ describe('Workshop.open on older files', () => {
 describe('Workshop.open failures', () => {
   it('leaves a file whose upgrade fails exactly as it was, and the next start retries', async () => {
     // a stray quote table makes the version 1 upgrade fail at its second step
-    fixture(1, [...STOCK_TABLES, ...STOCK_ROWS, 'CREATE TABLE quote(id TEXT PRIMARY KEY)']);
+    fixture(1, [...V1_STOCK, ...STOCK_ROWS, 'CREATE TABLE quote(id TEXT PRIMARY KEY)']);
     const before = digest(file());
     await expect(Workshop.open(dir)).rejects.toThrow(/table quote already exists/);
     expect(digest(file())).toBe(before);
@@ -452,7 +506,7 @@ describe('Workshop.open failures', () => {
     db.exec('DROP TABLE quote');
     db.close();
     const w = await open();
-    expect(version(w.db)).toBe(8);
+    expect(version(w.db)).toBe(9);
     expect(count(w.db, 'material')).toBe(2);
   });
 
@@ -484,6 +538,6 @@ describe('Workshop.open failures', () => {
 
   it('creates a missing data directory', async () => {
     const w = await open(path.join(dir, 'a', 'b'));
-    expect(version(w.db)).toBe(8);
+    expect(version(w.db)).toBe(9);
   });
 });

@@ -41,6 +41,8 @@ import {
   DATABASE_FILE,
   ORDER_TABLE,
   PROJECT_TABLES,
+  columnDeclaration,
+  MATERIAL_COLUMNS_9,
   QUOTE_COLUMNS_8,
   SCHEMA_VERSION,
   SEARCH_TABLES,
@@ -136,6 +138,8 @@ export class Workshop {
     if (from < 7) Workshop.searchTables(executor);
     // the journal seeds every synchronised table, so the business table is there before it
     if (from < 8) executor.exec(BUSINESS_TABLE);
+    // and materials have every column they are journalled with
+    if (from < 9) Workshop.materialColumns(executor);
     if (from < 2) Workshop.projectTables(executor);
     if (from < 3) Workshop.configCache(executor);
     if (from < 4) SyncStore.create(executor);
@@ -154,6 +158,15 @@ export class Workshop {
         if (!columns.some((c) => c.name === column))
           executor.exec(`ALTER TABLE quote ADD COLUMN ${column} TEXT`);
       }
+    }
+  }
+
+  /** Adds the material columns of version 9 that the table lacks. */
+  static materialColumns(executor: Executor): void {
+    const columns = executor.all<{ name: string }>('PRAGMA table_info(material)');
+    for (const column of MATERIAL_COLUMNS_9) {
+      if (!columns.some((c) => c.name === column))
+        executor.exec(`ALTER TABLE material ADD COLUMN ${columnDeclaration('material', column)}`);
     }
   }
 

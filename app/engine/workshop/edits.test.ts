@@ -7,7 +7,7 @@ import { SyncStore } from '../sync/store/index.js';
 import { addSupplier } from './buying.js';
 import { editMaterial, editSupplier } from './edits.js';
 import { addMaterial, listMaterials, move } from './stock.js';
-import { tableRows, tempWorkshops } from './testkit.js';
+import { tableRows, tempWorkshops, UNSET_MATERIAL } from './testkit.js';
 
 const openWorkshop = tempWorkshops('loomledger-edits-');
 
@@ -33,12 +33,13 @@ describe('editing a material', () => {
       unit: 'm',
       image: 'coasters',
       price_pence: 450,
+      ...UNSET_MATERIAL,
     });
     const written = events(db).slice(before);
     expect(written).toHaveLength(1);
     expect(JSON.parse(written[0]!.body)).toEqual({
       entity: 'material',
-      row: { id, name: 'Irish linen', unit: 'm', image: 'coasters', price_pence: 450 },
+      row: { id, name: 'Irish linen', unit: 'm', image: 'coasters', price_pence: 450, ...UNSET_MATERIAL },
       parents: [head],
     });
     expect(db.all("SELECT record FROM journal WHERE entity='material'")).toEqual([

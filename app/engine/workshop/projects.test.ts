@@ -3,7 +3,7 @@ import { ArgumentError } from '../../domain/errors.js';
 import type { Row } from '../db/sqlite.js';
 import { SyncStore } from '../sync/store/index.js';
 import type { Workshop } from './index.js';
-import { tableRows, tempWorkshops } from './testkit.js';
+import { tableRows, tempWorkshops, UNSET_MATERIAL } from './testkit.js';
 import { productId, type ProductRequest, type QuoteLine } from './projects.js';
 
 const handset = tempWorkshops('loomledger-projects-');
@@ -689,6 +689,7 @@ describe('production costing', () => {
       unit: 'each',
       image: null,
       price_pence: null,
+      ...UNSET_MATERIAL,
     });
     expect(await stockOf(w, bag)).toMatchObject({ stock: 5000, price_pence: 1380 });
     expect(movements(w).find((m) => m['material'] === bag)).toEqual({

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Workshop } from './index.js';
-import { LEDGER_TABLES, tableRows, tempWorkshops } from './testkit.js';
+import { LEDGER_TABLES, tableRows, tempWorkshops, UNSET_MATERIAL } from './testkit.js';
 import { ArgumentError } from '../../domain/errors.js';
 import type { Row } from '../db/sqlite.js';
 
@@ -96,7 +96,14 @@ describe('adding materials', () => {
     { opening: 2500, movements: [2500], stock: 2500 },
   ])('opening $opening gives stock $stock', async ({ opening, movements, stock }) => {
     const id = await ws.addMaterial('  Linen ', ' m ', opening, null, 450);
-    expect(row(id)).toEqual({ id, name: 'Linen', unit: 'm', image: null, price_pence: 450 });
+    expect(row(id)).toEqual({
+      id,
+      name: 'Linen',
+      unit: 'm',
+      image: null,
+      price_pence: 450,
+      ...UNSET_MATERIAL,
+    });
     const moved = ws.db.all<{ amount: number; reason: string }>(
       'SELECT amount, reason FROM movement WHERE material = ?',
       id,

@@ -54,3 +54,12 @@ export function tableRows(db: Executor, tables?: readonly string[]): Record<stri
       .map(({ name }) => name);
   return Object.fromEntries(names.map((name) => [name, db.all(`SELECT * FROM "${name}" ORDER BY rowid`)]));
 }
+
+/** The columns of a material row that hold nothing until the crafter sets them. */
+export const UNSET_MATERIAL = {
+  reorder_level: null,
+  reorder_quantity: null,
+  preferred_supplier: null,
+  photo: null,
+  tags: null,
+} as const;

@@ -74,7 +74,8 @@ describe('recording a write', () => {
     write((tx) => addMaterial(tx, 'm1', 'Café "Blue" \\ linen\n'));
     const [e] = events();
     const row =
-      '{"id":"m1","name":"Café \\"Blue\\" \\\\ linen\\n","unit":"metres","image":null,"price_pence":250}';
+      '{"id":"m1","name":"Café \\"Blue\\" \\\\ linen\\n","unit":"metres","image":null,"price_pence":250,' +
+      '"reorder_level":null,"reorder_quantity":null,"preferred_supplier":null,"photo":null,"tags":null}';
     expect(e.body).toBe(`{"entity":"material","row":${row},"parents":[]}`);
     expect(e.seq).toBe(1);
     expect(e.origin).toBe(new SyncStore(db).origin());
@@ -98,7 +99,7 @@ describe('recording a write', () => {
   it('replaces two competing heads with one, listing both parents in ascending order', () => {
     const row = { id: 'm1', name: 'Linen', unit: 'metres', image: null, price_pence: 250 };
     write((tx) => {
-      tx.run("INSERT INTO material VALUES('m1','Linen','metres',NULL,250)");
+      tx.run("INSERT INTO material(id,name,unit,image,price_pence) VALUES('m1','Linen','metres',NULL,250)");
       SyncStore._remember(tx, foreign('zz-origin', 1, row));
       SyncStore._remember(tx, foreign('aa-origin', 1, { ...row, name: 'Flax' }));
     });
@@ -185,7 +186,7 @@ describe('failures roll back the whole write', () => {
     expect(() =>
       write((tx) => {
         addMaterial(tx, 'm0', 'Linen');
-        tx.run("INSERT INTO material VALUES('m1','Wax','grams',NULL,NULL)");
+        tx.run("INSERT INTO material(id,name,unit,image,price_pence) VALUES('m1','Wax','grams',NULL,NULL)");
         const row = { id: 'm1', name: 'Wax', unit: 'grams', image: null, price_pence: null, colour: 'red' };
         SyncStore._append(tx, 'material', row, 'b');
       }),
@@ -207,7 +208,7 @@ describe('failures roll back the whole write', () => {
     const row = { id: 'm1', name: 'Linen', unit: 'metres', image: null, price_pence: 250 };
     expect(() =>
       write((tx) => {
-        tx.run("INSERT INTO material VALUES('m1','Linen','metres',NULL,250)");
+        tx.run("INSERT INTO material(id,name,unit,image,price_pence) VALUES('m1','Linen','metres',NULL,250)");
         SyncStore._remember(tx, foreign('o', 1, row));
         SyncStore._remember(tx, { ...foreign('o', 1, row), tag: 'another' });
       }),
@@ -221,7 +222,20 @@ describe('validating an event', () => {
   const quote = { id: 'q1', title: 'T', customer: 'C', issued: 'i', cost: 1, total: 2, lines: '[]' };
   const job = { id: 'q1', quote_id: 'q1', state: 'accepted' };
   const cases: [string, string, unknown, string | null][] = [
-    ['a material row', 'material', material, null],
+    ['a material row of an older build, without the reorder fields', 'material', material, null],
+    [
+      'a material row with every field',
+      'material',
+      {
+        ...material,
+        reorder_level: 500,
+        reorder_quantity: 2000,
+        preferred_supplier: 's1',
+        photo: null,
+        tags: '["blue"]',
+      },
+      null,
+    ],
     ['a quote row without product', 'quote', quote, null],
     ['a quote row with product', 'quote', { ...quote, product: null }, null],
     ['a job row without completion', 'job', job, null],
@@ -294,8 +308,10 @@ describe('seeding and origins', () => {
     try {
       for (const s of [...STOCK_TABLES, ...PROJECT_TABLES, BUSINESS_TABLE]) fresh.exec(s);
       fresh.exec("INSERT INTO quote VALUES('q1','Mugs','Ann','i',1,2,'[]',NULL,NULL,NULL,NULL)");
-      fresh.exec("INSERT INTO material VALUES('m1','Linen','metres',NULL,250)");
-      fresh.exec("INSERT INTO material VALUES('m2','Wax','grams',NULL,NULL)");
+      fresh.exec(
+        "INSERT INTO material(id,name,unit,image,price_pence) VALUES('m1','Linen','metres',NULL,250)",
+      );
+      fresh.exec("INSERT INTO material(id,name,unit,image,price_pence) VALUES('m2','Wax','grams',NULL,NULL)");
       fresh.transaction((tx) => SyncStore.create(tx));
       const seeded = fresh.all<SyncEvent>('SELECT * FROM sync_event ORDER BY seq');
       expect(seeded.map((e) => e.seq)).toEqual([1, 2, 3]);

@@ -27,6 +27,7 @@ export const RECORD_FIELDS: Readonly<Record<Entity, readonly string[]>> = {
 
 /** The trailing fields an older row may lack (added to the tables later), in table order. */
 export const OPTIONAL_FIELDS: Readonly<Partial<Record<Entity, readonly string[]>>> = {
+  material: ['reorder_level', 'reorder_quantity', 'preferred_supplier', 'photo', 'tags'],
   quote: ['product', 'number', 'valid_until', 'deleted'],
   job: ['completion'],
 };
