@@ -245,3 +245,5 @@ export function useProfileForm({ close, context }: { close: (saved: boolean) => 
     savePreferences,
   };
 }
+
+export type ProfileFormState = ReturnType<typeof useProfileForm>;
