@@ -212,15 +212,22 @@ async function main(): Promise<void> {
       await throttled.waitForFunction(
         () => (window as unknown as Watch).__firstTile['movement'] !== undefined,
       );
+      // Four pages down: the list draws a window of its rows, so the furthest row drawn tells how far.
       const panel = throttled.locator('[role="tabpanel"]:not([aria-hidden="true"])');
-      for (let i = 0; i < 4; i++) {
-        const shown = await panel.locator('[data-row="movement"]').count();
-        await panel.evaluate((node) => node.scrollTo(0, node.scrollHeight));
-        await throttled.waitForFunction(
-          (n) => document.querySelectorAll('[role="tabpanel"] [data-row="movement"]').length > n,
-          shown,
-          { timeout: 30_000 },
+      const furthest = () =>
+        Math.max(
+          0,
+          ...Array.from(
+            document.querySelectorAll('[role="tabpanel"] [role="listitem"][aria-posinset]'),
+            (e) => Number(e.getAttribute('aria-posinset')),
+          ),
         );
+      for (let i = 0; i < 4; i++) {
+        const shown = await throttled.evaluate(furthest);
+        await panel.evaluate((node) => node.scrollTo(0, node.scrollHeight));
+        await throttled.waitForFunction(`(${furthest.toString()})() > ${shown}`, undefined, {
+          timeout: 30_000,
+        });
       }
       await workshop.move(ids[run]!, 1000, 'Received');
       bridge.events.emit({ type: 'workshop' });

@@ -4,7 +4,15 @@
 // scroll bar stays close to the whole list's length.
 
 import { Box } from '@mui/material';
-import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  startTransition,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
 
 /** The first element above `node` that scrolls its content (the tab's panel), else the page. */
 function scrollerOf(node: HTMLElement): HTMLElement {
@@ -13,6 +21,13 @@ function scrollerOf(node: HTMLElement): HTMLElement {
     if (overflow === 'auto' || overflow === 'scroll') return up;
   }
   return document.scrollingElement as HTMLElement;
+}
+
+/** Where the list `node` is: its scroller, how far into the scroller it starts, and the view's height. */
+function placeOf(node: HTMLElement): { scroller: HTMLElement; top: number; view: number } {
+  const scroller = scrollerOf(node);
+  const top = node.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+  return { scroller, top, view: scroller.clientHeight || window.innerHeight };
 }
 
 export interface Window {
@@ -34,10 +49,17 @@ export function windowOf(lines: number, height: number, top: number, scroll: num
   return { start, end };
 }
 
+/** What a list's owner may ask of it. */
+export interface VirtualHandle {
+  /** Draws the item `index` at once, scrolling it into view when it is not drawn. */
+  reveal(index: number): void;
+}
+
 /**
  * The items of a long list, `columns` to a line, drawn as a window of the lines in view. `render`
- * draws one item; `estimate` is a line's height in pixels before any is measured. `wrap` lays out
- * the lines drawn (a grid of tiles) around the spaces, which span its columns.
+ * draws one item, and is told which items are drawn with it; `estimate` is a line's height in
+ * pixels before any is measured. `wrap` lays out the lines drawn (a grid of tiles) around the
+ * spaces, which span its columns.
  */
 export function VirtualRows<T>({
   items,
@@ -45,12 +67,14 @@ export function VirtualRows<T>({
   estimate,
   columns = 1,
   wrap = (children) => children,
+  ref,
 }: {
   items: readonly T[];
-  render: (item: T, index: number) => ReactNode;
+  render: (item: T, index: number, drawn: Window) => ReactNode;
   estimate: number;
   columns?: number;
   wrap?: (children: ReactNode) => ReactNode;
+  ref?: Ref<VirtualHandle>;
 }) {
   const lines = Math.ceil(items.length / columns);
   const box = useRef<HTMLDivElement | null>(null);
@@ -71,14 +95,26 @@ export function VirtualRows<T>({
     const shown = drawnLines.current;
     if (drawn !== null && shown > 0 && drawn.offsetHeight > 0)
       height.current = (height.current + drawn.offsetHeight / shown) / 2;
-    const scroller = scrollerOf(node);
-    const top = node.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-    const view = scroller.clientHeight || window.innerHeight;
+    const { scroller, top, view } = placeOf(node);
     const next = windowOf(lines, height.current, top, scroller.scrollTop, view);
     // A transition: the lines that come into view are drawn in slices between which the page
     // answers the user.
     if (next.start !== win.start || next.end !== win.end) startTransition(() => setWin(next));
   };
+
+  useImperativeHandle(ref, () => ({
+    reveal(index: number) {
+      const node = box.current;
+      const line = Math.floor(index / columns);
+      if (node === null || line < 0 || line >= lines || (line >= win.start && line < win.end)) return;
+      // Scrolled to where the line is estimated to be, a third of the way down the view; drawn
+      // now, not as a transition, so that the caller can move the focus onto it.
+      const { scroller, top, view } = placeOf(node);
+      const scroll = Math.max(0, top + line * height.current - view / 3);
+      scroller.scrollTop = scroll;
+      setWin(windowOf(lines, height.current, top, scroll, view));
+    },
+  }));
 
   // Measured again in the frame after each draw, as the view scrolls and as the scroller changes size.
   const frame = useRef(0);
@@ -109,14 +145,13 @@ export function VirtualRows<T>({
   const start = Math.min(win.start, lines);
   const end = Math.min(Math.max(win.end, start), lines);
   drawnLines.current = end - start;
+  const drawn = { start: start * columns, end: Math.min(items.length, end * columns) };
   const space = (n: number) => (n > 0 ? <Box aria-hidden style={{ height: n * height.current }} /> : null);
   return (
     <Box ref={box}>
       {space(start)}
       <Box data-virtual="lines" sx={{ display: 'flow-root' }}>
-        {wrap(
-          items.slice(start * columns, end * columns).map((item, i) => render(item, start * columns + i)),
-        )}
+        {wrap(items.slice(drawn.start, drawn.end).map((item, i) => render(item, drawn.start + i, drawn)))}
       </Box>
       {space(lines - end)}
     </Box>

@@ -1,11 +1,9 @@
 // The History tab's rows, read from the engine a page at a time as the user scrolls: the whole
-// ledger, or what a search finds. When the history changes (its stamp), the pages shown are read
+// ledger, or what a search finds (drawn by history_rows.tsx). When the history changes (its stamp), the pages shown are read
 // again from the newest, as many rows as were shown, so the list stays where the user was.
 
-import { Box, Button, CircularProgress } from '@mui/material';
-import { memo, startTransition, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { engine, type HistoryEntry } from '../common/bridge.js';
-import { useReveal } from '../common/stages.js';
 
 /** Rows in one page: a screenful and more, small enough to draw in one short task. */
 export const HISTORY_PAGE = 60;
@@ -174,65 +172,4 @@ export function useHistoryPages(
     more,
     retry: state.rows.length === 0 ? () => setAttempt((n) => n + 1) : more,
   };
-}
-
-/** Rows drawn together; drawn again only when one of its rows is another. */
-const SLICE = 20;
-
-const Slice = memo(
-  function Slice({
-    rows,
-    offset,
-    render,
-  }: {
-    rows: HistoryEntry[];
-    offset: number;
-    render: (row: HistoryEntry, index: number) => ReactNode;
-  }) {
-    return <>{rows.map((row, i) => render(row, offset + i))}</>;
-  },
-  (a, b) =>
-    a.offset === b.offset && a.rows.length === b.rows.length && a.rows.every((row, i) => row === b.rows[i]),
-);
-
-/** The rows of the pages, and below them a mark that asks for the next page as it comes near. */
-export function PagedRows({
-  pages,
-  render,
-}: {
-  pages: HistoryPages;
-  render: (row: HistoryEntry, index: number) => ReactNode;
-}) {
-  const end = useRef<HTMLDivElement | null>(null);
-  const { more, retry, done, loading, failed, growing, rows } = pages;
-  // A page that came is put on screen a slice a frame; the next page is asked for after the last.
-  const slices = Math.ceil(rows.length / SLICE);
-  const shown = useReveal(slices);
-  const waiting = !done && !loading && !failed && shown >= slices;
-  useEffect(() => {
-    const node = end.current;
-    if (!waiting || !node) return;
-    const observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && more(), {
-      rootMargin: '600px',
-    });
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [waiting, more, rows.length]);
-  return (
-    <>
-      {Array.from({ length: Math.min(shown, slices) }, (_, n) => (
-        <Slice key={n} offset={n * SLICE} rows={rows.slice(n * SLICE, (n + 1) * SLICE)} render={render} />
-      ))}
-      {waiting && (
-        <Box ref={end} sx={{ display: 'grid', placeItems: 'center', minHeight: 56 }}>
-          {growing && <CircularProgress size={24} aria-label="Loading more stock movements" />}
-        </Box>
-      )}
-      {failed && (
-        <Box sx={{ display: 'grid', placeItems: 'center', py: 2 }}>
-          <Button onClick={retry}>Could not read the stock movements. Retry</Button>
-        </Box>
-      )}
-    </>
-  );
 }

@@ -39,7 +39,7 @@ import { useCurrency } from '../common/currency.js';
 import { useDialogs } from '../common/dialogs.js';
 import { EditMaterialDialog, EditSupplierDialog } from './edit_forms.js';
 import { HistorySearch } from './history_search.js';
-import { PagedRows } from './history_pages.js';
+import { HistoryRows } from './history_rows.js';
 import { SIDE_SHEET, TileGrid, useWide } from '../shell/desktop.js';
 import { useHome, websiteProblem, workshopMatches } from '../shell/home_api.js';
 import { useInbox } from '../community/community_layer.js';
@@ -482,7 +482,7 @@ export function HistoryTab() {
             {!active && pages.done && pages.rows.length === 0 && (
               <Note>Receipts and material usage will appear here.</Note>
             )}
-            <PagedRows pages={pages} render={(h) => <HistoryRow key={str(h.id)} movement={h} />} />
+            <HistoryRows pages={pages} render={(h) => <HistoryRow movement={h} />} />
           </>
         )}
       </HistorySearch>

@@ -3,6 +3,8 @@
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HistoryCursor } from '../../engine/workshop/history.js';
+import type { HistoryEntry } from '../../domain/types.js';
 import { startApp, type App } from './harness.js';
 
 let app: App;
@@ -37,12 +39,17 @@ afterAll(async () => {
 
 /** The calls the page makes from now on, by procedure name, with the lists each answer carried. */
 function watchCalls(page: Page) {
-  const calls: { path: string; lists: string[] }[] = [];
+  const calls: { path: string; lists: string[]; limit?: number }[] = [];
   const answers: Promise<void>[] = [];
   const listener = (response: import('playwright-core').Response) => {
     const url = new URL(response.url());
     if (!url.pathname.startsWith('/rpc/')) return;
-    const entry = { path: decodeURIComponent(url.pathname.slice(5)), lists: [] as string[] };
+    const limit = /"limit":(\d+)/.exec(url.searchParams.get('input') ?? '')?.[1];
+    const entry = {
+      path: decodeURIComponent(url.pathname.slice(5)),
+      lists: [] as string[],
+      ...(limit === undefined ? {} : { limit: Number(limit) }),
+    };
     calls.push(entry);
     if (entry.path === 'workshop.lists') {
       answers.push(
@@ -66,41 +73,125 @@ const nav = (name: string) =>
   app.page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name, exact: true });
 const rows = () => app.page.getByRole('tabpanel').locator('[data-row="movement"]');
 
-/** What a row shows: the name, the reason and day (and the order), and the amount. */
-const shown = () =>
-  rows().evaluateAll((r) => r.map((e) => (e as HTMLElement).innerText.replace(/\s*\n\s*/g, ' | ')));
+/** The rows drawn now: where each stands in the list, and what it shows (name, reason and day, amount). */
+const drawn = () =>
+  app.page
+    .getByRole('tabpanel')
+    .locator('[role="listitem"]')
+    .evaluateAll((r) =>
+      r.map((e) => ({
+        at: Number(e.getAttribute('aria-posinset')),
+        size: Number(e.getAttribute('aria-setsize')),
+        text: (e as HTMLElement).innerText.replace(/\s*\n\s*/g, ' | '),
+      })),
+    );
+const shown = async () => (await drawn()).map((r) => r.text);
+
+/** The whole ledger as the engine's pages give it, one page after another from the newest. */
+async function enginePages(): Promise<HistoryEntry[]> {
+  const all: HistoryEntry[] = [];
+  let after: HistoryCursor | null = null;
+  do {
+    const page = await app.workshop.historyPage({ after, limit: 60 });
+    all.push(...page.rows);
+    after = page.next;
+  } while (after !== null);
+  return all;
+}
 
 describe('the History tab', () => {
-  it('reads the ledger a page at a time as the user scrolls, in the order and with the rows of the whole list', async () => {
+  it("draws a window of the ledger as the user scrolls, read a page at a time, each row where the engine's pages put it", async () => {
     const { page } = app;
     const watch = watchCalls(page);
     await nav('History').click();
     await rows().first().waitFor();
-    const first = await rows().count();
-    expect(first).toBeGreaterThan(0);
-    expect(first).toBeLessThan(MOVEMENTS);
-    for (let i = 0; i < 30 && (await rows().count()) < MOVEMENTS + 1; i++) {
-      await page.getByRole('tabpanel').evaluate((node) => node.scrollTo(0, node.scrollHeight));
-      await page.waitForTimeout(120);
+    const whole = await enginePages();
+    // The pages, one after another, are the whole list, row for row.
+    expect(whole.map((h) => h.id)).toEqual((await app.workshop.history()).map((h) => h.id));
+    expect(whole).toHaveLength(MOVEMENTS + 1);
+
+    // Down half a screen at a time: every window drawn is a run of the list's rows in its order,
+    // each showing its movement, and never more than a few screenfuls are on the page.
+    const panel = page.getByRole('tabpanel');
+    const seen = new Set<number>();
+    let most = 0;
+    for (let i = 0; i < 300 && seen.size < whole.length; i++) {
+      const window = await drawn();
+      most = Math.max(most, window.length);
+      window.forEach((row, k) => {
+        expect(row.at, `row ${k} of a window`).toBe(window[0]!.at + k);
+        const h = whole[row.at - 1]!;
+        expect(row.text, `row ${row.at}`).toContain(String(h.name));
+        expect(row.text, `row ${row.at}`).toContain(
+          String(h.reason) + ' · ' + String(h.created).slice(0, 10),
+        );
+        expect(row.text, `row ${row.at}`).toContain('| ' + String(Number(h.amount) / 1000) + ' g');
+        seen.add(row.at);
+      });
+      await panel.evaluate((node) => node.scrollBy(0, node.clientHeight / 2));
+      await page.waitForTimeout(60);
     }
-    expect(await rows().count()).toBe(MOVEMENTS + 1);
+    expect(seen.size).toBe(whole.length);
+    expect(most).toBeLessThan(60);
+    expect((await rows().count()) < whole.length).toBe(true);
+    // Once every page has come, a screen reader is told the list's length.
+    expect((await drawn()).every((r) => r.size === whole.length)).toBe(true);
     const pages = watch.calls.filter((c) => c.path.startsWith('workshop.historyPage'));
     expect(pages.length).toBeGreaterThan(2);
     expect(watch.calls.some((c) => c.path === 'workshop.history')).toBe(false);
     watch.stop();
+    await panel.evaluate((node) => node.scrollTo(0, 0));
+    await expect.poll(async () => (await drawn())[0]?.at).toBe(1);
+    expect((await shown())[0]).toContain('Craft Market');
+  });
 
-    // The rows, one for one, as the whole list gives them.
-    const whole = await app.workshop.history();
-    const texts = await shown();
-    expect(texts).toHaveLength(whole.length);
-    whole.forEach((h, i) => {
-      expect(texts[i], `row ${i}`).toContain(String(h.name));
-      expect(texts[i], `row ${i}`).toContain(String(h.reason) + ' · ' + String(h.created).slice(0, 10));
-    });
-    whole.forEach((h, i) => {
-      expect(texts[i], `row ${i}`).toContain('| ' + String(Number(h.amount) / 1000) + ' g');
-    });
-    expect(texts[0]).toContain('Craft Market');
+  it('moves the focus from row to row with the keys, the list scrolling to follow it', async () => {
+    const { page } = app;
+    await nav('History').click();
+    await rows().first().waitFor();
+    const panel = page.getByRole('tabpanel');
+    const focused = () =>
+      page.evaluate(() => {
+        const row = document.activeElement as HTMLElement | null;
+        const view = row?.closest('[role="tabpanel"]')?.getBoundingClientRect();
+        const box = row?.getBoundingClientRect();
+        return {
+          at: Number(row?.getAttribute('aria-posinset')),
+          inView: !!box && !!view && box.top >= view.top - 1 && box.bottom <= view.bottom + 1,
+        };
+      });
+    // One Tab stop: from the search's last field (through its day, month and year) into the list,
+    // at its first row, and on out of it.
+    await panel.getByRole('textbox', { name: 'To', exact: true }).focus();
+    for (let i = 0; i < 4 && !(await focused()).at; i++) await page.keyboard.press('Tab');
+    expect(await focused()).toEqual({ at: 1, inView: true });
+    await page.keyboard.press('Tab');
+    expect((await focused()).at).toBeFalsy();
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toEqual({ at: 1, inView: true });
+    for (const [key, at] of [
+      ['ArrowDown', 2],
+      ['ArrowDown', 3],
+      ['ArrowUp', 2],
+      ['PageDown', 10],
+      ['Home', 1],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(focused, { message: key }).toEqual({ at, inView: true });
+    }
+    // End goes to the last row come; pressed again as pages come, to the very last movement,
+    // far below the rows first drawn.
+    for (let i = 0; i < 20 && (await focused()).at < MOVEMENTS + 1; i++) {
+      await page.keyboard.press('End');
+      await page.waitForTimeout(150);
+    }
+    expect(await focused()).toEqual({ at: MOVEMENTS + 1, inView: true });
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(focused).toEqual({ at: MOVEMENTS, inView: true });
+    // Home brings the first row back, drawn again and focused.
+    await page.keyboard.press('Home');
+    await expect.poll(focused).toEqual({ at: 1, inView: true });
+    expect(await rows().count()).toBeLessThan(60);
   });
 
   it('after a write reads only what it changed: a supplier brings the suppliers and no page of the ledger', async () => {
@@ -122,7 +213,9 @@ describe('the History tab', () => {
     const { page } = app;
     await nav('History').click();
     await rows().first().waitFor();
-    const before = await rows().count();
+    // Every page has come (the tests before scrolled to the end): the list's length is known.
+    const before = (await drawn())[0]!.size;
+    expect(before).toBe(MOVEMENTS + 1);
     const watch = watchCalls(page);
     await app.workshop.move(ids[3]!, 7000, 'Received');
     app.bridge.events.emit({ type: 'workshop' });
@@ -132,8 +225,9 @@ describe('the History tab', () => {
     expect(lists).toHaveLength(1);
     expect(lists[0]!.lists).toEqual(['materials', 'receipts']);
     // The pages shown are read again in one call, so the list stays as long as it was.
-    expect(watch.calls.filter((c) => c.path.startsWith('workshop.historyPage'))).toHaveLength(1);
-    expect(await rows().count()).toBeGreaterThanOrEqual(before);
+    const reads = watch.calls.filter((c) => c.path.startsWith('workshop.historyPage'));
+    expect(reads).toHaveLength(1);
+    expect(reads[0]!.limit).toBe(before);
     expect((await shown())[0]).toContain('7 g');
     watch.stop();
   });

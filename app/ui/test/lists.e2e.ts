@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { HistoryCursor } from '../../engine/workshop/history.js';
 import { startApp, type App } from './harness.js';
 
 let app: App;
@@ -18,14 +19,30 @@ afterAll(async () => {
   await app?.close();
 });
 
+/** What each row of the History tab must show, in the list's order, from the engine's pages. */
+async function historyByPages(): Promise<string[][]> {
+  const rows: string[][] = [];
+  let after: HistoryCursor | null = null;
+  do {
+    const page = await app.workshop.historyPage({ after, limit: 60 });
+    for (const h of page.rows)
+      rows.push([String(h.name), String(h.reason) + ' · ' + String(h.created).slice(0, 10)]);
+    after = page.next;
+  } while (after !== null);
+  return rows;
+}
+
 it.each([
-  // The tiles are a window of those in view; the ledger's rows come a page at a time and stay.
-  ['Materials', '[data-tile="material"]', 90, true],
-  ['History', '[data-row="movement"]', 150, false],
+  // Both lists are a window of the rows in view. The tiles are told apart by what they show; the
+  // ledger's rows by where each stands in the list, checked against the engine's pages.
+  ['Materials', '[data-tile="material"]', 90, null],
+  ['History', '[role="listitem"]', 150, historyByPages],
 ])(
   'the %s tab draws its long list a screenful at a time and shows every row as the user scrolls',
-  async (tab, rows, total, windowed) => {
+  async (tab, rows, total, byPages) => {
     const { page } = app;
+    const whole = byPages === null ? null : await byPages();
+    if (whole !== null) expect(whole).toHaveLength(total);
     await page
       .getByRole('navigation', { name: 'Main' })
       .getByRole('button', { name: tab, exact: true })
@@ -37,15 +54,24 @@ it.each([
     const seen = new Set<string>();
     let most = 0;
     for (let i = 0; i < 200 && seen.size < total; i++) {
-      const drawn = await panel.locator(rows).allInnerTexts();
-      for (const text of drawn) seen.add(text);
+      const drawn = await panel
+        .locator(rows)
+        .evaluateAll((r) =>
+          r.map((e) => ({ at: Number(e.getAttribute('aria-posinset')), text: (e as HTMLElement).innerText })),
+        );
+      for (const { at, text } of drawn) {
+        if (whole === null) seen.add(text);
+        else {
+          for (const part of whole[at - 1]!) expect(text, `row ${at}`).toContain(part);
+          seen.add(String(at));
+        }
+      }
       most = Math.max(most, drawn.length);
       await panel.evaluate((node) => node.scrollBy(0, node.clientHeight / 2));
       await page.waitForTimeout(100);
     }
     expect(seen.size).toBe(total);
-    if (windowed) expect(most).toBeLessThan(total / 2);
-    else expect(await panel.locator(rows).count()).toBe(total);
+    expect(most).toBeLessThan(total / 2);
     await panel.evaluate((node) => node.scrollTo(0, 0));
   },
 );
