@@ -212,22 +212,27 @@ async function main(): Promise<void> {
       await throttled.waitForFunction(
         () => (window as unknown as Watch).__firstTile['movement'] !== undefined,
       );
-      // Four pages down: the list draws a window of its rows, so the furthest row drawn tells how far.
-      const panel = throttled.locator('[role="tabpanel"]:not([aria-hidden="true"])');
-      const furthest = () =>
-        Math.max(
-          0,
-          ...Array.from(
-            document.querySelectorAll('[role="tabpanel"] [role="listitem"][aria-posinset]'),
-            (e) => Number(e.getAttribute('aria-posinset')),
-          ),
-        );
+      // Four pages down, scrolling to the end until the next page is drawn: the list draws a window
+      // of its rows, so the furthest row drawn tells how far it has come.
+      const furthest = () => {
+        const panel = document.querySelector('[role="tabpanel"]:not([aria-hidden="true"])');
+        const rows = panel?.querySelectorAll('[role="listitem"][aria-posinset]') ?? [];
+        return Math.max(0, ...Array.from(rows, (e) => Number(e.getAttribute('aria-posinset'))));
+      };
+      const down = () => {
+        const panel = document.querySelector('[role="tabpanel"]:not([aria-hidden="true"])');
+        panel?.scrollTo(0, panel.scrollHeight);
+      };
       for (let i = 0; i < 4; i++) {
         const shown = await throttled.evaluate(furthest);
-        await panel.evaluate((node) => node.scrollTo(0, node.scrollHeight));
-        await throttled.waitForFunction(`(${furthest.toString()})() > ${shown}`, undefined, {
-          timeout: 30_000,
-        });
+        await throttled.waitForFunction(
+          `(${down.toString()})(), (${furthest.toString()})() > ${shown}`,
+          undefined,
+          {
+            timeout: 30_000,
+            polling: 250,
+          },
+        );
       }
       await workshop.move(ids[run]!, 1000, 'Received');
       bridge.events.emit({ type: 'workshop' });
