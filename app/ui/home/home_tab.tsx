@@ -75,6 +75,8 @@ function Masthead() {
 }
 
 export interface Dictation {
+  /** Whether this browser has a speech recogniser: the microphone is shown only then. */
+  available: boolean;
   listening: boolean;
   dictate(): void;
 }
@@ -98,7 +100,15 @@ function NeedPanel({ dictation }: { dictation: Dictation }) {
           What do you need?
         </Typography>
         <Typography color="text.secondary">Describe the materials or supplies you need.</Typography>
-        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', my: 2 }}>
+        {/* Without a speech recogniser in this browser there is no microphone. */}
+        <Box
+          sx={{
+            display: dictation.available ? 'flex' : 'none',
+            flexDirection: 'column',
+            alignItems: 'center',
+            my: 2,
+          }}
+        >
           <IconButton
             aria-label={listening ? 'Stop recording' : 'Tap and speak'}
             onClick={dictation.dictate}

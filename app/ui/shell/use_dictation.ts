@@ -11,6 +11,8 @@ export function useDictation(
   message: (text: string) => void,
 ): Dictation {
   const [listening, setListening] = useState(false);
+  // Checked once, before the microphone is drawn: without a recogniser there is no microphone.
+  const [available] = useState(() => recogniserClass() !== null);
   const recogniser = useRef<Recogniser | null>(null);
   const alive = useRef(true);
   useEffect(() => {
@@ -54,5 +56,5 @@ export function useDictation(
   };
   // The dictation handle changes only with what it reads, so the tabs need not redraw otherwise.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  return useMemo(() => ({ listening, dictate }), [listening, search]);
+  return useMemo(() => ({ available, listening, dictate }), [listening, search]);
 }

@@ -10,7 +10,8 @@ class StandInRecogniser {
   stop() { setTimeout(() => this.onend && this.onend(), 0); }
   abort() { this.stop(); }
 }
-window.webkitSpeechRecognition = StandInRecogniser;
+// A page marked "no-speech" stands for a browser without any recogniser.
+window.webkitSpeechRecognition = localStorage.getItem('no-speech') ? undefined : StandInRecogniser;
 window.SpeechRecognition = undefined;
 window.__hear = (words) => {
   const results = words.map((w) => Object.assign([{ transcript: w }], { isFinal: true }));
@@ -154,10 +155,27 @@ describe('the main screen', () => {
     await box.fill('');
   });
 
-  it('says so when the browser has no speech recogniser', async () => {
+  it('shows no microphone in a browser without a speech recogniser, and keeps the search box', async () => {
+    await app.page.evaluate(() => localStorage.setItem('no-speech', '1'));
+    await app.reload();
+    const page = app.page;
+    const panel = page.getByRole('tabpanel');
+    await panel.getByRole('searchbox', { name: 'Find a material in your workshop' }).waitFor();
+    await panel.getByRole('heading', { name: 'What do you need?' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Tap and speak' }).count()).toBe(0);
+    expect(await page.getByText('Tap and speak', { exact: true }).isVisible()).toBe(false);
+    await page.evaluate(() => localStorage.removeItem('no-speech'));
+    await app.reload();
+    await app.page.getByRole('button', { name: 'Tap and speak' }).waitFor();
+  });
+
+  it('says so when the recogniser fails to start', async () => {
     const { page } = app;
     await page.evaluate(() => {
-      (window as unknown as { webkitSpeechRecognition?: unknown }).webkitSpeechRecognition = undefined;
+      const w = window as unknown as { webkitSpeechRecognition: { prototype: { start(): void } } };
+      w.webkitSpeechRecognition.prototype.start = () => {
+        throw new Error('not allowed');
+      };
     });
     await page.getByRole('button', { name: 'Tap and speak' }).click();
     await expectNotice(page, 'Voice input unavailable. You can type your description.');
