@@ -10,7 +10,7 @@ import { loadHandsetKeys, sign, verify, type HandsetKeys } from './keys.js';
 import { computerRadio } from './radio.js';
 import { readSessionToken, writeSessionToken } from './session.js';
 import { findTown } from './town.js';
-import type { Host, InstallationHost, RadioHost } from './types.js';
+import type { Host, HostPlatform, InstallationHost, RadioHost } from './types.js';
 
 export interface ComputerHostOptions {
   /**
@@ -102,7 +102,24 @@ export function computerInstallation(dataDir: string, options: ComputerHostOptio
   };
 }
 
+const SYSTEM_NAMES: Record<string, string> = {
+  linux: 'Linux',
+  darwin: 'macOS',
+  win32: 'Windows',
+  freebsd: 'FreeBSD',
+  openbsd: 'OpenBSD',
+};
+
+/** This computer's system, as the screens name it. */
+export function computerPlatform(system: string = process.platform): HostPlatform {
+  return { name: SYSTEM_NAMES[system] ?? 'Desktop', device: 'computer' };
+}
+
 /** The host side of this computer, keeping its files in `dataDir`. */
 export function computerHost(dataDir: string, options: ComputerHostOptions = {}): Host {
-  return { installation: computerInstallation(dataDir, options), radio: options.radio ?? computerRadio() };
+  return {
+    installation: computerInstallation(dataDir, options),
+    radio: options.radio ?? computerRadio(),
+    platform: computerPlatform(),
+  };
 }

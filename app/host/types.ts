@@ -52,7 +52,16 @@ export interface RadioHost {
   close(): Promise<void>;
 }
 
+/** What the app runs on, so that the screens can name it. */
+export interface HostPlatform {
+  /** The system as people know it: "Linux", "macOS", "Windows", "Android", "iPadOS". */
+  name: string;
+  /** A phone or tablet, or a computer. */
+  device: 'handset' | 'computer';
+}
+
 export interface Host {
   installation: InstallationHost;
   radio: RadioHost;
+  platform: HostPlatform;
 }

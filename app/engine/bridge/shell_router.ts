@@ -19,6 +19,8 @@ export const shellRouter = router({
   }),
   /** The fixed settings the screens show or open. */
   settings: procedure.query(() => ({ directorySite: settings.directorySite })),
+  /** What the app runs on (null when the bridge was started without the host side). */
+  platform: procedure.query(({ ctx }) => ctx.host?.platform ?? null),
   /** The sentence answering "Check LoomLedger connection". */
   connection: procedure.meta({ writes: false }).mutation(async () => connectionMessage(settings.serviceBase)),
   /** Pushed events: workshop changes, currency changes, search history revisions. */

@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningService } from '../../../service/server.js';
 import { startTestService } from '../../../service/test_support.js';
-import { computerInstallation } from '../../host/computer.js';
+import { computerInstallation, computerPlatform } from '../../host/computer.js';
 import { computerRadio } from '../../host/radio.js';
 import { settings } from '../settings.js';
 import { TestService, closeHandset, freePort, openHandset, type Handset } from './nearby/testkit.js';
@@ -41,7 +41,7 @@ async function screen(name: string) {
   const installation = computerInstallation(h.dir);
   const api = new ServiceClient(installation);
   const engine = new SyncScreenEngine(h.workshop.db, {
-    host: { installation, radio: computerRadio() },
+    host: { installation, radio: computerRadio(), platform: computerPlatform() },
     verifyKey: service.publicKey,
     fetchRoster: () => api.call('roster'),
     call: (operation, body) => api.call(operation, body),

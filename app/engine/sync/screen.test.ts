@@ -5,7 +5,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryRadioPair } from '../../host/radio.js';
-import { computerInstallation } from '../../host/computer.js';
+import { computerInstallation, computerPlatform } from '../../host/computer.js';
 import type { RadioHost } from '../../host/types.js';
 import { SyncStore } from './store/index.js';
 import { TestService, closeHandset, device, freePort, openHandset, type Handset } from './nearby/testkit.js';
@@ -40,7 +40,11 @@ async function screen(
   const h = options.h ?? (await openHandset(name, service));
   if (options.h === undefined) handsets.push(h);
   const engine = new SyncScreenEngine(h.workshop.db, {
-    host: { installation: computerInstallation(h.dir), radio: options.radio ?? computerRadio() },
+    host: {
+      installation: computerInstallation(h.dir),
+      radio: options.radio ?? computerRadio(),
+      platform: computerPlatform(),
+    },
     verifyKey: service.verifyKey,
     fetchRoster: options.fetchRoster ?? (() => Promise.reject(new Error('offline'))),
     session: historySharing(h.workshop.db),

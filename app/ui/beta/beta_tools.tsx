@@ -10,12 +10,14 @@ import { engine } from '../common/bridge.js';
 import { CharterPage } from '../common/charter.js';
 import { friendly } from '../common/failures.js';
 import type { ScreenProps } from '../common/navigation.js';
+import { betaLine, usePlatform } from '../common/platform.js';
 
 const FEEDBACK_LIMIT = 3000;
 const NOTE_MS = 4000;
 
 export function BetaTools({ titleId, close: onClose }: ScreenProps) {
   const [feedback, setFeedback] = useState('');
+  const platform = usePlatform();
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState('');
   const [note, setNote] = useState('');
@@ -78,7 +80,7 @@ export function BetaTools({ titleId, close: onClose }: ScreenProps) {
           alt="LoomLedger masthead"
           sx={{ width: '100%', borderRadius: 2, objectFit: 'cover', maxHeight: 180 }}
         />
-        <Typography>Android beta · {INSTALLED_VERSION}</Typography>
+        <Typography>{betaLine(platform, INSTALLED_VERSION)}</Typography>
         <Typography>
           Tell us what you tried, what happened and what you expected. Your tester account and app version are
           included. Leave out private customer details.

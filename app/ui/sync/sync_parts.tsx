@@ -13,6 +13,7 @@ import {
   TextField,
 } from '@mui/material';
 import { Typography } from '@mui/material';
+import { linkWords, usePlatform } from '../common/platform.js';
 import type { SyncState } from './use_sync_screen.js';
 
 /** An ISO time in local time: 2024-05-01 13:34:56.789. */
@@ -135,6 +136,8 @@ export function LinkChoice({
   onWifi: (on: boolean) => void;
   onAddress: (address: string) => void;
 }) {
+  // The words name the device the app runs on: a computer's Bluetooth is not a phone's.
+  const words = linkWords(usePlatform());
   return (
     <>
       <FormControlLabel
@@ -143,9 +146,9 @@ export function LinkChoice({
         control={<Switch checked={wifi} disabled={busy} onChange={(_, on) => onWifi(on)} />}
         label={
           <Box>
-            <Typography sx={{ fontWeight: 600 }}>Use Wi-Fi for iPad or Android</Typography>
+            <Typography sx={{ fontWeight: 600 }}>{words.wifiSwitch}</Typography>
             <Typography variant="body2" color="text.secondary">
-              {wifi ? 'Local network' : 'Android Bluetooth'}
+              {wifi ? 'Local network' : words.bluetooth}
             </Typography>
           </Box>
         }
@@ -167,10 +170,7 @@ export function LinkChoice({
           />
         </>
       ) : (
-        <Typography variant="body2">
-          Pair the phones in Android Bluetooth settings. Choose Receive on one handset, then Sync now on the
-          other.
-        </Typography>
+        <Typography variant="body2">{words.bluetoothHelp}</Typography>
       )}
     </>
   );

@@ -9,6 +9,7 @@ import { startTestService } from '../../../service/test_support.js';
 import { settings } from '../../engine/settings.js';
 import { expectAccessible, startHandset, type Handset } from './community_kit.js';
 import { closedPort, launchBrowser } from './harness.js';
+import { computerPlatform } from '../../host/computer.js';
 
 let browser: Browser;
 const open: { handset?: Handset; service?: RunningService } = {};
@@ -38,7 +39,7 @@ async function handsetWithRelease(build: number): Promise<Handset> {
 async function openBetaTools(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Workshop settings' }).first().click();
   await page.getByRole('button', { name: 'Beta · feedback and updates' }).click();
-  await page.getByText('Android beta · 0.4.6').waitFor();
+  await page.getByText(computerPlatform().name + ' beta · 0.4.6', { exact: true }).waitFor();
 }
 
 /** The window going to the background and coming back, as the browser tells it. */

@@ -6,7 +6,7 @@
 
 import net from 'node:net';
 import readline from 'node:readline';
-import { computerInstallation } from '../../../host/computer.js';
+import { computerInstallation, computerPlatform } from '../../../host/computer.js';
 import { LanSync } from '../lan.js';
 import { AndroidPeer, Membership, NearbySync, Roster } from '../nearby/index.js';
 import { settings } from '../../settings.js';
@@ -69,7 +69,7 @@ async function main(): Promise<void> {
   // The sync screen's engine, for linking the way the app does: a link code from one handset,
   // joined with on the other.
   const screen = new SyncScreenEngine(workshop.db, {
-    host: { installation: host, radio: computerRadio() },
+    host: { installation: host, radio: computerRadio(), platform: computerPlatform() },
     fetchRoster: () => api.call('roster'),
     call: (operation, body) => api.call(operation, body),
     session: historySharing(workshop.db),
