@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../domain/errors.js';
 import { base64Decode, utf8Encode } from '../domain/json.js';
 import { RegionalCurrency } from '../domain/pricing.js';
-import { computerHost } from './computer.js';
+import { computerHost, computerPlatform } from './computer.js';
 import { regionalCurrencySettings, posixLocale } from './currency.js';
 import { KEY_FILE, ID_FILE } from './keys.js';
 import { memoryRadioPair } from './radio.js';
@@ -319,5 +319,16 @@ describe('memory radio pair', () => {
     await b.close();
     expect((await platformFailure(listening)).code).toBe('radio');
     await b.close();
+  });
+});
+
+describe('platform', () => {
+  it.each([
+    ['linux', 'Linux'],
+    ['darwin', 'macOS'],
+    ['win32', 'Windows'],
+    ['aix', 'Desktop'],
+  ])('names %s as %s, a computer', (system, name) => {
+    expect(computerPlatform(system)).toEqual({ name, device: 'computer' });
   });
 });

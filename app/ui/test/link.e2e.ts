@@ -166,9 +166,16 @@ describe('linking two handsets with the screens alone', () => {
       // a computer has no Bluetooth: the screen starts on Wi-Fi
       expect(
         await screenOf(h)
-          .getByRole('switch', { name: /Use Wi-Fi for iPad or Android/ })
+          .getByRole('switch', { name: /^Use Wi-Fi/ })
           .isChecked(),
       ).toBe(true);
+      // named for what it runs on: a computer, not an iPad or Android phone
+      await screenOf(h).getByText('Use Wi-Fi', { exact: true }).waitFor();
+      expect(
+        await screenOf(h)
+          .getByText(/iPad|Android/)
+          .count(),
+      ).toBe(0);
     }
 
     await screenOf(a).getByRole('button', { name: 'Invite a handset' }).click();

@@ -11,7 +11,6 @@ import { settings } from '../../engine/settings.js';
 import { closedPort, expectNotice, launchBrowser, PHONE, startApp, type App } from './harness.js';
 import { startCommunityService, startHandset, verificationLink } from './community_kit.js';
 import type { Browser } from 'playwright-core';
-import { computerPlatform } from '../../host/computer.js';
 
 // Saving falls back to a download: the browser's own save dialog cannot be driven from a test.
 const NO_SAVE_PICKER = 'delete window.showSaveFilePicker; window.showSaveFilePicker = undefined;';
@@ -68,7 +67,8 @@ describe('every entry reaches its screen', () => {
     const cases: [string, (p: Page) => Promise<unknown>][] = [
       [
         'Beta · feedback and updates',
-        (p) => p.getByText(computerPlatform().name + ' beta · 0.4.6', { exact: true }).waitFor(),
+        // this app runs without the host side: the line names no system
+        (p) => p.getByText('Beta · 0.4.6', { exact: true }).waitFor(),
       ],
       ['Crafter profile', (p) => heading(p, 'Crafter profile').waitFor()],
       // Without a complete profile the blocked list is not reachable: the profile opens instead.

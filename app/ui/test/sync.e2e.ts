@@ -132,14 +132,21 @@ async function expectStatus(h: Handset, text: string | RegExp, timeout = 15_000)
 }
 
 async function chooseWifi(h: Handset, address?: string): Promise<void> {
-  const wifi = screenOf(h).getByRole('switch', { name: /Use Wi-Fi for iPad or Android/ });
+  const wifi = screenOf(h).getByRole('switch', { name: /^Use Wi-Fi/ });
   if (!(await wifi.isChecked())) await wifi.click();
   if (address !== undefined) await screenOf(h).getByLabel('Receiving device address').fill(address);
 }
 
 async function chooseBluetooth(h: Handset): Promise<void> {
-  const wifi = screenOf(h).getByRole('switch', { name: /Use Wi-Fi for iPad or Android/ });
+  const wifi = screenOf(h).getByRole('switch', { name: /^Use Wi-Fi/ });
   if (await wifi.isChecked()) await wifi.click();
+  // a computer's words, not a phone's
+  await screenOf(h).getByText('Bluetooth', { exact: true }).waitFor();
+  await screenOf(h)
+    .getByText(
+      "Pair the devices in this computer's Bluetooth settings. Choose Receive on one, then Sync now on the other.",
+    )
+    .waitFor();
 }
 
 /** Picks `file` in the screen's "Import signed membership". */
@@ -355,7 +362,7 @@ describe('nearby sync between two handsets', () => {
       expect(await screenOf(h).getByRole('button', { name: 'Sync now' }).isEnabled()).toBe(true);
       expect(
         await screenOf(h)
-          .getByRole('switch', { name: /Use Wi-Fi for iPad or Android/ })
+          .getByRole('switch', { name: /^Use Wi-Fi/ })
           .isEnabled(),
       ).toBe(true);
       expect(await screenOf(h).getByRole('button', { name: 'Stop connection' }).count()).toBe(0);
