@@ -71,10 +71,13 @@ export function Section({
   title,
   action,
   onAction,
+  extra,
 }: {
   title: string;
   action?: string;
   onAction?: () => void;
+  /** Another action, drawn before the first. */
+  extra?: ReactNode;
 }) {
   const theme = useTheme();
   return (
@@ -82,6 +85,7 @@ export function Section({
       <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700, color: theme.brand.brand, flex: 1 }}>
         {title}
       </Typography>
+      {extra}
       {action && onAction && <Button onClick={onAction}>{action}</Button>}
     </Box>
   );

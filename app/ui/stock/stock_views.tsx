@@ -48,6 +48,7 @@ import { openSurplus, openWebsite } from '../supplies/supplies_open.js';
 import { Badge, clamp, Note, Panel, Picture, SAMPLES, Section } from '../common/parts.js';
 import { Later, Stages } from '../common/stages.js';
 import { VirtualRows } from '../common/virtual_rows.js';
+import { CountStockButton } from './count_open.js';
 
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
@@ -320,7 +321,12 @@ export function MaterialsTab() {
   return (
     <>
       <SearchBox />
-      <Section title="Workshop materials" action="+ Add" onAction={() => void home.addMaterial()} />
+      <Section
+        title="Workshop materials"
+        action="+ Add"
+        onAction={() => void home.addMaterial()}
+        extra={<CountStockButton matches={matches} search={home.search} />}
+      />
       {/* Only the tiles in view are on the page: the tab opens and scrolls in short tasks. */}
       <VirtualRows
         items={matches}

@@ -1,0 +1,247 @@
+// The state of "Count stock": the sheet of the materials to count (all, or those the Materials
+// tab showed), the amounts typed against it, saving the sheet as a file, booking the count and
+// undoing it. The screen (count_stock.tsx) only draws what this holds.
+
+import type { inferRouterOutputs } from '@trpc/server';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { formatQuantity, parseQuantity } from '../../domain/quantity.js';
+import type { AppRouter } from '../../engine/bridge/index.js';
+import { engine, failure } from '../common/bridge.js';
+import { saveFile } from '../common/files.js';
+import { base64Decode } from '../../domain/json.js';
+import type { Notice } from '../common/parts.js';
+
+type Outputs = inferRouterOutputs<AppRouter>['counts'];
+export type CountSheet = Outputs['sheet'];
+export type SheetLine = CountSheet['lines'][number];
+export type Booked = Extract<Outputs['book'], { booked: true }>;
+
+/** Which materials the count covers: every one, or those the Materials tab showed. */
+export type Scope = 'all' | 'shown';
+
+/** What the count screen is opened with: the materials the Materials tab showed, when filtered. */
+export interface CountOpening {
+  /** The ids of the materials shown, and the search that found them; null when nothing filtered. */
+  shown: { ids: string[]; search: string } | null;
+}
+
+export const AMOUNT_PROBLEM = 'Use a positive quantity or zero, up to 3 decimal places.';
+const PDF_TYPE = { description: 'PDF document', accept: { 'application/pdf': ['.pdf'] } };
+const CSV_TYPE = { description: 'CSV file', accept: { 'text/csv': ['.csv'] } };
+
+/** A refusal's own sentence, or the screen's general one. */
+export function refusal(error: unknown, otherwise: string): string {
+  const f = failure(error);
+  return f.kind === 'argument' && f.message !== '' ? f.message : otherwise;
+}
+
+/** The words a saved sheet uses for what it covers. */
+export function scopeWords(scope: Scope, opening: CountOpening): string {
+  return scope === 'shown' && opening.shown !== null
+    ? 'Materials found by “' + opening.shown.search.trim() + '”'
+    : 'All materials';
+}
+
+export function useCountStock(opening: CountOpening, money: (pence: number) => string) {
+  const [scope, setScope] = useState<Scope>(opening.shown === null ? 'all' : 'shown');
+  const [sheet, setSheet] = useState<CountSheet | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [texts, setTexts] = useState<Record<string, string>>({});
+  const [problems, setProblems] = useState<Record<string, string>>({});
+  /** The stock each moved material was expected at before the sheet was brought up to date. */
+  const [moved, setMoved] = useState<Record<string, number>>({});
+  const [busy, setBusy] = useState<null | 'pdf' | 'csv' | 'book' | 'undo'>(null);
+  const [booked, setBooked] = useState<Booked | null>(null);
+  const [undone, setUndone] = useState(false);
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const key = useRef(0);
+  const ids = scope === 'shown' && opening.shown !== null ? opening.shown.ids : null;
+
+  const show = useCallback((text: string, action?: Notice['action']) => {
+    setNotice({ key: key.current++, text, action });
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    setSheet(null);
+    setFailed(false);
+    engine.counts.sheet.query({ ids }).then(
+      (read) => live && setSheet(read),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+    // the ids come with the opening and change only with the scope
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [scope]);
+
+  const type = useCallback((id: string, text: string) => {
+    setTexts((t) => ({ ...t, [id]: text }));
+    setProblems((p) => {
+      if (p[id] === undefined) return p;
+      const rest = { ...p };
+      delete rest[id];
+      return rest;
+    });
+  }, []);
+
+  const saveSheet = async (kind: 'pdf' | 'csv') => {
+    if (busy !== null) return;
+    setBusy(kind);
+    try {
+      const saved =
+        kind === 'pdf'
+          ? await engine.counts.sheetPdf
+              .mutate({ ids, scope: scopeWords(scope, opening) })
+              .then(async (f) =>
+                (await saveFile(f.name, base64Decode(f.pdf) ?? new Uint8Array(), PDF_TYPE)) ? f.name : null,
+              )
+          : await engine.counts.sheetCsv
+              .mutate({ ids })
+              .then(async (f) =>
+                (await saveFile(f.name, new TextEncoder().encode(f.text), CSV_TYPE)) ? f.name : null,
+              );
+      if (saved !== null) show('Saved ' + saved + '.');
+    } catch {
+      show('Could not save the count sheet.');
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  /** The entered amounts, or null (with each bad one marked) when any cannot be read. */
+  const entries = () => {
+    if (sheet === null) return null;
+    const found: Record<string, string> = {};
+    const list: { material: string; counted: number; expected: number }[] = [];
+    for (const line of sheet.lines) {
+      const text = (texts[line.id] ?? '').trim();
+      if (text === '') continue;
+      const counted = parseQuantity(text);
+      if (counted === null) found[line.id] = AMOUNT_PROBLEM;
+      else list.push({ material: line.id, counted, expected: line.expected });
+    }
+    setProblems(found);
+    const first = Object.keys(found)[0];
+    if (first !== undefined) {
+      document.getElementById('count-' + first)?.focus();
+      return null;
+    }
+    return list;
+  };
+
+  const undo = async (result: Booked) => {
+    setBusy('undo');
+    try {
+      const back = await engine.counts.undo.mutate({ movements: result.movements });
+      setUndone(true);
+      show('Stock count undone: ' + plural(back.changed, 'material') + ' moved back.');
+    } catch (e) {
+      show(refusal(e, 'Could not undo this count.'));
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  const book = async () => {
+    if (busy !== null) return;
+    const list = entries();
+    if (list === null) return;
+    if (list.length === 0) return show('Enter at least one counted amount.');
+    setBusy('book');
+    try {
+      const result = await engine.counts.book.mutate({ entries: list });
+      if (!result.booked) {
+        setMoved((m) => {
+          const next = { ...m };
+          for (const r of result.moved) next[r.material] ??= r.expected;
+          return next;
+        });
+        const stock = new Map(result.moved.map((r) => [r.material, r.stock]));
+        setSheet((s) =>
+          s === null
+            ? s
+            : {
+                ...s,
+                lines: s.lines.map((l) => (stock.has(l.id) ? { ...l, expected: stock.get(l.id)! } : l)),
+              },
+        );
+        const names = result.moved.map((r) => r.name).join(', ');
+        show(
+          'Stock moved since this sheet was read: ' +
+            names +
+            '.\nTheir expected amounts are updated: check those counts and book again.',
+        );
+        return;
+      }
+      setBooked(result);
+      show(
+        bookedText(result, money),
+        result.movements.length > 0 ? { label: 'Undo', run: () => void undo(result) } : undefined,
+      );
+    } catch (e) {
+      show(refusal(e, 'Could not save this change.'));
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  const entered = sheet === null ? 0 : sheet.lines.filter((l) => (texts[l.id] ?? '').trim() !== '').length;
+  return {
+    scope,
+    setScope,
+    sheet,
+    failed,
+    texts,
+    problems,
+    moved,
+    type,
+    busy,
+    booked,
+    undone,
+    notice,
+    closeNotice: () => setNotice(null),
+    saveSheet,
+    book,
+    undo,
+    entered,
+  };
+}
+
+export type CountState = ReturnType<typeof useCountStock>;
+
+export function plural(n: number, one: string): string {
+  return n + ' ' + (n === 1 ? one : one + 's');
+}
+
+/** "+1.5" or "-2": a difference with its sign. */
+export function signed(thousandths: number): string {
+  return (thousandths > 0 ? '+' : '') + formatQuantity(thousandths);
+}
+
+/** A signed amount of money: "+£0.75", "-£6.00", "£0.00". */
+export function signedMoney(pence: number, money: (pence: number) => string): string {
+  return (pence > 0 ? '+' : pence < 0 ? '-' : '') + money(Math.abs(pence));
+}
+
+/** What the notice says of a booked count: how many materials changed and what that was worth. */
+export function bookedText(result: Booked, money: (pence: number) => string): string {
+  if (result.changed.length === 0) return 'Every count matched the stock: nothing to book.';
+  // in words, so that no sign is left at the end of a line
+  const worth =
+    result.value === 0
+      ? 'no change in value'
+      : 'worth ' + money(Math.abs(result.value)) + (result.value < 0 ? ' less' : ' more');
+  const uncosted =
+    result.uncosted === 0 ? '' : ' (' + plural(result.uncosted, 'material') + ' without a unit cost)';
+  return (
+    'Stock count booked: ' +
+    plural(result.changed.length, 'material') +
+    ' changed, ' +
+    worth +
+    (result.value === 0 ? '' : ' at average cost') +
+    uncosted +
+    '.'
+  );
+}
