@@ -159,6 +159,7 @@ describe('notices, enquiries and reports', () => {
     expect(noticeDraft('x', row)).toMatchObject({
       category: 'Advice',
       contact: false,
+      craft: true,
       expiry: 'Expires 2026-02-01',
     });
     expect(

@@ -233,7 +233,10 @@ export interface MessageRow {
   reply_email: string;
 }
 
-/** The notice dialog's starting values. */
+/**
+ * The notice dialog's starting values. A notice being edited was confirmed to be about crafting
+ * when it was posted (the service takes no other), so that box starts ticked for it.
+ */
 export function noticeDraft(
   product: string | null,
   row: Pick<NoticeRow, 'category' | 'body' | 'contact' | 'expires_at'> | null,
@@ -242,7 +245,7 @@ export function noticeDraft(
     category: row?.category ?? (product !== null ? 'Shared purchase' : 'Event'),
     body: row?.body ?? (product !== null ? `Would anyone like to share delivery costs for ${product}?` : ''),
     contact: row?.contact ?? product !== null,
-    craft: false,
+    craft: row !== null,
     expiry: row ? 'Expires ' + row.expires_at.split('T')[0] : 'Visible locally for 30 days.',
   };
 }

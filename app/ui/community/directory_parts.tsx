@@ -5,36 +5,46 @@ import Download from '@mui/icons-material/Download';
 import { Box, Button, Checkbox, FormControlLabel, Stack, TextField, Typography } from '@mui/material';
 import { DETAILS, FLAGS, type DirectoryForm } from './use_directory.js';
 
+/**
+ * The public profile name. The directory site's address it follows is shown in full on a line of
+ * its own with the name typed so far (inside the field it took most of the width at a phone's
+ * size and cut the name being typed); once a name is published the listing's address shows it.
+ */
 export function ProfileNameField({ form }: { form: DirectoryForm }) {
   const { nameText, setNameText, profileName, site, busy } = form;
   return (
-    <TextField
-      label="Public profile name"
-      value={nameText}
-      onChange={(e) => setNameText(e.target.value)}
-      helperText={
-        profileName === null
-          ? '3–32 letters or numbers with optional internal hyphens. Your first published address is permanent so printed codes keep working.'
-          : 'Your address stays the same when you edit your business name.'
-      }
-      slotProps={{
-        input: {
-          startAdornment: (
-            <Typography variant="body2" color="text.secondary" sx={{ mr: 0.5, whiteSpace: 'nowrap' }}>
-              {site + '/'}
-            </Typography>
-          ),
-        },
-        htmlInput: {
-          maxLength: 32,
-          readOnly: busy || profileName !== null,
-          autoCorrect: 'off',
-          autoCapitalize: 'off',
-          autoComplete: 'off',
-          spellCheck: false,
-        },
-      }}
-    />
+    <Stack spacing={0.5}>
+      <TextField
+        label="Public profile name"
+        value={nameText}
+        onChange={(e) => setNameText(e.target.value)}
+        helperText={
+          profileName === null
+            ? '3–32 letters or numbers with optional internal hyphens. Your first published address is permanent so printed codes keep working.'
+            : 'Your address stays the same when you edit your business name.'
+        }
+        slotProps={{
+          htmlInput: {
+            maxLength: 32,
+            readOnly: busy || profileName !== null,
+            autoCorrect: 'off',
+            autoCapitalize: 'off',
+            autoComplete: 'off',
+            spellCheck: false,
+          },
+        }}
+      />
+      {profileName === null && (
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          sx={{ overflowWrap: 'anywhere', px: 1.75 }}
+          data-testid="directory-address"
+        >
+          {'Address · ' + site + '/' + nameText.trim()}
+        </Typography>
+      )}
+    </Stack>
   );
 }
 

@@ -1,8 +1,23 @@
 // One card of the noticeboard or the notifications: a notice or a message, its author's portrait,
-// what it says, and the actions it offers.
+// what it says, its main action as a button and its other actions in a menu.
 
 import Block from '@mui/icons-material/Block';
-import { Box, Button, Card, CardContent, Stack, Typography } from '@mui/material';
+import MoreVert from '@mui/icons-material/MoreVert';
+import {
+  Box,
+  Button,
+  Card,
+  CardContent,
+  IconButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Stack,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { useId, useState } from 'react';
 import { maker, type MessageRow, type NoticeRow } from '../../domain/community.js';
 import { portrait } from './portrait.js';
 
@@ -14,9 +29,21 @@ export type ActionName =
 
 const dateOf = (iso: string) => iso.split('T')[0];
 
+type Action = [ActionName, string];
+
+/**
+ * The card's main action: answering a message, editing one's own notice, contacting the author of
+ * another's (when they accept enquiries), else sharing it. The others go in the card's menu.
+ */
+export function mainAction(item: Item, actions: Action[]): ActionName {
+  if (isMessage(item)) return 'Email';
+  if (item.mine) return 'Edit';
+  return actions.some(([a]) => a === 'Contact') ? 'Contact' : 'Share';
+}
+
 /** What a card shows of a notification or a notice, and the actions it offers. */
 export function itemView(item: Item): {
-  actions: [ActionName, string][];
+  actions: Action[];
   title: string;
   subtitle: string;
   subject: string | null;
@@ -26,7 +53,7 @@ export function itemView(item: Item): {
     return {
       actions: [
         ['Email', 'Reply by email'],
-        ...(item.opened ? [] : ([['Mark read', 'Mark read']] as [ActionName, string][])),
+        ...(item.opened ? [] : ([['Mark read', 'Mark read']] as Action[])),
         ['Delete', 'Delete notification'],
         ['Report', 'Report message'],
         ['Block', 'Block'],
@@ -37,12 +64,12 @@ export function itemView(item: Item): {
       replyEmail: item.reply_email,
     };
   }
-  const own: [ActionName, string][] = [
+  const own: Action[] = [
     ['Edit', 'Edit'],
     ['Withdraw', 'Withdraw'],
   ];
-  const others: [ActionName, string][] = [
-    ...(item.contact ? ([['Contact', 'Contact']] as [ActionName, string][]) : []),
+  const others: Action[] = [
+    ...(item.contact ? ([['Contact', 'Contact']] as Action[]) : []),
     ['Report', 'Report'],
     ['Block', 'Block'],
   ];
@@ -65,6 +92,9 @@ export function ItemCard({
   act: (action: ActionName, item: Item) => Promise<void>;
 }) {
   const { actions, title, subtitle, subject, replyEmail } = itemView(item);
+  const main = mainAction(item, actions);
+  const primary = actions.find(([a]) => a === main);
+  const more = actions.filter(([a]) => a !== main);
   return (
     <Card component="article" variant="outlined" aria-label={title}>
       <CardContent>
@@ -88,21 +118,91 @@ export function ItemCard({
             {replyEmail}
           </Typography>
         )}
-        <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1, mt: 1 }}>
-          {actions.map(([action, label]) => (
+        <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', gap: 1, mt: 1 }}>
+          {primary && (
             <Button
-              key={action}
               size="small"
-              variant="outlined"
+              variant="contained"
+              disableElevation
               disabled={loading}
-              startIcon={action === 'Block' ? <Block /> : undefined}
-              onClick={() => void act(action, item)}
+              onClick={() => void act(primary[0], item)}
             >
-              {label}
+              {primary[1]}
             </Button>
-          ))}
+          )}
+          {more.length > 0 && (
+            <MoreActions
+              label={'More actions for ' + item.crafter}
+              actions={more}
+              disabled={loading}
+              onChoose={(action) => void act(action, item)}
+            />
+          )}
         </Stack>
       </CardContent>
     </Card>
+  );
+}
+
+/** The menu of a card's other actions, behind a labelled button. */
+function MoreActions({
+  label,
+  actions,
+  disabled,
+  onChoose,
+}: {
+  label: string;
+  actions: Action[];
+  disabled: boolean;
+  onChoose: (action: ActionName) => void;
+}) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const id = useId();
+  const open = anchor !== null;
+  return (
+    <>
+      <Tooltip title="More actions">
+        <span>
+          <IconButton
+            aria-label={label}
+            aria-haspopup="menu"
+            aria-expanded={open}
+            aria-controls={open ? id : undefined}
+            disabled={disabled}
+            onClick={(e) => setAnchor(e.currentTarget)}
+          >
+            <MoreVert />
+          </IconButton>
+        </span>
+      </Tooltip>
+      <Menu
+        id={id}
+        anchorEl={anchor}
+        open={open}
+        onClose={() => setAnchor(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        slotProps={{ list: { 'aria-label': label } }}
+      >
+        {actions.map(([action, text]) => (
+          <MenuItem
+            key={action}
+            onClick={() => {
+              setAnchor(null);
+              onChoose(action);
+            }}
+          >
+            {action === 'Block' && (
+              <ListItemIcon>
+                <Block fontSize="small" />
+              </ListItemIcon>
+            )}
+            <ListItemText inset={action !== 'Block' && actions.some(([a]) => a === 'Block')}>
+              {text}
+            </ListItemText>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
   );
 }

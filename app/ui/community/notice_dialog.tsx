@@ -51,7 +51,7 @@ function NoticeDialog({
   const [category, setCategory] = useState(initial.category);
   const [body, setBody] = useState(initial.body);
   const [contact, setContact] = useState(initial.contact);
-  const [craft, setCraft] = useState(false);
+  const [craft, setCraft] = useState(initial.craft);
   const [sending, setSending] = useState(false);
   const [error, setError] = useState('');
   const publish = async () => {

@@ -116,6 +116,23 @@ async function recordOpened(page: Page) {
     };
   });
 }
+/** The names of the actions in the menu of a card of that crafter, the menu left open. */
+async function menuOf(card: Locator, crafter: string): Promise<string[]> {
+  await card.getByRole('button', { name: 'More actions for ' + crafter }).click();
+  const menu = card.page().getByRole('menu', { name: 'More actions for ' + crafter });
+  return menu.getByRole('menuitem').allInnerTexts();
+}
+
+/** Chooses one of the other actions of a card of that crafter from its menu. */
+async function fromMenu(card: Locator, crafter: string, name: string) {
+  await card.getByRole('button', { name: 'More actions for ' + crafter }).click();
+  await card
+    .page()
+    .getByRole('menu', { name: 'More actions for ' + crafter })
+    .getByRole('menuitem', { name, exact: true })
+    .click();
+}
+
 const opened = (page: Page) => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
 
 describe('the local craft community on two handsets', () => {
@@ -219,7 +236,9 @@ describe('the local craft community on two handsets', () => {
     await expectAccessible(ann.page, 'Noticeboard');
 
     await ann.context.grantPermissions(['clipboard-read', 'clipboard-write']);
-    await button(mine, 'Share').click();
+    // The own notice's main action is editing; withdrawing and sharing are in its menu.
+    expect(await mine.getByRole('button').allInnerTexts()).toEqual(['Edit', '']);
+    await fromMenu(mine, 'Ann Weaver', 'Share');
     await expectNotice(ann.page, 'Notice copied to the clipboard.');
     expect(await ann.page.evaluate(() => navigator.clipboard.readText())).toBe(
       'Event · Hebden Bridge\nIndigo dye day at the mill, Saturday 10am.\n— Ann Weaver via LoomLedger',
@@ -227,8 +246,11 @@ describe('the local craft community on two handsets', () => {
     await button(mine, 'Edit').click();
     const edit = ann.page.getByRole('dialog', { name: 'Edit notice' });
     await edit.getByText(/^Expires \d{4}-\d{2}-\d{2}$/).waitFor();
+    // It was confirmed to be about crafting when posted: not asked again.
+    expect(await edit.getByRole('checkbox', { name: 'This notice is about crafting.' }).isChecked()).toBe(
+      true,
+    );
     await field(edit, 'Notice').fill('Indigo dye day at the mill, Sunday 10am.');
-    await edit.getByRole('checkbox', { name: 'This notice is about crafting.' }).check();
     await button(edit, 'Publish').click();
     await mine.getByText('Indigo dye day at the mill, Sunday 10am.').waitFor();
     expect(await svc.service.db.query('SELECT revision FROM notices')).toEqual([{ revision: 2 }]);
@@ -238,6 +260,8 @@ describe('the local craft community on two handsets', () => {
     const theirs = boBoard.getByRole('article', { name: /^Ann Weaver · Hebden Bridge · about [\d.]+ mi$/ });
     await theirs.getByText('Indigo dye day at the mill, Sunday 10am.').waitFor();
     expect(await button(theirs, 'Edit').count()).toBe(0);
+    expect(await menuOf(theirs, 'Ann Weaver')).toEqual(['Report', 'Block', 'Share']);
+    await bo.page.keyboard.press('Escape');
     await button(theirs, 'Contact').click();
     const enquiry = bo.page.getByRole('dialog', { name: 'Contact Ann Weaver' });
     await field(enquiry, 'Your enquiry').fill('May I bring two skeins to dye?');
@@ -258,17 +282,42 @@ describe('the local craft community on two handsets', () => {
     await message.getByText('bo@example.test').waitFor();
     await message.getByText(/^New · \d{4}-\d{2}-\d{2}$/).waitFor();
     await expectAccessible(ann.page, 'Notifications');
+    // One main action; the others in a menu that the keyboard opens, walks and closes.
+    const reply = button(message, 'Reply by email');
+    expect(await message.getByRole('button').allInnerTexts()).toEqual(['Reply by email', '']);
+    expect(await reply.getAttribute('class')).toContain('MuiButton-contained');
+    const more = message.getByRole('button', { name: 'More actions for Bo Potter' });
+    expect(await more.getAttribute('aria-haspopup')).toBe('menu');
+    await more.focus();
+    await ann.page.keyboard.press('Enter');
+    const menu = ann.page.getByRole('menu', { name: 'More actions for Bo Potter' });
+    expect(await menu.getByRole('menuitem').allInnerTexts()).toEqual([
+      'Mark read',
+      'Delete notification',
+      'Report message',
+      'Block',
+    ]);
+    await expect.poll(() => ann.page.evaluate(() => document.activeElement?.textContent)).toBe('Mark read');
+    await ann.page.keyboard.press('ArrowDown');
+    await expect
+      .poll(() => ann.page.evaluate(() => document.activeElement?.textContent))
+      .toBe('Delete notification');
+    await expectAccessible(ann.page, 'Notification menu', '.MuiMenu-root');
+    await ann.page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await more.evaluate((el) => el === document.activeElement)).toBe(true);
     await recordOpened(ann.page);
-    await button(message, 'Reply by email').click();
+    await reply.click();
     await message.getByText(/^\d{4}-\d{2}-\d{2}$/).waitFor();
-    expect(await button(message, 'Mark read').count()).toBe(0);
+    expect(await menuOf(message, 'Bo Potter')).toEqual(['Delete notification', 'Report message', 'Block']);
+    await ann.page.keyboard.press('Escape');
     expect(await opened(ann.page)).toEqual(['mailto:bo@example.test']);
   });
 
   it('reports a message, then blocks its sender from the report page; the block hides posts both ways', async () => {
     const inbox = screen(ann.page, 'Notifications');
     const message = inbox.getByRole('article', { name: 'Bo Potter' });
-    await button(message, 'Report message').click();
+    await fromMenu(message, 'Bo Potter', 'Report message');
     const report = screen(ann.page, 'Report message');
     await report.getByText('May I bring two skeins to dye?').waitFor();
     await expectAccessible(ann.page, 'Report message');
@@ -282,7 +331,7 @@ describe('the local craft community on two handsets', () => {
     });
     expect(stored.item_text).toContain('May I bring two skeins to dye?');
 
-    await button(message, 'Report message').click();
+    await fromMenu(message, 'Bo Potter', 'Report message');
     await report.getByRole('checkbox', { name: /Report to LoomLedger/ }).uncheck();
     await report.getByRole('checkbox', { name: /Block this crafter/ }).check();
     await button(report, 'Block crafter').click();
@@ -329,11 +378,11 @@ describe('the local craft community on two handsets', () => {
     const mine = board.getByRole('article', { name: 'Ann Weaver · Hebden Bridge · under 1 mile' });
     // Asked first: keeping it changes nothing, withdrawing says it was done.
     const asked = ann.page.getByRole('dialog', { name: 'Withdraw this notice?' });
-    await button(mine, 'Withdraw').click();
+    await fromMenu(mine, 'Ann Weaver', 'Withdraw');
     await button(asked, 'Keep notice').click();
     await asked.waitFor({ state: 'detached' });
     await mine.waitFor();
-    await button(mine, 'Withdraw').click();
+    await fromMenu(mine, 'Ann Weaver', 'Withdraw');
     await button(asked, 'Withdraw').click();
     await expectNotice(ann.page, 'Notice withdrawn.');
     await board.getByText('No local notices yet.').waitFor();
@@ -370,7 +419,7 @@ describe('the local craft community on two handsets', () => {
       expect(ids[2]).not.toBe(ids[0]);
       const mine = board.getByRole('article', { name: 'Ann Weaver · Hebden Bridge · under 1 mile' });
       await mine.getByText('Spinning wheels wanted, any condition.').waitFor();
-      await button(mine, 'Withdraw').click();
+      await fromMenu(mine, 'Ann Weaver', 'Withdraw');
       await button(ann.page.getByRole('dialog', { name: 'Withdraw this notice?' }), 'Withdraw').click();
       await board.getByText('No local notices yet.').waitFor();
       await back(ann.page, 'Noticeboard');
@@ -400,7 +449,16 @@ describe('the local craft community on two handsets', () => {
     await button(page, 'Remove').waitFor();
     await button(page, 'Save hidden profile').click();
     await page.getByText('Saved · hidden').waitFor();
-    await field(page, 'Public profile name').fill('ann-weaves');
+    // The longest name is seen whole at a phone's width, after the site's address in full.
+    const name = field(page, 'Public profile name');
+    await name.fill('ann-weaves-handwoven-scarves-and');
+    expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await page
+      .getByText('Address · ' + svc.service.url + '/directory/ann-weaves-handwoven-scarves-and', {
+        exact: true,
+      })
+      .waitFor();
+    await name.fill('ann-weaves');
     await page.getByRole('switch', { name: /List my business publicly/ }).check();
     await button(page, 'Save public listing').click();
     await page.getByText('Saved · active').waitFor();
@@ -481,7 +539,7 @@ describe('the local craft community on two handsets', () => {
     await button(ann.page, 'Noticeboard').click();
     const board = screen(ann.page, 'Noticeboard');
     const theirs = board.getByRole('article', { name: /^Bo Potter · Todmorden/ });
-    await button(theirs, 'Report').click();
+    await fromMenu(theirs, 'Bo Potter', 'Report');
     const report = ann.page.getByRole('dialog', { name: 'Report to LoomLedger' });
     await field(report, 'Reason').fill('Selling, not sharing');
     await expectAccessible(ann.page, 'Report to LoomLedger');
@@ -492,7 +550,7 @@ describe('the local craft community on two handsets', () => {
       reason: 'Selling, not sharing',
       item_text: 'Event: Spare kiln shelves to share.',
     });
-    await button(theirs, 'Block').click();
+    await fromMenu(theirs, 'Bo Potter', 'Block');
     const block = ann.page.getByRole('dialog', { name: 'Block this crafter?' });
     await block.getByText('Their posts will disappear and new enquiries will be blocked.').waitFor();
     await button(block, 'Confirm').click();
