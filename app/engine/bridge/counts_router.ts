@@ -8,8 +8,12 @@ import { offThread } from '../exports/off_thread.js';
 import type { CountResult, CountSheet, UndoResult } from '../workshop/counts.js';
 import { id, integer, procedure, router } from './trpc.js';
 
-/** Which materials: all, or those of a filter the screen applied (at most the whole list). */
-const scope = z.object({ ids: z.array(id).max(1_000_000).nullable().optional() });
+/** Which materials: all, those of a filter the screen applied, or one supplier's. */
+const scope = z.object({
+  ids: z.array(id).max(1_000_000).nullable().optional(),
+  /** Only the materials whose preferred supplier this is. */
+  supplier: id.nullable().optional(),
+});
 /** What the saved sheet says it covers. */
 const printedScope = scope.extend({ scope: z.string().min(1).max(300) });
 
@@ -17,13 +21,18 @@ export const countsRouter = router({
   /** The materials to count with their expected stock, and when it was read. */
   sheet: procedure
     .input(scope)
-    .query(({ ctx, input }): Promise<CountSheet> => ctx.workshop.countSheet({ ids: input.ids ?? null })),
+    .query(({ ctx, input }): Promise<CountSheet> =>
+      ctx.workshop.countSheet({ ids: input.ids ?? null, supplier: input.supplier ?? null }),
+    ),
   /** The sheet as a PDF (base64) and the name to save it under; laid out on the read thread. */
   sheetPdf: procedure
     .meta({ writes: false })
     .input(printedScope)
     .mutation(async ({ ctx, input }) => {
-      const sheet = await ctx.workshop.countSheet({ ids: input.ids ?? null });
+      const sheet = await ctx.workshop.countSheet({
+        ids: input.ids ?? null,
+        supplier: input.supplier ?? null,
+      });
       const business = (await ctx.workshop.business())?.name ?? null;
       const printed = { sheet, scope: input.scope, business };
       // a workshop in a file is read beside the engine; one in memory only here
@@ -37,7 +46,10 @@ export const countsRouter = router({
     .meta({ writes: false })
     .input(scope)
     .mutation(async ({ ctx, input }) => {
-      const sheet = await ctx.workshop.countSheet({ ids: input.ids ?? null });
+      const sheet = await ctx.workshop.countSheet({
+        ids: input.ids ?? null,
+        supplier: input.supplier ?? null,
+      });
       return { name: countSheetName(sheet.at, 'csv'), text: countSheetCsv(sheet) };
     }),
   /** Books the counted amounts, or names the materials that moved since the sheet. */

@@ -157,6 +157,37 @@ describe('what is counted', () => {
     ]);
   });
 
+  it("one supplier's materials: those that name it as their preferred supplier, within a filter too", async () => {
+    const f = await fixture();
+    await f.ws.addSupplier('Weavers Ltd', '', '');
+    await f.ws.addSupplier('Bead Barn', '', '');
+    const supplier = async (name: string) =>
+      String((await f.ws.suppliers()).find((s) => s.name === name)!.id);
+    const weavers = await supplier('Weavers Ltd');
+    const prefer = (material: string, id: string) =>
+      f.ws.db.transaction((tx) => {
+        tx.run('UPDATE material SET preferred_supplier=? WHERE id=?', id, material);
+        f.ws.log(tx, 'material', material);
+      });
+    prefer(f.linen, weavers);
+    prefer(f.thread, weavers);
+    prefer(f.beads, await supplier('Bead Barn'));
+    const names = async (scope: Parameters<Workshop['countSheet']>[0]) =>
+      (await f.ws.countSheet(scope)).lines.map((l) => l.name);
+    expect(await names({ supplier: weavers })).toEqual(['Linen', 'Thread']);
+    expect(await names({ supplier: weavers, ids: [f.thread, f.beads] })).toEqual(['Thread']);
+    expect(await names({ supplier: 'no-such-supplier' })).toEqual([]);
+
+    // counted and booked like any other sheet; the other supplier's materials are left alone
+    const sheet = await f.ws.countSheet({ supplier: weavers });
+    booked(
+      await f.ws.countStock(
+        sheet.lines.map((l) => ({ material: l.id, counted: l.expected - 1_000, expected: l.expected })),
+      ),
+    );
+    expect(await stocks(f.ws)).toEqual({ Beads: 7_000, Buttons: 100_000, Linen: 9_000, Thread: 49_000 });
+  });
+
   it('rows left untouched stay as they are', async () => {
     const f = await fixture();
     booked(await f.ws.countStock(await entries(f.ws, { [f.beads]: 6_000 })));

@@ -29,9 +29,13 @@ export const COUNT_UNDONE = 'Stock count undone';
 const COUNT_SPACE = 'count/';
 const UNDO_SUFFIX = '/undo';
 
-/** Which materials a count covers: all of them, or only those of `ids` (a filter's result). */
+/**
+ * Which materials a count covers: all of them, only those of `ids` (a filter's result), only
+ * those whose preferred supplier is `supplier`, or those of both.
+ */
 export interface CountScope {
   ids?: readonly string[] | null;
+  supplier?: string | null;
 }
 
 /** One line of a count sheet: a material and the stock the ledger expects of it. */
@@ -136,7 +140,17 @@ function sheetLine(row: Row): CountSheetLine {
 /** The count sheet of every material, or of those the scope names, in the materials list's order. */
 export function countSheet(db: Database, scope: CountScope = {}): CountSheet {
   ledgerCache(db)?.ready();
-  const rows = db.transaction((tx) => listMaterials(tx, scope.ids ? { ids: scope.ids } : {}), 'deferred');
+  const rows = db.transaction((tx) => {
+    let ids = scope.ids ?? undefined;
+    if (typeof scope.supplier === 'string') {
+      const theirs = tx
+        .all<{ id: string }>('SELECT id FROM material WHERE preferred_supplier = ?', scope.supplier)
+        .map((r) => r.id);
+      const wanted = ids === undefined ? null : new Set(ids);
+      ids = wanted === null ? theirs : theirs.filter((id) => wanted.has(id));
+    }
+    return listMaterials(tx, ids === undefined ? {} : { ids });
+  }, 'deferred');
   return { at: now(), lines: rows.map(sheetLine) };
 }
 

@@ -1,56 +1,19 @@
-// "Count stock": the count sheet of every material (or of those the Materials tab found), saved
-// as a printable PDF or a CSV file, the counted amounts typed down the list, and the booked
-// count with what it changed and its undo. The state is in use_count_stock.ts.
+// "Count stock": the count sheet of every material (or of those the Materials tab found, or of one
+// supplier's), saved as a printable PDF or a CSV file, the counted amounts typed down the list,
+// and the booked count with what it changed and its undo. The state is in use_count_stock.ts.
 
 import FileDownload from '@mui/icons-material/FileDownload';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  FormControl,
-  FormControlLabel,
-  FormLabel,
-  Radio,
-  RadioGroup,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { BrandBar } from '../common/brand_bar.js';
 import { useCurrency } from '../common/currency.js';
 import type { ScreenProps } from '../common/navigation.js';
 import { NoticeBar } from '../common/parts.js';
 import { CountRows } from './count_rows.js';
+import { ScopeChoice } from './count_scope.js';
 import { CountSummary } from './count_summary.js';
-import { useCountStock, type CountOpening, type CountState, type Scope } from './use_count_stock.js';
-
-function ScopeChoice({ state, opening }: { state: CountState; opening: CountOpening }) {
-  if (opening.shown === null) return null;
-  return (
-    <FormControl sx={{ mt: 1 }}>
-      <FormLabel id="count-scope">Materials to count</FormLabel>
-      <RadioGroup
-        row
-        aria-labelledby="count-scope"
-        value={state.scope}
-        onChange={(e) => state.setScope(e.target.value as Scope)}
-      >
-        <FormControlLabel
-          value="shown"
-          control={<Radio />}
-          label={'Found by “' + opening.shown.search.trim() + '” (' + opening.shown.ids.length + ')'}
-          disabled={state.busy !== null || state.booked !== null}
-        />
-        <FormControlLabel
-          value="all"
-          control={<Radio />}
-          label="All materials"
-          disabled={state.busy !== null || state.booked !== null}
-        />
-      </RadioGroup>
-    </FormControl>
-  );
-}
+import { useCountStock, type CountOpening, type CountState } from './use_count_stock.js';
 
 function SheetFiles({ state }: { state: CountState }) {
   const busy = (kind: 'pdf' | 'csv') =>
@@ -157,7 +120,9 @@ export function CountStock({ close, titleId, ...opening }: ScreenProps & CountOp
               )}
               {state.sheet !== null && lines === 0 && (
                 <Typography color="text.secondary" sx={{ py: 4, textAlign: 'center' }}>
-                  There are no materials to count.
+                  {state.scope === 'supplier'
+                    ? 'No material names this supplier as its preferred supplier.'
+                    : 'There are no materials to count.'}
                 </Typography>
               )}
               <CountRows state={state} />

@@ -16,13 +16,15 @@ export type CountSheet = Outputs['sheet'];
 export type SheetLine = CountSheet['lines'][number];
 export type Booked = Extract<Outputs['book'], { booked: true }>;
 
-/** Which materials the count covers: every one, or those the Materials tab showed. */
-export type Scope = 'all' | 'shown';
+/** Which materials the count covers: every one, those the Materials tab showed, or one supplier's. */
+export type Scope = 'all' | 'shown' | 'supplier';
 
 /** What the count screen is opened with: the materials the Materials tab showed, when filtered. */
 export interface CountOpening {
   /** The ids of the materials shown, and the search that found them; null when nothing filtered. */
   shown: { ids: string[]; search: string } | null;
+  /** The workshop's suppliers, to count the materials of one. */
+  suppliers: { id: string; name: string }[];
 }
 
 export const AMOUNT_PROBLEM = 'Use a positive quantity or zero, up to 3 decimal places.';
@@ -36,14 +38,17 @@ export function refusal(error: unknown, otherwise: string): string {
 }
 
 /** The words a saved sheet uses for what it covers. */
-export function scopeWords(scope: Scope, opening: CountOpening): string {
-  return scope === 'shown' && opening.shown !== null
-    ? 'Materials found by “' + opening.shown.search.trim() + '”'
-    : 'All materials';
+export function scopeWords(scope: Scope, opening: CountOpening, supplier: string | null): string {
+  if (scope === 'shown' && opening.shown !== null)
+    return 'Materials found by “' + opening.shown.search.trim() + '”';
+  const named = opening.suppliers.find((s) => s.id === supplier);
+  if (scope === 'supplier' && named !== undefined) return 'Materials from ' + named.name;
+  return 'All materials';
 }
 
 export function useCountStock(opening: CountOpening, money: (pence: number) => string) {
   const [scope, setScope] = useState<Scope>(opening.shown === null ? 'all' : 'shown');
+  const [supplier, setSupplier] = useState<string | null>(opening.suppliers[0]?.id ?? null);
   const [sheet, setSheet] = useState<CountSheet | null>(null);
   const [failed, setFailed] = useState(false);
   const [texts, setTexts] = useState<Record<string, string>>({});
@@ -56,6 +61,7 @@ export function useCountStock(opening: CountOpening, money: (pence: number) => s
   const [notice, setNotice] = useState<Notice | null>(null);
   const key = useRef(0);
   const ids = scope === 'shown' && opening.shown !== null ? opening.shown.ids : null;
+  const from = scope === 'supplier' ? supplier : null;
 
   const show = useCallback((text: string, action?: Notice['action']) => {
     setNotice({ key: key.current++, text, action });
@@ -65,7 +71,7 @@ export function useCountStock(opening: CountOpening, money: (pence: number) => s
     let live = true;
     setSheet(null);
     setFailed(false);
-    engine.counts.sheet.query({ ids }).then(
+    engine.counts.sheet.query({ ids, supplier: from }).then(
       (read) => live && setSheet(read),
       () => live && setFailed(true),
     );
@@ -74,7 +80,7 @@ export function useCountStock(opening: CountOpening, money: (pence: number) => s
     };
     // the ids come with the opening and change only with the scope
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [scope]);
+  }, [scope, from]);
 
   const type = useCallback((id: string, text: string) => {
     setTexts((t) => ({ ...t, [id]: text }));
@@ -93,12 +99,12 @@ export function useCountStock(opening: CountOpening, money: (pence: number) => s
       const saved =
         kind === 'pdf'
           ? await engine.counts.sheetPdf
-              .mutate({ ids, scope: scopeWords(scope, opening) })
+              .mutate({ ids, supplier: from, scope: scopeWords(scope, opening, from) })
               .then(async (f) =>
                 (await saveFile(f.name, base64Decode(f.pdf) ?? new Uint8Array(), PDF_TYPE)) ? f.name : null,
               )
           : await engine.counts.sheetCsv
-              .mutate({ ids })
+              .mutate({ ids, supplier: from })
               .then(async (f) =>
                 (await saveFile(f.name, new TextEncoder().encode(f.text), CSV_TYPE)) ? f.name : null,
               );
@@ -191,6 +197,8 @@ export function useCountStock(opening: CountOpening, money: (pence: number) => s
   return {
     scope,
     setScope,
+    supplier,
+    setSupplier,
     sheet,
     failed,
     texts,

@@ -16,12 +16,25 @@ import { expectNotice, launchBrowser, notice, startApp, type App } from './harne
 // The save picker would wait for a person; without it the screens fall back to a download.
 const NO_PICKER = 'delete window.showSaveFilePicker; delete Window.prototype.showSaveFilePicker;';
 
-/** Beads 7 at £0.10, buttons 100 without a cost, linen 10 m at £4.00, thread 50 at £0.25. */
+/**
+ * Beads 7 at £0.10, buttons 100 without a cost, linen 10 m at £4.00, thread 50 at £0.25; linen and
+ * thread bought from Weavers Ltd.
+ */
 async function seed(w: Workshop): Promise<void> {
   await w.addMaterial('Beads', 'each', 7_000, null, 10);
   await w.addMaterial('Buttons', 'each', 100_000, null, null);
-  await w.addMaterial('Linen', 'm', 10_000, null, 400);
-  await w.addMaterial('Thread', 'each', 50_000, null, 25);
+  const linen = await w.addMaterial('Linen', 'm', 10_000, null, 400);
+  const thread = await w.addMaterial('Thread', 'each', 50_000, null, 25);
+  await w.addSupplier('Bead Barn', '', '');
+  await w.addSupplier('Weavers Ltd', '', '');
+  // linen and thread come from Weavers Ltd
+  const weavers = String((await w.suppliers()).find((s) => s.name === 'Weavers Ltd')!.id);
+  w.db.transaction((tx) => {
+    for (const id of [linen, thread]) {
+      tx.run('UPDATE material SET preferred_supplier=? WHERE id=?', weavers, id);
+      w.log(tx, 'material', id);
+    }
+  });
 }
 
 async function stocks(w: Workshop): Promise<Record<string, number>> {
@@ -200,6 +213,33 @@ describe('counting the stock', () => {
     await screen.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('tabpanel').getByRole('searchbox').fill('');
   });
+
+  it("counts one supplier's materials and saves their sheet", async () => {
+    const { page } = app;
+    await openCount(page);
+    const screen = page.getByRole('dialog', { name: 'Count stock' });
+    await screen.getByRole('radio', { name: "One supplier's" }).check();
+    await screen.getByRole('combobox', { name: 'Supplier' }).click();
+    await page.getByRole('option', { name: 'Weavers Ltd' }).click();
+    await expect
+      .poll(() => screen.locator('[data-row="count"] label').allInnerTexts())
+      .toEqual(['Linen', 'Thread']);
+    const [pdf] = await Promise.all([
+      page.waitForEvent('download'),
+      screen.getByRole('button', { name: 'Save count sheet' }).click(),
+    ]);
+    const file = path.join(app.dir, 'weavers.pdf');
+    await pdf.saveAs(file);
+    const text = execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+    expect(text).toContain('Materials from Weavers Ltd');
+    expect(text).toContain('2 materials');
+    expect(text).not.toContain('Beads');
+    await field(page, 'Thread').fill('49');
+    await screen.getByRole('button', { name: 'Book count' }).click();
+    await screen.getByRole('heading', { name: 'Count booked' }).waitFor();
+    expect((await stocks(app.workshop)).Thread).toBe(49_000);
+    await screen.getByRole('button', { name: 'Done' }).click();
+  });
 });
 
 describe('the count screens at a phone and a desktop width, light and dark', () => {
@@ -223,8 +263,13 @@ describe('the count screens at a phone and a desktop width, light and dark', () 
             () => document.documentElement.scrollWidth - window.innerWidth,
           );
           expect(overflow, `${size.width} px`).toBeLessThanOrEqual(0);
+          // one supplier's materials, with the supplier field showing
+          await screen.getByRole('radio', { name: "One supplier's" }).check();
+          await screen.getByRole('combobox', { name: 'Supplier' }).click();
+          await page.getByRole('option', { name: 'Weavers Ltd' }).click();
+          await expect.poll(() => screen.locator('[data-row="count"]').count()).toBe(2);
           await field(page, 'Linen').fill('9');
-          await field(page, 'Beads').fill('x');
+          await field(page, 'Thread').fill('x');
           await screen.getByRole('button', { name: 'Book count' }).click();
           await screen.getByText('Use a positive quantity or zero, up to 3 decimal places.').waitFor();
           await page.mouse.move(0, 0);
@@ -235,7 +280,7 @@ describe('the count screens at a phone and a desktop width, light and dark', () 
             `entry ${size.width}`,
           ).toEqual([]);
 
-          await field(page, 'Beads').fill('');
+          await field(page, 'Thread').fill('');
           await screen.getByRole('button', { name: 'Book count' }).click();
           await screen.getByRole('heading', { name: 'Count booked' }).waitFor();
           await page.waitForTimeout(450);

@@ -1,0 +1,60 @@
+// Which materials a count covers: every one, those the Materials tab's search found, or those of
+// one supplier (the materials that name it as their preferred supplier).
+
+import {
+  FormControl,
+  FormControlLabel,
+  FormLabel,
+  MenuItem,
+  Radio,
+  RadioGroup,
+  TextField,
+} from '@mui/material';
+import type { CountOpening, CountState, Scope } from './use_count_stock.js';
+
+export function ScopeChoice({ state, opening }: { state: CountState; opening: CountOpening }) {
+  if (opening.shown === null && opening.suppliers.length === 0) return null;
+  const locked = state.busy !== null || state.booked !== null;
+  return (
+    <FormControl sx={{ mt: 1, display: 'flex' }}>
+      <FormLabel id="count-scope">Materials to count</FormLabel>
+      <RadioGroup
+        row
+        aria-labelledby="count-scope"
+        value={state.scope}
+        onChange={(e) => state.setScope(e.target.value as Scope)}
+      >
+        {opening.shown !== null && (
+          <FormControlLabel
+            value="shown"
+            control={<Radio />}
+            label={'Found by “' + opening.shown.search.trim() + '” (' + opening.shown.ids.length + ')'}
+            disabled={locked}
+          />
+        )}
+        <FormControlLabel value="all" control={<Radio />} label="All materials" disabled={locked} />
+        {opening.suppliers.length > 0 && (
+          <FormControlLabel value="supplier" control={<Radio />} label="One supplier's" disabled={locked} />
+        )}
+      </RadioGroup>
+      {state.scope === 'supplier' && (
+        <TextField
+          select
+          size="small"
+          label="Supplier"
+          value={state.supplier ?? ''}
+          onChange={(e) => state.setSupplier(e.target.value)}
+          disabled={locked}
+          helperText="The materials that name it as their preferred supplier"
+          sx={{ mt: 1, maxWidth: 360 }}
+        >
+          {opening.suppliers.map((s) => (
+            <MenuItem key={s.id} value={s.id}>
+              {s.name}
+            </MenuItem>
+          ))}
+        </TextField>
+      )}
+    </FormControl>
+  );
+}
