@@ -3,9 +3,10 @@
 // the list without the pointer; a row left empty is left as it is.
 
 import { Box, InputBase, Typography } from '@mui/material';
-import { memo, useCallback, useRef, type KeyboardEvent } from 'react';
+import { memo, useCallback, useRef, useState, type KeyboardEvent } from 'react';
+import { useReveal } from '../common/stages.js';
 import { formatQuantity, parseQuantity } from '../../domain/quantity.js';
-import { signed, type CountState, type SheetLine } from './use_count_stock.js';
+import { signed, type SheetLine } from './use_count_stock.js';
 
 const fieldId = (id: string) => 'count-' + id;
 
@@ -23,7 +24,8 @@ function next(event: KeyboardEvent<HTMLElement>, ids: readonly string[], id: str
 
 interface RowProps {
   line: SheetLine;
-  text: string;
+  /** What was typed before the row was drawn (it keeps its own text from then on). */
+  initial: string;
   problem: string | undefined;
   was: number | undefined;
   onType: (id: string, text: string) => void;
@@ -40,8 +42,9 @@ function differenceText(line: SheetLine, text: string): string | null {
   return difference === 0 ? 'As expected' : signed(difference) + ' ' + line.unit;
 }
 
-const CountRow = memo(function CountRow({ line, text, problem, was, onType, onKey, disabled }: RowProps) {
+const CountRow = memo(function CountRow({ line, initial, problem, was, onType, onKey, disabled }: RowProps) {
   const id = fieldId(line.id);
+  const [text, setText] = useState(initial);
   const difference = differenceText(line, text);
   return (
     <Box
@@ -78,7 +81,10 @@ const CountRow = memo(function CountRow({ line, text, problem, was, onType, onKe
         id={id}
         value={text}
         disabled={disabled}
-        onChange={(e) => onType(line.id, e.target.value)}
+        onChange={(e) => {
+          setText(e.target.value);
+          onType(line.id, e.target.value);
+        }}
         onKeyDown={(e) => onKey(e, line.id)}
         endAdornment={
           <Typography
@@ -119,26 +125,45 @@ const CountRow = memo(function CountRow({ line, text, problem, was, onType, onKe
   );
 });
 
-/** Every material of the sheet, in its order, with its field. */
-export function CountRows({ state }: { state: CountState }) {
-  const lines = state.sheet?.lines ?? [];
+/** Rows put on screen at once; the rest follow a batch a frame, so no task holds the page long. */
+const BATCH = 100;
+
+interface RowsProps {
+  lines: readonly SheetLine[];
+  problems: Readonly<Record<string, string>>;
+  moved: Readonly<Record<string, number>>;
+  typed: (id: string) => string;
+  onType: (id: string, text: string) => void;
+  disabled: boolean;
+}
+
+/** Every material of the sheet, in its order, with its field; drawn anew only when these change. */
+export const CountRows = memo(function CountRows({
+  lines,
+  problems,
+  moved,
+  typed,
+  onType,
+  disabled,
+}: RowsProps) {
   const ids = useRef<string[]>([]);
   ids.current = lines.map((l) => l.id);
   const onKey = useCallback((e: KeyboardEvent<HTMLElement>, id: string) => next(e, ids.current, id), []);
+  const shown = useReveal(Math.ceil(lines.length / BATCH)) * BATCH;
   return (
     <Box component="ul" aria-label="Counted amounts" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-      {lines.map((line) => (
+      {lines.slice(0, shown).map((line) => (
         <CountRow
           key={line.id}
           line={line}
-          text={state.texts[line.id] ?? ''}
-          problem={state.problems[line.id]}
-          was={state.moved[line.id]}
-          onType={state.type}
+          initial={typed(line.id)}
+          problem={problems[line.id]}
+          was={moved[line.id]}
+          onType={onType}
           onKey={onKey}
-          disabled={state.busy === 'book' || state.booked !== null}
+          disabled={disabled}
         />
       ))}
     </Box>
   );
-}
+});

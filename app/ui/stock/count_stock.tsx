@@ -15,6 +15,8 @@ import { ScopeChoice } from './count_scope.js';
 import { CountSummary } from './count_summary.js';
 import { useCountStock, type CountOpening, type CountState } from './use_count_stock.js';
 
+const NO_LINES: [] = [];
+
 function SheetFiles({ state }: { state: CountState }) {
   const busy = (kind: 'pdf' | 'csv') =>
     state.busy === kind ? <CircularProgress size={18} aria-hidden /> : null;
@@ -125,7 +127,14 @@ export function CountStock({ close, titleId, ...opening }: ScreenProps & CountOp
                     : 'There are no materials to count.'}
                 </Typography>
               )}
-              <CountRows state={state} />
+              <CountRows
+                lines={state.sheet?.lines ?? NO_LINES}
+                problems={state.problems}
+                moved={state.moved}
+                typed={state.typed}
+                onType={state.type}
+                disabled={state.busy === 'book'}
+              />
             </>
           )}
         </Box>

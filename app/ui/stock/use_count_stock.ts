@@ -51,7 +51,10 @@ export function useCountStock(opening: CountOpening, money: (pence: number) => s
   const [supplier, setSupplier] = useState<string | null>(opening.suppliers[0]?.id ?? null);
   const [sheet, setSheet] = useState<CountSheet | null>(null);
   const [failed, setFailed] = useState(false);
-  const [texts, setTexts] = useState<Record<string, string>>({});
+  // What is typed in each row: kept here without drawing anything, so that a key typed in one row
+  // draws that row alone (the row holds its own text), whatever the length of the list.
+  const texts = useRef(new Map<string, string>());
+  const [entered, setEntered] = useState(0);
   const [problems, setProblems] = useState<Record<string, string>>({});
   /** The stock each moved material was expected at before the sheet was brought up to date. */
   const [moved, setMoved] = useState<Record<string, number>>({});
@@ -82,8 +85,19 @@ export function useCountStock(opening: CountOpening, money: (pence: number) => s
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [scope, from]);
 
+  const typed = useCallback((id: string) => texts.current.get(id) ?? '', []);
+
+  // the rows typed in, among those of the sheet shown
+  useEffect(() => {
+    const lines = sheet?.lines ?? [];
+    setEntered(lines.filter((l) => (texts.current.get(l.id) ?? '').trim() !== '').length);
+  }, [sheet]);
+
   const type = useCallback((id: string, text: string) => {
-    setTexts((t) => ({ ...t, [id]: text }));
+    const was = (texts.current.get(id) ?? '').trim() !== '';
+    texts.current.set(id, text);
+    const now = text.trim() !== '';
+    if (was !== now) setEntered((n) => n + (now ? 1 : -1));
     setProblems((p) => {
       if (p[id] === undefined) return p;
       const rest = { ...p };
@@ -122,7 +136,7 @@ export function useCountStock(opening: CountOpening, money: (pence: number) => s
     const found: Record<string, string> = {};
     const list: { material: string; counted: number; expected: number }[] = [];
     for (const line of sheet.lines) {
-      const text = (texts[line.id] ?? '').trim();
+      const text = (texts.current.get(line.id) ?? '').trim();
       if (text === '') continue;
       const counted = parseQuantity(text);
       if (counted === null) found[line.id] = AMOUNT_PROBLEM;
@@ -193,7 +207,6 @@ export function useCountStock(opening: CountOpening, money: (pence: number) => s
     }
   };
 
-  const entered = sheet === null ? 0 : sheet.lines.filter((l) => (texts[l.id] ?? '').trim() !== '').length;
   return {
     scope,
     setScope,
@@ -201,7 +214,8 @@ export function useCountStock(opening: CountOpening, money: (pence: number) => s
     setSupplier,
     sheet,
     failed,
-    texts,
+    /** What was typed in a row (a row drawn anew starts from it). */
+    typed,
     problems,
     moved,
     type,

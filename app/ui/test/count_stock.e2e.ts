@@ -300,3 +300,36 @@ describe('the count screens at a phone and a desktop width, light and dark', () 
     });
   }
 });
+
+describe('a long count', () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await startApp({
+      seed: async (w) => {
+        for (let i = 1; i <= 150; i++)
+          await w.addMaterial(`Yarn ${String(i).padStart(3, '0')}`, 'ball', i * 1_000, null, null);
+      },
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('draws every row in batches, Enter running on across them, and books what was typed', async () => {
+    const { page } = app;
+    await openCount(page);
+    const screen = page.getByRole('dialog', { name: 'Count stock' });
+    await expect.poll(() => screen.locator('[data-row="count"]').count()).toBe(150);
+    await field(page, 'Yarn 100').fill('99');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('102');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-describedby'))).toBe(
+      (await field(page, 'Yarn 101').getAttribute('id')) + '-expected',
+    );
+    await screen.getByText('2 of 150 counted', { exact: true }).waitFor();
+    await screen.getByRole('button', { name: 'Book count' }).click();
+    await screen.getByRole('heading', { name: 'Count booked' }).waitFor();
+    const stock = Object.fromEntries((await app.workshop.materials()).map((m) => [m.name, m.stock]));
+    expect([stock['Yarn 100'], stock['Yarn 101'], stock['Yarn 102']]).toEqual([99_000, 102_000, 102_000]);
+  });
+});
