@@ -180,6 +180,8 @@ function MoreActions({
         anchorEl={anchor}
         open={open}
         onClose={() => setAnchor(null)}
+        // Drawn within the page's main landmark, beside the card it acts on.
+        disablePortal
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
         slotProps={{ list: { 'aria-label': label } }}

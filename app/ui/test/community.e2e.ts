@@ -8,10 +8,13 @@ import { listReports } from '../../../service/api_community.js';
 import { settings } from '../../engine/settings.js';
 import { closedPort, expectNotice, launchBrowser } from './harness.js';
 import {
+  button,
+  completeProfile as complete,
   expectAccessible,
+  field,
+  screen,
   startCommunityService,
   startHandset,
-  verificationLink,
   type Handset,
   type Service,
 } from './community_kit.js';
@@ -34,20 +37,8 @@ afterAll(async () => {
   await svc?.close();
 });
 
-const button = (page: Page | Locator, name: string) => page.getByRole('button', { name, exact: true });
-const field = (page: Page | Locator, name: string) => page.getByRole('textbox', { name, exact: true });
-/** The open full-screen page with that title. */
-const screen = (page: Page, title: string): Locator =>
-  page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
-
-async function openVerification(page: Page, to: string) {
-  const link = verificationLink(svc.outbox, to);
-  const tab = await page.context().newPage();
-  await tab.goto(link);
-  await tab.getByRole('button', { name: 'Verify email address' }).click();
-  await tab.getByText('Your email address is verified.').waitFor();
-  await tab.close();
-}
+const completeProfile = (h: Handset, name: string, town: string, email: string, check = false) =>
+  complete(svc, h, name, town, email, check);
 
 async function accountOf(email: string) {
   const rows = await svc.service.db.query<{ id: string; avatar: string | null; radius: number }>(
@@ -55,36 +46,6 @@ async function accountOf(email: string) {
     [email],
   );
   return rows[0];
-}
-
-/** Completes a profile on the handset's screens: town look-up, e-mail link from the outbox. */
-async function completeProfile(h: Handset, name: string, town: string, email: string, check = false) {
-  const page = h.page;
-  await button(page, 'Register or complete profile').click();
-  const profile = screen(page, 'Crafter profile');
-  await field(profile, 'Crafter name').waitFor();
-  if (check) await expectAccessible(page, 'Crafter profile (new)');
-  await field(profile, 'Crafter name').fill(name);
-  await profile.getByRole('switch', { name: /Local Craft Community/ }).check();
-  await button(profile, 'Look up town').click();
-  await profile.getByText('Enter your town and country first.').waitFor();
-  await field(profile, 'Town or area visible to local makers').fill(town);
-  await button(profile, 'Look up town').click();
-  await profile.getByText(/^Found .+\. Check this is the right town before saving\.$/).waitFor();
-  expect(await field(profile, 'Latitude').inputValue()).toMatch(/^-?\d+\.\d{5}$/);
-  await field(profile, 'Contact email').fill(email);
-  await button(profile, 'Save profile').click();
-  await profile.getByText('Profile saved. Verify your email to finish.').waitFor();
-  await openVerification(page, email);
-  await button(profile, 'Save profile').click();
-  await expectNotice(page, 'Crafter profile saved.');
-  await profile.waitFor({ state: 'detached' });
-  // The second save sent no second link to the address already waiting.
-  const mails = fs
-    .readdirSync(svc.outbox)
-    .filter((f) => fs.readFileSync(path.join(svc.outbox, f), 'utf8').includes('To: ' + email));
-  expect(mails).toHaveLength(1);
-  await button(page, 'Noticeboard').and(page.locator(':not([disabled])')).waitFor();
 }
 
 async function settingsEntry(page: Page, name: string) {

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import type { RunningService } from '../../../service/server.js';
 import { startTestService } from '../../../service/test_support.js';
@@ -17,7 +17,13 @@ import { RegionalCurrency, setRegionalCurrency } from '../../domain/pricing.js';
 import { settings } from '../../engine/settings.js';
 import { Workshop } from '../../engine/workshop/index.js';
 import { computerHost } from '../../host/index.js';
-import { PHONE } from './harness.js';
+import { expectNotice, PHONE } from './harness.js';
+
+export const button = (page: Page | Locator, name: string) => page.getByRole('button', { name, exact: true });
+export const field = (page: Page | Locator, name: string) => page.getByRole('textbox', { name, exact: true });
+/** The open full-screen page with that title. */
+export const screen = (page: Page, title: string): Locator =>
+  page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 
 export interface Service {
   service: RunningService;
@@ -134,4 +140,51 @@ export async function expectAccessible(page: Page, screen: string, scope = '.Mui
     await page.emulateMedia({ colorScheme: 'light' });
     await page.setViewportSize(original);
   }
+}
+
+/** Opens the newest verification link sent to `to` in a tab of its own and verifies the address. */
+export async function openVerification(svc: Service, page: Page, to: string) {
+  const link = verificationLink(svc.outbox, to);
+  const tab = await page.context().newPage();
+  await tab.goto(link);
+  await tab.getByRole('button', { name: 'Verify email address' }).click();
+  await tab.getByText('Your email address is verified.').waitFor();
+  await tab.close();
+}
+
+/** Completes a profile on the handset's screens: town look-up, e-mail link from the outbox. */
+export async function completeProfile(
+  svc: Service,
+  h: Handset,
+  name: string,
+  town: string,
+  email: string,
+  check = false,
+) {
+  const page = h.page;
+  await button(page, 'Register or complete profile').click();
+  const profile = screen(page, 'Crafter profile');
+  await field(profile, 'Crafter name').waitFor();
+  if (check) await expectAccessible(page, 'Crafter profile (new)');
+  await field(profile, 'Crafter name').fill(name);
+  await profile.getByRole('switch', { name: /Local Craft Community/ }).check();
+  await button(profile, 'Look up town').click();
+  await profile.getByText('Enter your town and country first.').waitFor();
+  await field(profile, 'Town or area visible to local makers').fill(town);
+  await button(profile, 'Look up town').click();
+  await profile.getByText(/^Found .+\. Check this is the right town before saving\.$/).waitFor();
+  expect(await field(profile, 'Latitude').inputValue()).toMatch(/^-?\d+\.\d{5}$/);
+  await field(profile, 'Contact email').fill(email);
+  await button(profile, 'Save profile').click();
+  await profile.getByText('Profile saved. Verify your email to finish.').waitFor();
+  await openVerification(svc, page, email);
+  await button(profile, 'Save profile').click();
+  await expectNotice(page, 'Crafter profile saved.');
+  await profile.waitFor({ state: 'detached' });
+  // The second save sent no second link to the address already waiting.
+  const mails = fs
+    .readdirSync(svc.outbox)
+    .filter((f) => fs.readFileSync(path.join(svc.outbox, f), 'utf8').includes('To: ' + email));
+  expect(mails).toHaveLength(1);
+  await button(page, 'Noticeboard').and(page.locator(':not([disabled])')).waitFor();
 }
