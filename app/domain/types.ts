@@ -16,6 +16,32 @@ export interface Material {
   /** Pence per whole unit; a finished product shows its weighted-average production cost. */
   price_pence: number | null;
   stock: number;
+  /** Thousandths at or under which it is running low; null for no level. */
+  reorder_level?: number | null;
+  /** The thousandths usually bought at once; null when not set. */
+  reorder_quantity?: number | null;
+  /** The id of the supplier it is usually bought from; null when none (or that supplier is gone). */
+  preferred_supplier?: string | null;
+  /** The crafter's own picture of it, a small JPEG data address; null for none. */
+  photo?: string | null;
+  /** The crafter's tags, as a JSON array of texts; null for none. */
+  tags?: string | null;
+}
+
+/** A material at or under its reorder level, as Home's "Running low" lists it. */
+export interface LowStockLine {
+  id: string;
+  name: string;
+  unit: string;
+  image: string | null;
+  stock: number;
+  reorder_level: number;
+  reorder_quantity: number | null;
+  /** The preferred supplier's id and name; both null when none is set or it is gone. */
+  preferred_supplier: string | null;
+  supplier_name: string | null;
+  /** The thousandths the basket holds of it already, or null. */
+  in_basket: number | null;
 }
 
 /** One movement of the stock ledger: a signed, non-zero number of thousandths. */

@@ -896,3 +896,54 @@ describe('restoring a file of the build before business details', () => {
     expect((await c.quotes()).map((q) => q['id'])).toEqual([next]);
   });
 });
+
+describe('restoring a file of the build before reorder levels', () => {
+  /** The file that build wrote: version 6, materials without the fields added at schema 9. */
+  function asVersion6(bytes: Uint8Array): Uint8Array {
+    const content = payloadOf(bytes);
+    const later = ['reorder_level', 'reorder_quantity', 'preferred_supplier', 'photo', 'tags'];
+    const strip = (row: Record<string, unknown>) => {
+      for (const field of later) delete row[field];
+    };
+    for (const row of content.tables['material'] as Record<string, unknown>[]) strip(row);
+    content.tables['sync_event'] = (content.tables['sync_event'] as Record<string, string>[]).map((e) => {
+      const decoded = JSON.parse(e['body']!) as { entity: string; row: Record<string, unknown> };
+      if (decoded.entity === 'material') strip(decoded.row);
+      return { ...e, body: JSON.stringify(decoded) };
+    });
+    content.tables['sync_head'] = (content.tables['sync_head'] as Record<string, string>[]).map((h) => {
+      if (h['entity'] !== 'material') return h;
+      const row = JSON.parse(h['body']!) as Record<string, unknown>;
+      strip(row);
+      return { ...h, body: JSON.stringify(row) };
+    });
+    content.version = 6;
+    return seal(content);
+  }
+
+  it('restores it with no levels, and the restored workshop then takes them and backs them up', async () => {
+    const a = await fresh();
+    const linen = await a.addMaterial('Linen', 'm', 500, null, 400);
+    const file = asVersion6(await a.backup());
+
+    const b = await fresh();
+    await b.restore(file);
+    expect((await b.materials()).map((m) => [m['name'], m['stock'], m['reorder_level'], m['tags']])).toEqual([
+      ['Linen', 500, null, null],
+    ]);
+    await b.addSupplier('Mill', '', '');
+    const mill = (await b.suppliers())[0]!['id'] as string;
+    await b.editMaterial(linen, 'Linen', 'm', null, 400, {
+      reorderLevel: 1000,
+      reorderQuantity: 3000,
+      preferredSupplier: mill,
+      tags: ['natural', 'woven'],
+    });
+    const c = await fresh();
+    await c.restore(await b.backup());
+    expect(await c.runningLow()).toMatchObject([
+      { name: 'Linen', stock: 500, reorder_level: 1000, reorder_quantity: 3000, supplier_name: 'Mill' },
+    ]);
+    expect((await c.materials())[0]!['tags']).toBe('["natural","woven"]');
+  });
+});

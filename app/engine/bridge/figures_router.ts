@@ -70,10 +70,20 @@ export const figuresRouter = router({
         unit: text,
         image: z.string().max(100).nullable(),
         pricePence: integer.nullable(),
+        reorderLevel: integer.nullable().optional(),
+        reorderQuantity: integer.nullable().optional(),
+        preferredSupplier: id.nullable().optional(),
+        tags: z.array(z.string().max(200)).max(100).optional(),
       }),
     )
     .mutation(async ({ ctx, input }) => {
-      await ctx.workshop.editMaterial(input.id, input.name, input.unit, input.image, input.pricePence);
+      const { reorderLevel, reorderQuantity, preferredSupplier, tags } = input;
+      await ctx.workshop.editMaterial(input.id, input.name, input.unit, input.image, input.pricePence, {
+        ...(reorderLevel === undefined ? {} : { reorderLevel }),
+        ...(reorderQuantity === undefined ? {} : { reorderQuantity }),
+        ...(preferredSupplier === undefined ? {} : { preferredSupplier }),
+        ...(tags === undefined ? {} : { tags }),
+      });
     }),
   editSupplier: procedure
     .input(z.object({ id, name: text, url: text, notes: text }))

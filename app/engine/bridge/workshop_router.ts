@@ -3,7 +3,14 @@
 
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
-import type { BasketLine, HistoryEntry, Material, Receipt, Supplier } from '../../domain/types.js';
+import type {
+  BasketLine,
+  HistoryEntry,
+  LowStockLine,
+  Material,
+  Receipt,
+  Supplier,
+} from '../../domain/types.js';
 import { id, integer, procedure, records, router, text } from './trpc.js';
 
 const day = z.string().max(10).nullable().optional();
@@ -124,6 +131,10 @@ export const workshopRouter = router({
   /** The latest receipt of each material, newest first (what "Buy again" reads of the ledger). */
   receipts: procedure.query(({ ctx }): Promise<Receipt[]> => ctx.workshop.latestReceipts()),
   basket: procedure.query(async ({ ctx }) => records<BasketLine>(await ctx.workshop.basket())),
+  /** The materials at or under their reorder level, most urgent first (Home's "Running low"). */
+  runningLow: procedure.query(({ ctx }): Promise<LowStockLine[]> => ctx.workshop.runningLow()),
+  /** Puts every material running low that the basket lacks in it, at its reorder quantity, in one write. */
+  basketLowStock: procedure.mutation(({ ctx }) => ctx.workshop.basketLowStock()),
   addMaterial: procedure
     .input(
       z.object({

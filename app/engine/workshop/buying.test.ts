@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Workshop } from './index.js';
-import { LEDGER_TABLES, tableRows, tempWorkshops } from './testkit.js';
+import { LEDGER_TABLES, tableRows, tempWorkshops, UNSET_MATERIAL } from './testkit.js';
 import { secureWebsite } from '../../domain/website.js';
 import { ArgumentError } from '../../domain/errors.js';
 import type { Row } from '../db/sqlite.js';
@@ -145,7 +145,15 @@ describe('basket', () => {
     await ws.basketSupplierProduct('waxed cord', 'M', 1000);
     const materials = await ws.materials();
     expect(materials).toEqual([
-      { id: expect.any(String), name: 'Waxed Cord', unit: 'm', image: null, price_pence: null, stock: 0 },
+      {
+        id: expect.any(String),
+        name: 'Waxed Cord',
+        unit: 'm',
+        image: null,
+        price_pence: null,
+        stock: 0,
+        ...UNSET_MATERIAL,
+      },
     ]);
     expect(await ws.basket()).toMatchObject([{ material: materials[0].id, amount: 3000 }]);
     // Only the new material is journalled; the basket lines are not.
@@ -241,7 +249,15 @@ describe('marketplace orders', () => {
     const felt = await ws.addMaterial('Wool Felt', 'Sheet', 1000, null, 90);
     await ws.receiveOrder(await ws.orderMaterial('Craftmart', 'wool felt', 'sheet', 3000, 9999));
     expect(await ws.materials()).toEqual([
-      { id: felt, name: 'Wool Felt', unit: 'Sheet', image: null, price_pence: 90, stock: 4000 },
+      {
+        id: felt,
+        name: 'Wool Felt',
+        unit: 'Sheet',
+        image: null,
+        price_pence: 90,
+        stock: 4000,
+        ...UNSET_MATERIAL,
+      },
     ]);
   });
 

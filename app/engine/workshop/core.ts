@@ -7,6 +7,7 @@ import path from 'node:path';
 import type {
   CompletionOptions,
   HistoryEntry,
+  LowStockLine,
   ProductRequest,
   QuoteLine,
   Receipt,
@@ -33,6 +34,7 @@ import type {
 } from './figures.js';
 import * as projects from './projects.js';
 import * as quoting from './quoting.js';
+import * as reorder from './reorder.js';
 import type { BusinessDetails } from '../../domain/business.js';
 import {
   ADDED_COLUMNS,
@@ -422,15 +424,31 @@ export class Workshop {
 
   // ---- editing and figures (edits.ts, figures.ts) ----
 
-  /** Changes a material's name, unit (only while it has no movements), picture and unit cost; true when anything changed. */
+  /**
+   * Changes a material's name, unit (only while it has no movements), picture and unit cost, and
+   * the details given (reorder level and quantity, preferred supplier, tags); true when anything changed.
+   */
   async editMaterial(
     id: string,
     name: string,
     unit: string,
     image: string | null,
     pricePence: number | null,
+    details: edits.MaterialDetails = {},
   ): Promise<boolean> {
-    return edits.editMaterial(this.db, id, name, unit, image, pricePence);
+    return edits.editMaterial(this.db, id, name, unit, image, pricePence, details);
+  }
+
+  // ---- reorder levels (reorder.ts) ----
+
+  /** The materials at or under their reorder level, most urgent first. */
+  async runningLow(): Promise<LowStockLine[]> {
+    return reorder.runningLow(this.db);
+  }
+
+  /** Puts every material running low that the basket lacks in it at its reorder quantity, in one write. */
+  async basketLowStock(): Promise<reorder.BasketedLowStock> {
+    return reorder.basketLowStock(this.db);
   }
 
   /** Changes a supplier's name, website and notes; true when anything changed. */

@@ -16,6 +16,7 @@ import type { Database, Executor, Row, Transaction } from '../db/sqlite.js';
 import { SyncStore, type Entity } from '../sync/store/index.js';
 import { keepStockInRange } from '../db/stock_bounds.js';
 import { ledgerCache, type CostingMemo, type LedgerCache } from '../db/ledger_cache.js';
+import { byName } from './names.js';
 
 /** The tables whose rows reach the change journal. */
 export type JournalEntity = Entity;
@@ -129,7 +130,7 @@ export function latestReceipts(db: Database, limit?: number): Receipt[] {
 }
 
 /**
- * Every material with its stock (or only those of `ids`), ordered by name ignoring case, products
+ * Every material with its stock (or only those of `ids`), ordered by name in the workshop's order, products
  * at their average cost.
  */
 export function materials(db: Database, ids?: readonly string[]): Row[] {
@@ -176,6 +177,14 @@ export function readCosting(text: string): OutputCosting | null {
  */
 export const STOCK_SUM = 'CAST(total(amount) AS INTEGER)';
 
+/**
+ * The columns of a listed material: its own, with a preferred supplier that is no longer in the
+ * workshop (or not yet merged) read as none.
+ */
+const MATERIAL_COLUMNS = `m.id, m.name, m.unit, m.image, m.price_pence, m.reorder_level, m.reorder_quantity,
+       (SELECT p.id FROM supplier p WHERE p.id = m.preferred_supplier) AS preferred_supplier,
+       m.photo, m.tags`;
+
 export interface ListOptions {
   /** Only these materials (in the list's order). */
   ids?: readonly string[];
@@ -194,13 +203,15 @@ export function listMaterials(executor: Executor, options: ListOptions = {}): Ro
     const wanted = new Set(options.ids);
     return list.filter((row) => wanted.has(row.id as string));
   }
-  const list = executor.all(
-    `SELECT m.id, m.name, m.unit, m.image, m.price_pence, coalesce(s.stock, 0) AS stock
-       FROM material m
-       LEFT JOIN temp.ledger_stock s ON s.material = m.id
-      ${options.ids === undefined ? '' : 'WHERE m.id IN (SELECT value FROM json_each(?))'}
-      ORDER BY m.name COLLATE NOCASE, m.rowid`,
-    ...(options.ids === undefined ? [] : [JSON.stringify(options.ids)]),
+  const list = byName(
+    executor.all(
+      `SELECT ${MATERIAL_COLUMNS}, coalesce(s.stock, 0) AS stock
+         FROM material m
+         LEFT JOIN temp.ledger_stock s ON s.material = m.id
+        ${options.ids === undefined ? '' : 'WHERE m.id IN (SELECT value FROM json_each(?))'}
+        ORDER BY m.rowid`,
+      ...(options.ids === undefined ? [] : [JSON.stringify(options.ids)]),
+    ),
   );
   const memo = productCosting(executor, cache, options.remember === true);
   if (memo.average.size === 0) return list;
@@ -322,12 +333,14 @@ function productCosting(executor: Executor, cache: LedgerCache, remember: boolea
 
 /** The list read in full from the ledger: where the connection has no ledger cache (yet). */
 export function listMaterialsInFull(executor: Executor): Row[] {
-  const list = executor.all(
-    `SELECT m.id, m.name, m.unit, m.image, m.price_pence, coalesce(s.stock, 0) AS stock
-       FROM material m
-       LEFT JOIN (SELECT material, ${STOCK_SUM} AS stock FROM movement GROUP BY material) s
-         ON s.material = m.id
-      ORDER BY m.name COLLATE NOCASE, m.rowid`,
+  const list = byName(
+    executor.all(
+      `SELECT ${MATERIAL_COLUMNS}, coalesce(s.stock, 0) AS stock
+         FROM material m
+         LEFT JOIN (SELECT material, ${STOCK_SUM} AS stock FROM movement GROUP BY material) s
+           ON s.material = m.id
+        ORDER BY m.rowid`,
+    ),
   );
 
   const { costings, produced } = completedCostings(executor);

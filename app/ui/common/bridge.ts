@@ -105,6 +105,7 @@ export type Supplier = Outputs['workshop']['suppliers'][number];
 export type HistoryEntry = Outputs['workshop']['history'][number];
 export type Receipt = Outputs['workshop']['receipts'][number];
 export type BasketLine = Outputs['workshop']['basket'][number];
+export type LowStockLine = Outputs['workshop']['runningLow'][number];
 /** The crafter's account as the service's "mine" answers it. */
 export type Account = Outputs['supplies']['mine'];
 export type OwnListing = Account['listings'][number];

@@ -1,0 +1,68 @@
+// "Buy again": the materials most recently received, each with a button that basks the same amount.
+
+import AddShoppingCart from '@mui/icons-material/AddShoppingCart';
+import { Box, Card, IconButton, Tooltip, Typography } from '@mui/material';
+import { formatQuantity } from '../../domain/quantity.js';
+import { engine } from '../common/bridge.js';
+import { clamp, Picture, Progressive } from '../common/parts.js';
+import { useHome, type Received } from '../shell/home_api.js';
+import { str } from '../stock/stock_text.js';
+
+export function BuyAgain({ receipts }: { receipts: Received[] }) {
+  const home = useHome();
+  return (
+    <Box
+      role="list"
+      aria-label="Buy again"
+      sx={{ display: 'flex', gap: '8px', height: 198, overflowX: 'auto', pb: 0.5 }}
+    >
+      <Progressive
+        items={receipts}
+        page={12}
+        render={(r) => {
+          const amount = Number(r.last_received);
+          return (
+            <Card
+              key={str(r.id)}
+              role="listitem"
+              data-tile="buy-again"
+              sx={{ width: 144, flex: 'none', p: 1.5, display: 'flex', flexDirection: 'column' }}
+            >
+              <Picture image={r.image === null ? null : str(r.image)} width={120} height={64} />
+              <Typography
+                sx={{ fontWeight: 700, mt: 0.5, fontSize: 14, lineHeight: 1.25, ...clamp(2) }}
+                title={str(r.name)}
+              >
+                {str(r.name)}
+              </Typography>
+              <Typography
+                variant="body2"
+                color="text.secondary"
+                sx={{ fontSize: 12, lineHeight: 1.3, ...clamp(2) }}
+              >
+                {'Last received: ' + formatQuantity(amount) + ' ' + str(r.unit)}
+              </Typography>
+              <Box sx={{ mt: 'auto', display: 'flex', justifyContent: 'flex-end' }}>
+                <Tooltip title="Add same quantity to basket">
+                  <IconButton
+                    aria-label="Add same quantity to basket"
+                    size="small"
+                    color="primary"
+                    onClick={async () => {
+                      const ok = await home.save(() =>
+                        engine.workshop.addToBasket.mutate({ material: str(r.id), amount }),
+                      );
+                      if (ok) home.message('Added to basket.');
+                    }}
+                  >
+                    <AddShoppingCart />
+                  </IconButton>
+                </Tooltip>
+              </Box>
+            </Card>
+          );
+        }}
+      />
+    </Box>
+  );
+}
