@@ -44,6 +44,7 @@ import {
 } from './figures.js';
 import type { ScreenProps } from '../common/navigation.js';
 import { NoticeBar, type Notice } from '../common/parts.js';
+import { formatDate } from '../../domain/dates.js';
 
 function FigureTable({
   caption,
@@ -249,7 +250,7 @@ function JobList({ margins, currency }: { margins: JobMargins; currency: Regiona
             {j.title}
           </Box>
           <Box component="span" sx={{ display: 'block', color: 'text.secondary', fontSize: 13 }}>
-            {j.completed.slice(0, 10) + (j.basis === 'quoted' ? ' · estimated cost' : '')}
+            {formatDate(j.completed) + (j.basis === 'quoted' ? ' · estimated cost' : '')}
           </Box>
         </>,
         currency.format(j.price),

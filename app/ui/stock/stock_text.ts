@@ -1,5 +1,6 @@
 // The texts of the stock screens' tiles, rows and questions, worked out from their rows.
 
+import { formatDate } from '../../domain/dates.js';
 import type { RegionalCurrency } from '../../domain/pricing.js';
 import { formatQuantity, pricePer } from '../../domain/quantity.js';
 import type { BasketLine as BasketRow, HistoryEntry, Material, Supplier } from '../common/bridge.js';
@@ -28,7 +29,7 @@ export function supplierText(s: Supplier): string {
 
 /** The subtitle of a stock movement: reason and date, and the order it received. */
 export function movementText(h: HistoryEntry, currency: RegionalCurrency): string {
-  let text = str(h.reason) + ' · ' + str(h.created).slice(0, 10);
+  let text = str(h.reason) + ' · ' + formatDate(str(h.created));
   if (h.marketplace !== null && h.marketplace !== undefined) {
     text += '\n' + str(h.marketplace) + ' · ' + currency.format(num(h.total_pence)) + ' total';
   }

@@ -33,6 +33,7 @@ import { openMarketplaces } from './marketplaces.js';
 import { OwnListings } from './own_listings.js';
 import { SupplierResults } from './supplier_results.js';
 import { criteriaOf, useSupplierSearch, type Offer, type SavedSearch } from './use_supplier_search.js';
+import { formatDate } from '../../domain/dates.js';
 
 export { chooseLink, openExternal, openWebsite } from './links.js';
 export { ProductThumbnail, SupplierResults } from './supplier_results.js';
@@ -49,12 +50,7 @@ export interface SurplusOptions {
   onChange?: () => void;
 }
 
-const stamp = (record: SavedSearch) =>
-  `${record.area} · ${new Date(record.created).toLocaleDateString(undefined, {
-    weekday: 'short',
-    month: 'short',
-    day: 'numeric',
-  })} ${new Date(record.created).getFullYear()}`;
+const stamp = (record: SavedSearch) => `${record.area} · ${formatDate(record.created)}`;
 
 export function SurplusScreen({
   findSuppliers,

@@ -19,6 +19,7 @@ import { useId, useRef, useState, type FormEvent } from 'react';
 import { engine } from '../common/bridge.js';
 import type { inferRouterOutputs } from '@trpc/server';
 import type { AppRouter } from '../../engine/bridge/index.js';
+import { formatTime } from '../../domain/dates.js';
 
 // the state the sync screen holds, as the engine's router gives it (named here, not taken from the
 // screen, which imports this module)
@@ -59,11 +60,6 @@ async function readQr(file: File): Promise<string | null> {
   const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height);
   const { default: decode } = await import('jsqr');
   return decode(pixels.data, pixels.width, pixels.height)?.data ?? null;
-}
-
-function timeOf(iso: string): string {
-  const d = new Date(iso);
-  return d.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
 }
 
 export function WorkshopHandsets({
@@ -163,7 +159,7 @@ function InviteDialog({ invite, onDone }: { invite: NonNullable<SyncState['invit
       <DialogContent>
         <DialogContentText id={textId}>
           On the other handset, open Nearby sync, tap Join a workshop and enter this code, or read its QR
-          picture. It works once, until {timeOf(invite.expiresAt)}.
+          picture. It works once, until {formatTime(invite.expiresAt)}.
         </DialogContentText>
         <Typography
           data-testid="link-code"

@@ -15,17 +15,7 @@ import {
 import { Typography } from '@mui/material';
 import { linkWords, usePlatform } from '../common/platform.js';
 import type { SyncState } from './use_sync_screen.js';
-
-/** An ISO time in local time: 2024-05-01 13:34:56.789. */
-export function localSyncTime(iso: string): string {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return iso;
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return (
-    `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ` +
-    `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`
-  );
-}
+import { formatDateTime } from '../../domain/dates.js';
 
 export function AutoSyncSection({
   auto,
@@ -101,7 +91,7 @@ export function SyncStatus({
 
       {state?.lastSync != null && (
         <Typography variant="body2" color="text.secondary">
-          Last completed sync {localSyncTime(state.lastSync)}
+          Last completed sync {formatDateTime(state.lastSync)}
         </Typography>
       )}
 

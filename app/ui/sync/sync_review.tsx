@@ -22,6 +22,7 @@ import { useWide } from '../shell/desktop.js';
 import { useCurrency } from '../common/currency.js';
 import type { inferRouterOutputs } from '@trpc/server';
 import type { AppRouter } from '../../engine/bridge/index.js';
+import { formatDateTime } from '../../domain/dates.js';
 
 type Review = NonNullable<inferRouterOutputs<AppRouter>['sync']['review']>;
 type Head = Review['heads'][number];
@@ -76,9 +77,7 @@ function label(field: string): string {
 
 /** A stored time as the screens show dates: local date and time to the minute. */
 export function shownTime(iso: string): string {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return iso;
-  return d.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+  return formatDateTime(iso);
 }
 
 function countLines(text: unknown): string {

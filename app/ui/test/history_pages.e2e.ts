@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HistoryCursor } from '../../engine/workshop/history.js';
 import type { HistoryEntry } from '../../domain/types.js';
 import { startApp, type App } from './harness.js';
+import { formatDate } from '../../domain/dates.js';
 
 let app: App;
 const ids: string[] = [];
@@ -123,7 +124,7 @@ describe('the History tab', () => {
         const h = whole[row.at - 1]!;
         expect(row.text, `row ${row.at}`).toContain(String(h.name));
         expect(row.text, `row ${row.at}`).toContain(
-          String(h.reason) + ' · ' + String(h.created).slice(0, 10),
+          String(h.reason) + ' · ' + formatDate(String(h.created), 'en-US'),
         );
         expect(row.text, `row ${row.at}`).toContain('| ' + String(Number(h.amount) / 1000) + ' g');
         seen.add(row.at);

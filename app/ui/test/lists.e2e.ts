@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { HistoryCursor } from '../../engine/workshop/history.js';
 import { startApp, type App } from './harness.js';
+import { formatDate } from '../../domain/dates.js';
 
 let app: App;
 
@@ -26,7 +27,7 @@ async function historyByPages(): Promise<string[][]> {
   do {
     const page = await app.workshop.historyPage({ after, limit: 60 });
     for (const h of page.rows)
-      rows.push([String(h.name), String(h.reason) + ' · ' + String(h.created).slice(0, 10)]);
+      rows.push([String(h.name), String(h.reason) + ' · ' + formatDate(String(h.created), 'en-US')]);
     after = page.next;
   } while (after !== null);
   return rows;

@@ -312,8 +312,9 @@ describe('nearby sync between two handsets', () => {
     expect(codes[0]).toMatch(/^\d{6}$/);
     expect(codes[1]).toBe(codes[0]);
     expect(await materialNames(b)).toEqual(['Linen']);
+    // the day and the time to the minute, in the form of the browser's locale
     await screenOf(b)
-      .getByText(/^Last completed sync \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/)
+      .getByText(/^Last completed sync \S.* \d{4}, \d{1,2}:\d\d(\s[AP]M)?$/)
       .waitFor();
 
     // the change shows on b's Home screen once the sync screen closes

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectNotice, startApp, type App } from './harness.js';
+import { formatDate } from '../../domain/dates.js';
 
 let app: App;
 let ids: Record<string, string>;
@@ -168,7 +169,7 @@ describe('basket, orders and history', () => {
 
   it('lists every movement newest first, with the order it received', async () => {
     await nav('History').click();
-    const today = new Date().toISOString().slice(0, 10);
+    const today = formatDate(new Date(), 'en-US');
     // The ledger's pages arrive after the tab is drawn.
     await panel().locator('[data-row="movement"]').first().waitFor();
     const rows = await texts('[data-row="movement"]');
