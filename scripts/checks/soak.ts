@@ -57,7 +57,7 @@ async function write(h: Handset, r: Random, findings: Findings, seed: number): P
   const materials = w.db.all<{ id: string; unit: string }>('SELECT id, unit FROM material');
   const material = materials.length > 0 ? r.pick(materials) : null;
   try {
-    switch (r.int(11)) {
+    switch (r.int(12)) {
       case 0:
       case 1:
         await w.addMaterial(
@@ -153,6 +153,21 @@ async function write(h: Handset, r: Random, findings: Findings, seed: number): P
           if (fate === 1) await w.duplicateQuote(quote);
           else await w.deleteQuote(quote);
         }
+        break;
+      }
+      case 9: {
+        // a stock count of a material or two, sometimes undone at once; two handsets counting
+        // one material from the same stock make competing versions of one movement
+        if (materials.length === 0) break;
+        // mostly the same few materials on every handset, so that counts meet
+        const few = [...materials].sort((x, y) => (x.id < y.id ? -1 : 1)).slice(0, 3);
+        const ids = [r.pick(few).id, r.pick(r.chance(0.5) ? few : materials).id];
+        const sheet = await w.countSheet({ ids: [...new Set(ids)] });
+        const result = await w.countStock(
+          sheet.lines.map((l) => ({ material: l.id, counted: r.int(5000), expected: l.expected })),
+        );
+        if (result.booked && result.movements.length > 0 && r.chance(0.3))
+          await w.undoCount(result.movements);
         break;
       }
       default: {
