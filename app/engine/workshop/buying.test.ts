@@ -173,7 +173,7 @@ describe('basket', () => {
     expect(snapshot()).toEqual(before);
   });
 
-  it('lists lines and open orders together in plain text order', async () => {
+  it("lists lines and open orders together by name in the locale's order, letter case aside", async () => {
     for (const name of ['beads', 'Zips', 'Buttons']) {
       await ws.addToBasket(await ws.addMaterial(name, 'each', 0, null, null), 1000);
     }
@@ -182,8 +182,8 @@ describe('basket', () => {
     const received = await ws.orderMaterial('Craftmart', 'Apples', 'each', 1000, 100);
     await ws.receiveOrder(received);
     const basket = await ws.basket();
-    expect(basket.map((r) => r.name)).toEqual(['Buttons', 'Cotton', 'Zips', 'arrows', 'beads']);
-    expect(basket[1]).toEqual({
+    expect(basket.map((r) => r.name)).toEqual(['arrows', 'beads', 'Buttons', 'Cotton', 'Zips']);
+    expect(basket[3]).toEqual({
       material: null,
       amount: 2000,
       name: 'Cotton',

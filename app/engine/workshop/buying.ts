@@ -11,6 +11,7 @@ import { secureWebsite } from '../../domain/website.js';
 import type { Database, Executor, Row, Transaction } from '../db/sqlite.js';
 import { appendMovement, log } from './stock.js';
 import { keepStockInRange } from '../db/stock_bounds.js';
+import { byName } from './names.js';
 
 const SUPPLIER_URL = 'Enter a secure https:// supplier URL.';
 const ORDER_DETAILS = 'Check the material, unit, quantity and total price.';
@@ -18,7 +19,7 @@ const ORDER_DETAILS = 'Check the material, unit, quantity and total price.';
 const positiveAmount = (amount: number): boolean => Number.isSafeInteger(amount) && amount > 0;
 
 export function suppliers(db: Database): Row[] {
-  return db.all('SELECT id, name, url, notes FROM supplier ORDER BY name COLLATE NOCASE, rowid');
+  return byName(db.all('SELECT id, name, url, notes FROM supplier ORDER BY rowid'));
 }
 
 export function addSupplier(db: Database, name: string, url: string, notes: string): void {
@@ -187,11 +188,7 @@ export function basket(db: Database): Row[] {
          FROM marketplace_order WHERE receipt IS NULL
         ORDER BY rowid`,
     );
-    // Plain text order; a stable sort keeps basket lines before orders of the same name.
-    return [...lines, ...orders].sort((a, b) => {
-      const x = a.name as string;
-      const y = b.name as string;
-      return x < y ? -1 : x > y ? 1 : 0;
-    });
+    // In the workshop's order of names; basket lines stay before orders of the same name.
+    return byName([...lines, ...orders]);
   }, 'deferred');
 }

@@ -18,6 +18,7 @@ import { ledgerCache } from '../db/ledger_cache.js';
 import type { Database, Executor } from '../db/sqlite.js';
 import { checkFilter, MATCHES, matching, type HistoryFilter } from './history.js';
 import { listMaterials, readCosting, STOCK_SUM, type OutputCosting } from './stock.js';
+import { byName } from './names.js';
 
 /** One material as the stock value counts it. */
 export interface MaterialValue {
@@ -40,7 +41,7 @@ export interface StockValue {
   uncosted: number;
   /** How many materials have stock below zero (counted as nothing in `value`). */
   negative: number;
-  /** Every material, in the materials list's order (by name, case ignored). */
+  /** Every material, in the materials list's order (by name in the workshop's order). */
   materials: MaterialValue[];
 }
 
@@ -428,18 +429,20 @@ export function figuresSummary(db: Database, options: { at?: Date } = {}): Figur
 
 // ---- negative stock ----
 
-/** The materials whose stock is below zero, by name (case ignored). */
+/** The materials whose stock is below zero, by name in the workshop's order. */
 export function negativeStock(db: Executor): NegativeStock[] {
   // the stock the connection keeps where it has it, else summed from the ledger
   const stock = ledgerCache(db)?.ready()
     ? 'temp.ledger_stock'
     : `(SELECT material, ${STOCK_SUM} AS stock FROM movement GROUP BY material)`;
-  return db.all<NegativeStock>(
-    `SELECT m.id, m.name, m.unit, s.stock
-       FROM material m
-       JOIN ${stock} s ON s.material = m.id
-      WHERE s.stock < 0
-      ORDER BY m.name COLLATE NOCASE, m.rowid`,
+  return byName(
+    db.all<NegativeStock>(
+      `SELECT m.id, m.name, m.unit, s.stock
+         FROM material m
+         JOIN ${stock} s ON s.material = m.id
+        WHERE s.stock < 0
+        ORDER BY m.rowid`,
+    ),
   );
 }
 

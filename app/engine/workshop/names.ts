@@ -24,6 +24,6 @@ export function workshopCollator(): Intl.Collator {
 }
 
 /** Rows sorted by their `name` in the workshop's order; equal names keep the order given. */
-export function byName<T extends Row>(rows: T[]): T[] {
-  return sortByName(rows, workshopCollator(), (row) => String(row['name'] ?? ''));
+export function byName<T extends Row | { name: string }>(rows: T[]): T[] {
+  return sortByName(rows, workshopCollator(), (row) => String((row as { name?: unknown }).name ?? ''));
 }
