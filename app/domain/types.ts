@@ -258,6 +258,9 @@ function lineOf(line: Record<string, unknown>): QuoteLine {
   if (typeof line.material === 'string') {
     out.material = line.material;
     out.unit = text(line.unit);
+  } else if (typeof line.unit === 'string' && line.unit.trim() !== '') {
+    // a manual line's own unit ("hours"), written on the customer's PDF and the quotation's card
+    out.unit = line.unit;
   }
   return out;
 }

@@ -8,7 +8,7 @@ import type { WorkshopTable } from '../db/schema.js';
 /** The version this build writes. */
 export const BACKUP_VERSION = 7;
 
-/** The nine workshop tables, in restore order (parents before the rows that refer to them). */
+/** The ten workshop tables, in restore order (parents before the rows that refer to them). */
 export const WORKSHOP_TABLES = [
   'business',
   'material',
@@ -18,6 +18,7 @@ export const WORKSHOP_TABLES = [
   'marketplace_order',
   'quote',
   'job',
+  'recipe',
   'journal',
 ] as const satisfies readonly WorkshopTable[];
 

@@ -23,6 +23,7 @@ export function versionTables(version: unknown): { restored: string[]; empty: Se
   const empty = new Set<string>();
   if (version < 4) empty.add('marketplace_order');
   if (version < 6) empty.add('business');
+  if (version < 7) empty.add('recipe');
   if (version === 1) {
     empty.add('quote');
     empty.add('job');

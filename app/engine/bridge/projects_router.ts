@@ -8,6 +8,7 @@ import { z } from 'zod';
 import { quoteFileName } from '../../domain/business.js';
 import { ArgumentError } from '../../domain/errors.js';
 import { base64Decode, base64Encode } from '../../domain/json.js';
+import { decodeRecipe, type Makeable, type Recipe } from '../../domain/recipes.js';
 import {
   decodeJob,
   decodeQuote,
@@ -169,6 +170,30 @@ export const projectsRouter = router({
     });
     return { name, pdf: base64Encode(pdf) };
   }),
+  /** Every recipe, by name, its lines and product decoded. */
+  recipes: procedure.query(async ({ ctx }): Promise<Recipe[]> =>
+    (await ctx.workshop.recipes()).map(decodeRecipe),
+  ),
+  saveRecipe: procedure.input(z.object({ quote: id, name: text })).mutation(async ({ ctx, input }) => {
+    return ctx.workshop.saveRecipe(input.quote, input.name);
+  }),
+  renameRecipe: procedure.input(z.object({ id, name: text })).mutation(async ({ ctx, input }) => {
+    await ctx.workshop.renameRecipe(input.id, input.name);
+  }),
+  deleteRecipe: procedure.input(z.object({ id })).mutation(async ({ ctx, input }) => {
+    await ctx.workshop.deleteRecipe(input.id);
+  }),
+  /** A new quotation's lines from a recipe for `count` thousandths of items, at today's costs. */
+  recipeDraft: procedure
+    .input(z.object({ id, count: integer }))
+    .query(async ({ ctx, input }) => ctx.workshop.recipeDraft(input.id, input.count)),
+  /** For each recipe, how many the stock allows and what it lacks for `count` thousandths of items. */
+  whatCanIMake: procedure
+    .input(z.object({ count: integer }))
+    .query(async ({ ctx, input }): Promise<Makeable[]> => ctx.workshop.whatCanIMake(input.count)),
+  addMissingToBasket: procedure
+    .input(z.object({ id, count: integer }))
+    .mutation(async ({ ctx, input }) => ctx.workshop.addMissingToBasket(input.id, input.count)),
   /** The business details that head the customer's PDF, or null until set. */
   business: procedure.query(async ({ ctx }) => ctx.workshop.business()),
   setBusiness: procedure.input(details).mutation(async ({ ctx, input }) => ctx.workshop.setBusiness(input)),

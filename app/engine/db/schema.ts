@@ -4,7 +4,8 @@
 // Schema history: 1 had the stock tables only; 2 added quotations and jobs; 3 the affiliate
 // cache; 4 the sync tables; 5 marketplace orders; 6 the `product` and `completion` columns;
 // 7 the search history; 8 the business details and each quotation's `number`, `valid_until` and
-// `deleted`; 9 each material's reorder level and quantity, preferred supplier, photo and tags.
+// `deleted`; 9 each material's reorder level and quantity, preferred supplier, photo and tags,
+// and the recipes.
 
 /** The workshop database file in its directory. */
 export const DATABASE_FILE = 'loomledger.db';
@@ -96,6 +97,18 @@ export const TABLE_COLUMNS = {
     ['validity_days', 'INTEGER NOT NULL CHECK(validity_days>=1 AND validity_days<=3650)'],
     ['terms', 'TEXT NOT NULL'],
   ],
+  recipe: [
+    ['id', 'TEXT PRIMARY KEY'],
+    ['name', 'TEXT NOT NULL'],
+    // the quotation's lines, as its `lines` JSON holds them
+    ['lines', 'TEXT NOT NULL'],
+    // the finished item without its quantity (JSON), or null
+    ['product', 'TEXT'],
+    // thousandths of the product (of one item, without one) the lines make
+    ['makes', 'INTEGER NOT NULL CHECK(makes>0)'],
+    ['created', 'TEXT NOT NULL'],
+    ['deleted', 'TEXT'],
+  ],
   affiliate_cache: [
     ['id', 'INTEGER PRIMARY KEY CHECK(id=1)'],
     ['envelope', 'TEXT NOT NULL'],
@@ -130,6 +143,9 @@ export const ORDER_TABLE = createTable('marketplace_order', true);
 
 /** The business details that head a customer's quotation (one row), made when missing. */
 export const BUSINESS_TABLE = createTable('business', true);
+
+/** The recipes, made when missing. */
+export const RECIPE_TABLE = createTable('recipe', true);
 
 /** The supplier-search history's tables and their age index, made when missing. */
 export const SEARCH_TABLES: readonly string[] = [

@@ -11,6 +11,7 @@ import QRCode from 'qrcode';
 import { FormatError, StateError } from '../../domain/errors.js';
 import { formatQuantity } from '../../domain/quantity.js';
 import { decodeCompletion } from '../../domain/types.js';
+import { decodeRecipe } from '../../domain/recipes.js';
 import { isObject } from '../../domain/json.js';
 import type { Host } from '../../host/types.js';
 import { AppWindows, AutoSync, type AutoSyncOptions } from './auto/index.js';
@@ -209,6 +210,15 @@ export function headDetails(entity: string, body: string): string {
       for (const used of completion.used) lines.push('Used ' + used);
       return lines.join('\n');
     }
+  }
+  if (entity === 'recipe') {
+    const recipe = decodeRecipe(row);
+    const made =
+      recipe.product === null ? '' : ' · makes ' + formatQuantity(recipe.makes) + ' ' + recipe.product.unit;
+    const lines = [recipe.name + made + (row['deleted'] === null ? '' : ' · deleted')];
+    for (const line of recipe.lines)
+      lines.push(line.name + ' · ' + formatQuantity(line.quantity) + (line.unit ? ' ' + line.unit : ''));
+    return lines.join('\n');
   }
   const lines: string[] = [];
   for (const [field, value] of Object.entries(row)) {

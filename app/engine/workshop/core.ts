@@ -34,8 +34,10 @@ import type {
 } from './figures.js';
 import * as projects from './projects.js';
 import * as quoting from './quoting.js';
+import * as recipes from './recipes.js';
 import * as reorder from './reorder.js';
 import type { BusinessDetails } from '../../domain/business.js';
+import type { Makeable } from '../../domain/recipes.js';
 import {
   ADDED_COLUMNS,
   BUSINESS_TABLE,
@@ -46,6 +48,7 @@ import {
   columnDeclaration,
   MATERIAL_COLUMNS_9,
   QUOTE_COLUMNS_8,
+  RECIPE_TABLE,
   SCHEMA_VERSION,
   SEARCH_TABLES,
   STOCK_TABLES,
@@ -132,6 +135,7 @@ export class Workshop {
     for (const statement of STOCK_TABLES) executor.exec(statement);
     Workshop.orderTable(executor);
     executor.exec(BUSINESS_TABLE);
+    executor.exec(RECIPE_TABLE);
     SyncStore.create(executor);
   }
 
@@ -142,6 +146,7 @@ export class Workshop {
     if (from < 8) executor.exec(BUSINESS_TABLE);
     // and materials have every column they are journalled with
     if (from < 9) Workshop.materialColumns(executor);
+    if (from < 9) executor.exec(RECIPE_TABLE);
     if (from < 2) Workshop.projectTables(executor);
     if (from < 3) Workshop.configCache(executor);
     if (from < 4) SyncStore.create(executor);
@@ -380,6 +385,41 @@ export class Workshop {
   /** Deletes a quotation that never became a job. */
   async deleteQuote(quoteId: string): Promise<void> {
     projects.deleteQuote(this.db, quoteId);
+  }
+
+  // ---- recipes (recipes.ts) ----
+
+  /** Keeps a quotation's lines and product as a recipe (named after it when `name` is empty); its id. */
+  async saveRecipe(quoteId: string, name = ''): Promise<string> {
+    return recipes.saveRecipe(this.db, quoteId, name);
+  }
+
+  async renameRecipe(id: string, name: string): Promise<void> {
+    recipes.renameRecipe(this.db, id, name);
+  }
+
+  async deleteRecipe(id: string): Promise<void> {
+    recipes.deleteRecipe(this.db, id);
+  }
+
+  /** Every recipe not deleted, by name. */
+  async recipes(): Promise<Row[]> {
+    return recipes.recipes(this.db);
+  }
+
+  /** A new quotation's title, lines and product from a recipe, for `count` thousandths of items. */
+  async recipeDraft(id: string, count: number): Promise<recipes.RecipeDraft> {
+    return recipes.recipeDraft(this.db, id, count);
+  }
+
+  /** For each recipe, how many items the stock allows and what it lacks for `count` thousandths. */
+  async whatCanIMake(count = 1000): Promise<Makeable[]> {
+    return recipes.whatCanIMake(this.db, count);
+  }
+
+  /** Puts what a recipe lacks for `count` thousandths of items in the basket, in one write. */
+  async addMissingToBasket(id: string, count: number): Promise<number> {
+    return recipes.addMissingToBasket(this.db, id, count);
   }
 
   /** The business details that head the customer's quotation, or null until set. */

@@ -12,7 +12,7 @@ import { columnsOf } from '../../db/schema.js';
 import { eventSigner, keyedBatch, newOriginKey, withKey, type OriginKey } from './origin_key.js';
 
 /** The synchronised entities, in seeding order. */
-export const ENTITIES = ['business', 'material', 'supplier', 'movement', 'quote', 'job'] as const;
+export const ENTITIES = ['business', 'material', 'supplier', 'movement', 'quote', 'job', 'recipe'] as const;
 export type Entity = (typeof ENTITIES)[number];
 
 /** The fields of a record of each entity, in table column order. */
@@ -23,6 +23,7 @@ export const RECORD_FIELDS: Readonly<Record<Entity, readonly string[]>> = {
   movement: columnsOf('movement'),
   quote: columnsOf('quote'),
   job: columnsOf('job'),
+  recipe: columnsOf('recipe'),
 };
 
 /** The trailing fields an older row may lack (added to the tables later), in table order. */
