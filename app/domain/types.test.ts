@@ -73,7 +73,17 @@ describe('decoding stored quotation and job rows', () => {
   });
 
   it('drops lines that are not objects and members a line should not carry', () => {
-    const stored = JSON.stringify([3, { name: 'Glue', quantity: 1, unit_price: 2, unit: 'tube' }]);
-    expect(decodeLines(stored)).toEqual([{ name: 'Glue', quantity: 1, unit_price: 2 }]);
+    const stored = JSON.stringify([
+      3,
+      { name: 'Glue', quantity: 1, unit_price: 2, unit: 'tube' },
+      { name: 'Tape', quantity: 1, unit_price: 2, unit: 5, colour: 'red' },
+      { name: 'Pins', quantity: 1, unit_price: 2, unit: ' ' },
+    ]);
+    // a manual line keeps its own unit ("tube"), written on its card and the customer's PDF
+    expect(decodeLines(stored)).toEqual([
+      { name: 'Glue', quantity: 1, unit_price: 2, unit: 'tube' },
+      { name: 'Tape', quantity: 1, unit_price: 2 },
+      { name: 'Pins', quantity: 1, unit_price: 2 },
+    ]);
   });
 });

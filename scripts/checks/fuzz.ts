@@ -401,6 +401,7 @@ function textStoredAsUtf8(w: Workshop, findings: Findings, input: string): void 
     'movement',
     'quote',
     'job',
+    'recipe',
     'sync_event',
     'sync_head',
   ]) {

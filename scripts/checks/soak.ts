@@ -38,6 +38,7 @@ function shared(h: Handset): string {
     movement: db.all('SELECT * FROM movement ORDER BY id'),
     quote: db.all('SELECT * FROM quote ORDER BY id'),
     job: db.all('SELECT quote_id, state, completion FROM job ORDER BY quote_id'),
+    recipe: db.all('SELECT * FROM recipe ORDER BY id'),
     heads: db.all('SELECT entity, record, tag, body FROM sync_head ORDER BY entity, record, tag'),
   });
 }
@@ -132,12 +133,23 @@ async function write(h: Handset, r: Random, findings: Findings, seed: number): P
         break;
       }
       case 8: {
-        // the business details and the quotation list: edited, copied and deleted on any handset
+        // the business details, the quotation list and the recipes: edited, copied and deleted on any handset
         const open = w.db.all<{ id: string }>(
           'SELECT id FROM quote q WHERE deleted IS NULL AND NOT EXISTS(SELECT 1 FROM job j WHERE j.quote_id=q.id)',
         );
-        const fate = r.int(3);
-        if (fate === 0) {
+        const fate = r.int(5);
+        if (fate === 3) {
+          // recipes: kept from a quotation, renamed and deleted on any handset
+          const quotes = w.db.all<{ id: string }>('SELECT id FROM quote WHERE deleted IS NULL');
+          if (quotes.length > 0) await w.saveRecipe(r.pick(quotes).id, `Recipe ${r.int(1e6)}`);
+        } else if (fate === 4) {
+          const recipes = w.db.all<{ id: string }>('SELECT id FROM recipe WHERE deleted IS NULL');
+          if (recipes.length > 0) {
+            const recipe = r.pick(recipes).id;
+            if (r.chance(0.5)) await w.renameRecipe(recipe, `Renamed recipe ${r.int(1e6)}`);
+            else await w.deleteRecipe(recipe);
+          }
+        } else if (fate === 0) {
           await w.setBusiness({
             name: r.pick(['Birch', 'Vale']),
             email: '',

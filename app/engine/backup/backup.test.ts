@@ -25,7 +25,10 @@ import type { Row } from '../db/sqlite.js';
 
 const fresh = tempWorkshops('loomledger-backup-');
 
-/** A workshop that uses every table: stock, suppliers, basket, orders open and received, a completed job. */
+/**
+ * A workshop that uses every table: stock, suppliers, basket, orders open and received, a completed
+ * job and a recipe.
+ */
 async function stocked(): Promise<Workshop> {
   const ws = await fresh();
   await ws.setBusiness({
@@ -55,6 +58,7 @@ async function stocked(): Promise<Workshop> {
   });
   const job = await ws.acceptQuote(quote);
   await ws.updateJob(job, 'completed', { costs: { other: 100 } });
+  await ws.saveRecipe(quote);
   await ws.issueQuote('Cushion', 'Bo', [{ name: 'Labour', quantity: 2000, unit_price: 1500 }], 30, true);
   await ws.deleteQuote(
     await ws.issueQuote('Spare', '', [{ name: 'Pins', quantity: 1000, unit_price: 5 }], 0, false),
@@ -133,7 +137,7 @@ async function formatFailure(promise: Promise<unknown>): Promise<string> {
 }
 
 describe('backup', () => {
-  it('writes the compact envelope around a checked payload of the eleven tables', async () => {
+  it('writes the compact envelope around a checked payload of the twelve tables', async () => {
     const ws = await stocked();
     const bytes = await ws.backup();
     const text = utf8Decode(bytes);
@@ -157,6 +161,7 @@ describe('backup', () => {
       'marketplace_order',
       'quote',
       'job',
+      'recipe',
       'journal',
       'sync_event',
       'sync_head',
@@ -544,7 +549,7 @@ describe('reading a payload too long for one string', () => {
     const text = JSON.stringify(payloadOf(await ws.backup()));
     const { whole, pieces } = both(text);
     expect(pieces).toEqual(whole);
-    expect(pieces?.tables).toHaveLength(11);
+    expect(pieces?.tables).toHaveLength(12);
   });
 
   it.each<[string, string]>([

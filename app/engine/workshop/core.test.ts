@@ -126,6 +126,7 @@ const ALL_OBJECTS = [
   'table:material',
   'table:movement',
   'table:quote',
+  'table:recipe',
   'table:search_photo',
   'table:supplier',
   'table:supplier_search',
@@ -200,6 +201,7 @@ describe('Workshop.open on a new handset', () => {
       ...STOCK_OBJECTS,
       'marketplace_order',
       'business',
+      'recipe',
       ...SYNC_OBJECTS,
     ]);
     expect(count(w.db, 'sync_local')).toBe(1);
@@ -346,11 +348,12 @@ describe('Workshop.open on older files', () => {
     const w = await open();
     expect(version(w.db)).toBe(9);
     expect(names(w.db)).toEqual(ALL_OBJECTS);
-    // after the stock tables the file had: the steps for v<7, v<8, v<2, v<3, v<4 and v<5, in that order
+    // after the stock tables the file had: the steps for v<7, v<8, v<9, v<2, v<3, v<4 and v<5, in that order
     expect(creationOrder(w.db)).toEqual([
       ...STOCK_OBJECTS,
       ...SEARCH_OBJECTS,
       'business',
+      'recipe',
       'quote',
       'job',
       'affiliate_cache',

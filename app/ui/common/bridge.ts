@@ -127,6 +127,9 @@ export type ProductRequest = NonNullable<Inputs['projects']['issueQuote']['produ
 /** The actual costs the user confirms when completing a job that makes a product. */
 export type ProductionCosts = NonNullable<Inputs['projects']['updateJob']['costs']>;
 export type CompletionPreview = NonNullable<Outputs['projects']['previewCompletion']>;
+export type Recipe = Outputs['projects']['recipes'][number];
+export type Makeable = Outputs['projects']['whatCanIMake'][number];
+export type RecipeDraft = Outputs['projects']['recipeDraft'];
 
 /** Hears the engine's pushed events until the returned function is called. */
 export function onEngineEvent(listener: (event: BridgeEvent) => void): () => void {

@@ -34,6 +34,8 @@ export interface FormOptions {
    */
   commit?: (texts: string[]) => Promise<string | null>;
   refusalField?: (refusal: string, texts: string[]) => number;
+  /** The confirming button's label ("Save" when not given). */
+  confirm?: string;
 }
 
 export interface ConfirmOptions {
@@ -193,7 +195,7 @@ function FormDialog({
       <DialogActions>
         <Button onClick={() => close(null)}>Cancel</Button>
         <Button variant="contained" onClick={() => void save()} loading={committing}>
-          Save
+          {options.confirm ?? 'Save'}
         </Button>
       </DialogActions>
     </Dialog>

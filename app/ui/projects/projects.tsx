@@ -3,7 +3,8 @@
 // PDF for the customer.
 
 import Add from '@mui/icons-material/Add';
-import { Box, CircularProgress, Fab, LinearProgress, Typography } from '@mui/material';
+import MenuBook from '@mui/icons-material/MenuBook';
+import { Box, Button, CircularProgress, Fab, LinearProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { BrandBar } from '../common/brand_bar.js';
@@ -22,6 +23,14 @@ function ProjectList({ p, ready }: { p: Projects; ready: Extract<Projects['recor
   return (
     <Box sx={{ height: '100%', overflowY: 'auto' }}>
       <Box sx={{ maxWidth: 720, mx: 'auto', px: 1.5, pb: 12 }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 2 }}>
+          <Button variant="outlined" startIcon={<MenuBook />} onClick={p.openRecipes}>
+            Recipes
+          </Button>
+          <Button variant="outlined" onClick={p.openMakeable}>
+            What can I make?
+          </Button>
+        </Box>
         <ListHeading>Quotations</ListHeading>
         {ready.quotes.length === 0 && (
           <Typography color="text.secondary">Your issued quotes will appear here.</Typography>
@@ -37,6 +46,7 @@ function ProjectList({ p, ready }: { p: Projects; ready: Extract<Projects['recor
             onAccept={() => p.accept(q)}
             onDuplicate={() => p.duplicate(q)}
             onDelete={() => void p.remove(q)}
+            onRecipe={() => p.saveRecipe(q)}
           />
         ))}
         <ListHeading>Jobs</ListHeading>

@@ -4,6 +4,7 @@
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import Delete from '@mui/icons-material/Delete';
 import ExpandMore from '@mui/icons-material/ExpandMore';
+import MenuBook from '@mui/icons-material/MenuBook';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Card, Typography } from '@mui/material';
 import { formatQuantity } from '../../domain/quantity.js';
@@ -23,6 +24,7 @@ export function QuoteCard({
   onAccept,
   onDuplicate,
   onDelete,
+  onRecipe,
 }: {
   quote: Quote;
   numbered: boolean;
@@ -32,6 +34,7 @@ export function QuoteCard({
   onAccept: () => void;
   onDuplicate: () => void;
   onDelete: () => void;
+  onRecipe: () => void;
 }) {
   const currency = useCurrency();
   const id = str(quote.id);
@@ -85,6 +88,9 @@ export function QuoteCard({
             )}
             <Button startIcon={<ContentCopy />} onClick={onDuplicate} disabled={busy}>
               Duplicate
+            </Button>
+            <Button startIcon={<MenuBook />} onClick={onRecipe} disabled={busy}>
+              Save as recipe
             </Button>
             {!accepted && (
               <Button startIcon={<Delete />} color="error" onClick={onDelete} disabled={busy}>

@@ -3,6 +3,7 @@
 
 import { Box, Button, Divider, FormControlLabel, List, Switch, TextField, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
+import type { RecipeDraft } from '../common/bridge.js';
 import { useCurrency } from '../common/currency.js';
 import { useSheets } from './choice_sheet.js';
 import { ProductFields } from './product_fields.js';
@@ -12,11 +13,18 @@ import { Heading, ScreenFrame } from './screen_parts.js';
 import { useQuoteEditor } from './use_quote_editor.js';
 
 /** The form on which a new quotation is written. `onClose(true)` once one was issued. */
-export function QuoteEditor({ onClose }: { onClose: (saved: boolean) => void }) {
+export function QuoteEditor({
+  onClose,
+  draft = null,
+}: {
+  onClose: (saved: boolean) => void;
+  /** The title, lines and product to start with (a quotation from a recipe). */
+  draft?: RecipeDraft | null;
+}) {
   const theme = useTheme();
   const sheets = useSheets();
   const currency = useCurrency();
-  const q = useQuoteEditor(sheets, onClose);
+  const q = useQuoteEditor(sheets, onClose, draft);
   return (
     <ScreenFrame title="New quotation" label="New quotation" onBack={() => onClose(false)} busy={q.busy}>
       <TextField label="Project title" value={q.title} onChange={(e) => q.setTitle(e.target.value)} />
@@ -29,6 +37,7 @@ export function QuoteEditor({ onClose }: { onClose: (saved: boolean) => void }) 
         ref={q.product}
         fixed={null}
         completing={false}
+        initial={draft === null ? undefined : draft.product}
         defaultName={() => q.titleNow.current}
         pickItem={sheets.pickItem}
         onFailure={q.setMessage}

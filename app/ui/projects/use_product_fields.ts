@@ -20,6 +20,11 @@ export interface ProductFieldsOptions {
   fixed: Product | null;
   /** On the completion screen. */
   completing: boolean;
+  /**
+   * What the fields start with instead of their defaults (a quotation started from a recipe):
+   * a product request, linked to its stock item when it names one that exists; null for none.
+   */
+  initial?: ProductRequest | null;
   /** The name to use when the name field is empty. */
   defaultName: () => string;
   pickItem: Sheets['pickItem'];
@@ -32,16 +37,26 @@ export interface ProductFieldsOptions {
 export function useProductFields({
   fixed,
   completing,
+  initial,
   defaultName,
   pickItem,
   onFailure,
   ref,
 }: ProductFieldsOptions) {
-  const [name, setName] = useState(fixed?.name ?? '');
-  const [unit, setUnit] = useState(fixed?.unit ?? 'each');
-  const [quantity, setQuantity] = useState(fixed ? formatQuantity(fixed.quantity) : '1');
-  const [enabled, setEnabled] = useState(completing ? fixed !== null : true);
-  const [linked, setLinked] = useState<Material | null>(null);
+  const start = fixed ?? initial ?? null;
+  const [name, setName] = useState(start?.name ?? '');
+  const [unit, setUnit] = useState(start?.unit ?? 'each');
+  const [quantity, setQuantity] = useState(
+    start !== null && start.quantity !== null ? formatQuantity(start.quantity) : '1',
+  );
+  const [enabled, setEnabled] = useState(
+    completing ? fixed !== null : initial === undefined ? true : initial !== null,
+  );
+  const [linked, setLinked] = useState<Material | null>(() =>
+    initial && typeof initial.id === 'string' && initial.new !== true
+      ? ({ id: initial.id, name: initial.name, unit: initial.unit } as Material)
+      : null,
+  );
   const [reading, setReading] = useState(false);
 
   useImperativeHandle(

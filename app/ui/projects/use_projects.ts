@@ -8,7 +8,9 @@ import { saveFile } from '../common/files.js';
 import { navigation } from '../common/navigation.js';
 import type { Notice } from '../common/parts.js';
 import { stateLabel } from './project_labels.js';
+import { makeableScreen } from './makeable_screen.js';
 import { completeScreen, quoteScreen } from './project_screens.js';
+import { recipesScreen } from './recipes_screen.js';
 import { str } from './screen_parts.js';
 
 /** The bytes of a base64 text (the browser's decoder; the engine's needs Node). */
@@ -135,6 +137,25 @@ export function useProjects() {
   const duplicate = (quote: Quote) =>
     void act(() => engine.projects.duplicateQuote.mutate({ id: str(quote.id) }), 'Quotation copied.');
 
+  const saveRecipe = async (quote: Quote) => {
+    const saved = await dialogs.form({
+      title: 'Save as recipe',
+      text: 'Its lines and finished product, to quote the same work again for any number.',
+      labels: ['Recipe name'],
+      initial: [str(quote.title)],
+      commit: async ([name]) => {
+        try {
+          await engine.projects.saveRecipe.mutate({ quote: str(quote.id), name: name! });
+          return null;
+        } catch (e) {
+          const f = failure(e);
+          return f.kind === 'argument' ? f.message : 'Unable to save this change.';
+        }
+      },
+    });
+    if (saved !== null) show('Recipe saved.');
+  };
+
   const remove = async (quote: Quote) => {
     const go = await dialogs.confirm({
       title: 'Delete this quotation?',
@@ -190,6 +211,15 @@ export function useProjects() {
     accept,
     duplicate,
     remove,
+    saveRecipe: (q: Quote) => void saveRecipe(q),
+    openRecipes: () => {
+      setNotice(null);
+      void navigation.open(recipesScreen, {});
+    },
+    openMakeable: () => {
+      setNotice(null);
+      void navigation.open(makeableScreen, {});
+    },
     newQuote: () => void openScreen({ kind: 'quote' }),
     onState,
   };

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ArgumentError } from '../../domain/errors.js';
 import { checkedPence, lineCost } from '../../domain/pricing.js';
 import { parseQuantity, pricePer } from '../../domain/quantity.js';
-import { engine, failure, type Material, type QuoteLine } from '../common/bridge.js';
+import { engine, failure, type Material, type QuoteLine, type RecipeDraft } from '../common/bridge.js';
 import { useCurrency } from '../common/currency.js';
 import type { Sheets } from './choice_sheet.js';
 import type { ProductFieldsHandle } from './product_fields.js';
@@ -64,13 +64,16 @@ export function useLineEntry(setMessage: (text: string | null) => void) {
 
 export type LineEntry = ReturnType<typeof useLineEntry>;
 
-/** The quote editor: its fields, its lines and issuing. `onClose(true)` once one was issued. */
-export function useQuoteEditor(sheets: Sheets, onClose: (saved: boolean) => void) {
-  const [title, setTitle] = useState('');
+/**
+ * The quote editor: its fields, its lines and issuing. `onClose(true)` once one was issued. A draft
+ * (from a recipe) gives the title and lines to start with.
+ */
+export function useQuoteEditor(sheets: Sheets, onClose: (saved: boolean) => void, draft: RecipeDraft | null) {
+  const [title, setTitle] = useState(draft?.title ?? '');
   const [customer, setCustomer] = useState('');
   const [percentage, setPercentage] = useState('0');
   const [margin, setMargin] = useState(false);
-  const [lines, setLines] = useState<QuoteLine[]>([]);
+  const [lines, setLines] = useState<QuoteLine[]>(() => draft?.lines ?? []);
   const [busy, setBusy] = useState(false);
   const [reading, setReading] = useState(false);
   const [message, setMessage] = useState<string | null>(null);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FormatError } from '../../../domain/errors.js';
 import { compact } from '../../../domain/json.js';
 import { Database, type Transaction } from '../../db/sqlite.js';
-import { BUSINESS_TABLE } from '../../db/schema.js';
+import { BUSINESS_TABLE, RECIPE_TABLE } from '../../db/schema.js';
 import { PROJECT_TABLES, STOCK_TABLES, Workshop } from '../../workshop/core.js';
 import { SyncStore, type SyncEvent } from './core.js';
 import { signedByOrigin } from './origin_key.js';
@@ -306,7 +306,7 @@ describe('seeding and origins', () => {
   it('seeds existing rows entity by entity, one batch per row', () => {
     const fresh = Database.memory();
     try {
-      for (const s of [...STOCK_TABLES, ...PROJECT_TABLES, BUSINESS_TABLE]) fresh.exec(s);
+      for (const s of [...STOCK_TABLES, ...PROJECT_TABLES, BUSINESS_TABLE, RECIPE_TABLE]) fresh.exec(s);
       fresh.exec("INSERT INTO quote VALUES('q1','Mugs','Ann','i',1,2,'[]',NULL,NULL,NULL,NULL)");
       fresh.exec(
         "INSERT INTO material(id,name,unit,image,price_pence) VALUES('m1','Linen','metres',NULL,250)",
