@@ -1,6 +1,6 @@
 // The way into "Count stock" from the Materials tab: a button beside "+ Add" that opens the count
-// screen (count_stock.tsx, fetched when first opened) for every material, those the search
-// found or one supplier's.
+// screen (count_stock.tsx, fetched when first opened) for every material, those the tab shows (its
+// search and filter) or one supplier's.
 
 import FactCheck from '@mui/icons-material/FactCheck';
 import { Button, IconButton, Tooltip } from '@mui/material';
@@ -8,7 +8,23 @@ import type { Material } from '../common/bridge.js';
 import { lazyScreen, navigation } from '../common/navigation.js';
 import { useWide } from '../shell/desktop.js';
 import { useHome } from '../shell/home_api.js';
+import { useMaterialsFilter } from './materials_filter.js';
+import type { MaterialsFilter } from './materials_view.js';
 import type { CountOpening } from './use_count_stock.js';
+
+/** The materials the tab shows and what chose them, when its search or filter left some out. */
+function shownWords(
+  search: string,
+  filter: MaterialsFilter,
+  narrowed: boolean,
+  matches: readonly Material[],
+): CountOpening['shown'] {
+  const words: string[] = [];
+  if (search.trim() !== '') words.push('“' + search.trim() + '”');
+  if (filter.low) words.push('running low');
+  if (words.length === 0 && !narrowed) return null;
+  return { ids: matches.map((m) => String(m.id)), words: words.length > 0 ? words.join(', ') : 'the filter' };
+}
 
 const countScreen = lazyScreen<CountOpening>(
   'count-stock',
@@ -25,9 +41,10 @@ export async function openCountStock(opening: CountOpening): Promise<void> {
 export function CountStockButton({ matches, search }: { matches: readonly Material[]; search: string }) {
   const wide = useWide();
   const home = useHome();
+  const filter = useMaterialsFilter();
   const open = () =>
     void openCountStock({
-      shown: search.trim() === '' ? null : { ids: matches.map((m) => String(m.id)), search },
+      shown: shownWords(search, filter, matches.length < home.materials.length, matches),
       suppliers: home.suppliers.map((s) => ({ id: String(s.id), name: String(s.name) })),
     });
   if (wide)

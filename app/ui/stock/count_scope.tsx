@@ -1,4 +1,4 @@
-// Which materials a count covers: every one, those the Materials tab's search found, or those of
+// Which materials a count covers: every one, those the Materials tab shows, or those of
 // one supplier (the materials that name it as their preferred supplier).
 
 import {
@@ -28,7 +28,7 @@ export function ScopeChoice({ state, opening }: { state: CountState; opening: Co
           <FormControlLabel
             value="shown"
             control={<Radio />}
-            label={'Found by “' + opening.shown.search.trim() + '” (' + opening.shown.ids.length + ')'}
+            label={'Shown: ' + opening.shown.words + ' (' + opening.shown.ids.length + ')'}
             disabled={locked}
           />
         )}

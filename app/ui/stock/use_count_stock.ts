@@ -21,8 +21,11 @@ export type Scope = 'all' | 'shown' | 'supplier';
 
 /** What the count screen is opened with: the materials the Materials tab showed, when filtered. */
 export interface CountOpening {
-  /** The ids of the materials shown, and the search that found them; null when nothing filtered. */
-  shown: { ids: string[]; search: string } | null;
+  /**
+   * The materials the tab showed, when its search or filter left some out: their ids and what
+   * chose them in words ("“linen”, running low"); null when it showed them all.
+   */
+  shown: { ids: string[]; words: string } | null;
   /** The workshop's suppliers, to count the materials of one. */
   suppliers: { id: string; name: string }[];
 }
@@ -39,8 +42,7 @@ export function refusal(error: unknown, otherwise: string): string {
 
 /** The words a saved sheet uses for what it covers. */
 export function scopeWords(scope: Scope, opening: CountOpening, supplier: string | null): string {
-  if (scope === 'shown' && opening.shown !== null)
-    return 'Materials found by “' + opening.shown.search.trim() + '”';
+  if (scope === 'shown' && opening.shown !== null) return 'Materials shown: ' + opening.shown.words;
   const named = opening.suppliers.find((s) => s.id === supplier);
   if (scope === 'supplier' && named !== undefined) return 'Materials from ' + named.name;
   return 'All materials';

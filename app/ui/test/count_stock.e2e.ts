@@ -18,7 +18,7 @@ const NO_PICKER = 'delete window.showSaveFilePicker; delete Window.prototype.sho
 
 /**
  * Beads 7 at £0.10, buttons 100 without a cost, linen 10 m at £4.00, thread 50 at £0.25; linen and
- * thread bought from Weavers Ltd.
+ * thread bought from Weavers Ltd, thread running low at 60.
  */
 async function seed(w: Workshop): Promise<void> {
   await w.addMaterial('Beads', 'each', 7_000, null, 10);
@@ -34,6 +34,9 @@ async function seed(w: Workshop): Promise<void> {
       tx.run('UPDATE material SET preferred_supplier=? WHERE id=?', weavers, id);
       w.log(tx, 'material', id);
     }
+    // thread runs low at 60
+    tx.run('UPDATE material SET reorder_level=60000 WHERE id=?', thread);
+    w.log(tx, 'material', thread);
   });
 }
 
@@ -192,7 +195,7 @@ describe('counting the stock', () => {
     await screen.getByRole('button', { name: 'Done' }).click();
   });
 
-  it('counts only what the search found, when chosen', async () => {
+  it('counts only what the search or the filter shows, when chosen', async () => {
     const { page } = app;
     await page
       .getByRole('navigation', { name: 'Main' })
@@ -201,8 +204,8 @@ describe('counting the stock', () => {
     await page.getByRole('tabpanel').getByRole('searchbox').fill('b');
     await page.getByRole('tabpanel').getByRole('button', { name: 'Count stock' }).click();
     const screen = page.getByRole('dialog', { name: 'Count stock' });
-    await screen.getByRole('radio', { name: 'Found by “b” (2)' }).waitFor();
-    expect(await screen.getByRole('radio', { name: 'Found by “b” (2)' }).isChecked()).toBe(true);
+    await screen.getByRole('radio', { name: 'Shown: “b” (2)' }).waitFor();
+    expect(await screen.getByRole('radio', { name: 'Shown: “b” (2)' }).isChecked()).toBe(true);
     await expect
       .poll(() => screen.locator('[data-row="count"] label').allInnerTexts())
       .toEqual(['Beads', 'Buttons']);
@@ -212,6 +215,14 @@ describe('counting the stock', () => {
       .toEqual(['Beads', 'Buttons', 'Linen', 'Thread']);
     await screen.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('tabpanel').getByRole('searchbox').fill('');
+
+    // the tab's running-low filter: only thread
+    await page.getByRole('tabpanel').getByRole('button', { name: 'Running low (1)' }).click();
+    await page.getByRole('tabpanel').getByRole('button', { name: 'Count stock' }).click();
+    await screen.getByRole('radio', { name: 'Shown: running low (1)' }).waitFor();
+    await expect.poll(() => screen.locator('[data-row="count"] label').allInnerTexts()).toEqual(['Thread']);
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('tabpanel').getByRole('button', { name: 'Running low (1)' }).click();
   });
 
   it("counts one supplier's materials and saves their sheet", async () => {
