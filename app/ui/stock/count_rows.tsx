@@ -6,7 +6,7 @@ import { Box, InputBase, Typography } from '@mui/material';
 import { memo, useCallback, useRef, useState, type KeyboardEvent } from 'react';
 import { useReveal } from '../common/stages.js';
 import { formatQuantity, parseQuantity } from '../../domain/quantity.js';
-import { signed, type SheetLine } from './use_count_stock.js';
+import { signed, type SheetLine } from './count_words.js';
 
 const fieldId = (id: string) => 'count-' + id;
 

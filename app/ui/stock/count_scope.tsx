@@ -10,7 +10,8 @@ import {
   RadioGroup,
   TextField,
 } from '@mui/material';
-import type { CountOpening, CountState, Scope } from './use_count_stock.js';
+import type { CountOpening, Scope } from './count_words.js';
+import type { CountState } from './use_count_stock.js';
 
 export function ScopeChoice({ state, opening }: { state: CountState; opening: CountOpening }) {
   if (opening.shown === null && opening.suppliers.length === 0) return null;

@@ -13,7 +13,8 @@ import { NoticeBar } from '../common/parts.js';
 import { CountRows } from './count_rows.js';
 import { ScopeChoice } from './count_scope.js';
 import { CountSummary } from './count_summary.js';
-import { useCountStock, type CountOpening, type CountState } from './use_count_stock.js';
+import type { Booked, CountOpening } from './count_words.js';
+import { useCountStock, type CountState } from './use_count_stock.js';
 
 const NO_LINES: [] = [];
 
@@ -79,14 +80,17 @@ function BookBar({ state }: { state: CountState }) {
 }
 
 /** The count screen, opened from the Materials tab. */
-export function CountStock({ close, titleId, ...opening }: ScreenProps & CountOpening) {
+export function CountStock({ close, titleId, ...opening }: ScreenProps<Booked> & CountOpening) {
   const currency = useCurrency();
   const money = (pence: number) => currency.format(pence);
   const state = useCountStock(opening, money);
   const lines = state.sheet?.lines.length ?? 0;
+  // a booked count not undone goes back with the screen, so the tab's notice can still undo it
+  const leave = () =>
+    close(state.booked !== null && !state.undone && state.busy === null ? state.booked : undefined);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <BrandBar title={<span id={titleId}>Count stock</span>} onBack={() => close()} />
+      <BrandBar title={<span id={titleId}>Count stock</span>} onBack={leave} />
       <Box
         component="main"
         sx={{ flex: 1, overflowY: 'auto', px: 1.5, pb: 3 }}
@@ -100,7 +104,7 @@ export function CountStock({ close, titleId, ...opening }: ScreenProps & CountOp
               busy={state.busy !== null}
               money={money}
               onUndo={() => void state.undo(state.booked!)}
-              onDone={() => close()}
+              onDone={leave}
             />
           ) : (
             <>

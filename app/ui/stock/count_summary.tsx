@@ -4,7 +4,7 @@
 import Undo from '@mui/icons-material/Undo';
 import { Box, Button, Card, CardContent, List, ListItem, ListItemText, Typography } from '@mui/material';
 import { formatQuantity } from '../../domain/quantity.js';
-import { bookedText, plural, signed, signedMoney, type Booked } from './use_count_stock.js';
+import { bookedText, plural, signed, signedMoney, type Booked } from './count_words.js';
 
 export function CountSummary({
   booked,

@@ -192,7 +192,15 @@ describe('counting the stock', () => {
     await screen.getByRole('button', { name: 'Book count' }).click();
     await screen.getByRole('heading', { name: 'Count booked' }).waitFor();
     expect((await stocks(app.workshop)).Linen).toBe(7_000);
+
+    // the notice goes on on the Materials tab once the screen is closed, and still undoes the count
     await screen.getByRole('button', { name: 'Done' }).click();
+    await screen.waitFor({ state: 'detached' });
+    await expectNotice(page, 'Stock count booked: 1 material changed, worth £4.00 less at average cost.');
+    await notice(page).getByRole('button', { name: 'Undo' }).click();
+    await expectNotice(page, 'Stock count undone: 1 material moved back.');
+    expect((await stocks(app.workshop)).Linen).toBe(8_000);
+    await page.getByRole('tabpanel').getByText('8 m in stock').waitFor();
   });
 
   it('counts only what the search or the filter shows, when chosen', async () => {
