@@ -4,7 +4,7 @@
 // Each is a thin adapter over one operation of the engine's Community; none changes the workshop.
 
 import { z } from 'zod';
-import { NOTICE_CATEGORIES, type RequestOf } from '../../../service/contract.js';
+import { MineReply, NOTICE_CATEGORIES, type RequestOf } from '../../../service/contract.js';
 import {
   checkInbox,
   Community,
@@ -13,6 +13,7 @@ import {
   type Account,
   type CommunityOperation,
 } from '../features/community.js';
+import { profilePage } from '../features/profile_page.js';
 import { SearchHistory } from '../features/search_history.js';
 import { bytes, id, procedure, router, text, type BridgeContext } from './trpc.js';
 
@@ -47,7 +48,35 @@ const directoryDetails = z.object({
   social2: detailText,
 });
 
+/** The profile page's form as typed. */
+const profileFields = z.object({
+  crafter: text,
+  town: text,
+  latitude: text,
+  longitude: text,
+  email: text,
+  community: z.boolean(),
+  radius: z.number().int(),
+  avatar: text.nullable(),
+});
+
 export const communityRouter = router({
+  /** One step of the crafter profile page: reading, verifying the e-mail or saving, with its checks. */
+  profilePage: action
+    .input(
+      z.union([
+        z.object({ step: z.literal('load') }),
+        z.object({
+          step: z.enum(['verify', 'save']),
+          profile: MineReply,
+          form: profileFields,
+          pending: text.nullable(),
+          confirmLocation: z.boolean(),
+          confirmEmail: z.boolean(),
+        }),
+      ]),
+    )
+    .mutation(async ({ ctx, input }) => profilePage(community(ctx), input)),
   /** The account ("mine"). */
   mine: action.mutation(async ({ ctx }): Promise<Account> => community(ctx).mine()),
   counts: action.mutation(async ({ ctx }) => community(ctx).counts()),

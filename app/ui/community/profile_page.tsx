@@ -13,7 +13,6 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { complete } from '../../domain/community.js';
 import { charterScreen } from '../common/charter.js';
 import { navigation, screen, type Navigation } from '../common/navigation.js';
 import { CommunityScreen } from './community_screen.js';
@@ -49,7 +48,7 @@ export function ProfilePage({ close, context }: { close: (saved: boolean) => voi
     );
   }
 
-  const done = complete(profile);
+  const done = form.complete;
   return (
     <CommunityScreen title="Crafter profile" onBack={() => close(false)}>
       <Stack spacing={2} sx={{ pt: 1 }}>

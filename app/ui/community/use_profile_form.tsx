@@ -1,23 +1,19 @@
-// The crafter profile page's state and its checks: reading the profile, the town look-up, the
-// e-mail verification with its 30-day lock, saving with the location change's confirmation, and
-// the community preferences, each under the busy state with its failure shown.
+// The crafter profile page's state: what the engine's profile page operation answers (the profile,
+// whether it is complete, the fields after a read, the radius and counts, the pending address and
+// the message) and the questions it asks the crafter first; the town look-up and the community
+// preferences; each action under the busy state with its failure shown.
 
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  changingEmail,
-  complete,
-  EMAIL_PATTERN,
-  profilePlan,
-  radiusRange,
-  type Profile,
-} from '../../domain/community.js';
-import { StateError } from '../../domain/errors.js';
 import { engine } from '../common/bridge.js';
-import { friendly, stateText } from '../common/failures.js';
+import { friendly } from '../common/failures.js';
 import type { Navigation } from '../common/navigation.js';
 
-const str = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+type ProfileStep = Parameters<typeof engine.community.profilePage.mutate>[0];
+type ProfileChange = Extract<ProfileStep, { step: 'verify' | 'save' }>;
+type ProfileAnswer = Awaited<ReturnType<typeof engine.community.profilePage.mutate>>;
+type Shown = Extract<ProfileAnswer, { kind: 'shown' }>;
+type Account = ProfileChange['profile'];
 
 function confirm(context: Navigation, title: string, text: string): Promise<boolean> {
   return context
@@ -42,10 +38,8 @@ function dismissKeyboard() {
   (document.activeElement as HTMLElement | null)?.blur?.();
 }
 
-const LOCKED = ['email_change_locked', 'location_change_locked'];
-
 export function useProfileForm({ close, context }: { close: (saved: boolean) => void; context: Navigation }) {
-  const [profile, setProfile] = useState<Profile | null>(null);
+  const [profile, setProfile] = useState<Account | null>(null);
   const [crafter, setCrafter] = useState('');
   const [email, setEmail] = useState('');
   const [town, setTown] = useState('');
@@ -58,67 +52,88 @@ export function useProfileForm({ close, context }: { close: (saved: boolean) => 
   const [radius, setRadius] = useState(10);
   const [maxRadius, setMaxRadius] = useState(25);
   const [counts, setCounts] = useState<number[]>([]);
+  const [done, setDone] = useState(false);
   const pending = useRef<string | null>(null);
   const busyRef = useRef(false);
-  const profileRef = useRef<Profile | null>(null);
+  const profileRef = useRef<Account | null>(null);
+  const countedRef = useRef(false);
 
-  const refreshCounts = useCallback(async (p: Profile | null = profileRef.current) => {
-    if (p && complete(p) && p.rules) setCounts(await engine.community.counts.mutate());
+  /** Takes what the engine answered: a field left null keeps what the page shows. */
+  const apply = useCallback((answer: Shown) => {
+    profileRef.current = answer.profile;
+    countedRef.current = answer.counted;
+    pending.current = answer.pending;
+    setProfile(answer.profile);
+    setDone(answer.complete);
+    const f = answer.fields;
+    if (f !== null) {
+      setCrafter(f.crafter);
+      setTown(f.town);
+      setEmail(f.email);
+      setLatitude(f.latitude);
+      setLongitude(f.longitude);
+      setAvatar(f.avatar);
+      setOptIn(f.community);
+    }
+    if (answer.email !== null) setEmail(answer.email);
+    if (answer.range !== null) {
+      setMaxRadius(answer.range.maxRadius);
+      setRadius(answer.range.radius);
+    }
+    if (answer.counts !== null) setCounts(answer.counts);
+    setMessage(answer.message);
+  }, []);
+
+  const refreshCounts = useCallback(async () => {
+    if (countedRef.current) setCounts(await engine.community.counts.mutate());
   }, []);
 
   const load = useCallback(async () => {
-    const p = await engine.community.mine.mutate();
-    pending.current = null;
-    profileRef.current = p;
-    setProfile(p);
-    setCrafter(str(p.crafter));
-    setTown(str(p.locality));
-    setEmail(str(p.email));
-    setLatitude(typeof p.latitude === 'number' ? String(p.latitude) : '');
-    setLongitude(typeof p.longitude === 'number' ? String(p.longitude) : '');
-    setAvatar(p.avatar ?? null);
-    setOptIn(p.community_opt_in === true);
-    const range = radiusRange(p);
-    setMaxRadius(range.maxRadius);
-    setRadius(range.radius);
-    await refreshCounts(p);
-  }, [refreshCounts]);
+    const answer = await engine.community.profilePage.mutate({ step: 'load' });
+    if (answer.kind === 'shown') apply(answer);
+  }, [apply]);
 
-  const run = useCallback(
-    async (action: () => Promise<unknown>) => {
-      if (busyRef.current) return;
-      busyRef.current = true;
-      setBusy(true);
-      setMessage('');
-      try {
-        await action();
-      } catch (e) {
-        setMessage(friendly(e));
-        const code = stateText(e);
-        if (code !== null && LOCKED.includes(code)) {
-          try {
-            await load();
-            setMessage('Your profile changed on another device. Check the dates below.');
-          } catch {
-            setMessage('Reopen your profile when connected to refresh the dates.');
-          }
-        }
-      } finally {
-        busyRef.current = false;
-        setBusy(false);
-      }
-    },
-    [load],
-  );
+  const run = useCallback(async (action: () => Promise<unknown>) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    setMessage('');
+    try {
+      await action();
+    } catch (e) {
+      setMessage(friendly(e));
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }, []);
 
   useEffect(() => {
     void run(load);
   }, [run, load]);
 
+  /** Runs a verification or a save, asking the engine's questions; null when one was declined. */
+  const change = async (step: 'verify' | 'save'): Promise<Shown | null> => {
+    const request: ProfileChange = {
+      step,
+      profile: profileRef.current!,
+      form: { crafter, town, latitude, longitude, email, community: optIn, radius, avatar },
+      pending: pending.current,
+      confirmLocation: false,
+      confirmEmail: false,
+    };
+    for (;;) {
+      const answer = await engine.community.profilePage.mutate(request);
+      if (answer.kind === 'shown') return answer;
+      if (!(await confirm(context, answer.title, answer.text))) return null;
+      if (answer.question === 'location') request.confirmLocation = true;
+      else request.confirmEmail = true;
+    }
+  };
+
   const locate = async (townMode: boolean) => {
-    if (townMode && town.trim() === '') throw new StateError('Enter your town and country first.');
     dismissKeyboard();
-    const found = await engine.community.locate.mutate({ townMode, town: town.trim() });
+    const found = await engine.community.locate.mutate({ townMode, town });
     setLatitude(found.lat.toFixed(5));
     setLongitude(found.lon.toFixed(5));
     setMessage(
@@ -128,79 +143,25 @@ export function useProfileForm({ close, context }: { close: (saved: boolean) => 
     );
   };
 
-  const requestEmail = async (): Promise<boolean> => {
-    const p = profileRef.current!;
-    const address = email.trim();
-    if (!EMAIL_PATTERN.test(address)) throw new StateError('Enter a valid email address.');
-    const changing = changingEmail(p, email);
-    if (
-      changing &&
-      !(await confirm(
-        context,
-        'Change email address?',
-        'Your new email address must be verified. Once verified, you will be unable to change it again for 30 days. Do you wish to continue?',
-      ))
-    ) {
-      return false;
-    }
-    const reply = await engine.community.verifyEmail.mutate({ email: address, confirmEmailChange: changing });
-    if (reply.verified) {
-      const mine = await engine.community.mine.mutate();
-      const next = {
-        ...p,
-        email: mine.email,
-        verified_at: mine.verified_at,
-        email_locked_until: mine.email_locked_until,
-      };
-      profileRef.current = next;
-      setProfile(next);
-      setEmail(str(mine.email));
-      pending.current = null;
-      setMessage('Already verified.');
-    } else {
-      pending.current = address;
-      setMessage(`Open the link sent to ${address}. Your current address remains active until verification.`);
-    }
-    return true;
+  const requestEmail = async () => {
+    const answer = await change('verify');
+    if (answer !== null) apply(answer);
   };
 
   const save = async () => {
     dismissKeyboard();
-    const p = profileRef.current!;
-    const plan = profilePlan(p, { crafter, town, latitude, longitude, community: optIn, radius, avatar });
-    if (
-      plan.locationChange &&
-      !(await confirm(
-        context,
-        'Change workshop location?',
-        'Changing your workshop location will withdraw your existing surplus listings and noticeboard posts. You will be unable to change your location again for 30 days. Do you wish to continue?',
-      ))
-    ) {
-      return;
-    }
-    if (changingEmail(p, email) || p.verified_at === null || p.verified_at === undefined) {
-      const typed = email.trim();
-      if (typed !== '' && typed !== pending.current && !(await requestEmail())) return;
-    }
-    const reply = await engine.community.saveProfile.mutate(plan.request);
-    const after = await engine.community.mine.mutate();
-    profileRef.current = after;
-    setProfile(after);
-    if (pending.current !== null && after.email !== pending.current) {
-      setMessage(`Profile saved. Verify ${pending.current} using the link sent by email.`);
-      return;
-    }
-    if (complete(after)) {
+    const answer = await change('save');
+    if (answer === null) return;
+    apply(answer);
+    if (answer.close) {
       context.notify('Crafter profile saved.');
       close(true);
-      return;
     }
-    setMessage(reply.saved ? 'Profile saved. Verify your email to finish.' : '');
   };
 
   const savePreferences = async (community: boolean, miles: number) => {
     const p = profileRef.current;
-    if (!p || !complete(p)) return;
+    if (!p || !done) return;
     try {
       await engine.community.preferences.mutate({ community, radius: miles });
       const next = { ...p, community_opt_in: community, radius: miles };
@@ -216,6 +177,8 @@ export function useProfileForm({ close, context }: { close: (saved: boolean) => 
 
   return {
     profile,
+    /** The profile is complete, as the engine found it. */
+    complete: done,
     crafter,
     setCrafter,
     email,
