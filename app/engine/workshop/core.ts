@@ -402,7 +402,7 @@ export class Workshop {
     recipes.deleteRecipe(this.db, id);
   }
 
-  /** Every recipe not deleted, by name. */
+  /** Every recipe not deleted, in the order of their names. */
   async recipes(): Promise<Row[]> {
     return recipes.recipes(this.db);
   }

@@ -105,6 +105,28 @@ describe('a recipe from a quotation', () => {
   });
 });
 
+describe('the recipes list', () => {
+  it('is in the order of names for people: letter case aside, numbers by value, accents with their letter', async () => {
+    const { w, quote } = await totes();
+    for (const name of ['Ñandutí runner', 'cushion', 'Bag 10', 'Bag 2', 'Napkin'])
+      await w.saveRecipe(quote, name);
+    expect((await w.recipes()).map((r) => r['name'])).toEqual([
+      'Bag 2',
+      'Bag 10',
+      'cushion',
+      'Ñandutí runner',
+      'Napkin',
+    ]);
+    expect((await w.whatCanIMake()).map((m) => m.recipe.name)).toEqual([
+      'Bag 2',
+      'Bag 10',
+      'cushion',
+      'Ñandutí runner',
+      'Napkin',
+    ]);
+  });
+});
+
 describe('a new quotation from a recipe', () => {
   it('scales every line to 3 items and prices the stock lines at today’s costs', async () => {
     const { w, quote } = await totes();

@@ -18,6 +18,7 @@ import type { ProductRequest, QuoteLine } from '../../domain/types.js';
 import { now } from '../db/clock.js';
 import { ledgerCache } from '../db/ledger_cache.js';
 import type { Database, Executor, Row, Transaction } from '../db/sqlite.js';
+import { byName } from './names.js';
 import { linesOf, productFor } from './projects.js';
 import { listMaterials, log } from './stock.js';
 
@@ -101,9 +102,9 @@ export function deleteRecipe(db: Database, id: string): void {
   });
 }
 
-/** Every recipe not deleted, ordered by name ignoring case. */
+/** Every recipe not deleted, in the workshop locale's order of names (equal names as saved). */
 export function recipes(executor: Executor): Row[] {
-  return executor.all('SELECT * FROM recipe WHERE deleted IS NULL ORDER BY name COLLATE NOCASE, rowid');
+  return byName(executor.all('SELECT * FROM recipe WHERE deleted IS NULL ORDER BY rowid'));
 }
 
 /** The stock of the materials the recipes use, read inside the caller's transaction. */

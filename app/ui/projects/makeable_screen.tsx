@@ -92,9 +92,7 @@ export function MakeableScreen({ onClose }: { onClose: () => void }) {
         </Typography>
       )}
       {result.state === 'ready' &&
-        [...result.value]
-          .sort((a, b) => a.recipe.name.localeCompare(b.recipe.name))
-          .map((made) => <MakeableCard key={made.recipe.id} made={made} m={m} />)}
+        result.value.map((made) => <MakeableCard key={made.recipe.id} made={made} m={m} />)}
       <NoticeBar notice={m.notice} onClose={m.clear} bottom={16} />
     </ScreenFrame>
   );

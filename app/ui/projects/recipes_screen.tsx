@@ -77,9 +77,7 @@ export function RecipesScreen({ onClose }: { onClose: () => void }) {
         </Typography>
       )}
       {result.state === 'ready' &&
-        [...result.value]
-          .sort((a, b) => a.name.localeCompare(b.name))
-          .map((recipe) => <RecipeCard key={recipe.id} recipe={recipe} r={r} />)}
+        result.value.map((recipe) => <RecipeCard key={recipe.id} recipe={recipe} r={r} />)}
       <NoticeBar notice={r.notice} onClose={r.clear} bottom={16} />
     </ScreenFrame>
   );
