@@ -42,6 +42,9 @@ export function CompleteJob({ job, onClose }: { job: Job; onClose: (saved: boole
         defaultName={() => c.title}
         pickItem={sheets.pickItem}
         onFailure={c.setMessage}
+        refusal={c.fields.errorOf('product')}
+        quantityRef={c.fields.register('product')}
+        onQuantity={() => c.fields.edited('product')}
       />
       <UsageFields c={c} />
       {c.producing && <ProductionCostFields c={c} />}

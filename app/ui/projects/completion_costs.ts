@@ -7,16 +7,41 @@ import { amountOf, countsThings, formatQuantity, parseQuantity, pricePer } from 
 import type { CompletionPreview, Material, ProductionCosts, QuoteLine } from '../common/bridge.js';
 import { num } from './screen_parts.js';
 
-/** Pence from a money text, or a failure naming `what`; an optional empty text is 0. */
+/**
+ * The field a completion's refusal belongs under: `usage:` or `cost:` and a material id, `manual:`
+ * and a line's place among the manual lines, or one of the single fields.
+ */
+export type CostField =
+  | `usage:${string}`
+  | `cost:${string}`
+  | `manual:${number}`
+  | 'hours'
+  | 'hourly'
+  | 'other'
+  | 'existing'
+  | 'product';
+
+/** A refusal of what one field holds. */
+export class FieldRefusal extends ArgumentError {
+  constructor(
+    message: string,
+    readonly field: CostField,
+  ) {
+    super(message);
+  }
+}
+
+/** Pence from a money text, or a failure naming `what` (at `field`); an optional empty text is 0. */
 export function moneyAmount(
   currency: RegionalCurrency,
   text: string,
   what: string,
   optional = false,
+  field: CostField = 'other',
 ): number {
   if (optional && text.trim() === '') return 0;
   const pence = currency.parse(text);
-  if (pence === null) throw new ArgumentError('Enter ' + what + ' in ' + currency.code + '.');
+  if (pence === null) throw new FieldRefusal('Enter ' + what + ' in ' + currency.code + '.', field);
   return pence;
 }
 
@@ -38,22 +63,22 @@ export function readCosts(
   texts: CostTexts,
   currency: RegionalCurrency,
 ): ProductionCosts {
-  const amount = (text: string, what: string, optional = false) =>
-    moneyAmount(currency, text, what, optional);
+  const amount = (text: string, what: string, field: CostField, optional = false) =>
+    moneyAmount(currency, text, what, optional, field);
   const hoursText = texts.hours.trim();
   const hours = hoursText === '' ? 0 : parseQuantity(hoursText);
   if (hours === null || (hours === 0 && texts.hourly.trim() !== '')) {
-    throw new ArgumentError('Enter the additional labour hours.');
+    throw new FieldRefusal('Enter the additional labour hours.', 'hours');
   }
   const rates: Record<string, number> = {};
   for (const [id, quantity] of actual) {
-    if (quantity > 0) rates[id] = amount(texts.unitCosts[id] ?? '', 'each material unit cost');
+    if (quantity > 0) rates[id] = amount(texts.unitCosts[id] ?? '', 'each material unit cost', `cost:${id}`);
   }
-  const manual = texts.manual.map((text) => amount(text, 'the actual line cost'));
-  const hourly = amount(texts.hourly, 'the hourly rate', hours === 0);
-  const other = amount(texts.other, 'other costs', true);
+  const manual = texts.manual.map((text, i) => amount(text, 'the actual line cost', `manual:${i}`));
+  const hourly = amount(texts.hourly, 'the hourly rate', 'hourly', hours === 0);
+  const other = amount(texts.other, 'other costs', 'other', true);
   const priorUnitCost =
-    texts.existing.trim() === '' ? null : amount(texts.existing, 'the existing stock cost');
+    texts.existing.trim() === '' ? null : amount(texts.existing, 'the existing stock cost', 'existing');
   return { rates, manual, hours, hourly, other, priorUnitCost };
 }
 

@@ -5,7 +5,7 @@ import Add from '@mui/icons-material/Add';
 import { Box, Button, Divider, InputAdornment, TextField, Typography } from '@mui/material';
 import { formatQuantity } from '../../domain/quantity.js';
 import { useCurrency } from '../common/currency.js';
-import { unitCostHelp } from './completion_costs.js';
+import { unitCostHelp, type CostField } from './completion_costs.js';
 import { Heading, num, str } from './screen_parts.js';
 import type { Completion } from './use_complete_job.js';
 
@@ -14,6 +14,12 @@ export const help = {
     sx: { display: '-webkit-box', WebkitLineClamp: 3, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
   },
 } as const;
+
+/** What a field shows of a refusal: marked, the refusal as its help line, its input known for the focus. */
+function refused(c: Completion, field: CostField, help?: string) {
+  const text = c.fields.errorOf(field);
+  return { error: text !== null, helperText: text ?? help, inputRef: c.fields.register(field) };
+}
 
 /** "Materials used": a quantity per material, and its unit cost when the job makes a product. */
 export function UsageFields({ c }: { c: Completion }) {
@@ -39,10 +45,15 @@ export function UsageFields({ c }: { c: Completion }) {
                 const next = usage.slice();
                 next[i] = { id: u.id, text: e.target.value };
                 setUsage(next);
+                c.fields.edited(`usage:${u.id}`);
               }}
-              helperText={
-                material ? formatQuantity(num(material.stock)) + ' in stock' : 'Sync stock before completing.'
-              }
+              {...refused(
+                c,
+                `usage:${u.id}`,
+                material
+                  ? formatQuantity(num(material.stock)) + ' in stock'
+                  : 'Sync stock before completing.',
+              )}
               slotProps={{
                 ...help,
                 htmlInput: { inputMode: 'decimal' },
@@ -54,8 +65,11 @@ export function UsageFields({ c }: { c: Completion }) {
                 <TextField
                   label={'Cost per ' + (material ? unit : 'unit') + ' (' + code + ')'}
                   value={costs.unitCosts[u.id] ?? ''}
-                  onChange={(e) => costs.setUnitCosts({ ...costs.unitCosts, [u.id]: e.target.value })}
-                  helperText={unitCostHelp(material, lines, u.id)}
+                  onChange={(e) => {
+                    costs.setUnitCosts({ ...costs.unitCosts, [u.id]: e.target.value });
+                    c.fields.edited(`cost:${u.id}`);
+                  }}
+                  {...refused(c, `cost:${u.id}`, unitCostHelp(material, lines, u.id))}
                   slotProps={{ ...help, htmlInput: { inputMode: 'decimal' } }}
                 />
               </Box>
@@ -91,37 +105,51 @@ export function ProductionCostFields({ c }: { c: Completion }) {
             const next = manual.slice();
             next[i] = e.target.value;
             setManual(next);
+            c.fields.edited(`manual:${i}`);
           }}
-          helperText="Quoted amount · adjust to actual or enter 0 to exclude"
+          {...refused(c, `manual:${i}`, 'Quoted amount · adjust to actual or enter 0 to exclude')}
           slotProps={{ ...help, htmlInput: { inputMode: 'decimal' } }}
         />
       ))}
       <TextField
         label="Additional labour hours"
         value={costs.hours}
-        onChange={(e) => costs.setHours(e.target.value)}
-        helperText="Leave blank if labour is already included."
+        onChange={(e) => {
+          costs.setHours(e.target.value);
+          c.fields.edited('hours');
+        }}
+        {...refused(c, 'hours', 'Leave blank if labour is already included.')}
         slotProps={{ ...help, htmlInput: { inputMode: 'decimal' } }}
       />
       <TextField
         label={'Hourly rate (' + code + ')'}
         value={costs.hourly}
-        onChange={(e) => costs.setHourly(e.target.value)}
+        onChange={(e) => {
+          costs.setHourly(e.target.value);
+          c.fields.edited('hourly');
+        }}
+        {...refused(c, 'hourly')}
         slotProps={{ htmlInput: { inputMode: 'decimal' } }}
       />
       <TextField
         label={'Other production costs (' + code + ')'}
         value={costs.other}
-        onChange={(e) => costs.setOther(e.target.value)}
-        helperText="Optional, including equipment and supplies."
+        onChange={(e) => {
+          costs.setOther(e.target.value);
+          c.fields.edited('other');
+        }}
+        {...refused(c, 'other', 'Optional, including equipment and supplies.')}
         slotProps={{ ...help, htmlInput: { inputMode: 'decimal' } }}
       />
       {c.existingShown && (
         <TextField
           label={'Existing finished stock cost per unit (' + code + ')'}
           value={costs.existing}
-          onChange={(e) => costs.setExisting(e.target.value)}
-          helperText="Required for the weighted average."
+          onChange={(e) => {
+            costs.setExisting(e.target.value);
+            c.fields.edited('existing');
+          }}
+          {...refused(c, 'existing', 'Required for the weighted average.')}
           slotProps={{ ...help, htmlInput: { inputMode: 'decimal' } }}
         />
       )}

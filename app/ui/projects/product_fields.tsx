@@ -14,10 +14,23 @@ export interface ProductFieldsProps extends ProductFieldsOptions {
   /** Told the new value of the switch. */
   onSwitch?: (on: boolean) => void;
   disabled?: boolean;
+  /** Why the product was refused, shown under its quantity. */
+  refusal?: string | null;
+  /** The quantity's input element, for the focus. */
+  quantityRef?: (node: HTMLInputElement | null) => void;
+  /** Told of typing in the quantity. */
+  onQuantity?: () => void;
 }
 
 /** The finished-product fields, asked for their value through their handle. */
-export function ProductFields({ onSwitch, disabled = false, ...options }: ProductFieldsProps) {
+export function ProductFields({
+  onSwitch,
+  disabled = false,
+  refusal = null,
+  quantityRef,
+  onQuantity,
+  ...options
+}: ProductFieldsProps) {
   const { fixed } = options;
   const f = useProductFields(options);
   return (
@@ -71,7 +84,13 @@ export function ProductFields({ onSwitch, disabled = false, ...options }: Produc
             <TextField
               label={fixed ? 'Quantity made' : 'Output quantity'}
               value={f.quantity}
-              onChange={(e) => f.setQuantity(e.target.value)}
+              inputRef={quantityRef}
+              error={refusal !== null}
+              helperText={refusal ?? undefined}
+              onChange={(e) => {
+                f.setQuantity(e.target.value);
+                onQuantity?.();
+              }}
               slotProps={{ htmlInput: { inputMode: 'decimal' } }}
             />
             <TextField

@@ -1,9 +1,9 @@
 // The texts of the projects list's cards: a record's product line, a job's state and cost lines.
 
 import type { RegionalCurrency } from '../../domain/pricing.js';
-import { formatQuantity } from '../../domain/quantity.js';
+import { countsThings, formatQuantity, pricePer } from '../../domain/quantity.js';
 import { jobProduct } from '../../domain/types.js';
-import type { Job, Quote } from '../common/bridge.js';
+import type { Job, Quote, QuoteLine } from '../common/bridge.js';
 import { str } from './screen_parts.js';
 
 /** The line break and product line of a quotation or job card; empty when it adds no product. */
@@ -42,4 +42,22 @@ export function jobSubtitle(job: Job, currency: RegionalCurrency): string {
     if (summary !== '') parts.push(summary);
   }
   return parts.join('\n');
+}
+
+/**
+ * The product line of a quotation's card: as `productLabel`, except that a product named as the
+ * quotation (the editor's default) is not named a second time: "Makes 2 each".
+ */
+export function quoteProductLabel(quote: Quote): string {
+  const product = quote.product;
+  if (product === null) return '';
+  if (product.name.trim().toLowerCase() !== str(quote.title).trim().toLowerCase()) return productLabel(quote);
+  return '\nMakes ' + formatQuantity(product.quantity) + ' ' + product.unit;
+}
+
+/** A quotation line's quantity and price with its unit: "1.5 m at £4.00 per m", "30 at £0.05 each". */
+export function lineAmount(line: QuoteLine, currency: RegionalCurrency): string {
+  const unit = (line.unit ?? '').trim();
+  const quantity = formatQuantity(line.quantity) + (countsThings(unit) ? '' : ' ' + unit);
+  return quantity + ' at ' + pricePer(currency.format(line.unit_price), unit);
 }

@@ -7,12 +7,15 @@ import ExpandMore from '@mui/icons-material/ExpandMore';
 import MenuBook from '@mui/icons-material/MenuBook';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import { Accordion, AccordionDetails, AccordionSummary, Box, Button, Card, Typography } from '@mui/material';
-import { formatQuantity } from '../../domain/quantity.js';
+import { useState } from 'react';
 import { clamp } from '../common/parts.js';
 import type { Quote } from '../common/bridge.js';
 import { useCurrency } from '../common/currency.js';
-import { productLabel } from './project_labels.js';
+import { lineAmount, quoteProductLabel } from './project_labels.js';
 import { str } from './screen_parts.js';
+
+/** A title too long for three lines, shown whole (scrolling past a good part of the screen). */
+const WHOLE = { overflowWrap: 'anywhere', maxHeight: '40vh', overflowY: 'auto' } as const;
 
 /** The card of one quotation. */
 export function QuoteCard({
@@ -39,10 +42,18 @@ export function QuoteCard({
   const currency = useCurrency();
   const id = str(quote.id);
   const number = !numbered || quote.number === null ? '' : quote.number + ' · ';
-  const subtitle = (number + str(quote.customer) + productLabel(quote)).trim().replace(/ ·$/, '');
+  const subtitle = (number + str(quote.customer) + quoteProductLabel(quote)).trim().replace(/ ·$/, '');
+  // the title is shown once: cut at three lines while the card is closed, whole once it is open
+  const [open, setOpen] = useState(false);
   return (
     <Card sx={{ mb: 1 }} data-quote={id}>
-      <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent' }}>
+      <Accordion
+        disableGutters
+        elevation={0}
+        sx={{ bgcolor: 'transparent' }}
+        expanded={open}
+        onChange={(_e, expanded) => setOpen(expanded)}
+      >
         <AccordionSummary
           expandIcon={<ExpandMore />}
           aria-controls={'quote-' + id}
@@ -50,7 +61,7 @@ export function QuoteCard({
           sx={{ '& .MuiAccordionSummary-content': { minWidth: 0, gap: 1 } }}
         >
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography data-cell="title" sx={{ fontWeight: 600, ...clamp(3) }}>
+            <Typography data-cell="title" sx={{ fontWeight: 600, ...(open ? WHOLE : clamp(3)) }}>
               {str(quote.title)}
             </Typography>
             {subtitle !== '' && (
@@ -64,16 +75,11 @@ export function QuoteCard({
           </Typography>
         </AccordionSummary>
         <AccordionDetails id={'quote-' + id} sx={{ pt: 0 }}>
-          <Typography
-            sx={{ fontWeight: 600, overflowWrap: 'anywhere', maxHeight: '40vh', overflowY: 'auto' }}
-          >
-            {str(quote.title)}
-          </Typography>
           {quote.lines.map((line, i) => (
             <Box key={i} sx={{ py: 0.5 }} role="group" aria-label={line.name}>
               <Typography sx={{ overflowWrap: 'anywhere' }}>{line.name}</Typography>
               <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere' }}>
-                {formatQuantity(line.quantity) + ' × ' + currency.format(line.unit_price)}
+                {lineAmount(line, currency)}
               </Typography>
             </Box>
           ))}

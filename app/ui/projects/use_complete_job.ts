@@ -9,8 +9,15 @@ import { engine, failure, type Job, type Material } from '../common/bridge.js';
 import { useCurrency } from '../common/currency.js';
 import { useDialogs } from '../common/dialogs.js';
 import type { Sheets } from './choice_sheet.js';
-import { completionSummary, initialManual, initialUnitCost, readCosts } from './completion_costs.js';
-import type { ProductFieldsHandle } from './product_fields.js';
+import {
+  completionSummary,
+  FieldRefusal,
+  initialManual,
+  initialUnitCost,
+  readCosts,
+  type CostField,
+} from './completion_costs.js';
+import { PRODUCT_MESSAGE, type ProductFieldsHandle } from './product_fields.js';
 import { num, str } from './screen_parts.js';
 
 export interface Usage {
@@ -41,6 +48,54 @@ function useCostTexts() {
 
 export type CostFields = ReturnType<typeof useCostTexts>;
 
+/**
+ * The field an engine refusal of a completion belongs under, found by its sentence; null for one
+ * about the completion as a whole.
+ */
+function refusedField(
+  message: string,
+  usage: readonly Usage[],
+  byId: ReadonlyMap<string, Material>,
+): CostField | null {
+  if (message.includes('existing finished stock')) return 'existing';
+  if (message === PRODUCT_MESSAGE) return 'product';
+  for (const u of usage) {
+    const name = byId.get(u.id)?.name;
+    if (name === undefined) {
+      if (message === 'A material is missing. Sync the workshop first.' && (parseQuantity(u.text) ?? 0) > 0)
+        return `usage:${u.id}`;
+      continue;
+    }
+    if (message.startsWith(name + ': only ')) return `usage:${u.id}`;
+    if (message === 'Enter the actual unit cost of ' + name + '.') return `cost:${u.id}`;
+  }
+  return null;
+}
+
+/** Where a refusal shows: under its field, which takes the focus, and which field that is. */
+function useRefusal() {
+  const [refusal, setRefusal] = useState<{ field: CostField; text: string } | null>(null);
+  const inputs = useRef(new Map<CostField, HTMLInputElement>());
+  useEffect(() => {
+    if (refusal === null) return;
+    const input = inputs.current.get(refusal.field);
+    input?.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    input?.focus({ preventScroll: true });
+  }, [refusal]);
+  return {
+    setRefusal,
+    /** The refusal shown under the field, or null. */
+    errorOf: (field: CostField) => (refusal?.field === field ? refusal.text : null),
+    /** Typing in a refused field takes its refusal away. */
+    edited: (field: CostField) => setRefusal((r) => (r?.field === field ? null : r)),
+    /** The input element of a field, for the focus. */
+    register: (field: CostField) => (node: HTMLInputElement | null) => {
+      if (node === null) inputs.current.delete(field);
+      else inputs.current.set(field, node);
+    },
+  };
+}
+
 /** Confirms a job's usage and costs, then completes it. `onClose(true)` once it was completed. */
 export function useCompleteJob(job: Job, sheets: Sheets, onClose: (saved: boolean) => void) {
   const dialogs = useDialogs();
@@ -59,6 +114,7 @@ export function useCompleteJob(job: Job, sheets: Sheets, onClose: (saved: boolea
   const [showExisting, setShowExisting] = useState(false);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
+  const fields = useRefusal();
   const product = useRef<ProductFieldsHandle | null>(null);
   const busyNow = useRef(false);
   const alive = useRef(true);
@@ -115,11 +171,12 @@ export function useCompleteJob(job: Job, sheets: Sheets, onClose: (saved: boolea
     busyNow.current = true;
     setBusy(true);
     setMessage(null);
+    fields.setRefusal(null);
     try {
       const actual = new Map<string, number>();
       for (const u of usage) {
         const q = parseQuantity(u.text);
-        if (q === null) throw new ArgumentError('Enter the quantity used or zero.');
+        if (q === null) throw new FieldRefusal('Enter the quantity used or zero.', `usage:${u.id}`);
         actual.set(u.id, q);
       }
       const request = product.current?.value() ?? null;
@@ -151,13 +208,23 @@ export function useCompleteJob(job: Job, sheets: Sheets, onClose: (saved: boolea
     } catch (e) {
       if (!alive.current) return;
       let text: string;
-      if (e instanceof ArgumentError) text = e.message;
-      else {
+      let field: CostField | null = null;
+      if (e instanceof FieldRefusal) {
+        text = e.message;
+        field = e.field;
+      } else if (e instanceof ArgumentError) {
+        text = e.message;
+        field = refusedField(text, usage, byId);
+      } else {
         const f = failure(e);
         text = f.kind === 'argument' ? f.message : 'Could not complete this job. No stock changed.';
+        if (f.kind === 'argument') field = refusedField(f.message, usage, byId);
         if (f.kind === 'argument' && f.message.includes('existing finished stock')) setShowExisting(true);
       }
-      setMessage(text);
+      // the refusal under the field it is about, which takes the focus; one about the whole
+      // completion above the button
+      if (field !== null) fields.setRefusal({ field, text });
+      else setMessage(text);
     } finally {
       busyNow.current = false;
       if (alive.current) setBusy(false);
@@ -182,6 +249,7 @@ export function useCompleteJob(job: Job, sheets: Sheets, onClose: (saved: boolea
     busy,
     message,
     setMessage,
+    fields,
     product,
     addMaterial,
     complete,

@@ -144,7 +144,10 @@ describe('long names and amounts', () => {
     expect((await shape(title)).lines).toBeLessThanOrEqual(3);
     expect((await shape(title)).overflowsX).toBe(false);
     await card.locator('.MuiAccordionSummary-root').click();
-    await expect.poll(() => card.locator('.MuiAccordionDetails-root').innerText()).toContain(LONG_QUOTE);
+    // opened, the title is shown whole, in its one place on the card
+    await expect.poll(() => title.evaluate((el) => getComputedStyle(el).webkitLineClamp)).toBe('none');
+    expect(await title.innerText()).toBe(LONG_QUOTE);
+    expect((await shape(title)).lines).toBeGreaterThan(3);
 
     await page.getByRole('button', { name: 'New quote' }).click();
     await page.getByRole('button', { name: 'Choose from stock' }).click();

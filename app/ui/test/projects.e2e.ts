@@ -53,6 +53,11 @@ async function expectFieldError(input: Locator, text: string): Promise<void> {
       .innerText(),
   ).toBe(text);
 }
+/** The refusal is under its field, marked, and the field has the focus. */
+async function expectRefusedField(input: Locator, text: string): Promise<void> {
+  await expectFieldError(input, text);
+  await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+}
 /** Waits for the message line to read the text. */
 const expectAlert = (within: Locator, text: string) =>
   expect.poll(() => alert(within).innerText()).toBe(text);
@@ -287,10 +292,17 @@ describe('the quote editor', () => {
 
     const card = quoteCard('Tote bags');
     await card.getByText('£46.00').waitFor();
-    expect(await card.locator('p').nth(1).innerText()).toBe('Ada\nTote bags · 1 each');
+    // the product named after the quotation is not named again
+    expect(await card.locator('p').nth(1).innerText()).toBe('Ada\nMakes 1 each');
     await card.getByRole('button', { name: /Tote bags/ }).click();
-    expect(tidy(await card.getByRole('group', { name: 'Linen' }).innerText())).toBe('Linen\n2 × £4.00');
-    expect(tidy(await card.getByRole('group', { name: 'Sewing' }).innerText())).toBe('Sewing\n1.5 × £10.00');
+    // opened, the card still shows its title once, and each line with its unit
+    expect(await card.getByText('Tote bags', { exact: true }).count()).toBe(1);
+    expect(tidy(await card.getByRole('group', { name: 'Linen' }).innerText())).toBe(
+      'Linen\n2 m at £4.00 per m',
+    );
+    expect(tidy(await card.getByRole('group', { name: 'Sewing' }).innerText())).toBe(
+      'Sewing\n1.5 at £10.00 each',
+    );
   });
 
   it('shows "Total too large" and refuses a line past the largest total, storing nothing', async () => {
@@ -477,34 +489,48 @@ describe('completing a job', () => {
     await chooser.waitFor({ state: 'detached' });
 
     const complete = form.getByRole('button', { name: 'Complete job and update stock' });
-    const steps: [string, () => Promise<void>][] = [
-      ['Enter the quantity used or zero.', () => field(form, 'Thread').fill('1')],
+    // each refusal shows under the field it is about, which takes the focus
+    const steps: [string, string, () => Promise<void>][] = [
+      ['Thread', 'Enter the quantity used or zero.', () => field(form, 'Thread').fill('1')],
       // A rate without hours, then hours without a rate: neither is taken as no labour.
       [
+        'Additional labour hours',
         'Enter the additional labour hours.',
         async () => {
           await field(form, 'Additional labour hours').fill('1.5');
           await field(form, 'Hourly rate (GBP)').fill('');
         },
       ],
-      ['Enter each material unit cost in GBP.', () => field(form, 'Cost per reel (GBP)').fill('0.50')],
-      ['Enter the hourly rate in GBP.', () => field(form, 'Hourly rate (GBP)').fill('20')],
+      [
+        'Cost per reel (GBP)',
+        'Enter each material unit cost in GBP.',
+        () => field(form, 'Cost per reel (GBP)').fill('0.50'),
+      ],
+      [
+        'Hourly rate (GBP)',
+        'Enter the hourly rate in GBP.',
+        () => field(form, 'Hourly rate (GBP)').fill('20'),
+      ],
     ];
     await field(form, 'Hourly rate (GBP)').fill('20');
     await field(form, 'Linen').fill('2.5');
     await field(form, 'Quantity made').fill('3');
     await field(form, 'Sewing · total (GBP)').fill('12');
     await field(form, 'Other production costs (GBP)').fill('3');
-    for (const [message, mend] of steps) {
+    for (const [label, message, mend] of steps) {
       await complete.click();
-      await expectAlert(form, message);
+      await expectRefusedField(field(form, label), message);
+      expect(await alert(form).count()).toBe(0);
       await mend();
     }
 
     // Meanwhile another handset put two unpriced tote bags into stock.
     ids.toteStock = await app.workshop.addMaterial('Tote bags', 'each', 2000, null, null);
     await complete.click();
-    await expectAlert(form, 'Enter the existing finished stock cost per unit.');
+    await expectRefusedField(
+      field(form, 'Existing finished stock cost per unit (GBP)'),
+      'Enter the existing finished stock cost per unit.',
+    );
     // Everything typed is still there, and the field the failure asked for is shown.
     expect(await field(form, 'Linen').inputValue()).toBe('2.5');
     expect(await field(form, 'Hourly rate (GBP)').inputValue()).toBe('20');
@@ -568,6 +594,14 @@ describe('completing a job', () => {
     const form = completion();
     const complete = form.getByRole('button', { name: 'Complete job and update stock' });
     await field(form, 'Existing finished stock cost per unit (GBP)').fill('5');
+    // the finished product's refusal too stands under its quantity
+    await field(form, 'Quantity made').fill('0');
+    await complete.click();
+    await expectRefusedField(
+      field(form, 'Quantity made'),
+      'Enter a finished item, unit and positive quantity.',
+    );
+    await field(form, 'Quantity made').fill('2');
     for (const [label, good, message] of [
       ['Cover fabric · total (GBP)', '6.00', 'Enter the actual line cost in GBP.'],
       ['Other production costs (GBP)', '', 'Enter other costs in GBP.'],
@@ -575,7 +609,7 @@ describe('completing a job', () => {
     ]) {
       await field(form, label).fill('1.234');
       await complete.click();
-      await expectAlert(form, message);
+      await expectRefusedField(field(form, label), message);
       await field(form, label).fill(good);
     }
     await complete.click();
@@ -663,7 +697,10 @@ describe('completing a job', () => {
     expect(await field(form, 'Cost per unit (GBP)').inputValue()).toBe('1.50');
     const before = await app.workshop.materials();
     await form.getByRole('button', { name: 'Complete job and update stock' }).click();
-    await expectAlert(form, 'A material is missing. Sync the workshop first.');
+    await expectRefusedField(
+      field(form, 'Missing stock item'),
+      'A material is missing. Sync the workshop first.',
+    );
     expect(await app.workshop.materials()).toEqual(before);
     await form.getByRole('button', { name: 'Back' }).click();
     await form.waitFor({ state: 'detached' });
@@ -692,7 +729,7 @@ describe('completing a job', () => {
     expect(await form.getByLabel(/^Cost per/).count()).toBe(0);
     await field(form, 'Linen').fill('');
     await form.getByRole('button', { name: 'Complete job and update stock' }).click();
-    await expectAlert(form, 'Enter the quantity used or zero.');
+    await expectRefusedField(field(form, 'Linen'), 'Enter the quantity used or zero.');
     await field(form, 'Linen').fill('0');
     // Keeping on editing completes nothing; confirming completes the job.
     await form.getByRole('button', { name: 'Complete job and update stock' }).click();
