@@ -14,8 +14,24 @@ const scope = z.object({
   /** Only the materials whose preferred supplier this is. */
   supplier: id.nullable().optional(),
 });
-/** What the saved sheet says it covers. */
-const printedScope = scope.extend({ scope: z.string().min(1).max(300) });
+/**
+ * A sheet as the screen holds it: the file saved is the very sheet the counted amounts are then
+ * entered against, so a material that moves after it was read is caught when the count is booked.
+ */
+const sheet = z.object({
+  at: z.string().min(16).max(40),
+  lines: z
+    .array(
+      z.object({
+        id,
+        name: z.string().max(100_000),
+        unit: z.string().max(100_000),
+        expected: integer,
+        price_pence: integer.nullable(),
+      }),
+    )
+    .max(1_000_000),
+});
 
 export const countsRouter = router({
   /** The materials to count with their expected stock, and when it was read. */
@@ -27,31 +43,24 @@ export const countsRouter = router({
   /** The sheet as a PDF (base64) and the name to save it under; laid out on the read thread. */
   sheetPdf: procedure
     .meta({ writes: false })
-    .input(printedScope)
+    .input(z.object({ sheet, scope: z.string().min(1).max(300) }))
     .mutation(async ({ ctx, input }) => {
-      const sheet = await ctx.workshop.countSheet({
-        ids: input.ids ?? null,
-        supplier: input.supplier ?? null,
-      });
       const business = (await ctx.workshop.business())?.name ?? null;
-      const printed = { sheet, scope: input.scope, business };
+      const printed = { sheet: input.sheet, scope: input.scope, business };
       // a workshop in a file is read beside the engine; one in memory only here
       const pdf = !ctx.workshop.db.raw.memory
         ? await offThread<Uint8Array>({ op: 'countSheet', printed })
         : await countSheetPdf(printed);
-      return { name: countSheetName(sheet.at, 'pdf'), pdf: base64Encode(pdf) };
+      return { name: countSheetName(input.sheet.at, 'pdf'), pdf: base64Encode(pdf) };
     }),
   /** The sheet as CSV text and the name to save it under. */
   sheetCsv: procedure
     .meta({ writes: false })
-    .input(scope)
-    .mutation(async ({ ctx, input }) => {
-      const sheet = await ctx.workshop.countSheet({
-        ids: input.ids ?? null,
-        supplier: input.supplier ?? null,
-      });
-      return { name: countSheetName(sheet.at, 'csv'), text: countSheetCsv(sheet) };
-    }),
+    .input(z.object({ sheet }))
+    .mutation(({ input }) => ({
+      name: countSheetName(input.sheet.at, 'csv'),
+      text: countSheetCsv(input.sheet),
+    })),
   /** Books the counted amounts, or names the materials that moved since the sheet. */
   book: procedure
     .input(

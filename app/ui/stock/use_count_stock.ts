@@ -84,18 +84,19 @@ export function useCountStock(opening: CountOpening, money: (pence: number) => s
   }, []);
 
   const saveSheet = async (kind: 'pdf' | 'csv') => {
-    if (busy !== null) return;
+    if (busy !== null || sheet === null) return;
     setBusy(kind);
     try {
+      // the sheet on screen, so that the file and the entry share one set of expected amounts
       const saved =
         kind === 'pdf'
           ? await engine.counts.sheetPdf
-              .mutate({ ids, supplier: from, scope: scopeWords(scope, opening, from) })
+              .mutate({ sheet, scope: scopeWords(scope, opening, from) })
               .then(async (f) =>
                 (await saveFile(f.name, base64Decode(f.pdf) ?? new Uint8Array(), PDF_TYPE)) ? f.name : null,
               )
           : await engine.counts.sheetCsv
-              .mutate({ ids, supplier: from })
+              .mutate({ sheet })
               .then(async (f) =>
                 (await saveFile(f.name, new TextEncoder().encode(f.text), CSV_TYPE)) ? f.name : null,
               );

@@ -87,10 +87,15 @@ describe('counting the stock', () => {
     expect(text).toContain('Buttons each 100');
     await expectNotice(page, 'Saved ' + pdf.suggestedFilename() + '.');
 
+    // linen moves after the screen read its sheet: the file saved is still the sheet on screen,
+    // the one the counted amounts are entered against
+    const linen = String((await app.workshop.materials()).find((m) => m.name === 'Linen')!.id);
+    await app.workshop.move(linen, -1_000, 'Used');
     const [csv] = await Promise.all([
       page.waitForEvent('download'),
       screen.getByRole('button', { name: 'Save as CSV' }).click(),
     ]);
+    await app.workshop.move(linen, 1_000, 'Received');
     const csvFile = path.join(app.dir, 'sheet.csv');
     await csv.saveAs(csvFile);
     const rows = parse(fs.readFileSync(csvFile, 'utf8').replace(/^\uFEFF/, '')) as string[][];
