@@ -827,7 +827,8 @@ describe('restoring a file piece by piece', () => {
       ),
       { numRuns: 1000 },
     );
-  });
+    // two thousand restores: about 20 s on a quiet machine, more under the load of other tests
+  }, 180_000);
 });
 
 describe('restoring a file of the build before business details', () => {
