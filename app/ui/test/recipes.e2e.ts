@@ -1,4 +1,4 @@
-// Recipes as a crafter uses them, on a phone and on a desktop: a quotation saved as a recipe,
+// Recipes as a crafter uses them, on a phone and on a desktop, light and dark: a quotation saved as a recipe,
 // quoted again for another number of items at today's costs, renamed and deleted, and "What can I
 // make?" with the missing materials put in the basket. Each screen is checked with axe-core.
 
@@ -11,6 +11,9 @@ const SIZES = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'desktop', width: 1366, height: 900 },
 ] as const;
+const LOOKS = SIZES.flatMap((size) =>
+  (['light', 'dark'] as const).map((scheme) => ({ ...size, scheme, look: size.name + ', ' + scheme })),
+);
 
 /** The serious and critical findings of axe on the page as it stands. */
 async function axeFindings(page: Page): Promise<string[]> {
@@ -22,12 +25,13 @@ async function axeFindings(page: Page): Promise<string[]> {
     .map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', '));
 }
 
-describe.each(SIZES)('recipes at $name size', (size) => {
+describe.each(LOOKS)('recipes, $look', (size) => {
   let app: App;
   const ids: Record<string, string> = {};
 
   beforeAll(async () => {
     app = await startApp({
+      colorScheme: size.scheme,
       seed: async (w) => {
         ids.linen = await w.addMaterial('Linen', 'm', 2000, null, 400);
         ids.thread = await w.addMaterial('Thread', 'reel', 10000, null, null);
