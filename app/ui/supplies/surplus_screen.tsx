@@ -24,6 +24,12 @@ export { details, offerPrice, supplierId };
 
 const str = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
+/** The description the shown suppliers were found for. */
+const shownDescription = (criteria: string | null): string => {
+  const [description] = criteria === null ? [] : (JSON.parse(criteria) as unknown[]);
+  return str(description);
+};
+
 export interface SurplusOptions {
   findSuppliers: boolean;
   query?: string;
@@ -101,6 +107,12 @@ export function SurplusScreen({
         <MoreSuppliers search={search} criteriaChanged={criteriaChanged} />
       )}
 
+      {criteriaChanged && shownCriteria !== null && shown.length > 0 && (
+        // The suppliers shown were found for another description than the one in the box now.
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 2, fontWeight: 600 }}>
+          {'Earlier results for “' + shownDescription(shownCriteria) + '”'}
+        </Typography>
+      )}
       <SupplierResults
         key={batch + ':' + str(saved?.record.id)}
         offers={shown}

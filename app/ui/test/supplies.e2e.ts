@@ -565,5 +565,19 @@ describe('offline', () => {
     expect(drawn).toBe(true);
     expect(proxy.searches.length).toBe(before);
     await expectAccessible(page, 'Saved search offline');
+
+    // A new description that cannot be searched offline: the suppliers still shown are marked as
+    // the earlier description's, not taken for the new one's.
+    const earlier = s.getByText('Earlier results for “wood”', { exact: true });
+    expect(await earlier.count()).toBe(0);
+    await s.getByRole('textbox', { name: 'Material and specification' }).fill('cork sheet');
+    await earlier.waitFor();
+    await s.getByRole('button', { name: 'Find suppliers', exact: true }).click();
+    await s.getByText('Could not complete this action. Check your connection and try again.').waitFor();
+    await earlier.waitFor();
+    expect(await suppliers(s).count()).toBe(8);
+    // The description of the shown results again: the mark goes.
+    await s.getByRole('textbox', { name: 'Material and specification' }).fill('wood');
+    await earlier.waitFor({ state: 'detached' });
   });
 });
