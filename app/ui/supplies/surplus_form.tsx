@@ -48,7 +48,8 @@ export function SurplusForm({
                 {'Within ' + str(account.radius) + ' miles of your workshop'}
               </Typography>
             )}
-            <Box sx={{ display: 'flex', gap: 1 }}>
+            {/* One above the other on a phone, so that "Quantity needed (optional)" is not cut. */}
+            <Box sx={{ display: 'flex', flexDirection: { xs: 'column', sm: 'row' }, gap: 1.5 }}>
               <TextField
                 label="Quantity needed (optional)"
                 value={quantity}
@@ -63,7 +64,8 @@ export function SurplusForm({
                 sx={{ flex: 1 }}
               />
             </Box>
-            <Button disabled={busy} onClick={() => void run(() => search.search(false))}>
+            {/* The free search is the main action here; the paid one below is outlined. */}
+            <Button variant="contained" disabled={busy} onClick={() => void run(() => search.search(false))}>
               Search local surplus
             </Button>
           </>
@@ -71,7 +73,7 @@ export function SurplusForm({
         {!history || saved === null || criteriaChanged ? (
           <Button
             type={findSuppliers ? 'submit' : 'button'}
-            variant="contained"
+            variant={findSuppliers ? 'contained' : 'outlined'}
             disabled={busy}
             onClick={findSuppliers ? undefined : () => void run(() => search.search(true))}
           >

@@ -513,6 +513,16 @@ describe('local surplus', () => {
     release();
     await s.getByText(/^Within \d+ miles of your workshop$/).waitFor();
     await page.unroute('**/rpc/*supplies.mine*');
+    // The free local search is the filled main action, the paid one beside it outlined; on a
+    // phone the quantity and unit fields stand one above the other, their labels whole.
+    const local = s.getByRole('button', { name: 'Search local surplus' });
+    const paid = s.getByRole('button', { name: 'Search suppliers and surplus · 1 AI search' });
+    expect(await local.getAttribute('class')).toContain('MuiButton-contained');
+    expect(await paid.getAttribute('class')).toContain('MuiButton-outlined');
+    for (const name of ['Quantity needed (optional)', 'Unit needed']) {
+      const label = s.locator('label').filter({ hasText: name });
+      expect(await label.evaluate((e) => e.scrollWidth <= e.clientWidth), name).toBe(true);
+    }
     const card = s.locator('[data-nearby-listing]').filter({ hasText: 'Merino wool yarn DK seconds' });
     await card.waitFor();
     await card.getByText(/Bo Marsh · Todmorden · about [\d.]+ mi/).waitFor();
