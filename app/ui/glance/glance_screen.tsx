@@ -127,6 +127,17 @@ function ChartFigure({ label, children, name }: { label: string; children: React
   );
 }
 
+/**
+ * The month axis: twelve ticks named by the month alone ("Jan"), small enough that none is skipped
+ * or cut on a phone; the tooltip names the month with its year, as the table does.
+ */
+const MONTH_AXIS = {
+  valueFormatter: (label: string, context: { location: string }) =>
+    context.location === 'tick' ? label.split(' ')[0]! : label,
+  tickLabelStyle: { fontSize: 10 },
+  tickLabelMinGap: 1,
+} as const;
+
 /** An axis tick in whole units of money: "£40" rather than "£40.00". */
 function tick(currency: RegionalCurrency): (value: number | null) => string {
   return (value) => {
@@ -152,7 +163,7 @@ function StockValueChart({ history, currency }: { history: MonthValue[]; currenc
           skipAnimation
           hideLegend
           height={240}
-          xAxis={[{ scaleType: 'point', data: history.map((m) => monthLabel(m.month)) }]}
+          xAxis={[{ scaleType: 'point', data: history.map((m) => monthLabel(m.month)), ...MONTH_AXIS }]}
           yAxis={[{ valueFormatter: tick(currency), width: 56 }]}
           series={[
             {
@@ -164,7 +175,7 @@ function StockValueChart({ history, currency }: { history: MonthValue[]; currenc
               curve: 'linear',
             },
           ]}
-          margin={{ left: 8, right: 16 }}
+          margin={{ left: 12, right: 20 }}
         />
       </ChartFigure>
       <FigureTable
@@ -193,7 +204,7 @@ function MarginChart({ margins, currency }: { margins: JobMargins; currency: Reg
         <BarChart
           skipAnimation
           height={240}
-          xAxis={[{ scaleType: 'band', data: months.map((m) => monthLabel(m.month)) }]}
+          xAxis={[{ scaleType: 'band', data: months.map((m) => monthLabel(m.month)), ...MONTH_AXIS }]}
           yAxis={[{ valueFormatter: tick(currency), width: 56 }]}
           series={[
             {

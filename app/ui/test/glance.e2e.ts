@@ -155,6 +155,23 @@ describe('workshop at a glance', () => {
       '1 job over the twelve months, £6.00 margin in all.',
     );
 
+    // each month named under both charts, none skipped or cut, on a phone and a desktop
+    for (const viewport of [PHONE, { width: 1366, height: 900 }]) {
+      await app.page.setViewportSize(viewport);
+      for (const chart of ['stock-value', 'margins']) {
+        const ticks = glance().locator(
+          `[data-chart="${chart}"] .MuiChartsAxis-directionX .MuiChartsAxis-tickLabel`,
+        );
+        await expect.poll(() => ticks.count(), { message: `${chart} at ${viewport.width} px` }).toBe(12);
+        const labels = await ticks.allTextContents();
+        expect(
+          labels.filter((l) => l.includes('…') || l === ''),
+          `${chart} at ${viewport.width} px`,
+        ).toEqual([]);
+      }
+    }
+    await app.page.setViewportSize(PHONE);
+
     const jobs = await tableRows('jobs');
     expect(jobs).toHaveLength(1);
     expect(jobs[0]!.slice(1)).toEqual(['£30.00', '£24.00', '£6.00']);
