@@ -80,3 +80,8 @@ export function websiteProblem(website: string | null | undefined): string | nul
   if (website === null || website === undefined || website === '') return 'No website recorded.';
   return secureWebsite(website) ? null : 'This supplier needs a valid HTTPS website.';
 }
+
+/** The field of the supplier form a refusal is about: 0 name, 1 website, 2 notes. */
+export function supplierRefusalField(text: string): 0 | 1 | 2 {
+  return /url|website|https/i.test(text) ? 1 : /note/i.test(text) ? 2 : 0;
+}

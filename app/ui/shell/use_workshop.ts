@@ -8,6 +8,7 @@ import { useCurrency, useCurrencyUpdate } from '../common/currency.js';
 import { engine, failure, onEngineEvent } from '../common/bridge.js';
 import { useDialogs } from '../common/dialogs.js';
 import type { Notice } from '../common/parts.js';
+import { supplierRefusalField } from './home_api.js';
 import { arrivedLists, EMPTY, nextLoad, type Lists, type Stamps } from './first_load.js';
 
 /** The lists of a read, without their stamps. */
@@ -194,7 +195,7 @@ export function useAddForms(attempt: (action: () => Promise<unknown>) => Promise
       labels: ['Supplier name', 'Website (optional)', 'Notes (optional)'],
       commit: (texts) =>
         attempt(() => engine.workshop.addSupplier.mutate({ name: texts[0], url: texts[1], notes: texts[2] })),
-      refusalField: (text) => (/url|website|https/i.test(text) ? 1 : /note/i.test(text) ? 2 : 0),
+      refusalField: supplierRefusalField,
     });
   }, [dialogs, attempt]);
   return { addMaterial, addSupplier };

@@ -27,7 +27,8 @@ export function OrderCard({ order }: { order: BasketRow }) {
       cancel: 'Cancel',
       confirm: 'Receive',
     });
-    if (ok) await home.save(() => engine.workshop.receiveOrder.mutate({ id }));
+    if (ok && (await home.save(() => engine.workshop.receiveOrder.mutate({ id }))))
+      home.message('Received ' + shortName(str(order.name)) + ' into stock.');
   };
   const remove = async () => {
     const ok = await dialogs.confirm({

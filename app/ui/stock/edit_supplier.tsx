@@ -1,10 +1,10 @@
 // "Edit supplier": the checks of adding, the typed texts kept when the workshop refuses them.
 
 import { TextField } from '@mui/material';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Supplier } from '../common/bridge.js';
 import { engine } from '../common/bridge.js';
-import { useHome } from '../shell/home_api.js';
+import { supplierRefusalField, useHome } from '../shell/home_api.js';
 import { EditDialog } from './edit_dialog.js';
 import { str } from './stock_text.js';
 
@@ -13,16 +13,26 @@ function SupplierForm({ supplier, onClose }: { supplier: Supplier; onClose: () =
   const [name, setName] = useState(str(supplier.name));
   const [url, setUrl] = useState(str(supplier.url));
   const [notes, setNotes] = useState(str(supplier.notes));
-  const [error, setError] = useState<string | undefined>();
+  // A refusal is shown under the field it is about, and that field takes the focus.
+  const [refusal, setRefusal] = useState<{ field: 0 | 1 | 2; text: string } | null>(null);
   const [busy, setBusy] = useState(false);
+  const fields = [
+    useRef<HTMLInputElement>(null),
+    useRef<HTMLInputElement>(null),
+    useRef<HTMLInputElement>(null),
+  ];
+  useEffect(() => {
+    if (refusal !== null) fields[refusal.field].current?.focus();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [refusal]);
   const save = async () => {
     if (name.trim() === '') {
-      setError('Required');
+      setRefusal({ field: 0, text: 'Required' });
       return;
     }
-    setError(undefined);
+    setRefusal(null);
     setBusy(true);
-    const ok = await home.save(() =>
+    const refused = await home.attempt(() =>
       engine.figures.editSupplier.mutate({
         id: str(supplier.id),
         name: name.trim(),
@@ -31,11 +41,18 @@ function SupplierForm({ supplier, onClose }: { supplier: Supplier; onClose: () =
       }),
     );
     setBusy(false);
-    if (ok) {
-      home.message('Supplier saved.');
-      onClose();
+    if (refused !== null) {
+      setRefusal({ field: supplierRefusalField(refused), text: refused });
+      return;
     }
+    home.message('Supplier saved.');
+    onClose();
   };
+  const under = (field: 0 | 1 | 2) => ({
+    error: refusal?.field === field,
+    helperText: refusal?.field === field ? refusal.text : ' ',
+    inputRef: fields[field],
+  });
   return (
     <EditDialog
       open
@@ -49,14 +66,13 @@ function SupplierForm({ supplier, onClose }: { supplier: Supplier; onClose: () =
         label="Supplier name"
         value={name}
         autoFocus
-        error={error !== undefined}
-        helperText={error ?? ' '}
+        {...under(0)}
         onChange={(e) => setName(e.target.value)}
       />
       <TextField
         label="Website (optional)"
         value={url}
-        helperText=" "
+        {...under(1)}
         onChange={(e) => setUrl(e.target.value)}
         slotProps={{ htmlInput: { inputMode: 'url' } }}
       />
@@ -64,6 +80,7 @@ function SupplierForm({ supplier, onClose }: { supplier: Supplier; onClose: () =
         label="Notes (optional)"
         value={notes}
         multiline
+        {...under(2)}
         onChange={(e) => setNotes(e.target.value)}
       />
     </EditDialog>

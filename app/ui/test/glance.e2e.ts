@@ -295,7 +295,11 @@ describe('editing', () => {
     await field(form, 'Supplier name').fill('Harbour Crafts');
     await field(form, 'Website (optional)').fill('http://harbour.example');
     await form.getByRole('button', { name: 'Save' }).click();
-    await expectNotice(page, 'Enter a secure https:// supplier URL.');
+    // the refusal under the website field, which takes the focus, as in the add form
+    const website = field(form, 'Website (optional)');
+    await expect.poll(() => website.getAttribute('aria-invalid')).toBe('true');
+    await form.getByText('Enter a secure https:// supplier URL.', { exact: true }).waitFor();
+    expect(await website.evaluate((e) => e === document.activeElement)).toBe(true);
     expect(await field(form, 'Supplier name').inputValue()).toBe('Harbour Crafts');
     await field(form, 'Website (optional)').fill('https://harbourcrafts.example');
     await field(form, 'Notes (optional)').fill('Fridays, 9 to 5');

@@ -134,6 +134,7 @@ describe('basket, orders and history', () => {
       'Kraft gift boxes · etsy\n20 each · £18.50 total\n\nThis adds the quantity to stock.',
     );
     await receive.getByRole('button', { name: 'Receive' }).click();
+    await expectNotice(app.page, 'Received Kraft gift boxes into stock.');
     await panel().getByText('Open a material to add it to your shopping basket.').waitFor();
     const boxes = (await app.workshop.materials()).find((m) => m.name === 'Kraft gift boxes');
     expect(boxes?.stock).toBe(20000);
