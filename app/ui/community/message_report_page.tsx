@@ -105,6 +105,8 @@ export function MessageReportPage({
               <InputLabel id="report-reason">Reason</InputLabel>
               <Select
                 labelId="report-reason"
+                // Drawn within the page, where its choices belong, not after it.
+                MenuProps={{ disablePortal: true }}
                 label="Reason"
                 value={reason}
                 onChange={(e) => setReason(e.target.value)}

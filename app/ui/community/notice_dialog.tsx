@@ -75,6 +75,8 @@ function NoticeDialog({
             <InputLabel id="notice-category">Category</InputLabel>
             <Select
               labelId="notice-category"
+              // Drawn within the page, where its choices belong, not after it.
+              MenuProps={{ disablePortal: true }}
               label="Category"
               value={category}
               onChange={(e) => setCategory(e.target.value)}

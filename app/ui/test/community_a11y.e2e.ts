@@ -22,7 +22,10 @@ import {
 
 let browser: Browser;
 let svc: Service;
-/** Ann and Bo have complete profiles, each a notice, and Bo sent Ann an enquiry; Cy has none. */
+/**
+ * Ann and Bo have complete profiles, each a notice, and Bo sent Ann an enquiry; Bo's listing is
+ * public, his location and address are locked and the service warned him. Cy has no profile.
+ */
 const handsets: Record<'ann' | 'bo' | 'cy', Handset | undefined> = {
   ann: undefined,
   bo: undefined,
@@ -61,6 +64,29 @@ beforeAll(async () => {
   await enquiry.getByRole('checkbox', { name: /^Share my verified email/ }).check();
   await button(enquiry, 'Send').click();
   await enquiry.waitFor({ state: 'detached' });
+
+  await bo.page.reload();
+  await settings(bo.page, 'Crafter profile');
+  await screen(bo.page, 'Crafter profile')
+    .getByRole('button', { name: /Public Craft Directory/ })
+    .click();
+  const listing = screen(bo.page, 'Public Craft Directory');
+  await listing.getByText('Current status · hidden').waitFor();
+  await field(listing, 'Public profile name').fill('bo-potter');
+  await field(listing, 'Business name *').fill('Bo Potter Ceramics');
+  await field(listing, 'Description *').fill('Stoneware mugs and bowls.');
+  await field(listing, 'Country *').fill('United Kingdom');
+  await listing.getByRole('switch', { name: /List my business publicly/ }).check();
+  await button(listing, 'Save public listing').click();
+  await listing.getByText('Saved · active').waitFor();
+  await svc.service.db.query(
+    `UPDATE accounts SET location_locked_until = now() + interval '30 days',
+       email_locked_until = now() + interval '30 days' WHERE email = 'bo@example.test'`,
+  );
+  await svc.service.db.query(
+    `INSERT INTO warnings (id, account_id, body, created_at)
+       SELECT 'w1', id, 'Keep notices about crafting, please.', now() FROM accounts WHERE email = 'bo@example.test'`,
+  );
 }, 120_000);
 afterAll(async () => {
   for (const h of Object.values(handsets)) await h?.close();
@@ -68,10 +94,10 @@ afterAll(async () => {
   await svc?.close();
 });
 
-const settings = async (page: Page, entry: string) => {
+async function settings(page: Page, entry: string) {
   await page.getByRole('button', { name: 'Workshop settings' }).first().click();
   await page.getByRole('dialog', { name: 'Workshop settings' }).getByRole('button', { name: entry }).click();
-};
+}
 const profile = async (page: Page) => {
   await settings(page, 'Crafter profile');
   const shown = screen(page, 'Crafter profile');
@@ -105,6 +131,16 @@ const STATES: { name: string; on: keyof typeof handsets; open: (page: Page) => P
   { name: 'crafter profile (new)', on: 'cy', open: profile },
   { name: 'crafter profile (complete)', on: 'ann', open: profile },
   {
+    name: 'crafter profile (locked)',
+    on: 'bo',
+    open: async (page) => {
+      await settings(page, 'Crafter profile');
+      await screen(page, 'Crafter profile')
+        .getByText(/^Verified email can be changed from /)
+        .waitFor();
+    },
+  },
+  {
     name: 'change workshop location question',
     on: 'ann',
     open: async (page) => {
@@ -134,6 +170,17 @@ const STATES: { name: string; on: keyof typeof handsets; open: (page: Page) => P
     },
   },
   {
+    name: 'public craft directory (listed)',
+    on: 'bo',
+    open: async (page) => {
+      await settings(page, 'Crafter profile');
+      await screen(page, 'Crafter profile')
+        .getByRole('button', { name: /Public Craft Directory/ })
+        .click();
+      await screen(page, 'Public Craft Directory').getByRole('img', { name: 'Profile QR code' }).waitFor();
+    },
+  },
+  {
     name: 'nearby crafters',
     on: 'ann',
     open: async (page) => {
@@ -150,6 +197,14 @@ const STATES: { name: string; on: keyof typeof handsets; open: (page: Page) => P
     },
   },
   { name: 'noticeboard', on: 'ann', open: board },
+  {
+    name: 'noticeboard with a warning',
+    on: 'bo',
+    open: async (page) => {
+      await button(page, 'Noticeboard').click();
+      await screen(page, 'Noticeboard').getByText('Keep notices about crafting, please.').waitFor();
+    },
+  },
   { name: 'own notice menu', on: 'ann', open: (page) => menu(page, own(page), 'Ann Weaver') },
   {
     name: 'new notice',
@@ -157,6 +212,18 @@ const STATES: { name: string; on: keyof typeof handsets; open: (page: Page) => P
     open: async (page) => {
       await button(await board(page), 'Post a notice').click();
       await dialog(page, 'New notice');
+    },
+  },
+  {
+    name: 'notice category choice',
+    on: 'ann',
+    open: async (page) => {
+      await button(await board(page), 'Post a notice').click();
+      await page
+        .getByRole('dialog', { name: 'New notice' })
+        .getByRole('combobox', { name: 'Category' })
+        .click();
+      await page.getByRole('listbox').waitFor();
     },
   },
   {
@@ -208,6 +275,15 @@ const STATES: { name: string; on: keyof typeof handsets; open: (page: Page) => P
     open: async (page) => {
       await choose(page, inbox(page), 'Bo Potter', 'Report message');
       await screen(page, 'Report message').getByText('May I bring two skeins to dye?').waitFor();
+    },
+  },
+  {
+    name: 'message report reason choice',
+    on: 'ann',
+    open: async (page) => {
+      await choose(page, inbox(page), 'Bo Potter', 'Report message');
+      await screen(page, 'Report message').getByRole('combobox', { name: 'Reason' }).click();
+      await page.getByRole('listbox').waitFor();
     },
   },
 ];
