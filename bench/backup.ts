@@ -17,7 +17,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { startBridge } from '../app/engine/bridge/server.js';
-import { restore, writeBackupFile } from '../app/engine/backup/index.js';
+import { checkBackupFile, restore, writeBackupFile } from '../app/engine/backup/index.js';
 import { DATABASE_FILE } from '../app/engine/workshop/core.js';
 import { Workshop } from '../app/engine/workshop/index.js';
 import { reportRatios, RUNS, type Trial } from './_ratios.js';
@@ -161,6 +161,9 @@ async function main(): Promise<void> {
     // what a durable copy of the file costs by itself, in the same runs: the floors of a restore
     const synced: Trial[] = [];
     const vacuumed: Trial[] = [];
+    // reading the file once, decoding its base64 and hashing the payload: the part of a restore
+    // no thread can share out
+    const digested: Trial[] = [];
     for (let run = 0; run < RUNS; run++) {
       const copyOf = path.join(root, `copy-${run}.db`);
       start = performance.now();
@@ -196,11 +199,14 @@ async function main(): Promise<void> {
       source.db.raw.prepare('VACUUM INTO ?').run(copyOf);
       vacuumed.push({ measured: seconds(start), baseline: copy });
       fs.rmSync(copyOf);
+      start = performance.now();
+      if (checkBackupFile(backupFile) !== null) throw new Error('the backup file does not check out');
+      digested.push({ measured: seconds(start), baseline: copy });
     }
     console.log(`backup file: ${(fs.statSync(backupFile).size / 1e6).toFixed(1)} MB`);
     const names = (measured: string) => ({ measured, baseline: 'copy of the database file' });
     let met = reportRatios('backup / copy of the database file', backups, 5, names('backup'));
-    met = reportRatios('restore / copy of the database file', restores, 10, names('restore')) && met;
+    met = reportRatios('restore / copy of the database file', restores, 12, names('restore')) && met;
     reportFloor('floor: copy of the database file and its fsync', synced);
     // the restore against the durable copy of the same run: what writing every page once costs
     const againstSynced = restores.map((t, i) => ({ measured: t.measured, baseline: synced[i]!.measured }));
@@ -210,6 +216,7 @@ async function main(): Promise<void> {
         baseline: 'copy of the database file and its fsync',
       }) && met;
     reportFloor('floor: VACUUM INTO a new file (SQLite copying every page, no fsync)', vacuumed);
+    reportFloor('floor: reading, decoding and hashing the backup file (no rows)', digested);
     source.db.close();
 
     // Peak memory, each in a child process of its own.

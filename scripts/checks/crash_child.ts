@@ -10,6 +10,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { restore } from '../../app/engine/backup/index.js';
 import { startBridge } from '../../app/engine/bridge/server.js';
 import { SyncStore } from '../../app/engine/sync/store/index.js';
 import { Workshop } from '../../app/engine/workshop/index.js';
@@ -57,7 +58,10 @@ async function main(): Promise<void> {
     case 'restore': {
       const files = ['a.loomledger', 'b.loomledger'].map((f) => fs.readFileSync(path.join(dir!, f)));
       for (let i = 0; ; i++) {
-        await workshop.restore(files[i % 2]!);
+        // every other restore loads its rows on threads, each table copied into the new file as
+        // soon as it is loaded, as a large file's restore does
+        if (i % 4 < 2) await workshop.restore(files[i % 2]!);
+        else restore(workshop.db, files[i % 2]!, { threads: 2 });
         ack({ kind: 'restore', index: i, file: i % 2 });
       }
     }

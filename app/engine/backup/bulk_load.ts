@@ -1,17 +1,17 @@
 // Loading a backup's rows, in the form this build writes them, into copies of the workshop's own
-// tables in side files, on other threads when the backup is large. The rows of each batch are
-// checked as they arrive and the batch is kept as it came; at the end each table whose every row
-// was in that form is filled, in file order, into a side table declared exactly as its workshop
-// table, with the same indexes, so the restore can copy it in bulk (SQLite's transfer of rows and
-// index entries as they lie). A table with any other row, or one its side table refuses, is
+// tables in side files, on other threads when the backup is large. Each table goes into a side
+// file of its own, declared exactly as its workshop table, filled as its rows arrive and given its
+// own indexes once they are all in (bulk_loader.js), so the restore can copy it in bulk (SQLite's
+// transfer of rows and index entries as they lie) as soon as it is complete, while later tables
+// are still loading. A table with a row in any other form, or one its side table refuses, is
 // marked as not loaded and the restore reads it the exact way instead.
 //
 // The caller blocks while the threads load (a restore is one synchronous call; through the bridge
 // it runs on a thread of its own, job.ts). It gives each table to the thread that has had the
-// fewest bytes so far, hands it the rows a megabyte at a time, waits on a shared counter when a
-// thread is more than a few batches behind, and takes the threads' answers off a message port
-// synchronously at the end. A thread that
-// fails, or stalls past the patience below, leaves its tables to the exact way.
+// fewest bytes so far (so the large tables load side by side), hands it the rows a megabyte at a
+// time, waits on a shared counter when a thread is more than a few batches behind, and takes each
+// table's result off a message port synchronously when it needs it. A thread that fails, or
+// stalls past the patience below, leaves its tables to the exact way.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -29,19 +29,26 @@ import {
   type Loader,
 } from './bulk_loader.js';
 import { startScriptThread } from '../db/thread.js';
+import { quoteName } from './format.js';
 
-/** The page cache of each side file while it is filled, in KiB. */
-const SIDE_CACHE_KIB = 8 * 1024;
+/**
+ * The page cache of a side file while it is filled, in KiB: it holds the pages of a large table's
+ * keys, which take its rows in no order.
+ */
+const SIDE_CACHE_KIB = 24 * 1024;
 /** The size of the memory a batch is handed over in (a batch is a megabyte of rows and a row). */
 const BUFFER_BYTES = (3 << 20) >> 1;
 /** The most batches a thread may have waiting. */
-const AHEAD = 3;
+const AHEAD = 6;
 /** How long the caller waits for a thread to take a batch before leaving its tables to the exact way. */
 const PATIENCE_MS = 60_000;
-/** How long it waits for a thread to fill its side tables at the end (some 2 s for 200,000 rows). */
+/** How long it waits for a thread to finish a table (some 1 s for 200,000 rows). */
 const END_PATIENCE_MS = 300_000;
-/** The most threads a restore loads on: each holds some 25 MB of its own while it fills its side tables. */
-const MAX_THREADS = 3;
+/**
+ * The most threads a restore loads on: one for each of the large tables (the movements, the
+ * journal and the two sync tables); each holds its page cache and some 25 MB of its own.
+ */
+const MAX_THREADS = 4;
 /** The size of a backup file from which the rows are loaded on threads. */
 export const THREADS_FROM = 16 << 20;
 
@@ -54,61 +61,56 @@ export function threadsFor(size: number, wanted?: number): number {
 
 /** One place rows are loaded: a loader on this thread or on a thread of its own. */
 interface Part {
-  file: string;
-  table(spec: LoadTable): void;
+  table(spec: LoadTable, file: string, shared: boolean): void;
   rows(batch: Buffer, starts: number[], ends: number[]): void;
   complete(): void;
-  /** Asks for the results (a thread starts its last work then). */
+  /** No more tables: the part completes the one under way. */
   end(): void;
-  /** The results, or null when the part failed. */
-  finish(): LoadResult[] | null;
+  /** The result of table `name`, waiting for it; null when the part failed or stalled (for every table of it). */
+  result(name: string): LoadResult | null;
   stop(): void;
 }
 
-function localPart(file: string): Part {
-  let loader: Loader | null = null;
-  const guarded = (fn: (l: Loader) => void) => {
-    if (loader === null) return;
+function localPart(): Part {
+  const loader: Loader = createLoader(SIDE_CACHE_KIB);
+  const results = new Map<string, LoadResult>();
+  let failed = false;
+  const guarded = (fn: () => void) => {
+    if (failed) return;
     try {
-      fn(loader);
+      fn();
     } catch {
+      failed = true;
       loader.abandon();
-      loader = null;
     }
   };
-  try {
-    loader = createLoader(file, SIDE_CACHE_KIB);
-  } catch {
-    loader = null;
-  }
+  const complete = () =>
+    guarded(() => {
+      const result = loader.complete();
+      if (result !== null) results.set(result.name, result);
+    });
   return {
-    file,
-    table: (spec) => guarded((l) => l.table(spec)),
-    rows: (batch, starts, ends) => guarded((l) => l.rows(batch, starts, ends)),
-    complete: () => guarded((l) => l.complete()),
-    end: () => undefined,
-    finish() {
-      if (loader === null) return null;
-      try {
-        return loader.end();
-      } catch {
-        loader.abandon();
-        return null;
-      } finally {
-        loader = null;
-      }
+    table: (spec, file, shared) => guarded(() => loader.table(spec, file, shared)),
+    rows: (batch, starts, ends) => guarded(() => loader.rows(batch, starts, ends)),
+    complete,
+    end: () => {
+      complete();
+      guarded(() => loader.close());
     },
-    stop: () => loader?.abandon(),
+    result: (name) => (failed ? null : (results.get(name) ?? null)),
+    stop: () => loader.abandon(),
   };
 }
 
-function threadPart(file: string): Part {
-  // [0]: batches the thread has loaded; [1]: 1 when it has answered, 2 when it failed
-  const control = new Int32Array(new SharedArrayBuffer(8));
+function threadPart(): Part {
+  // [0]: batches the thread has loaded; [1]: 1 when it has ended, 2 when it failed; [2]: tables
+  // it has completed
+  const control = new Int32Array(new SharedArrayBuffer(12));
   const input = new MessageChannel();
   const output = new MessageChannel();
   const returned = new MessageChannel();
   const free: Uint8Array[] = [];
+  const results = new Map<string, LoadResult>();
   /** Memory for a batch of `n` bytes: one the thread has given back when one is large enough. */
   const buffer = (n: number): Uint8Array => {
     for (
@@ -125,11 +127,11 @@ function threadPart(file: string): Part {
   let failed = false;
   let posted = 0;
   let worker: Worker | null = null;
-  const results: MessagePort = output.port1;
+  const answers: MessagePort = output.port1;
   const stop = () => {
     failed = true;
     input.port1.close();
-    results.close();
+    answers.close();
     // the batches' memory the thread has handed back is taken off the port before it closes: left
     // in its queue, it would be let go only once the event loop next turns, and restores made one
     // after another would each keep theirs
@@ -145,7 +147,6 @@ function threadPart(file: string): Part {
       results: output.port2,
       spent: returned.port2,
       control,
-      file,
       cacheKib: SIDE_CACHE_KIB,
     };
     worker = startScriptThread(new URL('./bulk_thread.js', import.meta.url), data, {
@@ -168,9 +169,8 @@ function threadPart(file: string): Part {
     }
   };
   return {
-    file,
-    table(spec) {
-      if (!failed) input.port1.postMessage({ t: 'table', spec });
+    table(spec, file, shared) {
+      if (!failed) input.port1.postMessage({ t: 'table', spec, file, shared });
     },
     complete() {
       if (!failed) input.port1.postMessage({ t: 'complete' });
@@ -192,31 +192,35 @@ function threadPart(file: string): Part {
     end() {
       if (!failed) input.port1.postMessage({ t: 'end' });
     },
-    finish() {
-      if (failed) return null;
+    result(name) {
       for (;;) {
+        if (failed) return null;
+        // read before the answers are taken: a thread posts each answer before it counts it
+        const completed = Atomics.load(control, 2);
         const state = Atomics.load(control, 1);
-        if (state !== 0) break;
-        if (Atomics.wait(control, 1, 0, END_PATIENCE_MS) === 'timed-out') {
+        for (let m = receiveMessageOnPort(answers); m !== undefined; m = receiveMessageOnPort(answers)) {
+          const result = m.message as LoadResult;
+          results.set(result.name, result);
+        }
+        if (state === 2) return null;
+        const result = results.get(name);
+        if (result !== undefined) return result;
+        // ended without this table's result
+        if (state !== 0) return null;
+        if (Atomics.wait(control, 2, completed, END_PATIENCE_MS) === 'timed-out') {
           stop();
           return null;
         }
       }
-      const message = receiveMessageOnPort(results)?.message as { tables?: LoadResult[] } | undefined;
-      stop();
-      return message?.tables ?? null;
     },
     stop,
   };
 }
 
-/** The side table of a loaded table: the attached side file's schema name. */
-export type Loaded = ReadonlyMap<string, string>;
-
 /**
  * Takes the rows a restore's scanner cuts out (as its row sink) into side files: on this thread,
- * or spread over `threads` threads by table. `finish` says which tables were loaded whole and
- * attaches their side files to the workshop's connection; `close` detaches and removes them.
+ * or spread over `threads` threads by table. `loaded` says, once the table is complete, which side
+ * file holds a table loaded whole; `close` stops the threads and removes the side files.
  */
 export class FastLoad {
   private readonly dir: string;
@@ -226,12 +230,14 @@ export class FastLoad {
   /** The bytes of rows handed to each part. */
   private readonly bytes: number[] = [];
   private index = 0;
-  private readonly attached: string[] = [];
+  private ended = false;
   private closed = false;
 
   constructor(
     private readonly db: Database,
     threads: number,
+    /** true: each table in a side file of its own; false: one side file for each part. */
+    private readonly perTable = true,
   ) {
     // the side files hold the workshop's records: a folder only this user may enter, named for
     // this process so that a later restore can remove it should this one be killed
@@ -239,8 +245,7 @@ export class FastLoad {
     this.dir = fs.mkdtempSync(path.join(os.tmpdir(), `${SIDE_PREFIX}${process.pid}-`));
     const count = Math.max(1, threads);
     for (let i = 0; i < count; i++) {
-      const file = path.join(this.dir, `side-${i}.db`);
-      this.parts.push(threads === 0 ? localPart(file) : threadPart(file));
+      this.parts.push(threads === 0 ? localPart() : threadPart());
       this.bytes.push(0);
     }
   }
@@ -250,39 +255,50 @@ export class FastLoad {
     // (movements, the journal and the two sync tables) are loaded side by side
     let index = 0;
     for (let i = 1; i < this.parts.length; i++) if (this.bytes[i]! < this.bytes[index]!) index = i;
-    // the table before has all its rows: its part fills its side table while this one arrives
+    // the table before has all its rows: its part finishes it while this one arrives
     this.current?.complete();
+    this.current = null;
+    const spec = loadTable(this.db, name);
+    if (spec === null) return;
     this.index = index;
     this.partOf.set(name, index);
     this.current = this.parts[index]!;
-    const spec = loadTable(this.db, name);
-    if (spec === null) this.current = null;
-    else this.current.table(spec);
+    const file = this.perTable ? `table-${this.partOf.size}.db` : `part-${index}.db`;
+    this.current.table(spec, path.join(this.dir, file), !this.perTable);
   }
 
   rows(batch: Buffer, starts: number[], ends: number[]): 'loaded' | 'invalid' {
+    if (this.current === null) return 'loaded';
     this.bytes[this.index] = this.bytes[this.index]! + batch.length;
-    this.current?.rows(batch, starts, ends);
+    this.current.rows(batch, starts, ends);
     return 'loaded';
   }
 
-  /** Waits for every part; the tables loaded whole, each with the schema its side file is attached as. */
-  finish(): Loaded {
-    const loaded = new Map<string, string>();
+  /** Every table has arrived: each part finishes the one it has under way. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.current?.complete();
+    this.current = null;
     for (const part of this.parts) part.end();
-    this.parts.forEach((part, i) => {
-      const results = part.finish();
-      if (results === null || !results.some((r) => r.loaded)) return;
-      const schema = `restore_fast_${i}`;
-      try {
-        this.db.raw.prepare(`ATTACH DATABASE ? AS ${schema}`).run(part.file);
-      } catch {
-        // the connection takes no more databases: these tables go the exact way
-        return;
-      }
-      this.attached.push(schema);
-      for (const r of results) if (r.loaded && this.partOf.get(r.name) === i) loaded.set(r.name, schema);
-    });
+  }
+
+  /** The side file that holds table `name` loaded whole, waiting for it; null when it was not loaded. */
+  loaded(name: string): string | null {
+    this.end();
+    const index = this.partOf.get(name);
+    if (index === undefined) return null;
+    const result = this.parts[index]!.result(name);
+    return result !== null && result.loaded ? result.file : null;
+  }
+
+  /** Waits for every table; the tables loaded whole, each with its side file. */
+  finish(): Map<string, string> {
+    const loaded = new Map<string, string>();
+    for (const name of this.partOf.keys()) {
+      const file = this.loaded(name);
+      if (file !== null) loaded.set(name, file);
+    }
     return loaded;
   }
 
@@ -290,17 +306,27 @@ export class FastLoad {
     if (this.closed) return;
     this.closed = true;
     for (const part of this.parts) part.stop();
-    for (const schema of this.attached) {
-      try {
-        this.db.raw.exec(`DETACH DATABASE ${schema}`);
-      } catch {
-        // a statement still open on it: the connection drops it when it closes
-      }
-    }
     // removed before the restore returns: a process may end right after it
     fs.rmSync(this.dir, { recursive: true, force: true });
   }
 }
+
+/**
+ * Copies the side table of `table` in `file` into the emptied table of `db`'s main database, all
+ * columns, no condition: SQLite copies the rows and their index entries as they lie. The side file
+ * is attached for the copy only, so it runs outside a transaction.
+ */
+export function copyLoaded(db: Database, table: string, file: string): void {
+  db.raw.prepare(`ATTACH DATABASE ? AS ${COPIED}`).run(file);
+  try {
+    db.raw.prepare(`INSERT INTO main.${quoteName(table)} SELECT * FROM ${COPIED}.${quoteName(table)}`).run();
+  } finally {
+    db.raw.exec(`DETACH DATABASE ${COPIED}`);
+  }
+}
+
+/** The name a side file is attached under while it is copied. */
+const COPIED = 'restore_loaded';
 
 /** The start of the names of the folders of side files. */
 const SIDE_PREFIX = 'loomledger-restore-side-';

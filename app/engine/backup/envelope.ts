@@ -3,10 +3,10 @@
 // hashed and handed on as it is decoded); a file in any other JSON form is read whole.
 
 import { isUtf8 } from 'node:buffer';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import { FormatError } from '../../domain/errors.js';
 import { base64Decode, isObject } from '../../domain/json.js';
+import { localHash, type PayloadHash } from './digest.js';
 import { CHECKSUM, ENVELOPE_DIGEST, ENVELOPE_HEAD, sha256Hex, TOO_LARGE, UNRECOGNISED } from './format.js';
 
 const BASE64_BODY = /^[A-Za-z0-9+/]*$/;
@@ -142,9 +142,10 @@ export class EnvelopeReader {
   private quarter = '';
   private tail: Buffer[] = [];
   private tailLength = 0;
-  private readonly hash = createHash('sha256');
-
-  constructor(private readonly onPayload?: (bytes: Buffer) => void) {}
+  constructor(
+    private readonly onPayload?: (bytes: Buffer) => void,
+    private readonly hash: PayloadHash = localHash(),
+  ) {}
 
   feed(chunk: Buffer): void {
     if (!this.compact) return;
@@ -209,7 +210,7 @@ export class EnvelopeReader {
     if (digest.some((b) => b < 0x20 || b >= 0x7f || b === 0x5c)) return null;
     if (tail[close + 1] !== 0x7d) return null;
     for (let i = close + 2; i < tail.length; i++) if (!JSON_BLANK.has(tail[i]!)) return null;
-    return this.hash.digest('hex') === digest.toString('latin1');
+    return this.hash.digest() === digest.toString('latin1');
   }
 }
 

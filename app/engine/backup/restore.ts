@@ -1,26 +1,32 @@
 // Restoring a backup: the one way in. A restore checks the envelope, the digest and the version,
-// then replaces the workshop, the sync log and the search history in one transaction (replace.ts),
-// so any failure leaves the handset exactly as it was.
+// then replaces the workshop, the sync log and the search history, so any failure leaves the
+// handset exactly as it was: the restored workshop is built as a new file beside the old one and
+// swapped in (swap.ts), or, for a database of no file of its own, replaced in one transaction
+// (replace.ts).
 //
 // A file in this build's own compact form is read as a stream: the envelope (envelope.ts) hands
 // the payload to a scanner (payload.ts) that cuts out each table's rows. Two ways take the rows
-// in. The bulk way (bulk_load.ts) checks each row of a table against the form this build writes,
-// fills a side table declared as the workshop's own and copies it in as it lies. The exact way
-// (exact_load.ts) decodes and checks every other row by the rules a restore has always used and
-// inserts it on its own. Every table goes the bulk way when it can and the exact way otherwise;
-// both leave the same rows, row ids and refusals. A file in any other form is read whole. The
-// restored workshop is built as a new file beside the old one and swapped in (swap.ts).
+// in. The bulk way (bulk_load.ts) loads the rows of each table, on threads for a large file, into
+// a side table declared as the workshop's own, as long as every row gives every column a value
+// that fits it, and copies it in as it lies; in a new file each table is copied in as soon as it
+// is loaded, while the later ones still load. The exact way (exact_load.ts) decodes and checks
+// every other row by the rules a restore has always used and inserts it on its own. Every table
+// goes the bulk way when it can and the exact way otherwise; both leave the same rows, row ids and
+// refusals. A file in any other form is read whole.
 
+import fs from 'node:fs';
 import { FormatError } from '../../domain/errors.js';
 import { isObject } from '../../domain/json.js';
-import type { Database } from '../db/sqlite.js';
-import { FastLoad, threadsFor } from './bulk_load.js';
+import { isConstraintFailure, type Database } from '../db/sqlite.js';
+import { copyLoaded, FastLoad, threadsFor } from './bulk_load.js';
+import { HashUnavailable, threadHash, type PayloadHash } from './digest.js';
 import { bytesSource, EnvelopeReader, fileSource, openEnvelopeWhole, type Source } from './envelope.js';
 import { attachSide, detachSide, restoreTable, SideLoad } from './exact_load.js';
-import { CHECKSUM, INCOMPLETE, quoteName, VERSION } from './format.js';
+import { CHECKSUM, INCOMPLETE, INVALID_RECORD, quoteName, VERSION } from './format.js';
 import { PayloadScanner, readPayload, type RowSink } from './payload.js';
 import { replaceWorkshop, versionTables } from './replace.js';
-import { buildRestored, canSwap, swapIn } from './swap.js';
+import { buildRestored, canSwap, checkTable, swapIn } from './swap.js';
+import { SyncStore } from '../sync/store/index.js';
 
 function restoreWhole(db: Database, file: Buffer): void {
   const content = readPayload(openEnvelopeWhole(file));
@@ -39,9 +45,13 @@ function restoreWhole(db: Database, file: Buffer): void {
 }
 
 /** Reads a source once: whether its envelope is compact and its digest holds, and the payload's scan. */
-function scan(source: Source, sink: RowSink): { held: boolean | null; scanner: PayloadScanner } {
+function scan(
+  source: Source,
+  sink: RowSink,
+  hash?: PayloadHash,
+): { held: boolean | null; scanner: PayloadScanner } {
   const scanner = new PayloadScanner(sink);
-  const envelope = new EnvelopeReader((bytes) => scanner.feed(bytes));
+  const envelope = new EnvelopeReader((bytes) => scanner.feed(bytes), hash);
   for (const chunk of source.chunks()) {
     envelope.feed(chunk);
     if (!envelope.compact) break;
@@ -72,7 +82,7 @@ class OnlyTables implements RowSink {
 
 /** How a restore goes about it. */
 export interface RestoreOptions {
-  /** Threads that load the rows (0: this one); by default none for a small file and up to three for a large one. */
+  /** Threads that load the rows (0: this one); by default none for a small file and up to four for a large one. */
   threads?: number;
   /** false: every table the exact way, row by row, without copying any in bulk. */
   bulk?: boolean;
@@ -81,26 +91,86 @@ export interface RestoreOptions {
 }
 
 /**
+ * A new file a restore fills (swap.ts): the tables already checked are noted in `checked`. Being
+ * thrown away on any failure, it needs no transaction for the restore's all-or-nothing.
+ */
+export interface FreshTarget {
+  checked: Set<string>;
+  /** The tables whose side files were copied in (and let go). */
+  copied: Set<string>;
+}
+
+/**
  * Restores from a source read in one streamed pass: the envelope and its digest are checked as
  * the payload is decoded, and the rows of each table go into a side table declared as the
  * workshop's own as they arrive. Nothing of the workshop is touched until the digest, the JSON,
- * the version and the tables have all held; then one transaction replaces it, copying each
- * loaded table in bulk. A table with a row in any other form than this build writes (or one its
- * side table refuses) is read again in a second pass the exact way (`restoreExact`), row by row.
+ * the version and the tables have all held; then each loaded table is copied in bulk. A table
+ * with a row in any other form than this build writes (or one its side table refuses) is read
+ * again in a second pass the exact way (`restoreExact`), row by row, and the workshop is then
+ * replaced in one transaction.
  */
-function restoreSource(db: Database, source: Source, options: RestoreOptions): void {
+function restoreSource(
+  db: Database,
+  source: Source,
+  options: RestoreOptions,
+  fresh: FreshTarget | null,
+): void {
   if (options.bulk === false) return restoreExact(db, source);
-  const fast = new FastLoad(db, threadsFor(source.size, options.threads));
+  const threads = threadsFor(source.size, options.threads);
+  try {
+    restoreLoaded(db, source, threads, fresh);
+  } catch (e) {
+    // the thread that hashed the payload failed: the same restore on this thread alone
+    if (!(e instanceof HashUnavailable)) throw e;
+    fresh?.checked.clear();
+    restoreLoaded(db, source, 0, fresh === null ? null : { checked: fresh.checked, copied: new Set() });
+  }
+}
+
+function restoreLoaded(db: Database, source: Source, threads: number, fresh: FreshTarget | null): void {
+  // a new file takes each table from a side file of its own as soon as it is loaded, while the
+  // threads load the later ones; a small file (loaded on this thread), or a workshop replaced in
+  // place, takes them all at the end, from one side file for each thread
+  const perTable = fresh !== null && threads > 0;
+  const fast = new FastLoad(db, threads, perTable);
+  // a large file's digest is computed on a thread of its own while this one reads the rows
+  const hash = threads > 0 ? threadHash() : undefined;
+  const attached: string[] = [];
   let side = false;
   try {
-    const first = scan(source, fast);
+    const first = scan(source, fast, hash);
+    fast.end();
     if (first.held === null || (first.held && !first.scanner.invalid && !first.scanner.canonical)) {
       fast.close();
       return restoreWhole(db, source.whole());
     }
     if (!first.held) throw new FormatError(CHECKSUM);
     if (first.scanner.invalid) throw new FormatError(VERSION);
-    const loaded = fast.finish();
+    const version = first.scanner.version!;
+    const { restored, empty } = versionTables(version);
+    for (const table of restored) {
+      if (!empty.has(table) && !first.scanner.tables.has(table)) throw new FormatError(INCOMPLETE);
+    }
+    // a new file takes each table as soon as it is loaded, while the later ones still load
+    if (perTable && copyFresh(db, version, fast, fresh!)) return;
+    // some table goes the exact way, or the workshop is replaced in place: the side files of the
+    // loaded tables are attached for the transaction
+    const loaded = new Map<string, string>();
+    const schemas = new Map<string, string>();
+    for (const [table, file] of fast.finish()) {
+      // a side file copied into the new file is gone: that table goes the exact way
+      if (fresh?.copied.has(table) === true) continue;
+      let schema = schemas.get(file);
+      if (schema === undefined) {
+        // the connection takes ten databases at most, one of them the exact way's
+        if (attached.length >= MAX_ATTACHED_LOADED) continue;
+        schema = `restore_fast_${attached.length}`;
+        db.raw.prepare(`ATTACH DATABASE ? AS ${schema}`).run(file);
+        attached.push(schema);
+        schemas.set(file, schema);
+      }
+      loaded.set(table, schema);
+    }
     const rest = new Set([...first.scanner.tables].filter((table) => !loaded.has(table)));
     let exact: SideLoad | null = null;
     if (rest.size > 0) {
@@ -112,13 +182,11 @@ function restoreSource(db: Database, source: Source, options: RestoreOptions): v
       if (second.held !== true || !second.scanner.canonical) throw new FormatError(CHECKSUM);
       if (second.scanner.invalid) throw new FormatError(VERSION);
     }
-    const { restored, empty } = versionTables(first.scanner.version);
-    for (const table of restored) {
-      if (!empty.has(table) && !first.scanner.tables.has(table)) throw new FormatError(INCOMPLETE);
-    }
+    // what a copy in a new file did is undone by the transaction's emptying of every table
+    fresh?.checked.clear();
     replaceWorkshop(
       db,
-      first.scanner.version!,
+      version,
       (_tx, table) => {
         const schema = loaded.get(table);
         if (schema === undefined) return exact!.copyInto(table);
@@ -133,9 +201,77 @@ function restoreSource(db: Database, source: Source, options: RestoreOptions): v
     );
   } finally {
     if (side) detachSide(db);
+    for (const schema of attached) {
+      try {
+        db.raw.exec(`DETACH DATABASE ${schema}`);
+      } catch {
+        // a statement still open on it: the connection drops it when it closes
+      }
+    }
+    hash?.close();
     fast.close();
   }
 }
+
+/** The loaded side files a transaction of a restore may attach beside the exact way's. */
+const MAX_ATTACHED_LOADED = 8;
+
+/**
+ * Fills a new file from the loaded tables, each copied in bulk as soon as it is loaded, in the
+ * restore's order, its references checked and the table checked (`PRAGMA quick_check` of its
+ * pages) while the later tables still load; then the handset takes a new origin. False, with the
+ * file's row id counters as they were, at the first table that did not load: the caller then
+ * replaces everything in one transaction (which empties the tables copied so far).
+ */
+function copyFresh(db: Database, version: number, fast: FastLoad, fresh: FreshTarget): boolean {
+  const { restored, empty } = versionTables(version);
+  const counters = db.all<{ name: string; seq: number }>('SELECT name, seq FROM sqlite_sequence');
+  const foreignKeys = db.pragma<number>('foreign_keys', true);
+  const cache = db.pragma<number>('cache_size', true);
+  db.pragma(`cache_size = -${COPY_CACHE_KIB}`);
+  // SQLite copies a table in bulk only without enforcing foreign keys row by row: each table's
+  // references are checked once it is in (every table a table refers to is in before it)
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (const table of restored) {
+      if (empty.has(table)) continue;
+      const file = fast.loaded(table);
+      if (file === null) {
+        db.transaction((tx) => {
+          tx.run('DELETE FROM sqlite_sequence');
+          for (const { name, seq } of counters)
+            tx.run('INSERT INTO sqlite_sequence(name, seq) VALUES(?, ?)', name, seq);
+        });
+        return false;
+      }
+      try {
+        copyLoaded(db, table, file);
+      } catch (e) {
+        if (isConstraintFailure(e)) throw new FormatError(INVALID_RECORD);
+        throw e;
+      }
+      if (foreignKeys === 1 && db.get(`PRAGMA main.foreign_key_check(${quoteName(table)})`) !== undefined) {
+        throw new FormatError(INVALID_RECORD);
+      }
+      // the side file goes while the later tables still load (the system frees it meanwhile)
+      fs.rm(file, { force: true }, () => undefined);
+      fresh.copied.add(table);
+      checkTable(db, table);
+      fresh.checked.add(table);
+    }
+    db.transaction((tx) => {
+      SyncStore.resetOrigin(tx);
+      if (version <= 2) SyncStore.seed(tx);
+    });
+    return true;
+  } finally {
+    db.pragma(`cache_size = ${cache}`);
+    db.pragma(`foreign_keys = ${foreignKeys === 1 ? 'ON' : 'OFF'}`);
+  }
+}
+
+/** The page cache of a new file while tables are copied into it, in KiB: their pages are written in order. */
+const COPY_CACHE_KIB = 16 * 1024;
 
 /**
  * Restores from a source read in one streamed pass, every table the exact way: the rows go into
@@ -164,11 +300,16 @@ function restoreExact(db: Database, source: Source): void {
 /** Where a restore reads a backup from: its bytes, or a file read piece by piece. */
 export type BackupSource = Uint8Array | { file: string };
 
-/** Restores into `db` itself, in one transaction of its own. */
-function restoreInto(db: Database, from: BackupSource, options: RestoreOptions): void {
+/** Restores into `db` itself: a new file (`fresh`), or in one transaction of its own. */
+function restoreInto(
+  db: Database,
+  from: BackupSource,
+  options: RestoreOptions,
+  fresh: FreshTarget | null = null,
+): void {
   const source = from instanceof Uint8Array ? bytesSource(from) : fileSource(from.file);
   if (options.whole === true) return restoreWhole(db, source.whole());
-  restoreSource(db, source, options);
+  restoreSource(db, source, options, fresh);
 }
 
 /**
@@ -176,7 +317,9 @@ function restoreInto(db: Database, from: BackupSource, options: RestoreOptions):
  * it (swap.ts), whose path is returned for `swapIn`. Fails with a format error, leaving nothing.
  */
 export function buildRestore(db: Database, from: BackupSource, options: RestoreOptions = {}): string {
-  return buildRestored(db, (target) => restoreInto(target, from, options));
+  return buildRestored(db, (target, checked) =>
+    restoreInto(target, from, options, { checked, copied: new Set() }),
+  );
 }
 
 /**

@@ -46,12 +46,42 @@ export function canSwap(db: Database): boolean {
   return !raw.memory && !raw.readonly && raw.name !== '' && !raw.inTransaction;
 }
 
+const CHECK_FAILED = 'The restored workshop did not check out.';
+
+/** Checks the pages of one table of the new file and of its indexes (`PRAGMA quick_check`). */
+export function checkTable(target: Database, table: string): void {
+  const check = target.all<{ quick_check: string }>(`PRAGMA main.quick_check(${quoteName(table)})`);
+  if (check.length !== 1 || check[0]!.quick_check !== 'ok') throw new StateError(CHECK_FAILED);
+}
+
+/**
+ * Checks the new file whole before it is ever swapped in. The tables `checked` already (each as
+ * soon as it was filled, while the later tables were still loading) are not read again: every
+ * other table, the schema's own among them, is checked the same way, and a file built by copies
+ * alone has no free page. Together that reads every page of every tree of the file once, which is
+ * what a check of the whole file reads; what it leaves out is the count of pages no tree holds,
+ * which a file only ever appended to has none of.
+ */
+function checkRestored(target: Database, checked: ReadonlySet<string>): void {
+  if (checked.size === 0) {
+    const check = target.all<{ quick_check: string }>('PRAGMA quick_check');
+    if (check.length !== 1 || check[0]!.quick_check !== 'ok') throw new StateError(CHECK_FAILED);
+    return;
+  }
+  const tables = target
+    .all<{ name: string }>(`SELECT name FROM main.sqlite_master WHERE type = 'table'`)
+    .map((t) => t.name);
+  for (const table of ['sqlite_schema', ...tables]) if (!checked.has(table)) checkTable(target, table);
+  if (target.pragma<number>('freelist_count', true) !== 0) throw new StateError(CHECK_FAILED);
+}
+
 /**
  * Builds the new file for a restore of `db`'s workshop: the same schema (and the same counters of
- * row ids), then `fill` restores into it on a connection of its own; the file is checked whole and
- * synced. The kept tables are copied at the swap. Returns the new file's path; a failure removes it.
+ * row ids), then `fill` restores into it on a connection of its own, noting in `checked` the
+ * tables it has checked already; the file is checked whole and synced. The kept tables are copied
+ * at the swap. Returns the new file's path; a failure removes it.
  */
-export function buildRestored(db: Database, fill: (target: Database) => void): string {
+export function buildRestored(db: Database, fill: (target: Database, checked: Set<string>) => void): string {
   const file = besideName(db, 'restore');
   let target: Database | null = null;
   try {
@@ -75,12 +105,9 @@ export function buildRestored(db: Database, fill: (target: Database) => void): s
       tx.exec(`PRAGMA user_version = ${db.pragma<number>('user_version', true)}`);
       tx.exec(`PRAGMA application_id = ${db.pragma<number>('application_id', true)}`);
     }, 'exclusive');
-    fill(target);
-    // checked whole before it is ever swapped in
-    const check = target.all<{ quick_check: string }>('PRAGMA quick_check');
-    if (check.length !== 1 || check[0]!.quick_check !== 'ok') {
-      throw new StateError('The restored workshop did not check out.');
-    }
+    const checked = new Set<string>();
+    fill(target, checked);
+    checkRestored(target, checked);
     target.close();
     target = null;
     fsyncPath(file, 'r+');
