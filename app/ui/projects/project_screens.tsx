@@ -6,9 +6,9 @@ import { CompleteJob } from './complete_job.js';
 import { QuoteEditor } from './quote_editor.js';
 
 /** A new quotation, empty or from a recipe's draft. */
-export const quoteScreen = screen<{ draft?: RecipeDraft }, boolean>(
+export const quoteScreen = screen<{ draft?: RecipeDraft; note?: string }, boolean>(
   'new quote',
-  ({ draft, close }) => <QuoteEditor onClose={close} draft={draft ?? null} />,
+  ({ draft, note, close }) => <QuoteEditor onClose={close} draft={draft ?? null} note={note} />,
   { frame: 'page' },
 );
 

@@ -16,10 +16,13 @@ import { useQuoteEditor } from './use_quote_editor.js';
 export function QuoteEditor({
   onClose,
   draft = null,
+  note,
 }: {
   onClose: (saved: boolean) => void;
   /** The title, lines and product to start with (a quotation from a recipe). */
   draft?: RecipeDraft | null;
+  /** A line at the top saying where the draft came from. */
+  note?: string;
 }) {
   const theme = useTheme();
   const sheets = useSheets();
@@ -27,6 +30,11 @@ export function QuoteEditor({
   const q = useQuoteEditor(sheets, onClose, draft);
   return (
     <ScreenFrame title="New quotation" label="New quotation" onBack={() => onClose(false)} busy={q.busy}>
+      {note !== undefined && (
+        <Typography variant="body2" color="text.secondary" sx={{ mt: 1.5 }}>
+          {note}
+        </Typography>
+      )}
       <TextField label="Project title" value={q.title} onChange={(e) => q.setTitle(e.target.value)} />
       <TextField
         label="Customer (optional)"

@@ -30,6 +30,7 @@ export function useRecipes() {
 
   const newQuote = async (recipe: Recipe) => {
     let draft: RecipeDraft | null = null;
+    let count = 0;
     const answer = await dialogs.form({
       title: 'New quotation from recipe',
       text: [recipe.name, recipeMakes(recipe)].filter((t) => t !== '').join(' · '),
@@ -37,12 +38,10 @@ export function useRecipes() {
       initial: [formatQuantity(recipe.product === null ? 1000 : recipe.makes)],
       quantity: 0,
       confirm: 'Continue',
-      commit: async ([count]) => {
+      commit: async ([text]) => {
+        count = parseQuantity(text!) ?? 0;
         try {
-          draft = await engine.projects.recipeDraft.query({
-            id: recipe.id,
-            count: parseQuantity(count!) ?? 0,
-          });
+          draft = await engine.projects.recipeDraft.query({ id: recipe.id, count });
           return null;
         } catch (e) {
           return refusalOf(e, 'Could not read this recipe.');
@@ -50,7 +49,13 @@ export function useRecipes() {
       },
     });
     if (answer === null || draft === null) return;
-    const issued = await navigation.open(quoteScreen, { draft });
+    const note =
+      'From the recipe “' +
+      recipe.name +
+      '”, for ' +
+      formatQuantity(count) +
+      ': stock lines at today’s costs.';
+    const issued = await navigation.open(quoteScreen, { draft, note });
     if (issued === true) show('Quotation issued.');
   };
 

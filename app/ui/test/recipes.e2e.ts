@@ -117,6 +117,7 @@ describe.each(LOOKS)('recipes, $look', (size) => {
 
     const editor = dialog('New quotation');
     await editor.waitFor();
+    await editor.getByText('From the recipe “Tote bags”, for 3: stock lines at today’s costs.').waitFor();
     expect(await field(editor, 'Project title').inputValue()).toBe('Tote bags');
     expect(await field(editor, 'Finished item').inputValue()).toBe('Tote bag');
     expect(await field(editor, 'Output quantity').inputValue()).toBe('3');
