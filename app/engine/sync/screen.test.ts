@@ -357,6 +357,29 @@ describe('the sync screen engine', () => {
         }),
       ),
     ).toBe('name: Birch\nphone: 0113\nlogo: a picture');
+    // a recipe by its name, what it makes and its lines, a deleted one said to be
+    const recipe = {
+      id: 'r',
+      name: 'Totes',
+      lines: JSON.stringify([
+        { name: 'Linen', quantity: 1500, unit_price: 400, material: 'm', unit: 'm' },
+        { name: 'Sewing', quantity: 2000, unit_price: 1500, unit: 'hours' },
+        { name: 'Pins', quantity: 30000, unit_price: 1 },
+      ]),
+      product: JSON.stringify({ name: 'Tote bag', unit: 'each' }),
+      makes: 2000,
+      created: '2026-01-01T00:00:00.000Z',
+      deleted: null,
+    };
+    expect(headDetails('recipe', JSON.stringify(recipe))).toBe(
+      'Totes · makes 2 each\nLinen · 1.5 m\nSewing · 2 hours\nPins · 30',
+    );
+    expect(
+      headDetails(
+        'recipe',
+        JSON.stringify({ ...recipe, product: null, deleted: '2026-01-02T00:00:00.000Z' }),
+      ),
+    ).toBe('Totes · deleted\nLinen · 1.5 m\nSewing · 2 hours\nPins · 30');
   });
 });
 
