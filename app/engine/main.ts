@@ -228,7 +228,7 @@ export async function main(options: StartOptions = {}, allArgs: readonly string[
   const screens = await ensureScreens(verbose ? say : () => say('Preparing the screens…'));
   // The affiliate rules load beside the start (never awaited, never failing), once per engine.
   void affiliateCache(started.workshop.db).catch(() => undefined);
-  const events = new BridgeEvents();
+  const events = new BridgeEvents(() => started.workshop.takeChanges());
   // which interfaces are Wi-Fi is a setting of the host side
   const service = new ServiceClient(started.host);
   const nearby = startNearbySync(started.workshop.db, started.host, {

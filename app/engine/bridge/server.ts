@@ -228,7 +228,7 @@ function readCallBody(req: http.IncomingMessage, res: http.ServerResponse): Prom
 /** Starts the bridge on 127.0.0.1. */
 export async function startBridge(options: BridgeOptions): Promise<Bridge> {
   sweepTransfers(path.dirname(options.workshop.db.path));
-  const events = options.events ?? new BridgeEvents();
+  const events = options.events ?? new BridgeEvents(() => options.workshop.takeChanges());
   const tokenText = randomBytes(32).toString('hex');
   const token = Buffer.from(tokenText, 'utf8');
   const context: BridgeContext = {

@@ -18,9 +18,10 @@ export interface RouterCaller {
 
 /**
  * Returns a maker of callers, each over a fresh workshop in a temporary directory named from
- * `prefix`; after each test every workshop is closed and its directory removed.
+ * `prefix`; after each test every workshop is closed and its directory removed. With `changes`,
+ * "workshop changed" carries what changed in the lists, as the engine's own bridge sends it.
  */
-export function routerCallers(prefix: string): () => Promise<RouterCaller> {
+export function routerCallers(prefix: string, { changes = false } = {}): () => Promise<RouterCaller> {
   const cleanups: (() => void)[] = [];
   afterEach(() => {
     for (const cleanup of cleanups.splice(0)) cleanup();
@@ -32,7 +33,7 @@ export function routerCallers(prefix: string): () => Promise<RouterCaller> {
       workshop.db.close();
       fs.rmSync(directory, { recursive: true, force: true });
     });
-    const events = new BridgeEvents();
+    const events = new BridgeEvents(changes ? () => workshop.takeChanges() : undefined);
     const heard: BridgeEvent[] = [];
     const abort = new AbortController();
     cleanups.push(() => abort.abort());

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { routerCallers } from './testkit.js';
+import type { BridgeEvent } from './events.js';
+import { routerCallers, settle } from './testkit.js';
 
 const caller = routerCallers('loomledger-workshop-router-');
+const telling = routerCallers('loomledger-workshop-router-', { changes: true });
 
 describe('the main screen lists', () => {
   it('come whole the first time, then only those a write changed', async () => {
@@ -21,6 +23,7 @@ describe('the main screen lists', () => {
       'receipts',
       'stamps',
       'suppliers',
+      'version',
     ]);
     expect(first.partial).toBe(false);
     expect(first.materials).toEqual(await call.workshop.materials());
@@ -28,7 +31,7 @@ describe('the main screen lists', () => {
 
     // Nothing changed: nothing but the stamps.
     const same = await call.workshop.lists({ known: first.stamps });
-    expect(same).toEqual({ stamps: first.stamps, partial: false });
+    expect(same).toEqual({ stamps: first.stamps, partial: false, version: first.version });
 
     const writes: [string, () => Promise<unknown>, string[]][] = [
       ['a supplier', () => call.workshop.addSupplier({ name: 'Weaver', url: '', notes: '' }), ['suppliers']],
@@ -48,7 +51,7 @@ describe('the main screen lists', () => {
     for (const [write, run, changed] of writes) {
       await run();
       const next = await call.workshop.lists({ known: stamps });
-      const sent = Object.keys(next).filter((key) => key !== 'stamps' && key !== 'partial');
+      const sent = Object.keys(next).filter((key) => !['stamps', 'partial', 'version'].includes(key));
       const restamped = Object.keys(next.stamps).filter(
         (key) => next.stamps[key as never] !== stamps[key as never],
       );
@@ -79,9 +82,32 @@ describe('the main screen lists', () => {
     // The read after it, with the stamps it gave, brings the rest and nothing already held.
     const rest = await call.workshop.lists({ known: start.stamps });
     expect(rest.partial).toBe(false);
-    expect(Object.keys(rest).sort()).toEqual(['materials', 'partial', 'receipts', 'stamps']);
+    expect(Object.keys(rest).sort()).toEqual(['materials', 'partial', 'receipts', 'stamps', 'version']);
     expect(rest.materials).toEqual(await call.workshop.materials());
     expect(rest.receipts).toEqual(await call.workshop.receipts());
+  });
+
+  it('after a write, tell the screens what it changed from the version the lists were read at', async () => {
+    const { call, workshop, heard } = await telling();
+    for (let i = 0; i < 100; i++) await workshop.addMaterial('Bead ' + i, 'each', 1000, null, 5);
+    const linen = await workshop.addMaterial('Linen', 'm', 0, null, null);
+    const lists = await call.workshop.lists();
+    await settle();
+    heard.length = 0;
+    await call.workshop.move({ material: linen, amount: 1500, reason: 'Received' });
+    await settle();
+    expect(heard).toHaveLength(1);
+    const { changes } = heard[0] as Extract<BridgeEvent, { type: 'workshop' }>;
+    expect(changes).toMatchObject({
+      from: lists.version,
+      materials: { rows: [{ id: linen, stock: 1500 }], removed: [] },
+      receipts: { rows: [{ material: linen, amount: 1500 }], removed: [] },
+      history: { added: [{ material: linen, amount: 1500, name: 'Linen' }] },
+    });
+    expect(changes?.to).toBe((await call.workshop.lists({ known: lists.stamps })).version);
+    // a few hundred bytes, where the materials list alone is tens of thousands
+    expect(JSON.stringify(changes).length).toBeLessThan(1000);
+    expect(JSON.stringify(lists.materials).length).toBeGreaterThan(10_000);
   });
 
   it('page the history over the bridge as the whole list orders it, and refuse bad pages as bad input', async () => {

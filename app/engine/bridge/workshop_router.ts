@@ -72,6 +72,10 @@ export const workshopRouter = router({
     )
     .query(async ({ ctx, input }) => {
       const known = input?.known ?? {};
+      // what the lists are read at: "workshop changed" events from this version on update them
+      // (any change not told yet is told first, so that none falls between)
+      ctx.events.tellChanges();
+      const version = ctx.workshop.changesVersion();
       if (input?.first !== undefined) {
         // the newest receipts and their materials, read by key: a screenful costs a screenful
         const receipts = await ctx.workshop.latestReceipts({ limit: input.first });
@@ -82,6 +86,7 @@ export const workshopRouter = router({
         return {
           stamps: { suppliers: stampOf(suppliers), basket: stampOf(basket) } as Partial<Stamps>,
           partial: true,
+          version,
           materials,
           receipts,
           suppliers,
@@ -107,7 +112,7 @@ export const workshopRouter = router({
         stamps[name] = stampOf(all[name]);
         if (known[name] !== stamps[name]) (changed as Record<ListName, unknown>)[name] = all[name];
       }
-      return { stamps: stamps as Partial<Stamps>, partial: false, ...changed };
+      return { stamps: stamps as Partial<Stamps>, partial: false, version, ...changed };
     }),
   /**
    * A page of the ledger, or of what a filter finds, newest first: at most `limit` movements

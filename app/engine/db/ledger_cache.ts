@@ -15,7 +15,9 @@
 //   the "Received" movements per material; filled a slice at a time after set-up, while the reads
 //   that need them take the full path until they are complete;
 // - `ledger_touched` and `ledger_counter`: which materials' movements changed since the product
-//   costing was last worked out, and counters of changes to what the history shows and to jobs.
+//   costing was last worked out, and counters of changes to what the history shows and to jobs;
+// - `ledger_changed`: which records of the main screen's lists changed since the screens were last
+//   told (workshop/changes.ts), by kind (see CHANGED below).
 //
 // A commit by another connection to the file (PRAGMA data_version moves) sets it all up afresh, and
 // a bulk replacement of the tables (a restore) drops it first (`dropLedgerCache`) rather than
@@ -34,6 +36,7 @@ const TABLES = [
   'ledger_receipts(material TEXT NOT NULL, created TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY(material, created, seq)) WITHOUT ROWID',
   'ledger_touched(material TEXT PRIMARY KEY) WITHOUT ROWID',
   'ledger_counter(name TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID',
+  'ledger_changed(kind TEXT NOT NULL, id TEXT NOT NULL, PRIMARY KEY(kind, id)) WITHOUT ROWID',
 ];
 
 const TABLE_NAMES = TABLES.map((t) => t.slice(0, t.indexOf('(')));
@@ -66,6 +69,25 @@ const REMOVE = (r: string) => `
     DELETE FROM ledger_receipts WHERE material = ${r}.material AND created = ${r}.created AND seq = ${r}.rowid;
     ${TOUCH(r + '.material')}`;
 
+/**
+ * What changed for the screens, one row per kind and key:
+ * - 'material': the material of that id (its row, stock or movements);
+ * - 'renamed': a material came, went or was renamed, so the list's order may have moved;
+ * - 'receipt': a "Received" movement of that material came, went or changed;
+ * - 'added': a movement of that rowid came;
+ * - 'rewritten': a row the history shows changed other than by a movement coming (id '');
+ * - 'order': a marketplace order changed, with the id of the movement that received it ('' when none);
+ * - 'supplier': the supplier of that id; 'basket': a basket line (the material's id).
+ * A job's change shows in the 'jobs' counter.
+ */
+const CHANGED = (kind: string, id: string) => INSERT_NEW('ledger_changed', ['kind', 'id'], [`'${kind}'`, id]);
+
+const MOVEMENT_CHANGED = (r: string) => `
+    ${CHANGED('material', r + '.material')}
+    INSERT INTO ledger_changed(kind, id) SELECT 'receipt', ${r}.material
+      WHERE ${r}.reason = 'Received' AND NOT EXISTS (SELECT 1 FROM ledger_changed
+        WHERE kind = 'receipt' AND id = ${r}.material);`;
+
 const BUMP = (name: string) => `UPDATE ledger_counter SET n = n + 1 WHERE name = '${name}';`;
 
 const TRIGGERS: [name: string, text: string][] = [
@@ -95,6 +117,59 @@ const TRIGGERS: [name: string, text: string][] = [
   ['ledger_job_added', `AFTER INSERT ON main.job BEGIN ${BUMP('jobs')} END`],
   ['ledger_job_removed', `AFTER DELETE ON main.job BEGIN ${BUMP('jobs')} END`],
   ['ledger_job_changed', `AFTER UPDATE ON main.job BEGIN ${BUMP('jobs')} END`],
+  // what the screens are told of (workshop/changes.ts)
+  [
+    'ledger_changed_movement_added',
+    `AFTER INSERT ON main.movement BEGIN ${MOVEMENT_CHANGED('new')} ${CHANGED('added', 'CAST(new.rowid AS TEXT)')} END`,
+  ],
+  [
+    'ledger_changed_movement_removed',
+    `AFTER DELETE ON main.movement BEGIN ${MOVEMENT_CHANGED('old')} ${CHANGED('rewritten', "''")} END`,
+  ],
+  [
+    'ledger_changed_movement_changed',
+    `AFTER UPDATE ON main.movement BEGIN ${MOVEMENT_CHANGED('old')} ${MOVEMENT_CHANGED('new')} ${CHANGED('rewritten', "''")} END`,
+  ],
+  [
+    'ledger_changed_material_added',
+    `AFTER INSERT ON main.material BEGIN ${CHANGED('material', 'new.id')} ${CHANGED('renamed', 'new.id')} END`,
+  ],
+  [
+    'ledger_changed_material_removed',
+    `AFTER DELETE ON main.material BEGIN ${CHANGED('material', 'old.id')} ${CHANGED('renamed', 'old.id')} ${CHANGED('rewritten', "''")} END`,
+  ],
+  [
+    'ledger_changed_material_changed',
+    `AFTER UPDATE ON main.material BEGIN
+      ${CHANGED('material', 'old.id')}
+      ${CHANGED('material', 'new.id')}
+      INSERT INTO ledger_changed(kind, id) SELECT 'renamed', new.id
+        WHERE (old.id IS NOT new.id OR old.name IS NOT new.name)
+          AND NOT EXISTS (SELECT 1 FROM ledger_changed WHERE kind = 'renamed' AND id = new.id);
+      INSERT INTO ledger_changed(kind, id) SELECT 'rewritten', ''
+        WHERE (old.id IS NOT new.id OR old.name IS NOT new.name OR old.unit IS NOT new.unit)
+          AND NOT EXISTS (SELECT 1 FROM ledger_changed WHERE kind = 'rewritten' AND id = '');
+    END`,
+  ],
+  ...(['INSERT', 'UPDATE', 'DELETE'] as const).flatMap((event): [string, string][] => {
+    const rows = event === 'INSERT' ? ['new'] : event === 'DELETE' ? ['old'] : ['old', 'new'];
+    const each = (f: (r: string) => string) => rows.map(f).join(' ');
+    const name = event.toLowerCase();
+    return [
+      [
+        `ledger_changed_supplier_${name}`,
+        `AFTER ${event} ON main.supplier BEGIN ${each((r) => CHANGED('supplier', r + '.id'))} END`,
+      ],
+      [
+        `ledger_changed_basket_${name}`,
+        `AFTER ${event} ON main.basket BEGIN ${each((r) => CHANGED('basket', r + '.material'))} END`,
+      ],
+      [
+        `ledger_changed_order_${name}`,
+        `AFTER ${event} ON main.marketplace_order BEGIN ${each((r) => CHANGED('order', `coalesce(${r}.receipt, '')`))} END`,
+      ],
+    ];
+  }),
 ];
 
 /** The costing of products as last worked out, and what it was worked out from. */
@@ -158,6 +233,11 @@ export class LedgerCache {
   /** True when the key tables hold every movement too. */
   keysReady(): boolean {
     return this.ready() && this.filledBelow === null;
+  }
+
+  /** New with every set-up of the cache: what was counted or kept before it no longer holds. */
+  get setup(): string {
+    return this.nonce;
   }
 
   /** A counter of changes ('history' or 'jobs'). */

@@ -54,6 +54,8 @@ import {
   STOCK_TABLES,
 } from '../db/schema.js';
 import * as stock from './stock.js';
+import * as changes from './changes.js';
+import type { WorkshopChanges } from '../../domain/changes.js';
 import { ledgerCache } from '../db/ledger_cache.js';
 import type { JournalEntity } from './stock.js';
 
@@ -210,6 +212,19 @@ export class Workshop {
   /** The materials list computed on the given executor (used inside other transactions). */
   _materials(executor: Executor): Row[] {
     return stock.listMaterials(executor);
+  }
+
+  /**
+   * What changed in the main screen's lists (materials, suppliers, receipts, basket, history) since
+   * this was last asked, as the records now stand; null when the screens must read them afresh.
+   */
+  takeChanges(): WorkshopChanges | null {
+    return changes.takeChanges(this.db);
+  }
+
+  /** The version of the main screen's lists now (the start of the next `takeChanges`), or null. */
+  changesVersion(): string | null {
+    return changes.changesVersion(this.db);
   }
 
   /** Adds a material with its opening stock (thousandths, 0 for none) and returns its id. */

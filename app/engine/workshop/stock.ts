@@ -103,7 +103,7 @@ export function history(db: Database): Row[] {
 }
 
 /** The latest "Received" movement of each material, newest first: what "Buy again" offers. */
-export function latestReceipts(db: Database, limit?: number): Receipt[] {
+export function latestReceipts(db: Executor, limit?: number): Receipt[] {
   const cache = ledgerCache(db);
   if (cache?.keysReady()) {
     // Each material's latest receipt found by its key in the receipts' own order: one look-up a
@@ -193,6 +193,13 @@ export interface ListOptions {
    * worked out inside a write that then rolls back must not outlive it).
    */
   remember?: boolean;
+}
+
+/** The ids of every material in the list's order (what `listMaterials` sorts, without its columns). */
+export function materialOrder(executor: Executor): string[] {
+  return byName(executor.all<{ id: string; name: string }>('SELECT id, name FROM material ORDER BY rowid')).map(
+    (row) => row.id,
+  );
 }
 
 export function listMaterials(executor: Executor, options: ListOptions = {}): Row[] {

@@ -38,7 +38,14 @@ export interface Stamps {
  * The lists that changed since the stamps given, with the stamps of now. A `partial` answer holds
  * only what the Home tab draws first; the next read brings the rest.
  */
-export type Load = Promise<Partial<Lists> & { stamps: Partial<Stamps>; partial: boolean }>;
+export type Load = Promise<
+  Partial<Lists> & {
+    stamps: Partial<Stamps>;
+    partial: boolean;
+    /** The version of the lists read (changes from it on come in "workshop changed"), or null. */
+    version: string | null;
+  }
+>;
 
 /** As many receipts as the buy-again strip draws at first. */
 const FIRST_RECEIPTS = 40;

@@ -3,6 +3,7 @@
 import { createContext, useContext } from 'react';
 import { secureWebsite } from '../../domain/website.js';
 import type { BasketLine, Material, Receipt, Supplier } from '../common/bridge.js';
+import type { HistoryAdded } from './list_changes.js';
 
 export interface HomeApi {
   materials: Material[];
@@ -15,6 +16,11 @@ export interface HomeApi {
    * pages from the engine and reads them again when this changes.
    */
   historyStamp: string | null;
+  /**
+   * The rows the change that brought `historyStamp` added to the history, when adding them is all
+   * it did (a view that holds the history of `historyAdded.from` may place them itself); else null.
+   */
+  historyAdded: HistoryAdded | null;
   search: string;
   setSearch(text: string): void;
   setTab(tab: number): void;

@@ -59,7 +59,7 @@ export function Home() {
   const [visited, setVisited] = useState<Set<number>>(() => new Set([0]));
   const [search, setSearch] = useState('');
   const workshop = useWorkshop();
-  const { lists, historyStamp, save, attempt, track, refresh, message } = workshop;
+  const { lists, historyStamp, historyAdded, save, attempt, track, refresh, message } = workshop;
   // With the lists at hand at once, the navigation shows with the Home tab's first screenful
   // (drawn in pieces a frame apart), so that what it leads from is there; else it shows at once,
   // beside the loading indicator. The update check waits for the whole tab.
@@ -86,6 +86,7 @@ export function Home() {
     () => ({
       ...lists,
       historyStamp,
+      historyAdded,
       search,
       setSearch,
       setTab: showTab,
@@ -101,7 +102,20 @@ export function Home() {
       openSettings: () => setSettingsOpen(true),
       openCharter,
     }),
-    [lists, historyStamp, search, showTab, save, attempt, track, refresh, message, addMaterial, addSupplier],
+    [
+      lists,
+      historyStamp,
+      historyAdded,
+      search,
+      showTab,
+      save,
+      attempt,
+      track,
+      refresh,
+      message,
+      addMaterial,
+      addSupplier,
+    ],
   );
 
   // The parts of the screen that a tap on a tab does not change are the same elements from one

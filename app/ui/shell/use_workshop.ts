@@ -1,5 +1,6 @@
-// The main screen's workshop lists: loading and reloading them (only the lists that changed),
-// running writes with the busy bar, the notices at the bottom, and the forms that add a material
+// The main screen's workshop lists: loading and reloading them (only the lists that changed), and
+// keeping them current from the changes the engine sends with "workshop changed"; running writes
+// with the busy bar, the notices at the bottom, and the forms that add a material
 // or a supplier.
 
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
@@ -10,11 +11,13 @@ import { useDialogs } from '../common/dialogs.js';
 import type { Notice } from '../common/parts.js';
 import { supplierRefusalField } from './home_api.js';
 import { arrivedLists, EMPTY, nextLoad, type Lists, type Stamps } from './first_load.js';
+import { stampsWithout, useListFollower, type HistoryAdded } from './list_changes.js';
 
 /** The lists of a read, without their stamps. */
 function listsOf({
   stamps: _stamps,
   partial: _partial,
+  version: _version,
   ...lists
 }: Awaited<ReturnType<typeof nextLoad>>): Partial<Lists> {
   return lists;
@@ -29,17 +32,25 @@ export function useWorkshop() {
   const [lists, setLists] = useState<Lists>(() =>
     arrived === null ? EMPTY : { ...EMPTY, ...listsOf(arrived) },
   );
+  /** The lists as last set (what a change is made to, before React has drawn them). */
+  const listsNow = useRef(lists);
+  const putLists = useCallback((next: Lists) => {
+    listsNow.current = next;
+    setLists(next);
+  }, []);
   /** The stamps of the lists shown: a reload brings only the lists whose stamp has changed. */
   const stamps = useRef<Partial<Stamps> | null>(null);
   /** The history's stamp: the History tab reads its pages again when it changes. */
   const [historyStamp, setHistoryStamp] = useState<string | null>(null);
+  /** The rows the latest change added to the history, when that is all it did. */
+  const [historyAdded, setHistoryAdded] = useState<HistoryAdded | null>(null);
+  /** The latest reload on its way (a write that led to one waits for it). */
+  const reloading = useRef<Promise<void>>(Promise.resolve());
   const generation = useRef(0);
   const [notice, setNotice] = useState<Notice | null>(null);
   const [busy, setBusy] = useState(0);
   const alive = useRef(true);
   const saving = useRef(false);
-  /** A save's write is on its way: its own "workshop changed" needs no reload of its own. */
-  const writing = useRef(false);
   const noticeKey = useRef(0);
   const updateCurrency = useCurrencyUpdate();
 
@@ -48,10 +59,25 @@ export function useWorkshop() {
     setNotice({ key: noticeKey.current++, text, action });
   }, []);
 
+  /** Follows the engine's changes: made in place where they fit the lists shown, else a reload. */
+  const follower = useListFollower({
+    lists: () => listsNow.current,
+    show: (next, changed) => {
+      putLists(next);
+      stamps.current = stampsWithout(stamps.current, changed);
+    },
+    history: (stamp, added) => {
+      stamps.current = { ...stamps.current, history: stamp };
+      setHistoryAdded(added);
+      setHistoryStamp(stamp);
+    },
+  });
+
   const refresh = useCallback(async () => {
     // Only the latest reload is shown: an earlier one that answers late would bring back old rows.
     const current = ++generation.current;
     const shown = () => alive.current && current === generation.current;
+    follower.reading();
     try {
       // A partial answer (the start-up's) is followed at once by a read of the rest.
       for (let partial = true; partial;) {
@@ -61,8 +87,11 @@ export function useWorkshop() {
         const changed = listsOf(answer);
         const show = () => {
           if (answer !== drawn.current && Object.keys(changed).length > 0)
-            setLists((old) => ({ ...old, ...changed }));
-          if (answer.stamps.history !== undefined) setHistoryStamp(answer.stamps.history);
+            putLists({ ...listsNow.current, ...changed });
+          if (answer.stamps.history !== undefined) {
+            setHistoryAdded(null);
+            setHistoryStamp(answer.stamps.history);
+          }
           setLoading(false);
           setError(null);
         };
@@ -71,13 +100,16 @@ export function useWorkshop() {
         startTransition(show);
         stamps.current = { ...stamps.current, ...answer.stamps };
         drawn.current = null;
+        if (!partial) follower.read(answer.version, answer.stamps.history);
       }
     } catch {
       if (!shown()) return;
+      follower.failed();
       setLoading(false);
       setError('Could not read workshop records.');
     }
-  }, []);
+  }, [follower, putLists]);
+  useEffect(() => follower.rereadWith(() => void (reloading.current = refresh())), [follower, refresh]);
 
   const track = useCallback(<T>(work: Promise<T>): Promise<T> => {
     setBusy((n) => n + 1);
@@ -90,13 +122,12 @@ export function useWorkshop() {
       if (saving.current) return 'Another change is still being saved.';
       saving.current = true;
       try {
-        writing.current = true;
-        try {
-          await track(action());
-        } finally {
-          writing.current = false;
-        }
-        await refresh();
+        const heard = follower.heard;
+        await track(action());
+        // The write's own "workshop changed" brings what it changed (or has the lists read
+        // afresh); should it not come within a second, the lists are read afresh all the same.
+        if (await follower.heardSince(heard, 1000)) await reloading.current;
+        else await refresh();
         return null;
       } catch (e) {
         const f = failure(e);
@@ -105,7 +136,7 @@ export function useWorkshop() {
         saving.current = false;
       }
     },
-    [refresh, track],
+    [refresh, track, follower],
   );
 
   const save = useCallback(
@@ -128,8 +159,7 @@ export function useWorkshop() {
     document.addEventListener('visibilitychange', onVisibility);
     window.addEventListener('languagechange', onLanguage);
     const stopEvents = onEngineEvent((event) => {
-      // During a save's write the reload that follows it shows this change too.
-      if (event.type === 'workshop' && !writing.current) void refresh();
+      if (event.type === 'workshop') follower.heardChange(event.changes);
     });
     void refresh();
     return () => {
@@ -138,7 +168,7 @@ export function useWorkshop() {
       window.removeEventListener('languagechange', onLanguage);
       stopEvents();
     };
-  }, [refresh, updateCurrency]);
+  }, [refresh, updateCurrency, follower]);
 
   return {
     arrived,
@@ -146,6 +176,7 @@ export function useWorkshop() {
     error,
     lists,
     historyStamp,
+    historyAdded,
     notice,
     clearNotice: useCallback(() => setNotice(null), []),
     busy: busy > 0,

@@ -4,6 +4,8 @@
 
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { engine, type HistoryEntry } from '../common/bridge.js';
+import type { HistoryAdded } from '../shell/list_changes.js';
+import { withAdded } from './history_changes.js';
 
 /** Rows in one page: a screenful and more, small enough to draw in one short task. */
 export const HISTORY_PAGE = 60;
@@ -59,13 +61,17 @@ interface State {
 
 /**
  * The pages of the query's movements (the whole ledger when `query` is null), read again when
- * `stamp` changes; nothing is read while `stamp` is null (the lists have not been read yet) or
- * `enabled` is false.
+ * `stamp` changes, unless the rows `added` with it can be placed among those shown; nothing is
+ * read while `stamp` is null (the lists have not been read yet) or `enabled` is false.
  */
 export function useHistoryPages(
   query: HistoryQuery | null,
   stamp: string | null,
-  { count = false, enabled = true }: { count?: boolean; enabled?: boolean } = {},
+  {
+    count = false,
+    enabled = true,
+    added = null,
+  }: { count?: boolean; enabled?: boolean; added?: HistoryAdded | null } = {},
 ): HistoryPages {
   const queryKey = JSON.stringify(query);
   const [state, setState] = useState<State>({
@@ -82,6 +88,9 @@ export function useHistoryPages(
   const shownRows = useRef(0);
   shownRows.current = state.rows.length;
   const shownQuery = useRef<string | null>(null);
+  /** The rows shown and the history's stamp they were read (or placed) at. */
+  const shown = useRef({ state, stamp: null as string | null });
+  shown.current.state = state;
 
   // A new query starts at the newest row; a new stamp of the same query reads again the rows shown.
   useEffect(() => {
@@ -89,6 +98,16 @@ export function useHistoryPages(
     const current = ++generation.current;
     const sameQuery = shownQuery.current === queryKey;
     shownQuery.current = queryKey;
+    const held = shown.current.state;
+    const placed =
+      sameQuery && !reading.current && !held.loading && !held.failed
+        ? withAdded(held.rows, held.next === null, query, count, shown.current.stamp, added, stamp)
+        : null;
+    if (placed !== null) {
+      shown.current.stamp = stamp;
+      setState((s) => ({ ...s, rows: placed }));
+      return;
+    }
     const limit = sameQuery ? Math.min(MOST, Math.max(HISTORY_PAGE, shownRows.current)) : HISTORY_PAGE;
     if (!sameQuery)
       setState((s) => ({
@@ -106,6 +125,7 @@ export function useHistoryPages(
       .then(
         (page) => {
           if (current !== generation.current) return;
+          shown.current.stamp = stamp;
           // Drawn as a transition: React draws the rows in slices between which the page responds.
           startTransition(() =>
             setState({

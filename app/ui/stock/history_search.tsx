@@ -106,7 +106,10 @@ export function HistorySearch({
 
   // The stamp: a change of the ledger (after a write or a sync) reads the pages again.
   const searched = isSet(asked);
-  const pages = useHistoryPages(searched ? queryOf(asked) : null, home.historyStamp, { count: searched });
+  const pages = useHistoryPages(searched ? queryOf(asked) : null, home.historyStamp, {
+    count: searched,
+    added: home.historyAdded,
+  });
   const searching = active && problem === null && (asked !== filter || pages.loading);
   const failed = active && pages.failed;
   const found = searched && !pages.loading ? pages.total : null;

@@ -1,5 +1,6 @@
 // The History tab reads the ledger from the engine a page at a time as the user scrolls, and a
-// write brings only the lists it changed, in Chromium against a real engine.
+// write brings what it changed with the engine's event, read again only where it cannot be placed,
+// in Chromium against a real engine.
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -195,41 +196,82 @@ describe('the History tab', () => {
     expect(await rows().count()).toBeLessThan(60);
   });
 
-  it('after a write reads only what it changed: a supplier brings the suppliers and no page of the ledger', async () => {
+  it('after a write reads nothing again: the supplier comes with the change and shows', async () => {
     const { page } = app;
     await nav('History').click();
     await rows().first().waitFor();
     const watch = watchCalls(page);
     await app.workshop.addSupplier('Aardvark Wools', 'https://aardvark.example', '');
     app.bridge.events.emit({ type: 'workshop' });
-    await expect.poll(() => watch.calls.filter((c) => c.path === 'workshop.lists').length).toBe(1);
-    await watch.settled();
+    await nav('Suppliers').click();
+    await page.getByRole('tabpanel').getByText('Aardvark Wools').waitFor();
     await page.waitForTimeout(300);
-    expect(watch.calls.map((c) => c.path)).toEqual(['workshop.lists']);
-    expect(watch.calls[0]!.lists).toEqual(['suppliers']);
+    expect(watch.calls.map((c) => c.path).filter((p) => p.startsWith('workshop.'))).toEqual([]);
     watch.stop();
   });
 
-  it('after a movement reads the materials, the receipts and the pages shown, and shows the new row first', async () => {
-    const { page } = app;
-    await nav('History').click();
-    await rows().first().waitFor();
-    // Every page has come (the tests before scrolled to the end): the list's length is known.
-    const before = (await drawn())[0]!.size;
-    expect(before).toBe(MOVEMENTS + 1);
-    const watch = watchCalls(page);
-    await app.workshop.move(ids[3]!, 7000, 'Received');
-    app.bridge.events.emit({ type: 'workshop' });
-    await expect.poll(async () => (await shown())[0]).toContain('Yarn 3');
-    await watch.settled();
-    const lists = watch.calls.filter((c) => c.path === 'workshop.lists');
-    expect(lists).toHaveLength(1);
-    expect(lists[0]!.lists).toEqual(['materials', 'receipts']);
-    // The pages shown are read again in one call, so the list stays as long as it was.
-    const reads = watch.calls.filter((c) => c.path.startsWith('workshop.historyPage'));
-    expect(reads).toHaveLength(1);
-    expect(reads[0]!.limit).toBe(before);
-    expect((await shown())[0]).toContain('7 g');
-    watch.stop();
-  });
+  it.each([
+    // the new row placed first, as a page read afresh would show it
+    ['a receipt', () => app.workshop.move(ids[3]!, 7000, 'Received'), 'Yarn 3', 1, []],
+    // a movement of the past, placed among the rows come (here after the last)
+    [
+      'an older movement merged from another handset',
+      () =>
+        app.workshop.db.run(
+          'INSERT INTO movement(id, material, amount, reason, created) VALUES(?,?,?,?,?)',
+          'from-the-other-handset',
+          ids[4]!,
+          3000,
+          'Received',
+          '2000-01-01T00:00:00.000Z',
+        ),
+      'Yarn 3',
+      1,
+      [],
+    ],
+    // every row of the material shows its new name: the rows come are read again, in one call
+    [
+      'a material renamed',
+      () => app.workshop.editMaterial(ids[3]!, 'Yarn three', 'g', null, null),
+      'Yarn three',
+      0,
+      ['workshop.historyPage'],
+    ],
+  ])(
+    'after %s shows the rows of the whole list, reading only what cannot be placed',
+    async (_label, write, first, more, reads) => {
+      const { page } = app;
+      await nav('History').click();
+      await rows().first().waitFor();
+      // Every page has come (the tests before scrolled to the end): the list's length is known.
+      const before = (await drawn())[0]!.size;
+      const watch = watchCalls(page);
+      await write();
+      app.bridge.events.emit({ type: 'workshop' });
+      await expect.poll(async () => (await drawn())[0]?.size).toBe(before + more);
+      await expect.poll(async () => (await shown())[0]).toContain(first);
+      await watch.settled();
+      await page.waitForTimeout(300);
+      // (the glance figures read their own, whatever the lists do)
+      expect(watch.calls.map((c) => c.path).filter((p) => p.startsWith('workshop.'))).toEqual(reads);
+      if (reads.length > 0) expect(watch.calls.find((c) => c.path === reads[0])?.limit).toBe(before);
+      watch.stop();
+      // the window at the top and at the bottom, row for row where the engine's pages put them
+      const whole = await enginePages();
+      const panel = page.getByRole('tabpanel');
+      for (const end of ['top', 'bottom']) {
+        await panel.evaluate((node, top) => node.scrollTo(0, top ? 0 : node.scrollHeight), end === 'top');
+        await page.waitForTimeout(200);
+        const window = await drawn();
+        expect(window.length).toBeGreaterThan(0);
+        for (const row of window) {
+          const h = whole[row.at - 1]!;
+          expect(row.size).toBe(whole.length);
+          expect(row.text, `row ${row.at}`).toContain(String(h.name));
+          expect(row.text, `row ${row.at}`).toContain('| ' + String(Number(h.amount) / 1000) + ' g');
+        }
+      }
+      await panel.evaluate((node) => node.scrollTo(0, 0));
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { HistoryCursor } from '../../engine/workshop/history.js';
+import { dropLedgerCache } from '../../engine/db/ledger_cache.js';
 import { startApp, type App } from './harness.js';
 import { formatDate } from '../../domain/dates.js';
 
@@ -106,7 +107,44 @@ it('draws the Home tab before the whole ledger arrives; the History tab waits fo
   }
 });
 
+it('shows a write from the change the engine sends with it, reading no list', async () => {
+  const page = await app.context.newPage();
+  try {
+    await page.goto(app.bridge.url);
+    await page.locator('[data-tile="buy-again"]').first().waitFor();
+    await page.waitForTimeout(300);
+    const reads: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith('/rpc/')) reads.push(decodeURIComponent(url.pathname.slice(5)));
+    });
+    const [bead] = (await app.workshop.materials({})) as unknown as { id: string; name: string }[];
+    await app.workshop.move(bead!.id, 4250, 'Received');
+    app.bridge.events.emit({ type: 'workshop' });
+    // the Buy again tile of the material comes first, with the new amount
+    await expect
+      .poll(() => page.locator('[data-tile="buy-again"]').first().innerText())
+      .toContain('Last received: 4.25');
+    await page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'Materials', exact: true })
+      .click();
+    await expect
+      .poll(() => page.getByRole('tabpanel').locator('[data-tile="material"]').first().innerText())
+      .toContain(bead!.name);
+    expect(reads.filter((path) => path.startsWith('workshop.'))).toEqual([]);
+  } finally {
+    await page.close();
+  }
+});
+
 it('keeps the rows of the latest reload when an earlier one answers after it', async () => {
+  // A change the engine cannot describe (its cache set up afresh, as after a restore) has the
+  // lists read afresh; each of these two does.
+  const undescribed = () => {
+    dropLedgerCache(app.workshop.db);
+    app.bridge.events.emit({ type: 'workshop' });
+  };
   const page = await app.context.newPage();
   try {
     let reads = 0;
@@ -131,10 +169,10 @@ it('keeps the rows of the latest reload when an earlier one answers after it', a
       .getByRole('navigation', { name: 'Main' })
       .getByRole('button', { name: 'Materials', exact: true })
       .click();
-    app.bridge.events.emit({ type: 'workshop' });
+    undescribed();
     await staleReadDone;
     await app.workshop.addMaterial('Amber resin', 'ml', 500, null, null);
-    app.bridge.events.emit({ type: 'workshop' });
+    undescribed();
     const amber = page.getByRole('tabpanel').getByText('Amber resin', { exact: true });
     await amber.waitFor();
     release();
