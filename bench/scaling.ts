@@ -162,6 +162,9 @@ const ROWS: Row[] = [
   { name: 'apply one page of 64 events', target: 2 },
   { name: 'screens: first tile (wall)' },
   { name: 'screens: write -> the list shows it' },
+  { name: 'screens: write -> shown, lists read afresh (as before)' },
+  { name: 'bytes to the screen after one write (its changes)' },
+  { name: 'bytes to the screen after one write, lists read afresh (as before)' },
   { name: 'screens at 4x CPU: longest task opening the Materials tab' },
   { name: 'screens at 4x CPU: longest task opening a material sheet' },
 ];
@@ -217,6 +220,16 @@ async function screenRows(
       const context = await browser.newContext({ viewport: PHONE });
       await context.addInitScript(WATCH);
       const page = await context.newPage();
+      // what reaches the page of the workshop's lists: the pushed events and the lists' reads
+      let received = 0;
+      page.on('websocket', (ws) => ws.on('framereceived', (frame) => (received += frame.payload.length)));
+      page.on('response', (response) => {
+        if (new URL(response.url()).pathname.startsWith('/rpc/workshop.'))
+          void response.body().then(
+            (body) => (received += body.length),
+            () => undefined,
+          );
+      });
       await page.goto(bridge.url);
       await page.waitForFunction(() => (window as unknown as Watch).__firstTile !== null, undefined, {
         timeout: 60_000,
@@ -227,20 +240,36 @@ async function screenRows(
       );
       await page.waitForTimeout(1000);
       // A receipt booked as a write of the screens books it: the engine's write, then "workshop
-      // changed" to the window; the Buy again tile then shows the amount.
-      const amount = 7001 + run * 10;
-      const text = `Last received: ${(amount / 1000).toFixed(3).replace(/0+$/, '')}`;
-      await page.evaluate((t) => ((window as unknown as Watch).__awaited = t), text);
-      const wrote = Date.now();
-      await workshop.move(material, amount, 'Received');
-      bridge.events.emit({ type: 'workshop' });
-      await page.waitForFunction(() => (window as unknown as Watch).__seen !== null, undefined, {
-        timeout: 60_000,
-      });
-      add(
-        'screens: write -> the list shows it',
-        (await page.evaluate(() => (window as unknown as Watch).__seen))! - wrote,
-      );
+      // changed" to the window; the Buy again tile then shows the amount. First with the changes
+      // the event carries; then as before, the lists read afresh (the engine's changes taken
+      // unseen, so that the window sees a gap and reads the lists whole), in the same run.
+      for (const [shown, bytes, afresh] of [
+        ['screens: write -> the list shows it', 'bytes to the screen after one write (its changes)', false],
+        [
+          'screens: write -> shown, lists read afresh (as before)',
+          'bytes to the screen after one write, lists read afresh (as before)',
+          true,
+        ],
+      ] as const) {
+        const amount = 7001 + run * 10 + (afresh ? 5 : 0);
+        const text = `Last received: ${(amount / 1000).toFixed(3).replace(/0+$/, '')}`;
+        await page.evaluate((t) => {
+          const watch = window as unknown as Watch;
+          watch.__seen = null;
+          watch.__awaited = t;
+        }, text);
+        received = 0;
+        const wrote = Date.now();
+        await workshop.move(material, amount, 'Received');
+        if (afresh) workshop.takeChanges();
+        bridge.events.emit({ type: 'workshop' });
+        await page.waitForFunction(() => (window as unknown as Watch).__seen !== null, undefined, {
+          timeout: 60_000,
+        });
+        add(shown, (await page.evaluate(() => (window as unknown as Watch).__seen))! - wrote);
+        await page.waitForTimeout(1000);
+        add(bytes, received);
+      }
       await context.close();
 
       // At 4x slower CPU: the longest task from the tap on Materials until its tiles show, and
@@ -359,7 +388,7 @@ try {
   const width = Math.max(...ROWS.map((r) => r.name.length));
   console.log(
     `  ${'operation'.padEnd(width)}  ` +
-      results.map((r) => (r.size.toLocaleString('en-GB') + ' movements').padEnd(22)).join('') +
+      results.map((r) => (r.size.toLocaleString('en-GB') + ' movements').padEnd(26)).join('') +
       `${last.size / first.size}x the ledger: ratio of medians`,
   );
   let missed = 0;
@@ -376,11 +405,15 @@ try {
     if (row.target !== undefined && ratio > row.target) missed += 1;
     console.log(
       `  ${row.name.padEnd(width)}  ` +
-        results.map((r) => triple(r.values.get(row.name)!).padEnd(22)).join('') +
+        results.map((r) => triple(r.values.get(row.name)!).padEnd(26)).join('') +
         `${ratio.toFixed(2)}${verdict}`,
     );
     for (const r of results)
-      recordValues(`${row.name} at ${r.size} movements`, r.values.get(row.name)!, 'ms');
+      recordValues(
+        `${row.name} at ${r.size} movements`,
+        r.values.get(row.name)!,
+        row.name.startsWith('bytes') ? 'bytes' : 'ms',
+      );
     // each run's ratio of the largest ledger to the smallest
     const ratios = last.values
       .get(row.name)!
@@ -417,6 +450,20 @@ try {
       at: 'most',
       value: bound,
     });
+  }
+  for (const r of results) {
+    const changes = median(r.values.get('bytes to the screen after one write (its changes)')!);
+    const afresh = median(
+      r.values.get('bytes to the screen after one write, lists read afresh (as before)')!,
+    );
+    const inPlace = median(r.values.get('screens: write -> the list shows it')!);
+    const before = median(r.values.get('screens: write -> shown, lists read afresh (as before)')!);
+    console.log(
+      `  one write at ${MATERIALS.toLocaleString('en-GB')} materials, ${r.size.toLocaleString('en-GB')} movements: ` +
+        `${changes.toLocaleString('en-GB')} bytes to the screen (its changes) against ${afresh.toLocaleString('en-GB')} ` +
+        `(the lists read afresh), ${(changes / afresh).toFixed(3)}x; shown in ${inPlace.toFixed(0)} ms against ${before.toFixed(0)} ms, ` +
+        `${(inPlace / before).toFixed(2)}x`,
+    );
   }
   console.log(missed === 0 ? '  every target met' : `  ${missed} targets MISSED`);
 } finally {

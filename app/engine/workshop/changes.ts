@@ -146,7 +146,7 @@ function historyChanges(
   state.history = counter;
   const change: HistoryChange = { stamp: cache.historyStamp() };
   const added = notes.get('added');
-  if (notes.has('rewritten') || added === undefined || added.size > MOST_CHANGES) return change;
+  if (notes.has('rewritten') || added === undefined) return change;
   const rows = tx.all<AddedMovement & { name: string | null; unit: string | null }>(
     `SELECT v.rowid AS seq, v.id, v.material, v.amount, v.reason, v.created, m.name, m.unit, o.marketplace, o.total_pence
        FROM main.movement v
@@ -202,29 +202,40 @@ function take(db: Database, cache: LedgerCache): WorkshopChanges | null {
   }
   const from = versionOf(state);
   return db.transaction((tx): WorkshopChanges | null => {
-    const noted = tx.all<{ kind: string; id: string }>('SELECT kind, id FROM temp.ledger_changed');
+    // counted first, so that a large merge's notes are never each read
+    const counts = new Map(
+      tx
+        .all<{ kind: string; n: number }>('SELECT kind, count(*) AS n FROM temp.ledger_changed GROUP BY kind')
+        .map((r) => [r.kind, r.n]),
+    );
     const jobs = cache.counter('jobs');
     const jobsChanged = jobs !== state.jobs;
     state.jobs = jobs;
-    if (noted.length === 0 && !jobsChanged) return { from, to: from };
+    if (counts.size === 0 && !jobsChanged) return { from, to: from };
+    const size = (kind: string) => counts.get(kind) ?? 0;
+    const addedRows = size('added') <= MOST_CHANGES;
+    const noted =
+      size('material') > MOST_CHANGES || size('receipt') > MOST_CHANGES || size('supplier') > MOST_CHANGES
+        ? null
+        : tx.all<{ kind: string; id: string }>(
+            "SELECT kind, id FROM temp.ledger_changed WHERE kind <> 'added' OR ?",
+            addedRows ? 1 : 0,
+          );
     tx.run('DELETE FROM temp.ledger_changed');
     state.taken += 1;
     const to = versionOf(state);
+    if (noted === null) {
+      // the history's counter moves on with the lists read afresh
+      state.history = cache.counter('history');
+      return null;
+    }
     const notes: Notes = new Map();
+    // more new movements than are worth sending: the pages shown are read again
+    if (!addedRows) notes.set('rewritten', new Set(['']));
     for (const { kind, id } of noted) {
       let ids = notes.get(kind);
       if (ids === undefined) notes.set(kind, (ids = new Set()));
       ids.add(id);
-    }
-    const size = (kind: string) => notes.get(kind)?.size ?? 0;
-    if (
-      size('material') > MOST_CHANGES ||
-      size('receipt') > MOST_CHANGES ||
-      size('supplier') > MOST_CHANGES
-    ) {
-      // the history's counter moves on with the lists read afresh
-      state.history = cache.counter('history');
-      return null;
     }
     const changes: WorkshopChanges = { from, to };
     const materials = materialChanges(tx, cache, notes, jobsChanged);

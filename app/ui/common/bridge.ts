@@ -131,10 +131,36 @@ export type Recipe = Outputs['projects']['recipes'][number];
 export type Makeable = Outputs['projects']['whatCanIMake'][number];
 export type RecipeDraft = Outputs['projects']['recipeDraft'];
 
-/** Hears the engine's pushed events until the returned function is called. */
+const listeners = new Set<(event: BridgeEvent) => void>();
+let subscription: { unsubscribe(): void } | null = null;
+
+/**
+ * Hears the engine's pushed events until the returned function is called. Every listener of the
+ * page hears them through one subscription, so an event (with the changes it carries) crosses once.
+ */
 export function onEngineEvent(listener: (event: BridgeEvent) => void): () => void {
-  const subscription = engine.shell.events.subscribe(undefined, { onData: listener });
-  return () => subscription.unsubscribe();
+  listeners.add(listener);
+  subscription ??= engine.shell.events.subscribe(undefined, {
+    onData: (event) => {
+      for (const hear of [...listeners]) {
+        try {
+          hear(event);
+        } catch (e) {
+          // one listener's fault is reported, and the others still hear the event
+          queueMicrotask(() => {
+            throw e;
+          });
+        }
+      }
+    },
+  });
+  return () => {
+    listeners.delete(listener);
+    if (listeners.size === 0) {
+      subscription?.unsubscribe();
+      subscription = null;
+    }
+  };
 }
 
 export interface Failure {
