@@ -173,6 +173,7 @@ describe('the changes of the lists', () => {
         });
       });
     };
+    const pending: string[] = [];
     // every one of these is described to the screens
     const writes: [string, () => Promise<unknown> | unknown][] = [
       ['a move', () => ws.move(pick(materials), -1 - Math.floor(next() * 50), 'Used')],
@@ -187,6 +188,26 @@ describe('the changes of the lists', () => {
         },
       ],
       ['a supplier added', () => ws.addSupplier(pick(names) + ' supplies', '', 'notes')],
+      [
+        // as merges may bring them: a material naming a supplier that comes later
+        'a material naming a supplier not here yet',
+        () => {
+          const supplier = crypto.randomUUID();
+          pending.push(supplier);
+          ws.db.run('UPDATE material SET preferred_supplier = ? WHERE id = ?', supplier, pick(materials));
+        },
+      ],
+      [
+        'the supplier a material names arriving',
+        () => {
+          const supplier = pending.shift();
+          if (supplier !== undefined)
+            ws.db.run(
+              "INSERT INTO supplier(id, name, url, notes) VALUES(?, 'Late weaver', '', '')",
+              supplier,
+            );
+        },
+      ],
       ['a basket line', () => ws.addToBasket(pick(materials), 250)],
       ['a basket line removed', () => ws.removeBasket(pick(materials))],
       ['the basket received', () => ws.receiveBasket()],

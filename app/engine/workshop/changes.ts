@@ -69,6 +69,15 @@ function materialChanges(
   jobsChanged: boolean,
 ): ListChange<Material> | undefined {
   const ids = new Set(notes.get('material'));
+  // a material shows its preferred supplier only while that supplier is in the workshop
+  const suppliers = notes.get('supplier');
+  if (suppliers !== undefined) {
+    const naming = tx.all<{ id: string }>(
+      'SELECT id FROM material WHERE preferred_supplier IN (SELECT value FROM json_each(?))',
+      JSON.stringify([...suppliers]),
+    );
+    for (const { id } of naming) ids.add(id);
+  }
   if (jobsChanged) {
     // a job changed: any product's average cost may have moved
     for (const id of cache.costing?.produced ?? []) ids.add(id);

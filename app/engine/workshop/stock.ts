@@ -197,9 +197,9 @@ export interface ListOptions {
 
 /** The ids of every material in the list's order (what `listMaterials` sorts, without its columns). */
 export function materialOrder(executor: Executor): string[] {
-  return byName(executor.all<{ id: string; name: string }>('SELECT id, name FROM material ORDER BY rowid')).map(
-    (row) => row.id,
-  );
+  return byName(
+    executor.all<{ id: string; name: string }>('SELECT id, name FROM material ORDER BY rowid'),
+  ).map((row) => row.id);
 }
 
 export function listMaterials(executor: Executor, options: ListOptions = {}): Row[] {

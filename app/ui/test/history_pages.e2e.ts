@@ -71,6 +71,9 @@ function watchCalls(page: Page) {
   };
 }
 
+/** The reads of the lists and of the ledger (the glance figures and Running low read their own). */
+const LIST_READS = ['workshop.lists', 'workshop.historyPage', 'workshop.history', 'workshop.materials'];
+
 const nav = (name: string) =>
   app.page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name, exact: true });
 const rows = () => app.page.getByRole('tabpanel').locator('[data-row="movement"]');
@@ -206,7 +209,7 @@ describe('the History tab', () => {
     await nav('Suppliers').click();
     await page.getByRole('tabpanel').getByText('Aardvark Wools').waitFor();
     await page.waitForTimeout(300);
-    expect(watch.calls.map((c) => c.path).filter((p) => p.startsWith('workshop.'))).toEqual([]);
+    expect(watch.calls.map((c) => c.path).filter((p) => LIST_READS.includes(p))).toEqual([]);
     watch.stop();
   });
 
@@ -252,8 +255,7 @@ describe('the History tab', () => {
       await expect.poll(async () => (await shown())[0]).toContain(first);
       await watch.settled();
       await page.waitForTimeout(300);
-      // (the glance figures read their own, whatever the lists do)
-      expect(watch.calls.map((c) => c.path).filter((p) => p.startsWith('workshop.'))).toEqual(reads);
+      expect(watch.calls.map((c) => c.path).filter((p) => LIST_READS.includes(p))).toEqual(reads);
       if (reads.length > 0) expect(watch.calls.find((c) => c.path === reads[0])?.limit).toBe(before);
       watch.stop();
       // the window at the top and at the bottom, row for row where the engine's pages put them

@@ -132,7 +132,8 @@ it('shows a write from the change the engine sends with it, reading no list', as
     await expect
       .poll(() => page.getByRole('tabpanel').locator('[data-tile="material"]').first().innerText())
       .toContain(bead!.name);
-    expect(reads.filter((path) => path.startsWith('workshop.'))).toEqual([]);
+    // (Running low reads its own few lines again, whatever the lists do)
+    expect(reads.filter((path) => ['workshop.lists', 'workshop.historyPage'].includes(path))).toEqual([]);
   } finally {
     await page.close();
   }
