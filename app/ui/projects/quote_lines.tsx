@@ -18,10 +18,11 @@ import {
 import { lineCost } from '../../domain/pricing.js';
 import type { QuoteLine } from '../common/bridge.js';
 import { useCurrency } from '../common/currency.js';
+import { lineAmount } from './project_labels.js';
 import { str } from './screen_parts.js';
 import type { LineEntry } from './use_quote_editor.js';
 
-/** The row of one added line. */
+/** The row of one added line: its quantity and price with their unit, and its cost. */
 export function LineRow({ line, onRemove }: { line: QuoteLine; onRemove: () => void }) {
   const currency = useCurrency();
   const Icon = line.material === undefined ? Edit : Inventory;
@@ -41,7 +42,9 @@ export function LineRow({ line, onRemove }: { line: QuoteLine; onRemove: () => v
       </ListItemIcon>
       <ListItemText
         primary={line.name}
-        secondary={currency.format(lineCost(line.quantity, line.unit_price))}
+        secondary={
+          lineAmount(line, currency) + ' · ' + currency.format(lineCost(line.quantity, line.unit_price))
+        }
         sx={{ overflowWrap: 'anywhere' }}
       />
     </ListItem>

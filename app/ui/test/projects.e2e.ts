@@ -199,8 +199,8 @@ describe('the quote editor', () => {
 
     const lines = editor().getByRole('list', { name: 'Quotation lines' });
     expect((await lines.getByRole('listitem').allInnerTexts()).map(tidy)).toEqual([
-      'Linen\n£8.00',
-      'Sewing\n£15.00',
+      'Linen\n2 m at £4.00 per m · £8.00',
+      'Sewing\n1.5 at £10.00 each · £15.00',
     ]);
     await lines.getByRole('listitem').nth(0).getByRole('img', { name: 'Stock line' }).waitFor();
     await lines.getByRole('listitem').nth(1).getByRole('img', { name: 'Manual line' }).waitFor();

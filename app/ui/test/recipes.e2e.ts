@@ -124,9 +124,9 @@ describe.each(LOOKS)('recipes, $look', (size) => {
     // 2.25 m at £4.50, 0.75 reel at £1.50 and 3 hours at £15.00
     const lines = editor.getByRole('list', { name: 'Quotation lines' }).getByRole('listitem');
     expect((await lines.allInnerTexts()).map((t) => t.replace(/\n+/g, ' | '))).toEqual([
-      'Linen | £10.13',
-      'Thread | £1.13',
-      'Sewing | £45.00',
+      'Linen | 2.25 m at £4.50 per m · £10.13',
+      'Thread | 0.75 reel at £1.50 per reel · £1.13',
+      'Sewing | 3 hours at £15.00 per hour · £45.00',
     ]);
     await editor.getByRole('group', { name: 'Estimated cost' }).getByText('£56.26').waitFor();
     await field(editor, 'Customer (optional)').fill('Bea');
