@@ -21,7 +21,7 @@ import { isConstraintFailure, type Database } from '../db/sqlite.js';
 import { copyLoaded, FastLoad, threadsFor } from './bulk_load.js';
 import { HashUnavailable, threadHash, type PayloadHash } from './digest.js';
 import { bytesSource, EnvelopeReader, fileSource, openEnvelopeWhole, type Source } from './envelope.js';
-import { attachSide, detachSide, restoreTable, SideLoad } from './exact_load.js';
+import { attachSide, detachSide, restoreTable, SideLoad, type Refusal } from './exact_load.js';
 import { CHECKSUM, INCOMPLETE, INVALID_RECORD, quoteName, VERSION } from './format.js';
 import { PayloadScanner, readPayload, type RowSink } from './payload.js';
 import { replaceWorkshop, versionTables } from './replace.js';
@@ -96,8 +96,6 @@ export interface RestoreOptions {
  */
 export interface FreshTarget {
   checked: Set<string>;
-  /** The tables whose side files were copied in (and let go). */
-  copied: Set<string>;
 }
 
 /**
@@ -123,7 +121,7 @@ function restoreSource(
     // the thread that hashed the payload failed: the same restore on this thread alone
     if (!(e instanceof HashUnavailable)) throw e;
     fresh?.checked.clear();
-    restoreLoaded(db, source, 0, fresh === null ? null : { checked: fresh.checked, copied: new Set() });
+    restoreLoaded(db, source, 0, fresh);
   }
 }
 
@@ -151,15 +149,25 @@ function restoreLoaded(db: Database, source: Source, threads: number, fresh: Fre
     for (const table of restored) {
       if (!empty.has(table) && !first.scanner.tables.has(table)) throw new FormatError(INCOMPLETE);
     }
-    // a new file takes each table as soon as it is loaded, while the later ones still load
-    if (perTable && copyFresh(db, version, fast, fresh!)) return;
+    // a new file takes each table as soon as it is loaded, while the later ones still load; the
+    // tables that did not load are read again the exact way, once all have loaded
+    const readExact = (): SideLoad => {
+      const rest = new Set([...first.scanner.tables].filter((table) => fast.loaded(table) === null));
+      attachSide(db);
+      side = true;
+      const exact = new SideLoad(db);
+      const second = scan(source, new OnlyTables(exact, rest));
+      // the same bytes again; anything else is a file that changed while it was read
+      if (second.held !== true || !second.scanner.canonical) throw new FormatError(CHECKSUM);
+      if (second.scanner.invalid) throw new FormatError(VERSION);
+      return exact;
+    };
+    if (perTable) return copyFresh(db, version, fast, fresh!, readExact);
     // some table goes the exact way, or the workshop is replaced in place: the side files of the
     // loaded tables are attached for the transaction
     const loaded = new Map<string, string>();
     const schemas = new Map<string, string>();
     for (const [table, file] of fast.finish()) {
-      // a side file copied into the new file is gone: that table goes the exact way
-      if (fresh?.copied.has(table) === true) continue;
       let schema = schemas.get(file);
       if (schema === undefined) {
         // the connection takes ten databases at most, one of them the exact way's
@@ -182,8 +190,6 @@ function restoreLoaded(db: Database, source: Source, threads: number, fresh: Fre
       if (second.held !== true || !second.scanner.canonical) throw new FormatError(CHECKSUM);
       if (second.scanner.invalid) throw new FormatError(VERSION);
     }
-    // what a copy in a new file did is undone by the transaction's emptying of every table
-    fresh?.checked.clear();
     replaceWorkshop(
       db,
       version,
@@ -217,35 +223,36 @@ function restoreLoaded(db: Database, source: Source, threads: number, fresh: Fre
 const MAX_ATTACHED_LOADED = 8;
 
 /**
- * Fills a new file from the loaded tables, each copied in bulk as soon as it is loaded, in the
- * restore's order, its references checked and the table checked (`PRAGMA quick_check` of its
- * pages) while the later tables still load; then the handset takes a new origin. False, with the
- * file's row id counters as they were, at the first table that did not load: the caller then
- * replaces everything in one transaction (which empties the tables copied so far).
+ * Fills a new file, table by table in the restore's order, outside a transaction (the file is
+ * thrown away on any failure): a loaded table is copied in bulk as soon as it is loaded; the
+ * first table that did not load has the tables that did not load read again the exact way
+ * (`readExact`, once all have loaded), and each of them is inserted row by row up to its first
+ * refused row. Each table's references are checked once it is in, before a refused row's
+ * refusal (every table a table refers to is in before it), and its pages are checked while the
+ * later tables still load. Then the handset takes a new origin.
  */
-function copyFresh(db: Database, version: number, fast: FastLoad, fresh: FreshTarget): boolean {
+function copyFresh(
+  db: Database,
+  version: number,
+  fast: FastLoad,
+  fresh: FreshTarget,
+  readExact: () => SideLoad,
+): void {
   const { restored, empty } = versionTables(version);
-  const counters = db.all<{ name: string; seq: number }>('SELECT name, seq FROM sqlite_sequence');
   const foreignKeys = db.pragma<number>('foreign_keys', true);
   const cache = db.pragma<number>('cache_size', true);
   db.pragma(`cache_size = -${COPY_CACHE_KIB}`);
-  // SQLite copies a table in bulk only without enforcing foreign keys row by row: each table's
-  // references are checked once it is in (every table a table refers to is in before it)
+  // SQLite copies a table in bulk only without enforcing foreign keys row by row
   db.pragma('foreign_keys = OFF');
+  let exact: SideLoad | null = null;
   try {
     for (const table of restored) {
       if (empty.has(table)) continue;
       const file = fast.loaded(table);
-      if (file === null) {
-        db.transaction((tx) => {
-          tx.run('DELETE FROM sqlite_sequence');
-          for (const { name, seq } of counters)
-            tx.run('INSERT INTO sqlite_sequence(name, seq) VALUES(?, ?)', name, seq);
-        });
-        return false;
-      }
+      let refusal: Refusal | null = null;
       try {
-        copyLoaded(db, table, file);
+        if (file !== null) copyLoaded(db, table, file);
+        else refusal = (exact ??= readExact()).copyInto(table);
       } catch (e) {
         if (isConstraintFailure(e)) throw new FormatError(INVALID_RECORD);
         throw e;
@@ -253,9 +260,9 @@ function copyFresh(db: Database, version: number, fast: FastLoad, fresh: FreshTa
       if (foreignKeys === 1 && db.get(`PRAGMA main.foreign_key_check(${quoteName(table)})`) !== undefined) {
         throw new FormatError(INVALID_RECORD);
       }
+      if (refusal !== null) throw new FormatError(refusal);
       // the side file goes while the later tables still load (the system frees it meanwhile)
-      fs.rm(file, { force: true }, () => undefined);
-      fresh.copied.add(table);
+      if (file !== null) fs.rm(file, { force: true }, () => undefined);
       checkTable(db, table);
       fresh.checked.add(table);
     }
@@ -263,7 +270,6 @@ function copyFresh(db: Database, version: number, fast: FastLoad, fresh: FreshTa
       SyncStore.resetOrigin(tx);
       if (version <= 2) SyncStore.seed(tx);
     });
-    return true;
   } finally {
     db.pragma(`cache_size = ${cache}`);
     db.pragma(`foreign_keys = ${foreignKeys === 1 ? 'ON' : 'OFF'}`);
@@ -317,9 +323,7 @@ function restoreInto(
  * it (swap.ts), whose path is returned for `swapIn`. Fails with a format error, leaving nothing.
  */
 export function buildRestore(db: Database, from: BackupSource, options: RestoreOptions = {}): string {
-  return buildRestored(db, (target, checked) =>
-    restoreInto(target, from, options, { checked, copied: new Set() }),
-  );
+  return buildRestored(db, (target, checked) => restoreInto(target, from, options, { checked }));
 }
 
 /**
