@@ -47,6 +47,73 @@ function preloadStart(): Plugin {
   };
 }
 
+const MAIN = path.join(here, 'app/ui/shell/main.tsx');
+const START_PARTS = path.join(here, 'app/ui/shell/start_parts.ts');
+const START_STYLES = path.join(here, 'app/ui/shell/start_styles.ts');
+/** A module's imports (or re-exports) of names from the component library's index. */
+const LIBRARY_NAMES = /\b(?:import|export)\s*\{([^}]*)\}\s*from\s*["']@mui\/material["']/g;
+
+/** The names a module's code imports (or passes on) from the component library's index. */
+function libraryNames(code: string): Set<string> {
+  const names = new Set<string>();
+  for (const match of code.matchAll(LIBRARY_NAMES)) {
+    for (const part of match[1]!.split(',')) {
+      const name = part
+        .trim()
+        .split(/\s+as\s+/)[0]!
+        .trim();
+      if (/^[A-Z][\w$]*$/.test(name)) names.add(name);
+    }
+  }
+  return names;
+}
+
+/**
+ * Fails the build when start_parts.ts, the start's step of the library's components, names one
+ * that the main screen's own modules do not import (read from the build's module graph: the static
+ * imports from main.tsx through the app's modules; the screens opened later are dynamic imports,
+ * not followed). Such a part is fetched and evaluated at every start for nothing.
+ *
+ * The list is kept by hand rather than made from the graph. A list made from the graph holds every
+ * component the main screen imports, a few more than this one (the build prints them); the build
+ * then splits the library's code into two more shared chunks, and the start fetches about 1.4 KB
+ * more (1.7 KB compressed) for the same code. Those few are evaluated with the main screen's step
+ * instead, a short part of it.
+ */
+function checkStartParts(): Plugin {
+  return {
+    name: 'loomledger-start-parts-check',
+    apply: 'build',
+    generateBundle() {
+      const listed = libraryNames(this.getModuleInfo(START_PARTS)?.code ?? '');
+      if (listed.size === 0) return this.error('start_parts.ts names no component of the library.');
+      const imported = new Set<string>();
+      const seen = new Set<string>();
+      const todo = [MAIN];
+      while (todo.length > 0) {
+        const id = todo.pop()!;
+        if (seen.has(id) || id.startsWith('\0') || /[\\/]node_modules[\\/]/.test(id)) continue;
+        seen.add(id);
+        const info = this.getModuleInfo(id);
+        if (info === null) continue;
+        for (const name of libraryNames(info.code ?? '')) imported.add(name);
+        todo.push(...info.importedIds);
+      }
+      if (seen.size < 2) return this.error('The main screen was not found in the build: main.tsx moved?');
+      const stale = [...listed].filter((name) => !imported.has(name));
+      if (stale.length > 0)
+        this.error(
+          `start_parts.ts names components the main screen does not import: ${stale.join(', ')}. ` +
+            'Take them out of the list.',
+        );
+      const styling = libraryNames(this.getModuleInfo(START_STYLES)?.code ?? '');
+      const left = [...imported].filter((name) => !listed.has(name) && !styling.has(name));
+      if (left.length > 0)
+        this.info(`imported by the main screen, not in start_parts.ts: ${left.sort().join(', ')}`);
+    },
+  };
+}
+
 /** Writes the compressed companions of the built files, so the bridge sends each at once. */
 function precompress(): Plugin {
   // the folder the build writes to, as resolved (a build may be given another than the default)
@@ -70,7 +137,7 @@ function precompress(): Plugin {
 export default defineConfig({
   root: path.join(here, 'app/ui'),
   base: '/',
-  plugins: [react(), preloadStart(), precompress()],
+  plugins: [react(), checkStartParts(), preloadStart(), precompress()],
   // Copied as they are: the web app manifest and its icons, at the screens' root.
   publicDir: path.join(here, 'app/ui/public'),
   build: {
