@@ -9,8 +9,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /**
  * Names in the page, for preloading, every file the screens need to start: what the entry imports,
  * statically and as the steps it evaluates one at a time, with all that those import statically,
- * so that all are fetched at once while start.ts evaluates them a step at a time. The list comes
- * from the build's own chunk graph, whatever the files are called.
+ * so that all are fetched and compiled at once while start.ts evaluates them a step at a time. The
+ * list comes from the build's own chunk graph, whatever the files are called.
  */
 function preloadStart(): Plugin {
   return {
@@ -38,8 +38,9 @@ function preloadStart(): Plugin {
           .sort()
           .map((file) => ({
             tag: 'link',
-            // Fetched only: each file is compiled when its step imports it, not all in one task.
-            attrs: { rel: 'preload', as: 'script', crossorigin: '', href: '/' + file },
+            // Fetched and compiled as modules while the page starts (the browser compiles them off
+            // the main thread); each is evaluated only when its step imports it.
+            attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + file },
             injectTo: 'head' as const,
           }));
       },

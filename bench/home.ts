@@ -8,7 +8,8 @@
 //    the same run just before; and the first tile's time at 200, 2,000 and 20,000 materials, which
 //    must grow less than in proportion;
 //  - the longest task of the main thread with the CPU slowed 4x (Chromium's throttling): the load,
-//    opening the History tab and scrolling four pages of it, and a reload after a write;
+//    opening the History tab and scrolling four pages of it, and a reload after a write; and that
+//    of the start alone, beside the longest task of evaluating React's code alone on a bare page;
 //  - what a "workshop changed" after a write brings: which lists, and their bytes.
 //
 //   npx tsx bench/home.ts            (or npm run bench home)
@@ -17,7 +18,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { ensureScreens } from '../app/engine/bridge/build.js';
 import { startBridge } from '../app/engine/bridge/index.js';
 import { launchBrowser, PHONE } from '../app/ui/test/harness.js';
@@ -33,6 +34,7 @@ const MOVEMENTS = 200_000;
 const TARGET_BYTES = 1_000_000;
 const TARGET_RATIO = 1;
 const TARGET_TASK_MS = 100;
+const TARGET_START_TASK_MS = 50;
 
 // Records when the first tile of each kind appears (from the start of navigation) and every long
 // task of the main thread.
@@ -135,6 +137,14 @@ async function main(): Promise<void> {
   const tiles: number[] = [];
   const bases: number[] = [];
   const longest: number[] = [];
+  const startLongest: number[] = [];
+  const reactLongest: number[] = [];
+  const startCpu: number[] = [];
+  const reactCpu: number[] = [];
+  const reactChunk = /\/assets\/react-[\w-]+\.js/.exec(
+    fs.readFileSync(path.join(screens, 'index.html'), 'utf8'),
+  )?.[0];
+  if (reactChunk === undefined) throw new Error('The built page names no React chunk.');
   const reloads: { lists: string[]; bytes: number; history: number }[] = [];
   try {
     for (let run = 0; run < (Number(process.env.HOME_BENCH_RUNS) || RUNS); run++) {
@@ -206,6 +216,10 @@ async function main(): Promise<void> {
         { timeout: 60_000 },
       );
       await throttled.waitForTimeout(2000);
+      const started = await throttled.evaluate(() =>
+        (window as unknown as Watch).__longTasks.map((t) => t[1]),
+      );
+      startLongest.push(Math.max(0, ...started));
       // A tap as a person makes it: the press and the release are input events of their own, a
       // moment apart (a click from the harness would deliver both in one task).
       await nav(throttled, 'History').click({ delay: 80 });
@@ -250,8 +264,14 @@ async function main(): Promise<void> {
       }
       longest.push(Math.max(0, ...tasks));
       await slow.close();
+      reactLongest.push(await reactAlone(browser, bridge.url, reactChunk));
+      // The same start measured in CPU time, unthrottled, beside React's chunk alone.
+      const traced = await browser.newContext({ viewport: PHONE });
+      startCpu.push(await longestTaskCpu(await traced.newPage(), bridge.url, 4000));
+      await traced.close();
+      reactCpu.push(await reactAloneCpu(browser, bridge.url, reactChunk));
       console.log(
-        `run ${run + 1}: ${(bytes.before / 1e6).toFixed(3)} MB before the first tile (${(bytes.all / 1e6).toFixed(3)} MB in all), first tile ${tile.toFixed(0)} ms, whole list from the ledger ${base.toFixed(0)} ms, longest task ${Math.max(0, ...tasks).toFixed(0)} ms (4x slower CPU)`,
+        `run ${run + 1}: ${(bytes.before / 1e6).toFixed(3)} MB before the first tile (${(bytes.all / 1e6).toFixed(3)} MB in all), first tile ${tile.toFixed(0)} ms, whole list from the ledger ${base.toFixed(0)} ms, longest task ${Math.max(0, ...tasks).toFixed(0)} ms, through start ${startLongest[run]!.toFixed(0)} ms, React's chunk alone ${reactLongest[run]!.toFixed(0)} ms (4x slower CPU); CPU time of the longest start task ${startCpu[run]!.toFixed(1)} ms, of React's chunk alone ${reactCpu[run]!.toFixed(1)} ms (no throttling)`,
       );
     }
   } finally {
@@ -273,7 +293,22 @@ async function main(): Promise<void> {
     ),
     report('first tile / the whole materials list read from the ledger', ratios, 'x', TARGET_RATIO, 2),
     report('longest task, CPU 4x slower', longest, 'ms', TARGET_TASK_MS, 0),
+    report('longest task through start, CPU 4x slower', startLongest, 'ms', TARGET_START_TASK_MS, 0),
   ];
+  const cpuOverReact = startCpu.map((t, i) => t / reactCpu[i]!);
+  recordValues('CPU time of the longest start task / React evaluated alone', cpuOverReact, 'x');
+  recordValues('CPU time of the longest start task', startCpu, 'ms');
+  console.log(
+    `  CPU time of the longest start task (no throttling, from the trace): ${triple(startCpu, 1)} ms; of React's chunk evaluated alone: ${triple(reactCpu, 1)} ms; ratio ${triple(cpuOverReact, 2)} x (4x of it would be ${triple(
+      startCpu.map((t) => t * 4),
+      0,
+    )} ms)`,
+  );
+  const overReact = startLongest.map((t, i) => t / reactLongest[i]!);
+  recordValues('longest task through start / React evaluated alone', overReact, 'x');
+  console.log(
+    `  longest task through start / React's chunk compiled and evaluated alone on a bare page (the same run, 4x slower CPU): ${triple(overReact, 2)} x; React alone ${triple(reactLongest, 0)} ms`,
+  );
   console.log(
     `  first tile ${triple(tiles, 0)} ms; the whole list read from the ledger ${triple(bases, 0)} ms`,
   );
@@ -290,8 +325,100 @@ async function main(): Promise<void> {
     `"workshop changed" after adding a supplier: sent ${reloads.map((r) => '[' + r.lists.join(', ') + '] ' + r.bytes + ' B').join('; ')}, history pages read ${reloads.map((r) => r.history).join(', ')}; target only the suppliers: ${onlySuppliers ? 'met' : 'MISSED'}`,
   );
   results.push(onlySuppliers);
-  results.push(await firstTileBySize());
+  if (process.env.HOME_BENCH_SIZES !== '0') results.push(await firstTileBySize());
   if (results.some((met) => !met)) process.exitCode = 1;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  args?: { name?: string; beginData?: { url?: string }; data?: { url?: string } };
+}
+
+/**
+ * The main thread's CPU time (not the wall time, which a busy machine stretches) of the longest
+ * task while `page` loads `url`, without throttling, from Chromium's own trace: the page loads,
+ * then is left alone for `settle` ms, so nothing of the harness runs in the page meanwhile.
+ */
+async function longestTaskCpu(page: Page, url: string, settle: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', {
+    categories: 'toplevel,devtools.timeline,disabled-by-default-devtools.timeline,v8.execute',
+    transferMode: 'ReportEvents',
+  });
+  await page.goto(url);
+  await page.waitForTimeout(settle);
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  // The page's main thread: the renderer's main thread that parsed this address.
+  const mains = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const parsed = events.find(
+    (e) => e.name === 'ParseHTML' && mains.has(`${e.pid}:${e.tid}`) && e.args?.beginData?.url === url,
+  );
+  if (parsed === undefined) throw new Error('The trace holds no load of ' + url);
+  const tasks = events.filter(
+    (e) => e.name === 'RunTask' && e.ph === 'X' && e.pid === parsed.pid && e.tid === parsed.tid,
+  );
+  return Math.max(0, ...tasks.map((e) => (e.tdur ?? 0) / 1000));
+}
+
+/**
+ * The floor of the start's tasks: how long a bare page of the same origin takes to compile and
+ * evaluate the built React chunk in one task (fetched beforehand), with the CPU slowed 4x. The
+ * start cannot run in tasks shorter than this without splitting React itself.
+ */
+async function reactAlone(browser: Browser, url: string, chunk: string): Promise<number> {
+  const context = await browser.newContext({ viewport: PHONE });
+  try {
+    await context.route(
+      (u) => u.pathname === '/bench-react-alone.html',
+      (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8">' }),
+    );
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(new URL('/bench-react-alone.html', url).href);
+    return await page.evaluate(async (file) => {
+      await (await fetch(file)).text();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const start = performance.now();
+      await import(file);
+      return performance.now() - start;
+    }, chunk);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The CPU time of the longest task of a bare page that only evaluates the built React chunk. */
+async function reactAloneCpu(browser: Browser, url: string, chunk: string): Promise<number> {
+  const context = await browser.newContext({ viewport: PHONE });
+  try {
+    await context.route(
+      (u) => u.pathname === '/bench-react-module.html',
+      (route) =>
+        route.fulfill({
+          contentType: 'text/html',
+          body: `<!doctype html><meta charset="utf-8"><link rel="modulepreload" href="${chunk}"><script type="module" src="${chunk}"></script>`,
+        }),
+    );
+    return await longestTaskCpu(await context.newPage(), new URL('/bench-react-module.html', url).href, 1500);
+  } finally {
+    await context.close();
+  }
 }
 
 /**

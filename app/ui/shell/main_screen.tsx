@@ -194,7 +194,8 @@ export function Home() {
       </Box>
       {/* Closed at first: drawn after the first frame of the screen. */}
       <Later>
-        {sheets}
+        {/* The sheets a frame later still: a closed sheet kept drawn measures the page once. */}
+        <Later>{sheets}</Later>
         {updateDialog}
         <Box sx={{ display: 'contents' }} inert={covered}>
           <NoticeBar notice={workshop.notice} onClose={workshop.clearNotice} bottom={wide ? 16 : 86} />
