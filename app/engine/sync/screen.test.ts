@@ -26,6 +26,8 @@ interface Screen {
   h: Handset;
   engine: SyncScreenEngine;
   states: SyncScreenState[];
+  /** How many materials the handset held each time the engine told the screens of a change. */
+  told: number[];
 }
 
 async function screen(
@@ -39,7 +41,9 @@ async function screen(
 ): Promise<Screen> {
   const h = options.h ?? (await openHandset(name, service));
   if (options.h === undefined) handsets.push(h);
+  const told: number[] = [];
   const engine = new SyncScreenEngine(h.workshop.db, {
+    onChanged: () => told.push(h.workshop.db.get<{ n: number }>('SELECT count(*) AS n FROM material')!.n),
     host: {
       installation: computerInstallation(h.dir),
       radio: options.radio ?? computerRadio(),
@@ -53,7 +57,7 @@ async function screen(
   });
   const states: SyncScreenState[] = [];
   engine.watch((s) => states.push(s));
-  return { h, engine, states };
+  return { h, engine, states, told };
 }
 
 const bytes = (value: unknown) => new TextEncoder().encode(JSON.stringify(value));
@@ -199,6 +203,19 @@ describe('the sync screen engine', () => {
     await again;
     expect(codes[0]).toHaveLength(1);
     expect(await names(a.h)).toEqual(['Linen', 'Wax']);
+  });
+
+  it('tells the screens of each page merged as it comes, not only once the session ends', async () => {
+    const [a, b] = await linked();
+    for (let i = 0; i < 150; i++) await a.h.workshop.addMaterial('Bead ' + i, 'each', 0, null, null);
+    answering(a, true, []);
+    answering(b, true, []);
+    const receiving = b.engine.start(false, { wifi: true });
+    await until(() => b.engine.state().status.startsWith('Enter 127.0.0.1 on the other device'));
+    await Promise.all([a.engine.start(true, { wifi: true, address: '127.0.0.1' }), receiving]);
+    await until(() => b.told.includes(150));
+    // told with part of the pages merged, before the last had come
+    expect(b.told.some((n) => n > 0 && n < 150)).toBe(true);
   });
 
   it('a declined pairing stops both sides and stores no pairing', async () => {

@@ -242,6 +242,8 @@ export class SyncScreenEngine {
   private readonly port: number;
   private readonly sessionOptions: NearbySyncOptions;
   private readonly onChanged: () => void;
+  /** Tells the screens of a page received during a session (at most once an event-loop turn). */
+  private readonly pageReceived: () => void;
   readonly membership: Membership;
 
   private peer: AndroidPeer | null = null;
@@ -292,6 +294,7 @@ export class SyncScreenEngine {
     this.port = options.port ?? MANUAL_PORT;
     this.sessionOptions = options.session;
     this.onChanged = options.onChanged ?? (() => {});
+    this.pageReceived = oncePerTurn(() => this.onChanged());
     this.auto?.watch(() => this.push());
   }
 
@@ -684,6 +687,8 @@ export class SyncScreenEngine {
     // The session's store reports how far it has got.
     const store = new SyncStore(this.store.db, {
       onProgress: ({ direction, events: n }) => {
+        // each page merged shows on the screens as it comes, not only once the session ends
+        if (direction === 'received' && n > 0) this.pageReceived();
         if (this.progress)
           this.progress =
             direction === 'received'
@@ -895,13 +900,31 @@ export interface NearbySyncWiring {
   screen?: Partial<SyncScreenOptions>;
 }
 
+/** `fn` run after the current event-loop turn, once however often it is asked for in that turn. */
+function oncePerTurn(fn: () => void): () => void {
+  let pending = false;
+  return () => {
+    if (pending) return;
+    pending = true;
+    setImmediate(() => {
+      pending = false;
+      fn();
+    });
+  };
+}
+
 /**
  * The running app's nearby sync: its AutoSync (in the foreground while a window is shown), whose
  * status and workshop changes go to the wiring's listeners, and the sync screen's engine.
  */
 export function startNearbySync(db: Database, host: Host, wiring: NearbySyncWiring): NearbySyncParts {
   const { fetchRoster, call, session, onChanged: changed } = wiring;
-  const auto = new AutoSync(new SyncStore(db), changed, {
+  // each page an automatic exchange merges shows on the screens as it comes
+  const pageReceived = oncePerTurn(() => void changed());
+  const store = new SyncStore(db, {
+    onProgress: ({ direction, events }) => direction === 'received' && events > 0 && pageReceived(),
+  });
+  const auto = new AutoSync(store, changed, {
     host: host.installation,
     fetchRoster,
     session,
