@@ -142,6 +142,7 @@ export class EnvelopeReader {
   private quarter = '';
   private tail: Buffer[] = [];
   private tailLength = 0;
+  private decoded = Buffer.alloc(0);
   constructor(
     private readonly onPayload?: (bytes: Buffer) => void,
     private readonly hash: PayloadHash = localHash(),
@@ -167,7 +168,9 @@ export class EnvelopeReader {
       // The piece's whole base64 must decode and encode back to itself. It is decoded in slices
       // of a multiple of four characters, short-lived strings each, which holds exactly when each
       // slice does and none but the last holds a "=" (decoding stops at one).
-      const bytes = Buffer.allocUnsafe((usable / 4) * 3);
+      // into the same memory each time: what is handed on is read (or copied) before the next piece
+      if (this.decoded.length < (usable / 4) * 3) this.decoded = Buffer.allocUnsafe((usable / 4) * 3);
+      const bytes = this.decoded;
       let written = 0;
       let from = at;
       let head = this.quarter;

@@ -293,6 +293,8 @@ export class PayloadScanner {
   version: number | null = null;
   readonly tables = new Set<string>();
   private b: Buffer = Buffer.alloc(0);
+  /** The memory `b` lies in. */
+  private memory: Buffer = Buffer.alloc(0);
   private at = 0;
   private state: 'head' | 'version' | 'tables' | 'first' | 'name' | 'rows' | 'after' | 'close' | 'end' =
     'head';
@@ -314,8 +316,20 @@ export class PayloadScanner {
     if (!this.live) return;
     // keep what is not yet handed on: the rows gathered and the row under way
     const keep = this.state === 'rows' ? (this.starts.length > 0 ? this.starts[0]! : this.element) : this.at;
-    const rest = this.b.subarray(keep);
-    this.b = rest.length > 0 ? Buffer.concat([rest, bytes]) : bytes;
+    // what is kept moves to the front of the scanner's own memory and the new bytes follow it: the
+    // caller may hand the next piece in the same memory as this one
+    const restLength = this.b.length - keep;
+    const need = restLength + bytes.length;
+    if (this.memory.length < need) {
+      const memory = Buffer.allocUnsafe(Math.max(need, this.memory.length * 2));
+      this.b.copy(memory, 0, keep);
+      this.memory = memory;
+    } else if (restLength > 0) {
+      // `b` lies at the start of the memory
+      this.memory.copyWithin(0, keep, this.b.length);
+    }
+    bytes.copy(this.memory, restLength);
+    this.b = this.memory.subarray(0, need);
     this.at -= keep;
     this.element -= keep;
     this.stringStart -= keep;
