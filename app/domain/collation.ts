@@ -29,3 +29,11 @@ export function sortByName<T>(rows: T[], collator: Intl.Collator, name: (row: T)
   keyed.sort((a, b) => collator.compare(a.name, b.name) || a.at - b.at);
   return keyed.map((k) => k.row);
 }
+
+/**
+ * The key two material names are the same by, letter case and white space aside: "Waxed  Linen"
+ * and "waxedlinen" are one name.
+ */
+export function sameNameKey(name: string): string {
+  return name.normalize('NFC').replace(/\s+/g, '').toLocaleLowerCase();
+}

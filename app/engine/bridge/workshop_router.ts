@@ -11,6 +11,8 @@ import type {
   Receipt,
   Supplier,
 } from '../../domain/types.js';
+import { ArgumentError } from '../../domain/errors.js';
+import { base64Decode } from '../../domain/json.js';
 import { id, integer, procedure, records, router, text } from './trpc.js';
 
 const day = z.string().max(10).nullable().optional();
@@ -153,6 +155,20 @@ export const workshopRouter = router({
     .mutation(async ({ ctx, input }) =>
       ctx.workshop.addMaterial(input.name, input.unit, input.opening, input.image, input.pricePence),
     ),
+  /** When each material last moved (for sorting the Materials tab by it). */
+  lastMoved: procedure.query(({ ctx }) => ctx.workshop.lastMoved()),
+  /** The materials whose name is the same as the one typed (letter case and white space aside). */
+  materialsNamed: procedure
+    .input(z.object({ name: text }))
+    .query(async ({ ctx, input }) => records<Material>(await ctx.workshop.materialsNamed(input.name))),
+  /** A material's own photo from a picked JPEG or PNG (base64), or none (null). */
+  setMaterialPhoto: procedure
+    .input(z.object({ id, picture: z.string().max(11_000_000).nullable() }))
+    .mutation(async ({ ctx, input }) => {
+      const bytes = input.picture === null ? null : base64Decode(input.picture);
+      if (bytes === null && input.picture !== null) throw new ArgumentError('Choose a JPEG or PNG photo.');
+      return ctx.workshop.setMaterialPhoto(input.id, bytes);
+    }),
   move: procedure
     .input(z.object({ material: id, amount: integer, reason: text }))
     .mutation(async ({ ctx, input }) => {

@@ -33,6 +33,7 @@ import type {
   WindowOptions,
 } from './figures.js';
 import * as projects from './projects.js';
+import * as photos from './photos.js';
 import * as quoting from './quoting.js';
 import * as recipes from './recipes.js';
 import * as reorder from './reorder.js';
@@ -225,6 +226,21 @@ export class Workshop {
   /** The version of the main screen's lists now (the start of the next `takeChanges`), or null. */
   changesVersion(): string | null {
     return changes.changesVersion(this.db);
+  }
+
+  /** When each material last moved; materials never moved are left out. */
+  async lastMoved(): Promise<{ material: string; moved: string }[]> {
+    return stock.lastMoved(this.db);
+  }
+
+  /** The materials whose name is the same as `name`, letter case and white space aside. */
+  async materialsNamed(name: string): Promise<Row[]> {
+    return stock.materialsNamed(this.db, name);
+  }
+
+  /** Gives a material its own photo made from a picked JPEG or PNG, or takes it away (null); true when anything changed. */
+  async setMaterialPhoto(id: string, bytes: Uint8Array | null): Promise<boolean> {
+    return photos.setMaterialPhoto(this.db, id, bytes);
   }
 
   /** Adds a material with its opening stock (thousandths, 0 for none) and returns its id. */

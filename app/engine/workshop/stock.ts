@@ -17,6 +17,7 @@ import { SyncStore, type Entity } from '../sync/store/index.js';
 import { keepStockInRange } from '../db/stock_bounds.js';
 import { ledgerCache, type CostingMemo, type LedgerCache } from '../db/ledger_cache.js';
 import { byName } from './names.js';
+import { sameNameKey } from '../../domain/collation.js';
 
 /** The tables whose rows reach the change journal. */
 export type JournalEntity = Entity;
@@ -138,6 +139,35 @@ export function materials(db: Database, ids?: readonly string[]): Row[] {
   ledgerCache(db)?.ready();
   // A read transaction: the list, the completions and the ledger are read from one state.
   return db.transaction((tx) => listMaterials(tx, { ids, remember: true }), 'deferred');
+}
+
+/**
+ * The materials whose name is the same as `name`, letter case and white space aside, as the
+ * materials list shows them, in its order (what adding a material asks about first).
+ */
+export function materialsNamed(db: Database, name: string): Row[] {
+  const key = sameNameKey(typeof name === 'string' ? name : '');
+  if (key === '') return [];
+  const ids = db
+    .all<{ id: string; name: string }>('SELECT id, name FROM material')
+    .filter((row) => sameNameKey(row.name) === key)
+    .map((row) => row.id);
+  return ids.length === 0 ? [] : materials(db, ids);
+}
+
+/** When each material last moved (the `created` of its latest movement); materials never moved are left out. */
+export function lastMoved(db: Database): { material: string; moved: string }[] {
+  const cache = ledgerCache(db);
+  if (cache?.keysReady()) {
+    // one look-up a material in the cache's per-material order, however long the ledger
+    return db.all(
+      `SELECT m.id AS material,
+              (SELECT b.created FROM temp.ledger_by_material b WHERE b.material = m.id
+                ORDER BY b.created DESC LIMIT 1) AS moved
+         FROM material m WHERE moved IS NOT NULL`,
+    );
+  }
+  return db.all('SELECT material, max(created) AS moved FROM movement GROUP BY material');
 }
 
 /** What the weighted averages need of one completed job's record: its costing and the product it made. */

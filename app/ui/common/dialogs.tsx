@@ -50,6 +50,8 @@ export interface Dialogs {
   form(options: FormOptions): Promise<string[] | null>;
   /** True only when the confirming button was chosen. */
   confirm(options: ConfirmOptions): Promise<boolean>;
+  /** Which of the two buttons was chosen; null when the dialog was dismissed (Escape, outside it). */
+  choose(options: ConfirmOptions): Promise<'confirm' | 'cancel' | null>;
 }
 
 const DialogsContext = createContext<Dialogs | null>(null);
@@ -207,18 +209,18 @@ function ConfirmDialog({
   onClose,
 }: {
   options: ConfirmOptions;
-  onClose: (result: boolean) => void;
+  onClose: (result: 'confirm' | 'cancel' | null) => void;
 }) {
   const [open, setOpen] = useState(true);
-  const result = useRef(false);
-  const close = (value: boolean) => {
+  const result = useRef<'confirm' | 'cancel' | null>(null);
+  const close = (value: 'confirm' | 'cancel' | null) => {
     result.current = value;
     setOpen(false);
   };
   return (
     <Dialog
       open={open}
-      onClose={() => close(false)}
+      onClose={() => close(null)}
       maxWidth="xs"
       slotProps={{ transition: { onExited: () => onClose(result.current) } }}
       aria-labelledby="confirm-title"
@@ -231,8 +233,8 @@ function ConfirmDialog({
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)}>{options.cancel}</Button>
-        <Button variant="contained" onClick={() => close(true)} autoFocus>
+        <Button onClick={() => close('cancel')}>{options.cancel}</Button>
+        <Button variant="contained" onClick={() => close('confirm')} autoFocus>
           {options.confirm}
         </Button>
       </DialogActions>
@@ -242,7 +244,12 @@ function ConfirmDialog({
 
 type Open =
   | { kind: 'form'; key: number; options: FormOptions; resolve: (r: string[] | null) => void }
-  | { kind: 'confirm'; key: number; options: ConfirmOptions; resolve: (r: boolean) => void };
+  | {
+      kind: 'confirm';
+      key: number;
+      options: ConfirmOptions;
+      resolve: (r: 'confirm' | 'cancel' | null) => void;
+    };
 
 export function DialogsProvider({ children }: { children: ReactNode }) {
   const [stack, setStack] = useState<Open[]>([]);
@@ -255,6 +262,13 @@ export function DialogsProvider({ children }: { children: ReactNode }) {
           setStack((s) => [...s, { kind: 'form', key: next.current++, options, resolve }]),
         ),
       confirm: (options) =>
+        new Promise((resolve) =>
+          setStack((s) => [
+            ...s,
+            { kind: 'confirm', key: next.current++, options, resolve: (r) => resolve(r === 'confirm') },
+          ]),
+        ),
+      choose: (options) =>
         new Promise((resolve) =>
           setStack((s) => [...s, { kind: 'confirm', key: next.current++, options, resolve }]),
         ),

@@ -21,7 +21,7 @@ export const SAMPLES: ReadonlyArray<{ name: string; image: string }> = [
   { name: 'Wooden tag blanks', image: 'tags' },
 ];
 
-type Icon = ComponentType<{ sx?: object; fontSize?: 'small' | 'medium' | 'large' }>;
+export type Icon = ComponentType<{ sx?: object; fontSize?: 'small' | 'medium' | 'large' }>;
 
 /** The icon in teal on a rounded light-teal square. */
 export function Badge({ icon: IconType, size = 44 }: { icon: Icon; size?: number }) {

@@ -4,7 +4,8 @@ import AddShoppingCart from '@mui/icons-material/AddShoppingCart';
 import { Box, Card, IconButton, Tooltip, Typography } from '@mui/material';
 import { formatQuantity } from '../../domain/quantity.js';
 import { engine } from '../common/bridge.js';
-import { clamp, Picture, Progressive } from '../common/parts.js';
+import { clamp, Progressive } from '../common/parts.js';
+import { MaterialPicture } from '../stock/material_picture.js';
 import { useHome, type Received } from '../shell/home_api.js';
 import { str } from '../stock/stock_text.js';
 
@@ -28,7 +29,7 @@ export function BuyAgain({ receipts }: { receipts: Received[] }) {
               data-tile="buy-again"
               sx={{ width: 144, flex: 'none', p: 1.5, display: 'flex', flexDirection: 'column' }}
             >
-              <Picture image={r.image === null ? null : str(r.image)} width={120} height={64} />
+              <MaterialPicture material={r} width={120} height={64} />
               <Typography
                 sx={{ fontWeight: 700, mt: 0.5, fontSize: 14, lineHeight: 1.25, ...clamp(2) }}
                 title={str(r.name)}

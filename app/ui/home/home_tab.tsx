@@ -8,11 +8,11 @@ import { GlanceSection } from '../glance/glance.js';
 import { openProjects } from '../projects/projects_opener.js';
 import { recentReceipts, useHome } from '../shell/home_api.js';
 import { Section } from '../common/parts.js';
+import { FirstMaterial, FirstSupplier } from '../stock/first_steps.js';
 import { SampleCards } from '../stock/sample_cards.js';
 import { str } from '../stock/stock_text.js';
 import { SupplierTile } from '../stock/supplier_views.js';
 import { BuyAgain } from './buy_again.js';
-import { FirstSupplier } from './first_steps.js';
 import { Masthead } from './masthead.js';
 import { NeedPanel, type Dictation } from './need_panel.js';
 import { RunningLow } from './running_low.js';
@@ -56,6 +56,8 @@ export function HomeTab({
           action="View all ›"
           onAction={() => home.setTab(1)}
         />
+        {/* the whole list has been read (the first read brings only what Home draws first) */}
+        {home.historyStamp !== null && home.materials.length === 0 && <FirstMaterial />}
         {receipts.length > 0 ? <BuyAgain receipts={receipts} /> : <SampleCards />}
       </AtStage>
       <AtStage n={4}>

@@ -70,7 +70,7 @@ export function RunningLow() {
         title="Running low"
         action="View all ›"
         onAction={() => {
-          setMaterialsFilter({ low: true });
+          setMaterialsFilter({ low: true, supplier: null, tag: null });
           home.setTab(1);
         }}
       />

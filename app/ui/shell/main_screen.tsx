@@ -70,7 +70,7 @@ export function Home() {
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [sheet, setSheet] = useState<Material | null>(null);
   const currency = useCurrency();
-  const { addMaterial, addSupplier } = useAddForms(attempt);
+  const { addMaterial, addSupplier } = useAddForms(attempt, (m) => startTransition(() => setSheet(m)));
 
   const showTab = useCallback((n: number) => {
     setTab(n);

@@ -4,9 +4,10 @@
 // or a supplier.
 
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
-import { parseQuantity } from '../../domain/quantity.js';
+import { sameNameKey } from '../../domain/collation.js';
+import { formatQuantity, parseQuantity } from '../../domain/quantity.js';
 import { useCurrency, useCurrencyUpdate } from '../common/currency.js';
-import { engine, failure, onEngineEvent } from '../common/bridge.js';
+import { engine, failure, onEngineEvent, type Material } from '../common/bridge.js';
 import { useDialogs } from '../common/dialogs.js';
 import type { Notice } from '../common/parts.js';
 import { supplierRefusalField } from './home_api.js';
@@ -188,19 +189,57 @@ export function useWorkshop() {
   };
 }
 
+/** Under the name when the question about a material of the same name was put away unanswered. */
+const SAME_NAME = 'A material of this name is in the workshop already.';
+
+/** What adding a material asks when the workshop has one of the same name. */
+export function sameNameQuestion(name: string, same: readonly Material[]) {
+  const first = same[0]!;
+  const held =
+    String(first.name) + ' (' + formatQuantity(Number(first.stock)) + ' ' + String(first.unit) + ' in stock)';
+  return {
+    title: 'Add a second "' + name.trim() + '"?',
+    text:
+      (same.length === 1
+        ? held + ' is already in the workshop.'
+        : same.length + ' materials of this name are already in the workshop.') +
+      ' Open the one you have, or add a second material with this name.',
+    cancel: 'Open existing',
+    confirm: 'Add a second one',
+  };
+}
+
 /** The forms that add a material or a supplier, each saved through `attempt`. */
-export function useAddForms(attempt: (action: () => Promise<unknown>) => Promise<string | null>) {
+export function useAddForms(
+  attempt: (action: () => Promise<unknown>) => Promise<string | null>,
+  openMaterial: (material: Material) => void = () => undefined,
+) {
   const dialogs = useDialogs();
   const currency = useCurrency();
   const addMaterial = useCallback(
     async (name = '', image: string | null = null) => {
+      // the name the crafter chose to add a second of, asked about once
+      let second: string | null = null;
+      let existing: Material | null = null;
       await dialogs.form({
         title: 'Add material',
         labels: ['Material name', 'Unit', 'Opening quantity', 'Unit cost (' + currency.code + ', optional)'],
         initial: [name, 'each', '0', ''],
         quantity: 2,
         price: 3,
-        commit: (texts) => {
+        commit: async (texts) => {
+          if (second === null || sameNameKey(second) !== sameNameKey(texts[0])) {
+            const same = await engine.workshop.materialsNamed.query({ name: texts[0] }).catch(() => []);
+            if (same.length > 0) {
+              const answer = await dialogs.choose(sameNameQuestion(texts[0], same));
+              if (answer === null) return SAME_NAME;
+              if (answer === 'cancel') {
+                existing = same[0]!;
+                return null;
+              }
+              second = texts[0];
+            }
+          }
           const pricePence = texts[3] === '' ? null : currency.parse(texts[3]);
           const opening = parseQuantity(texts[2]) ?? 0;
           return attempt(() =>
@@ -216,8 +255,9 @@ export function useAddForms(attempt: (action: () => Promise<unknown>) => Promise
         // A blank unit is the engine's to refuse, with its sentence under the unit field.
         refusalField: (_text, texts) => (texts[1] === '' ? 1 : 0),
       });
+      if (existing !== null) openMaterial(existing);
     },
-    [dialogs, attempt, currency],
+    [dialogs, attempt, currency, openMaterial],
   );
 
   const addSupplier = useCallback(async () => {

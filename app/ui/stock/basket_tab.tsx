@@ -11,6 +11,7 @@ import { useCurrency } from '../common/currency.js';
 import { useDialogs } from '../common/dialogs.js';
 import { Badge, clamp, Note, Panel, Section } from '../common/parts.js';
 import { useHome } from '../shell/home_api.js';
+import { FirstBasketLine } from './first_steps.js';
 import { basketItemText, num, offersReceiveAll, orderSummary, shortName, str } from './stock_text.js';
 
 export function OrderCard({ order }: { order: BasketRow }) {
@@ -127,7 +128,12 @@ export function BasketTab() {
   return (
     <>
       <Section title="Shopping basket" />
-      {home.basket.length === 0 && <Note>Open a material to add it to your shopping basket.</Note>}
+      {home.basket.length === 0 && (
+        <>
+          <Note>Open a material to add it to your shopping basket.</Note>
+          <FirstBasketLine />
+        </>
+      )}
       {home.basket.map((row) =>
         row.order_id === null || row.order_id === undefined ? (
           <BasketLine key={'m' + str(row.material)} line={row} />

@@ -6,68 +6,52 @@ import Inventory from '@mui/icons-material/Inventory';
 import Recycling from '@mui/icons-material/Recycling';
 import { Box, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import { useState } from 'react';
-import { formatQuantity, parseQuantity } from '../../domain/quantity.js';
+import AddAPhoto from '@mui/icons-material/AddAPhoto';
+import HideImage from '@mui/icons-material/HideImage';
 import type { Material } from '../common/bridge.js';
-import { engine } from '../common/bridge.js';
 import { useCurrency } from '../common/currency.js';
-import { useDialogs } from '../common/dialogs.js';
 import { Later } from '../common/stages.js';
 import { useInbox } from '../community/community_layer.js';
 import { SIDE_SHEET, useWide } from '../shell/desktop.js';
 import { useHome } from '../shell/home_api.js';
 import { openSurplus } from '../supplies/supplies_open.js';
 import { EditMaterialDialog } from './edit_forms.js';
-import { reorderText, shortName, stockText, str } from './stock_text.js';
+import { MaterialPicture } from './material_picture.js';
+import { reorderText, stockText, str } from './stock_text.js';
+import { SHEET_ENTRIES, useSheetActions } from './use_sheet_actions.js';
 
-const SHEET_ENTRIES = ['Receive stock', 'Use stock', 'Add to basket'] as const;
-type SheetEntry = (typeof SHEET_ENTRIES)[number];
+/** The sheet's entries for the material's own photo: add or change it, and take it away. */
+function PhotoEntries({ material, onPhoto }: { material: Material; onPhoto: (pick: boolean) => void }) {
+  const has = typeof material.photo === 'string' && material.photo !== '';
+  return (
+    <>
+      <ListItemButton onClick={() => onPhoto(true)} sx={{ borderRadius: 2 }}>
+        <ListItemIcon>
+          <AddAPhoto />
+        </ListItemIcon>
+        <ListItemText primary={has ? 'Change photo' : 'Add a photo'} />
+      </ListItemButton>
+      {has && (
+        <ListItemButton onClick={() => onPhoto(false)} sx={{ borderRadius: 2 }}>
+          <ListItemIcon>
+            <HideImage />
+          </ListItemIcon>
+          <ListItemText primary="Remove photo" />
+        </ListItemButton>
+      )}
+    </>
+  );
+}
 
 /** The sheet of one material: its stock, and receiving, using or putting it in the basket. */
 export function MaterialSheet({ material, onClose }: { material: Material | null; onClose: () => void }) {
   const wide = useWide();
   const home = useHome();
   const currency = useCurrency();
-  const dialogs = useDialogs();
+  const actions = useSheetActions(onClose);
   const { complete: profileComplete } = useInbox();
   const [editing, setEditing] = useState<Material | null>(null);
   const reorder = material === null ? null : reorderText(material, home.suppliers);
-  const choose = async (entry: SheetEntry, m: Material) => {
-    onClose();
-    const id = str(m.id);
-    const name = str(m.name);
-    let done: string | null = null;
-    await dialogs.form({
-      title: entry,
-      text: name,
-      labels: ['Quantity'],
-      initial: ['1'],
-      quantity: 0,
-      commit: async (texts) => {
-        const quantity = parseQuantity(texts[0]);
-        if (quantity === null) return null;
-        if (quantity === 0) return 'Enter a quantity greater than zero.';
-        const amount = formatQuantity(quantity) + ' ' + str(m.unit);
-        const refused = await home.attempt(() => {
-          if (entry === 'Receive stock')
-            return engine.workshop.move.mutate({ material: id, amount: quantity, reason: 'Received' });
-          if (entry === 'Use stock')
-            return engine.workshop.move.mutate({ material: id, amount: -quantity, reason: 'Used' });
-          return engine.workshop.addToBasket.mutate({ material: id, amount: quantity });
-        });
-        if (refused === null) {
-          const what = amount + ' of ' + shortName(name);
-          done =
-            entry === 'Receive stock'
-              ? 'Received ' + what + '.'
-              : entry === 'Use stock'
-                ? 'Used ' + what + '.'
-                : 'Added ' + what + ' to the basket.';
-        }
-        return refused;
-      },
-    });
-    if (done !== null) home.message(done);
-  };
   return (
     <>
       <Drawer
@@ -102,17 +86,22 @@ export function MaterialSheet({ material, onClose }: { material: Material | null
             >
               {str(material.name)}
             </Typography>
-            <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line', mb: 1 }}>
-              {stockText(material, currency)}
-              {reorder !== null && '\n' + reorder}
-            </Typography>
+            <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start', mb: 1 }}>
+              {typeof material.photo === 'string' && material.photo !== '' && (
+                <MaterialPicture material={material} width={72} height={72} />
+              )}
+              <Typography color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
+                {stockText(material, currency)}
+                {reorder !== null && '\n' + reorder}
+              </Typography>
+            </Box>
             {/* The choices come a frame after the heading: the sheet opens in two short tasks. */}
             <Later>
               <List component="div" disablePadding>
                 {SHEET_ENTRIES.map((entry) => (
                   <ListItemButton
                     key={entry}
-                    onClick={() => void choose(entry, material)}
+                    onClick={() => void actions.choose(entry, material)}
                     sx={{ borderRadius: 2 }}
                   >
                     <ListItemIcon>
@@ -146,6 +135,7 @@ export function MaterialSheet({ material, onClose }: { material: Material | null
                   </ListItemIcon>
                   <ListItemText primary="Edit details" />
                 </ListItemButton>
+                <PhotoEntries material={material} onPhoto={(pick) => void actions.photo(material, pick)} />
               </List>
             </Later>
           </Box>

@@ -5,7 +5,8 @@ import { ListItemButton, ListItemText } from '@mui/material';
 import { memo } from 'react';
 import type { Material } from '../common/bridge.js';
 import { useCurrency } from '../common/currency.js';
-import { clamp, Panel, Picture } from '../common/parts.js';
+import { clamp, Panel } from '../common/parts.js';
+import { MaterialPicture } from './material_picture.js';
 import { useHome } from '../shell/home_api.js';
 import { stockText, str } from './stock_text.js';
 
@@ -23,7 +24,7 @@ export const MaterialTile = memo(function MaterialTile({ material }: { material:
         onClick={() => home.openMaterial(material)}
         sx={{ gap: 1.5, py: 1 }}
       >
-        <Picture image={material.image === null ? null : str(material.image)} width={52} height={52} />
+        <MaterialPicture material={material} width={52} height={52} />
         <ListItemText
           primary={str(material.name)}
           secondary={stockText(material, currency)}

@@ -1,16 +1,18 @@
 // The Materials tab: the search box, its filters, the workshop's materials and, while nothing is
 // searched or filtered, the catalogue of starting points.
 
-import { Box, Chip } from '@mui/material';
-import { useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { engine } from '../common/bridge.js';
 import { Note, Section } from '../common/parts.js';
 import { VirtualRows } from '../common/virtual_rows.js';
 import { TileGrid, useWide } from '../shell/desktop.js';
 import { useHome } from '../shell/home_api.js';
 import { CountStockButton } from './count_open.js';
+import { FirstMaterial } from './first_steps.js';
 import { MaterialTile } from './material_tile.js';
-import { setMaterialsFilter, useMaterialsFilter } from './materials_filter.js';
-import { materialsView, runningLow } from './materials_view.js';
+import { useMaterialsFilter } from './materials_filter.js';
+import { MaterialsFilters } from './materials_filters.js';
+import { materialsView, narrows } from './materials_view.js';
 import { SampleCards } from './sample_cards.js';
 import { SearchBox } from './search_box.js';
 import { str } from './stock_text.js';
@@ -19,33 +21,35 @@ import { str } from './stock_text.js';
 const TILE_HEIGHT = 86;
 const tiles = (children: ReactNode) => <TileGrid>{children}</TileGrid>;
 
-/** The filters over the list: a toggle each. */
-function MaterialsFilters({ low }: { low: number }) {
-  const filter = useMaterialsFilter();
-  return (
-    <Box role="group" aria-label="Filter materials" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mb: 1 }}>
-      <Chip
-        label={'Running low (' + low + ')'}
-        color={filter.low ? 'primary' : 'default'}
-        variant={filter.low ? 'filled' : 'outlined'}
-        aria-pressed={filter.low}
-        onClick={() => setMaterialsFilter({ low: !filter.low })}
-      />
-    </Box>
-  );
+/** When each material last moved, read while the tab is sorted by it (and again after a change). */
+function useLastMoved(wanted: boolean): ReadonlyMap<string, string> {
+  const home = useHome();
+  const [moved, setMoved] = useState<ReadonlyMap<string, string>>(new Map());
+  useEffect(() => {
+    if (!wanted) return;
+    let shown = true;
+    engine.workshop.lastMoved.query().then(
+      (rows) => shown && setMoved(new Map(rows.map((r) => [r.material, r.moved]))),
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [wanted, home.materials, home.historyStamp]);
+  return moved;
 }
 
 export function MaterialsTab() {
   const home = useHome();
   const wide = useWide();
   const filter = useMaterialsFilter();
+  const moved = useLastMoved(filter.sort === 'moved');
   const matches = useMemo(
-    () => materialsView(home.materials, home.search, filter),
-    [home.materials, home.search, filter],
+    () => materialsView(home.materials, home.search, filter, moved),
+    [home.materials, home.search, filter, moved],
   );
-  const low = useMemo(() => home.materials.filter(runningLow).length, [home.materials]);
   const empty = home.search === '';
-  const filtered = filter.low;
+  const filtered = narrows(filter);
   return (
     <>
       <SearchBox />
@@ -55,7 +59,7 @@ export function MaterialsTab() {
         onAction={() => void home.addMaterial()}
         extra={<CountStockButton matches={matches} search={home.search} />}
       />
-      {home.materials.length > 0 && <MaterialsFilters low={low} />}
+      {home.materials.length > 0 && <MaterialsFilters materials={home.materials} />}
       {/* Only the tiles in view are on the page: the tab opens and scrolls in short tasks. */}
       <VirtualRows
         items={matches}
@@ -69,10 +73,13 @@ export function MaterialsTab() {
           {!empty
             ? 'No matching materials.'
             : filtered
-              ? 'No material is at or under its reorder level.'
+              ? filter.low && filter.supplier === null && filter.tag === null
+                ? 'No material is at or under its reorder level.'
+                : 'No material matches these filters.'
               : 'Your stock list is empty. Add a material or choose a starting point below.'}
         </Note>
       )}
+      {home.materials.length === 0 && <FirstMaterial />}
       {empty && !filtered && (
         <>
           <Section title="Materials catalogue" />

@@ -12,6 +12,7 @@ import { TileGrid } from '../shell/desktop.js';
 import { useHome, websiteProblem } from '../shell/home_api.js';
 import { openWebsite } from '../supplies/supplies_open.js';
 import { EditSupplierDialog } from './edit_forms.js';
+import { FirstSupplier } from './first_steps.js';
 import { str, supplierText } from './stock_text.js';
 
 export function SupplierTile({ supplier }: { supplier: Supplier }) {
@@ -69,7 +70,12 @@ export function SuppliersTab() {
           <SupplierTile key={str(s.id)} supplier={s} />
         ))}
       </TileGrid>
-      {home.suppliers.length === 0 && <Note>Save the suppliers you buy from here.</Note>}
+      {home.suppliers.length === 0 && (
+        <>
+          <Note>Save the suppliers you buy from here.</Note>
+          <FirstSupplier />
+        </>
+      )}
     </>
   );
 }

@@ -27,6 +27,12 @@ async function seed(w: Workshop): Promise<void> {
 /** No axe violation above minor on the page as it is. */
 async function axeClean(page: Page): Promise<void> {
   await page.mouse.move(0, 0);
+  // nothing fading in or out (a notice, a closing menu) while the colours are read
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
   const result = await new AxeBuilder({ page }).analyze();
   const found = result.violations
     .filter((v) => v.impact !== 'minor')
