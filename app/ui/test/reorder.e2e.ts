@@ -92,6 +92,8 @@ for (const size of SIZES) {
       ]);
       await expect.poll(() => lowRows().filter({ hasText: 'In basket' }).count()).toBe(2);
       await expect.poll(() => button.isDisabled()).toBe(true);
+      // the notice fades in over a quarter second (the lists change in place well before): the settled screen
+      await page.waitForTimeout(400);
       await axeClean(page);
     });
 
