@@ -66,7 +66,11 @@ export function Home() {
   const [tabShown, setTabShown] = useState(workshop.arrived === null);
   const [tabDrawn, setTabDrawn] = useState(workshop.arrived === null);
   const homeShown = useCallback(() => setTabShown(true), []);
-  const homeDrawn = useCallback(() => setTabDrawn(true), []);
+  const told = workshop.homeDrawn;
+  const homeDrawn = useCallback(() => {
+    setTabDrawn(true);
+    told();
+  }, [told]);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [sheet, setSheet] = useState<Material | null>(null);
   const currency = useCurrency();

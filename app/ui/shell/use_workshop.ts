@@ -14,6 +14,27 @@ import { supplierRefusalField } from './home_api.js';
 import { arrivedLists, EMPTY, nextLoad, type Lists, type Stamps } from './first_load.js';
 import { stampsWithout, useListFollower, type HistoryAdded } from './list_changes.js';
 
+/**
+ * Resolves after the browser has painted the next frame; when `commits` is given, the next frame
+ * after the main screen's next commit (at most half a second later, should no commit come). A
+ * page that paints nothing (in the background) waits a quarter of a second.
+ */
+function drawnThenPainted(commits: (() => void)[] | null): Promise<void> {
+  return new Promise((resolve) => {
+    let started = false;
+    const paint = () => {
+      if (started) return;
+      started = true;
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+      // a page in the background paints no frame: the rest is read all the same
+      setTimeout(resolve, 250);
+    };
+    if (commits === null) return paint();
+    commits.push(paint);
+    setTimeout(paint, 500);
+  });
+}
+
 /** The lists of a read, without their stamps. */
 function listsOf({
   stamps: _stamps,
@@ -63,16 +84,34 @@ export function useWorkshop() {
   /** Follows the engine's changes: made in place where they fit the lists shown, else a reload. */
   const follower = useListFollower({
     lists: () => listsNow.current,
+    // The lists held are current at once; the redraw they cause runs as a transition, in slices
+    // that leave the page answering input (a change can touch every tab drawn).
     show: (next, changed) => {
-      putLists(next);
+      listsNow.current = next;
+      startTransition(() => setLists(next));
       stamps.current = stampsWithout(stamps.current, changed);
     },
     history: (stamp, added) => {
       stamps.current = { ...stamps.current, history: stamp };
-      setHistoryAdded(added);
-      setHistoryStamp(stamp);
+      startTransition(() => {
+        setHistoryAdded(added);
+        setHistoryStamp(stamp);
+      });
     },
   });
+
+  /** Called after the next commit of the main screen (see `drawnThenPainted`). */
+  const committed = useRef<(() => void)[]>([]);
+  useEffect(() => {
+    for (const done of committed.current.splice(0)) done();
+  });
+  /** Told by the Home tab once it has drawn all of its first screen (`homeDrawn`). */
+  const homeDrawn = useRef<{ promise: Promise<void>; done: () => void } | null>(null);
+  if (homeDrawn.current === null) {
+    let done!: () => void;
+    const promise = new Promise<void>((resolve) => (done = resolve));
+    homeDrawn.current = { promise, done };
+  }
 
   const refresh = useCallback(async () => {
     // Only the latest reload is shown: an earlier one that answers late would bring back old rows.
@@ -85,6 +124,7 @@ export function useWorkshop() {
         const answer = await nextLoad(stamps.current);
         if (!shown()) return;
         partial = answer.partial;
+        const alreadyDrawn = answer === drawn.current;
         const changed = listsOf(answer);
         const show = () => {
           if (answer !== drawn.current && Object.keys(changed).length > 0)
@@ -102,6 +142,13 @@ export function useWorkshop() {
         stamps.current = { ...stamps.current, ...answer.stamps };
         drawn.current = null;
         if (!partial) follower.read(answer.version, answer.stamps.history);
+        // The rest of a partial read is asked for once the first screenful is on screen, so that
+        // its bytes and their parsing do not come before the first tiles.
+        else {
+          await drawnThenPainted(alreadyDrawn ? null : committed.current);
+          // and once the Home tab has drawn its pieces, a second at most
+          await Promise.race([homeDrawn.current!.promise, new Promise((r) => setTimeout(r, 1000))]);
+        }
       }
     } catch {
       if (!shown()) return;
@@ -173,6 +220,7 @@ export function useWorkshop() {
 
   return {
     arrived,
+    homeDrawn: homeDrawn.current.done,
     loading,
     error,
     lists,
