@@ -3,7 +3,6 @@
 
 import { Box, Button, Divider, LinearProgress, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import masthead from '../../../assets/masthead.jpg';
 import { INSTALLED_VERSION, useUpdateCheck } from './update_check.js';
 import { BrandBar } from '../common/brand_bar.js';
 import { engine } from '../common/bridge.js';
@@ -74,12 +73,7 @@ export function BetaTools({ titleId, close: onClose }: ScreenProps) {
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
       <BrandBar title={<span id={titleId}>LoomLedger Beta</span>} onBack={onClose} />
       <Box component="main" sx={{ p: 2, maxWidth: 720, width: '100%', mx: 'auto', display: 'grid', gap: 2 }}>
-        <Box
-          component="img"
-          src={masthead}
-          alt="LoomLedger masthead"
-          sx={{ width: '100%', borderRadius: 2, objectFit: 'cover', maxHeight: 180 }}
-        />
+        {/* The banner of the bar above is the masthead: it is not shown a second time. */}
         <Typography>{betaLine(platform, INSTALLED_VERSION)}</Typography>
         <Typography>
           Tell us what you tried, what happened and what you expected. Your tester account and app version are

@@ -138,7 +138,18 @@ export function BrandBar({ title, actions = [], onBack }: BrandBarProps) {
       <Box sx={{ pt: 0.5 }}>
         <BannerArtwork width={width} />
       </Box>
-      <Box sx={{ position: 'relative', height: 48, width: '100%', display: 'flex', alignItems: 'center' }}>
+      {/* The title bar is as wide as the banner: on a desktop its back button and actions stand
+          at the banner's ends, with the screen's column, not at the window's edges. */}
+      <Box
+        sx={{
+          position: 'relative',
+          height: 48,
+          width: '100%',
+          maxWidth: width + 16,
+          display: 'flex',
+          alignItems: 'center',
+        }}
+      >
         {onBack && (
           <Tooltip title="Back">
             <IconButton

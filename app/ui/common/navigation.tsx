@@ -193,6 +193,12 @@ export class Navigation {
     history.go(-(this.state.screens.length - at));
   }
 
+  /** Closes every open screen, back to the main screen. */
+  closeAll() {
+    const first = this.state.screens[0];
+    if (first !== undefined) this.close(first.key);
+  }
+
   /** Shows a dialog over everything; resolves with what it closes with. */
   dialog<T>(render: (close: (value: T) => void) => ReactNode): Promise<T | undefined> {
     return new Promise((resolve) => {
@@ -270,8 +276,36 @@ function Drawn({ entry }: { entry: Entry }) {
   );
 }
 
-/** Draws the open screens, dialogs and notice; mounted once, inside the main screen's context. */
-export function NavigationHost() {
+/**
+ * A screen with what stands beside it (the desktop's navigation rail) at its left; the screen's
+ * own box holds its fixed parts (a floating button), so that they stay beside its content.
+ */
+function Framed({ entry, aside }: { entry: Entry; aside: ReactNode }) {
+  if (aside === null || aside === undefined) return <Drawn entry={entry} />;
+  return (
+    <Box sx={{ display: 'flex', height: '100%', minHeight: 0 }}>
+      {aside}
+      <Box
+        sx={{
+          position: 'relative',
+          flex: 1,
+          minWidth: 0,
+          height: '100%',
+          overflowY: 'auto',
+          contain: 'layout',
+        }}
+      >
+        <Drawn entry={entry} />
+      </Box>
+    </Box>
+  );
+}
+
+/**
+ * Draws the open screens, dialogs and notice; mounted once, inside the main screen's context.
+ * `aside` stands at the left of every screen (on a desktop, the main screen's navigation rail).
+ */
+export function NavigationHost({ aside = null }: { aside?: ReactNode }) {
   const { screens, dialogs, notice } = useSyncExternalStore(navigation.subscribe, navigation.snapshot);
   const last = screens.length - 1;
   // Once the top screen is drawn its title names the window (a lazily drawn title a frame later).
@@ -295,7 +329,7 @@ export function NavigationHost() {
               zIndex: (t) => t.zIndex.appBar + i,
             }}
           >
-            <Drawn entry={entry} />
+            <Framed entry={entry} aside={aside} />
           </Box>
         ) : (
           <Dialog
@@ -317,7 +351,7 @@ export function NavigationHost() {
               },
             }}
           >
-            <Drawn entry={entry} />
+            <Framed entry={entry} aside={aside} />
           </Dialog>
         ),
       )}

@@ -11,7 +11,8 @@ export function Masthead() {
   const home = useHome();
   const { overPhoto } = useTheme().brand;
   return (
-    <Box sx={{ position: 'relative', mt: 1 }}>
+    // On a desktop the picture keeps to a compact width (about 145 px high), centred over the column.
+    <Box sx={{ position: 'relative', mt: 1, maxWidth: { md: 660 }, mx: 'auto' }}>
       <Typography component="h1" sx={visuallyHidden}>
         Home
       </Typography>

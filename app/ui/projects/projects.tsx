@@ -99,7 +99,12 @@ export function Projects({ close: onBack }: ScreenProps) {
           variant="extended"
           color="primary"
           onClick={p.newQuote}
-          sx={{ position: 'absolute', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom))' }}
+          // At the end of the screen's column (the title bar's width), not at the window's edge.
+          sx={{
+            position: 'absolute',
+            right: 'max(16px, calc((100% - 796px) / 2 + 8px))',
+            bottom: 'calc(16px + env(safe-area-inset-bottom))',
+          }}
         >
           <Add sx={{ mr: 1 }} />
           New quote

@@ -83,6 +83,14 @@ export function Home() {
     startTransition(() => setVisited((v) => (v.has(n) ? v : new Set(v).add(n))));
   }, []);
 
+  const leaveToTab = useCallback(
+    (n: number) => {
+      navigation.closeAll();
+      showTab(n);
+    },
+    [showTab],
+  );
+
   const dictation = useDictation(search, setSearch, message);
   const updateDialog = useStartChecks(tabDrawn, message);
 
@@ -205,7 +213,9 @@ export function Home() {
           <NoticeBar notice={workshop.notice} onClose={workshop.clearNotice} bottom={wide ? 16 : 86} />
         </Box>
       </Later>
-      <NavigationHost />
+      {/* On a desktop the rail stays beside every screen opened over the tabs; a destination
+          chosen there closes the screens and shows its tab. */}
+      <NavigationHost aside={wide ? <NavRail tabs={TABS} tab={tab} onChange={leaveToTab} /> : null} />
     </HomeContext.Provider>
   );
 }

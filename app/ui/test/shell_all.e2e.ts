@@ -417,6 +417,50 @@ describe('the wide layout', () => {
     expect(side.width).toBeLessThan(DESKTOP.width / 2);
   });
 
+  it('keeps the rail beside the screens opened over the tabs, their bar and actions with the column', async () => {
+    app = await startApp({ browser, seed });
+    const page = app.page;
+    await page.setViewportSize(DESKTOP);
+    // The Home masthead is compact on a desktop.
+    const masthead = (await page
+      .getByRole('img', { name: 'LoomLedger. Less searching. More making.' })
+      .boundingBox())!;
+    expect(masthead.height).toBeLessThan(160);
+
+    // A page (the projects) and a full-screen dialog (nearby sync): each with the rail at its side.
+    const screens: [string, string, (p: Page) => Promise<unknown>][] = [
+      ['Workshop projects', 'Materials', (p) => p.getByRole('button', { name: 'Open ›' }).click()],
+      ['Nearby sync', 'Basket', (p) => settingsEntry(p, 'Nearby sync')],
+    ];
+    for (const [title, destination, open] of screens) {
+      await open(page);
+      await heading(page, title).waitFor();
+      await expect(nav(page).count()).resolves.toBe(1);
+      const rail = (await nav(page).boundingBox())!;
+      expect(rail.x, title).toBe(0);
+      expect(rail.height, title).toBeGreaterThan(DESKTOP.height - 10);
+      // The back button stands at the start of the banner's column, not at the window's edge.
+      const banner = (await page.getByRole('img', { name: 'LoomLedger', exact: true }).last().boundingBox())!;
+      const back = (await page.getByRole('button', { name: 'Back', exact: true }).boundingBox())!;
+      expect(back.x, title).toBeGreaterThan(rail.x + rail.width);
+      expect(Math.abs(back.x - banner.x), title).toBeLessThan(24);
+      // A destination of the rail closes the screen and shows its tab.
+      await nav(page).getByRole('button', { name: destination, exact: true }).click();
+      await heading(page, title).waitFor({ state: 'detached' });
+      await heading(page, destination).waitFor();
+      await expect(
+        nav(page).getByRole('button', { name: destination }).getAttribute('aria-current'),
+      ).resolves.toBe('page');
+      await nav(page).getByRole('button', { name: 'Home', exact: true }).click();
+    }
+
+    // The projects' main action stands at the end of the column too.
+    await page.getByRole('button', { name: 'Open ›' }).click();
+    const bar = (await page.getByRole('img', { name: 'LoomLedger', exact: true }).last().boundingBox())!;
+    const action = (await page.getByRole('button', { name: 'New quote' }).boundingBox())!;
+    expect(Math.abs(action.x + action.width - (bar.x + bar.width))).toBeLessThan(24);
+  });
+
   it('keeps the bottom bar and one column on a phone', async () => {
     app = await startApp({ browser, seed });
     const page = app.page;
