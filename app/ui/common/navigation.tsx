@@ -281,19 +281,25 @@ function Drawn({ entry }: { entry: Entry }) {
  * own box holds its fixed parts (a floating button), so that they stay beside its content.
  */
 function Framed({ entry, aside }: { entry: Entry; aside: ReactNode }) {
-  if (aside === null || aside === undefined) return <Drawn entry={entry} />;
+  // The same elements with or without the rail, so that crossing the desktop's width keeps the
+  // open screens as they are (with what is typed in them) instead of drawing them anew.
+  const beside = aside !== null && aside !== undefined;
   return (
-    <Box sx={{ display: 'flex', height: '100%', minHeight: 0 }}>
+    <Box sx={beside ? { display: 'flex', height: '100%', minHeight: 0 } : { display: 'contents' }}>
       {aside}
       <Box
-        sx={{
-          position: 'relative',
-          flex: 1,
-          minWidth: 0,
-          height: '100%',
-          overflowY: 'auto',
-          contain: 'layout',
-        }}
+        sx={
+          beside
+            ? {
+                position: 'relative',
+                flex: 1,
+                minWidth: 0,
+                height: '100%',
+                overflowY: 'auto',
+                contain: 'layout',
+              }
+            : { display: 'contents' }
+        }
       >
         <Drawn entry={entry} />
       </Box>

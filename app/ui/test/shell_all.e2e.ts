@@ -427,6 +427,17 @@ describe('the wide layout', () => {
       .boundingBox())!;
     expect(masthead.height).toBeLessThan(160);
 
+    // Crossing the desktop's width keeps an open screen as it is, with what is typed in it.
+    await page.setViewportSize(PHONE);
+    await page.getByRole('tabpanel').getByRole('button', { name: 'Find suppliers', exact: true }).click();
+    const description = page.getByRole('textbox', { name: 'Material and specification' });
+    await description.fill('waxed cotton cord');
+    await page.setViewportSize(DESKTOP);
+    await nav(page).getByRole('button', { name: 'Basket', exact: true }).waitFor();
+    expect(await description.inputValue()).toBe('waxed cotton cord');
+    await page.getByRole('button', { name: 'Back', exact: true }).click();
+    await description.waitFor({ state: 'detached' });
+
     // A page (the projects) and a full-screen dialog (nearby sync): each with the rail at its side.
     const screens: [string, string, (p: Page) => Promise<unknown>][] = [
       ['Workshop projects', 'Materials', (p) => p.getByRole('button', { name: 'Open ›' }).click()],
