@@ -118,6 +118,29 @@ const STATES: { name: string; open: (page: Page) => Promise<void> }[] = [
         .waitFor();
     },
   },
+  {
+    name: 'business details with a refusal',
+    open: async (page) => {
+      await openSettings(page);
+      await page.getByRole('button', { name: 'Business details' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Business details' });
+      await dialog.getByLabel(/^Business name/).waitFor();
+      await dialog.getByRole('textbox', { name: 'Quotes are valid for' }).fill('0');
+      await dialog.getByRole('button', { name: 'Save' }).click();
+      await dialog.getByText(/^Enter a validity of 1 to \d+ days\.$/).waitFor();
+    },
+  },
+  {
+    name: 'nearby sync on Bluetooth',
+    open: async (page) => {
+      await openSettings(page);
+      await page.getByRole('button', { name: 'Nearby sync' }).click();
+      const wifi = page.getByRole('switch', { name: /^Use Wi-Fi/ });
+      await wifi.waitFor();
+      if (await wifi.isChecked()) await wifi.click();
+      await page.getByText('Bluetooth', { exact: true }).waitFor();
+    },
+  },
   { name: 'charter', open: (page) => page.getByRole('button', { name: 'Our Charter' }).click() },
   { name: 'projects', open: openProjects },
   {

@@ -376,6 +376,7 @@ describe('nearby sync between two handsets', () => {
       await screenOf(a).getByRole('button', { name: 'Receive' }).click();
       const address = a.page.getByRole('dialog', { name: 'Choose your Wi-Fi address' });
       await address.waitFor();
+      await expectAccessible(a.page);
       await a.page.keyboard.press('Escape');
       await address.waitFor({ state: 'hidden' });
       await ready(a, 'Connection cancelled.');
@@ -384,9 +385,12 @@ describe('nearby sync between two handsets', () => {
     }
 
     await chooseBluetooth(a);
+    // the Bluetooth path's words and controls
+    await expectAccessible(a.page);
     await screenOf(a).getByRole('button', { name: 'Sync now' }).click();
     const handset = a.page.getByRole('dialog', { name: 'Choose a paired handset' });
     await handset.waitFor();
+    await expectAccessible(a.page);
     await a.page.keyboard.press('Escape');
     await handset.waitFor({ state: 'hidden' });
     await ready(a, 'Connection cancelled.');
@@ -505,10 +509,10 @@ describe('nearby sync between two handsets', () => {
   });
 });
 
-/** No serious or critical axe finding on the sync screen, on a phone and a desktop, light and dark. */
+/** No serious, critical or moderate axe finding on the sync screen, at 390 and 1366 px, light and dark. */
 async function expectAccessible(page: Page): Promise<void> {
   try {
-    for (const size of [PHONE, { width: 1280, height: 800 }]) {
+    for (const size of [PHONE, { width: 1366, height: 900 }]) {
       await page.setViewportSize(size);
       for (const colorScheme of ['light', 'dark'] as const) {
         await page.emulateMedia({ colorScheme });
@@ -516,7 +520,7 @@ async function expectAccessible(page: Page): Promise<void> {
         await page.waitForTimeout(400);
         const result = await new AxeBuilder({ page }).include('[role="dialog"]').analyze();
         const bad = result.violations
-          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.impact === 'moderate')
           .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
         expect(bad, `at ${size.width} px, ${colorScheme}`).toEqual([]);
         // nothing wider than the window
