@@ -379,7 +379,11 @@ describe('the Home tab', () => {
     await show.waitFor();
     expect(await panel().locator('[data-tile="material"]').count()).toBeLessThanOrEqual(10);
     await show.click();
-    await expect.poll(() => panel().locator('[data-tile="material"]').count()).toBeGreaterThan(10);
+    // The Materials tab with the same search: more of the matches than Home's first five (as many as
+    // its window of tiles holds under its search and filters).
+    await app.page.getByRole('heading', { name: 'Materials', exact: true }).waitFor();
+    expect(await panel().getByRole('searchbox').inputValue()).toBe('bead');
+    await expect.poll(() => panel().locator('[data-tile="material"]').count()).toBeGreaterThan(5);
     await panel().getByRole('searchbox').fill('');
     await tab('Home');
   });
