@@ -1,7 +1,9 @@
 // The Materials tab's filters and sort: running low, a preferred supplier, a tag, and the order.
 
-import { Box, Chip, MenuItem, TextField } from '@mui/material';
-import { useMemo } from 'react';
+import Tune from '@mui/icons-material/Tune';
+import { Box, Button, Chip, MenuItem, TextField } from '@mui/material';
+import { useMemo, useState } from 'react';
+import { useWide } from '../shell/desktop.js';
 import type { Material } from '../common/bridge.js';
 import { useHome } from '../shell/home_api.js';
 import { setMaterialsFilter, useMaterialsFilter } from './materials_filter.js';
@@ -49,6 +51,10 @@ export function MaterialsFilters({ materials }: { materials: readonly Material[]
   // a chosen supplier or tag that is gone no longer narrows the list
   const supplier = suppliers.some(([id]) => id === filter.supplier) ? filter.supplier! : ALL;
   const tag = tags.find((t) => t.toLocaleLowerCase() === filter.tag?.toLocaleLowerCase()) ?? ALL;
+  // On a phone the choices stay folded (one line above the list) until asked for or in use.
+  const wide = useWide();
+  const [unfolded, setUnfolded] = useState(false);
+  const shown = wide || unfolded || supplier !== ALL || tag !== ALL || filter.sort !== 'name';
   return (
     <Box
       role="group"
@@ -63,7 +69,12 @@ export function MaterialsFilters({ materials }: { materials: readonly Material[]
         onClick={() => setMaterialsFilter({ low: !filter.low })}
         sx={{ alignSelf: 'center' }}
       />
-      {suppliers.length > 0 && (
+      {!shown && (
+        <Button size="small" startIcon={<Tune />} aria-expanded={false} onClick={() => setUnfolded(true)}>
+          Sort and filter
+        </Button>
+      )}
+      {shown && suppliers.length > 0 && (
         <Select
           label="Supplier"
           value={supplier}
@@ -71,7 +82,7 @@ export function MaterialsFilters({ materials }: { materials: readonly Material[]
           onChange={(v) => setMaterialsFilter({ supplier: v === ALL ? null : v })}
         />
       )}
-      {tags.length > 0 && (
+      {shown && tags.length > 0 && (
         <Select
           label="Tag"
           value={tag}
@@ -79,12 +90,14 @@ export function MaterialsFilters({ materials }: { materials: readonly Material[]
           onChange={(v) => setMaterialsFilter({ tag: v === ALL ? null : v })}
         />
       )}
-      <Select
-        label="Sort by"
-        value={filter.sort}
-        choices={Object.entries(SORTS)}
-        onChange={(v) => setMaterialsFilter({ sort: v as MaterialsSort })}
-      />
+      {shown && (
+        <Select
+          label="Sort by"
+          value={filter.sort}
+          choices={Object.entries(SORTS)}
+          onChange={(v) => setMaterialsFilter({ sort: v as MaterialsSort })}
+        />
+      )}
     </Box>
   );
 }

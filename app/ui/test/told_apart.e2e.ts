@@ -138,6 +138,10 @@ for (const size of SIZES) {
       await tab('Materials').click();
       await expect.poll(tileNames).toEqual(['Felt', 'Felt', 'Ñandutí lace', 'Waxed linen']);
       const group = page.getByRole('group', { name: 'Filter and sort materials' });
+      // folded on a phone until asked for
+      const unfold = group.getByRole('button', { name: 'Sort and filter' });
+      expect(await unfold.count()).toBe(size.name === 'phone' ? 1 : 0);
+      if (size.name === 'phone') await unfold.click();
       const pick = async (label: string, option: string) => {
         await group.getByRole('combobox', { name: label }).click();
         await page.getByRole('option', { name: option, exact: true }).click();
