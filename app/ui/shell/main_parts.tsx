@@ -20,7 +20,10 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { memo, type ReactNode } from 'react';
 import { Later } from '../common/stages.js';
+import type { Material } from '../common/bridge.js';
+import { MaterialSheet } from '../stock/stock_views.js';
 import { WIDE_FROM } from './desktop.js';
+import { SettingsSheet } from './settings_sheet.js';
 
 /** The History tab's place among the tabs. */
 const HISTORY = 3;
@@ -152,5 +155,25 @@ export function SettingsButton({ onClick }: { onClick: () => void }) {
         <Settings />
       </IconButton>
     </Tooltip>
+  );
+}
+
+/** The material's sheet and the settings sheet of the main screen. */
+export function MainSheets({
+  sheet,
+  onSheet,
+  settings,
+  onSettings,
+}: {
+  sheet: Material | null;
+  onSheet: (material: Material | null) => void;
+  settings: boolean;
+  onSettings: (open: boolean) => void;
+}) {
+  return (
+    <>
+      <MaterialSheet material={sheet} onClose={() => onSheet(null)} />
+      <SettingsSheet open={settings} onClose={() => onSettings(false)} />
+    </>
   );
 }

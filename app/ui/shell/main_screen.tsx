@@ -11,15 +11,15 @@ import type { Material } from '../common/bridge.js';
 import { HomeContext, type HomeApi } from './home_api.js';
 import { HomeTab } from '../home/home_tab.js';
 import { NavRail, useWide } from './desktop.js';
-import { SettingsSheet } from './settings_sheet.js';
-import { BasketTab, HistoryTab, MaterialSheet, MaterialsTab, SuppliersTab } from '../stock/stock_views.js';
+import { BasketTab, HistoryTab, MaterialsTab, SuppliersTab } from '../stock/stock_views.js';
 import { NoticeBar } from '../common/parts.js';
 import { Later } from '../common/stages.js';
 import { charterScreen } from '../common/charter.js';
-import { navigation, NavigationHost, setMainTitle, useCovered } from '../common/navigation.js';
+import { navigation, NavigationHost, useCovered } from '../common/navigation.js';
 import { checkInbox } from '../community/community_layer.js';
-import { BottomBar, MainBody, SettingsButton, TABS } from './main_parts.js';
+import { BottomBar, MainBody, MainSheets, SettingsButton, TABS } from './main_parts.js';
 import { useDictation } from './use_dictation.js';
+import { useTabs } from './use_tabs.js';
 import { useAddForms, useWorkshop } from './use_workshop.js';
 
 const openCharter = () => void navigation.open(charterScreen, {});
@@ -54,9 +54,8 @@ export function Home() {
   // Under a page opened over it, the main screen is out of reach.
   const covered = useCovered();
   const theme = useTheme();
-  const [tab, setTab] = useState(0);
+  const { tab, visited, showTab, leaveToTab } = useTabs();
   const wide = useWide();
-  const [visited, setVisited] = useState<Set<number>>(() => new Set([0]));
   const [search, setSearch] = useState('');
   const workshop = useWorkshop();
   const { lists, historyStamp, historyAdded, save, attempt, track, refresh, message } = workshop;
@@ -75,21 +74,6 @@ export function Home() {
   const [sheet, setSheet] = useState<Material | null>(null);
   const currency = useCurrency();
   const { addMaterial, addSupplier } = useAddForms(attempt, (m) => startTransition(() => setSheet(m)));
-
-  const showTab = useCallback((n: number) => {
-    setTab(n);
-    // A tab's first drawing is a transition: the bar answers the tap at once, and React draws the
-    // tab in slices between which the page stays responsive (and its input comes first).
-    startTransition(() => setVisited((v) => (v.has(n) ? v : new Set(v).add(n))));
-  }, []);
-
-  const leaveToTab = useCallback(
-    (n: number) => {
-      navigation.closeAll();
-      showTab(n);
-    },
-    [showTab],
-  );
 
   const dictation = useDictation(search, setSearch, message);
   const updateDialog = useStartChecks(tabDrawn, message);
@@ -152,17 +136,12 @@ export function Home() {
 
   const sheets = useMemo(
     () => (
-      <>
-        <MaterialSheet material={sheet} onClose={() => setSheet(null)} />
-        <SettingsSheet open={settingsOpen} onClose={() => setSettingsOpen(false)} />
-      </>
+      <MainSheets sheet={sheet} onSheet={setSheet} settings={settingsOpen} onSettings={setSettingsOpen} />
     ),
     [sheet, settingsOpen],
   );
 
   const navShown = tabShown || workshop.error !== null;
-
-  useEffect(() => setMainTitle(TABS[tab]?.label ?? ''), [tab]);
 
   return (
     <HomeContext.Provider value={api}>
