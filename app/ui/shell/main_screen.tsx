@@ -73,7 +73,10 @@ export function Home() {
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [sheet, setSheet] = useState<Material | null>(null);
   const currency = useCurrency();
-  const { addMaterial, addSupplier } = useAddForms(attempt, (m) => startTransition(() => setSheet(m)));
+  // One function from draw to draw: a new one would make the forms', and so every tile's, context
+  // new at each tap on a tab, and each tap would draw every list again.
+  const openSheet = useCallback((m: Material) => startTransition(() => setSheet(m)), []);
+  const { addMaterial, addSupplier } = useAddForms(attempt, openSheet);
 
   const dictation = useDictation(search, setSearch, message);
   const updateDialog = useStartChecks(tabDrawn, message);
