@@ -156,11 +156,11 @@ describe('notices, enquiries and reports', () => {
       expiry: 'Visible locally for 30 days.',
     });
     const row = { category: 'Advice', body: 'b', contact: false, expires_at: '2026-02-01T10:00:00.000Z' };
-    expect(noticeDraft('x', row)).toMatchObject({
+    expect(noticeDraft('x', row, 'en-GB')).toMatchObject({
       category: 'Advice',
       contact: false,
       craft: true,
-      expiry: 'Expires 2026-02-01',
+      expiry: 'Expires 1 Feb 2026',
     });
     expect(
       noticeRequest(

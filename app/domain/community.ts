@@ -4,6 +4,7 @@
 // the enquiry, report and block dialogs, and the inbox check that only its newest run may apply.
 
 import { PlatformError, StateError } from './errors.js';
+import { formatDate } from './dates.js';
 
 /** The reply of "mine", as far as the community reads it. */
 export interface Profile {
@@ -240,13 +241,14 @@ export interface MessageRow {
 export function noticeDraft(
   product: string | null,
   row: Pick<NoticeRow, 'category' | 'body' | 'contact' | 'expires_at'> | null,
+  locale?: string,
 ): { category: string; body: string; contact: boolean; craft: boolean; expiry: string } {
   return {
     category: row?.category ?? (product !== null ? 'Shared purchase' : 'Event'),
     body: row?.body ?? (product !== null ? `Would anyone like to share delivery costs for ${product}?` : ''),
     contact: row?.contact ?? product !== null,
     craft: row !== null,
-    expiry: row ? 'Expires ' + row.expires_at.split('T')[0] : 'Visible locally for 30 days.',
+    expiry: row ? 'Expires ' + formatDate(row.expires_at, locale) : 'Visible locally for 30 days.',
   };
 }
 

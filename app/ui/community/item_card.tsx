@@ -20,6 +20,7 @@ import {
 import { useId, useState } from 'react';
 import { maker, type MessageRow, type NoticeRow } from '../../domain/community.js';
 import { portrait } from './portrait.js';
+import { formatDate } from '../../domain/dates.js';
 
 export type Item = NoticeRow | MessageRow;
 /** Notifications are messages (they carry a reply address), the noticeboard's items notices. */
@@ -27,7 +28,7 @@ export const isMessage = (item: Item): item is MessageRow => 'reply_email' in it
 export type ActionName =
   'Report' | 'Block' | 'Edit' | 'Share' | 'Contact' | 'Email' | 'Withdraw' | 'Mark read' | 'Delete';
 
-const dateOf = (iso: string) => iso.split('T')[0];
+const dateOf = (iso: string) => formatDate(iso);
 
 type Action = [ActionName, string];
 

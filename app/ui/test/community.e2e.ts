@@ -206,7 +206,7 @@ describe('the local craft community on two handsets', () => {
     );
     await button(mine, 'Edit').click();
     const edit = ann.page.getByRole('dialog', { name: 'Edit notice' });
-    await edit.getByText(/^Expires \d{4}-\d{2}-\d{2}$/).waitFor();
+    await edit.getByText(/^Expires [A-Z][a-z]{2} \d{1,2}, \d{4}$/).waitFor();
     // It was confirmed to be about crafting when posted: not asked again.
     expect(await edit.getByRole('checkbox', { name: 'This notice is about crafting.' }).isChecked()).toBe(
       true,
@@ -241,7 +241,7 @@ describe('the local craft community on two handsets', () => {
     const message = inbox.getByRole('article', { name: 'Bo Potter' });
     await message.getByText('May I bring two skeins to dye?').waitFor();
     await message.getByText('bo@example.test').waitFor();
-    await message.getByText(/^New · \d{4}-\d{2}-\d{2}$/).waitFor();
+    await message.getByText(/^New · [A-Z][a-z]{2} \d{1,2}, \d{4}$/).waitFor();
     await expectAccessible(ann.page, 'Notifications');
     // One main action; the others in a menu that the keyboard opens, walks and closes.
     const reply = button(message, 'Reply by email');
@@ -269,7 +269,7 @@ describe('the local craft community on two handsets', () => {
     expect(await more.evaluate((el) => el === document.activeElement)).toBe(true);
     await recordOpened(ann.page);
     await reply.click();
-    await message.getByText(/^\d{4}-\d{2}-\d{2}$/).waitFor();
+    await message.getByText(/^[A-Z][a-z]{2} \d{1,2}, \d{4}$/).waitFor();
     expect(await menuOf(message, 'Bo Potter')).toEqual(['Delete notification', 'Report message', 'Block']);
     await ann.page.keyboard.press('Escape');
     expect(await opened(ann.page)).toEqual(['mailto:bo@example.test']);
