@@ -73,8 +73,7 @@ export function Home() {
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [sheet, setSheet] = useState<Material | null>(null);
   const currency = useCurrency();
-  // One function from draw to draw: a new one would make the forms', and so every tile's, context
-  // new at each tap on a tab, and each tap would draw every list again.
+  // Kept from draw to draw: a new one makes the tiles' context new, and a tab tap draws every list.
   const openSheet = useCallback((m: Material) => startTransition(() => setSheet(m)), []);
   const { addMaterial, addSupplier } = useAddForms(attempt, openSheet);
 
