@@ -15,7 +15,7 @@ function MakeableCard({ made, m }: { made: Makeable; m: ReturnType<typeof useMak
   return (
     <Card sx={{ mb: 1, p: 2 }} data-makeable={made.recipe.id} component="article" aria-label={name}>
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline', justifyContent: 'space-between' }}>
-        <Typography component="h3" sx={{ fontWeight: 600, overflowWrap: 'anywhere', ...clamp(3) }}>
+        <Typography component="h2" sx={{ fontWeight: 600, overflowWrap: 'anywhere', ...clamp(3) }}>
           {name}
         </Typography>
         <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>{possibleText(made)}</Typography>

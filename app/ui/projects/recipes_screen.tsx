@@ -17,7 +17,7 @@ function RecipeCard({ recipe, r }: { recipe: Recipe; r: ReturnType<typeof useRec
   const makes = recipeMakes(recipe);
   return (
     <Card sx={{ mb: 1, p: 2 }} data-recipe={recipe.id} component="article" aria-label={recipe.name}>
-      <Typography component="h3" sx={{ fontWeight: 600, overflowWrap: 'anywhere', ...clamp(3) }}>
+      <Typography component="h2" sx={{ fontWeight: 600, overflowWrap: 'anywhere', ...clamp(3) }}>
         {recipe.name}
       </Typography>
       {makes !== '' && (

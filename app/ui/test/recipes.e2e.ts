@@ -15,13 +15,13 @@ const LOOKS = SIZES.flatMap((size) =>
   (['light', 'dark'] as const).map((scheme) => ({ ...size, scheme, look: size.name + ', ' + scheme })),
 );
 
-/** The serious and critical findings of axe on the page as it stands. */
+/** The findings of axe on the page as it stands, all but the minor ones. */
 async function axeFindings(page: Page): Promise<string[]> {
   await page.mouse.move(0, 0);
   await page.waitForTimeout(400);
   const result = await new AxeBuilder({ page }).analyze();
   return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact !== 'minor')
     .map((v) => v.id + ': ' + v.nodes.map((n) => n.target.join(' ')).join(', '));
 }
 
