@@ -5,7 +5,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { startBridge, type Bridge } from '../../engine/bridge/index.js';
 import { ensureScreens } from '../../engine/bridge/build.js';
 import { RegionalCurrency, setRegionalCurrency } from '../../domain/pricing.js';
@@ -131,4 +133,24 @@ export function notice(page: Page) {
 /** Waits for the notice at the bottom of the screen to read exactly the text. */
 export async function expectNotice(page: Page, text: string): Promise<void> {
   await notice(page).getByText(text, { exact: true }).waitFor({ timeout: 10_000 });
+}
+
+/** No axe finding above minor on the page as it is, once nothing fades in or out. */
+export async function expectAxeClean(page: Page): Promise<void> {
+  await page.mouse.move(0, 0);
+  // nothing fading in or out (a notice, a closing menu) while the colours are read
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  const result = await new AxeBuilder({ page }).analyze();
+  const found = result.violations
+    .filter((v) => v.impact !== 'minor')
+    .map((v) => ({
+      rule: v.id,
+      impact: v.impact,
+      nodes: v.nodes.slice(0, 3).map((n) => n.target.join(' ')),
+    }));
+  expect(found).toEqual([]);
 }

@@ -2,11 +2,9 @@
 // form, Home's "Running low" (most urgent first) with "Add all to basket", and the Materials tab
 // filtered to low stock. Each state checked with axe-core.
 
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Workshop } from '../../engine/workshop/index.js';
-import { expectNotice, launchBrowser, startApp, type App } from './harness.js';
+import { expectAxeClean, expectNotice, launchBrowser, startApp, type App } from './harness.js';
 
 async function seed(w: Workshop): Promise<void> {
   await w.addSupplier('Mill & Co', '', '');
@@ -22,26 +20,6 @@ async function seed(w: Workshop): Promise<void> {
   await w.addMaterial('Felt', 'sheet', 4000, null, 150);
   const thread = await w.addMaterial('Waxed thread', 'reel', 3000, null, 250);
   await w.editMaterial(thread, 'Waxed thread', 'reel', null, 250, { reorderLevel: 1000 });
-}
-
-/** No axe violation above minor on the page as it is. */
-async function axeClean(page: Page): Promise<void> {
-  await page.mouse.move(0, 0);
-  // nothing fading in or out (a notice, a closing menu) while the colours are read
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  const result = await new AxeBuilder({ page }).analyze();
-  const found = result.violations
-    .filter((v) => v.impact !== 'minor')
-    .map((v) => ({
-      rule: v.id,
-      impact: v.impact,
-      nodes: v.nodes.slice(0, 3).map((n) => n.target.join(' ')),
-    }));
-  expect(found).toEqual([]);
 }
 
 const SIZES = [
@@ -78,7 +56,7 @@ for (const size of SIZES) {
           'Linen\n0.5 m left (level 2 m)\nUsually 5 m from Mill & Co',
           'Beeswax\n1 g left (level 1 g)',
         ]);
-      await axeClean(page);
+      await expectAxeClean(page);
     });
 
     it('"Add all to basket" basks each in one write and says so; a second press has nothing to add', async () => {
@@ -94,7 +72,7 @@ for (const size of SIZES) {
       await expect.poll(() => button.isDisabled()).toBe(true);
       // the notice fades in over a quarter second (the lists change in place well before): the settled screen
       await page.waitForTimeout(400);
-      await axeClean(page);
+      await expectAxeClean(page);
     });
 
     it('"View all" opens the Materials tab filtered to low stock', async () => {
@@ -106,7 +84,7 @@ for (const size of SIZES) {
       await expect
         .poll(() => tiles.allInnerTexts())
         .toEqual([expect.stringContaining('Beeswax'), expect.stringContaining('Linen')]);
-      await axeClean(page);
+      await expectAxeClean(page);
       await chip.click();
       await expect.poll(() => tiles.count()).toBe(4);
     });
@@ -124,7 +102,7 @@ for (const size of SIZES) {
       await form.getByRole('textbox', { name: 'Usual reorder quantity (sheet, optional)' }).fill('10');
       await form.getByRole('combobox', { name: 'Preferred supplier (optional)' }).click();
       await page.getByRole('option', { name: 'Mill & Co' }).click();
-      await axeClean(page);
+      await expectAxeClean(page);
       await form.getByRole('button', { name: 'Save' }).click();
       await form.waitFor({ state: 'detached' });
       await expect

@@ -2,12 +2,10 @@
 // whose name the workshop has already (open it, or add a second), a photo of its own, tags, and
 // the Materials tab sorted and filtered by supplier and tag. Each state checked with axe-core.
 
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Workshop } from '../../engine/workshop/index.js';
-import { expectNotice, launchBrowser, startApp, type App } from './harness.js';
+import { expectAxeClean, expectNotice, launchBrowser, startApp, type App } from './harness.js';
 
 async function seed(w: Workshop): Promise<void> {
   await w.addSupplier('Mill & Co', '', '');
@@ -18,25 +16,6 @@ async function seed(w: Workshop): Promise<void> {
   const felt = await w.addMaterial('Felt', 'sheet', 4000, null, 150);
   await w.editMaterial(felt, 'Felt', 'sheet', null, 150, { preferredSupplier: harbour! });
   await w.addMaterial('Ñandutí lace', 'm', 2000, null, 300);
-}
-
-async function axeClean(page: Page): Promise<void> {
-  await page.mouse.move(0, 0);
-  // nothing fading in or out (a notice, a closing menu) while the colours are read
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  const result = await new AxeBuilder({ page }).analyze();
-  const found = result.violations
-    .filter((v) => v.impact !== 'minor')
-    .map((v) => ({
-      rule: v.id,
-      impact: v.impact,
-      nodes: v.nodes.slice(0, 3).map((n) => n.target.join(' ')),
-    }));
-  expect(found).toEqual([]);
 }
 
 const SIZES = [
@@ -80,7 +59,7 @@ for (const size of SIZES) {
       await question
         .getByText('Waxed linen (0.5 m in stock) is already in the workshop.', { exact: false })
         .waitFor();
-      await axeClean(page);
+      await expectAxeClean(page);
       await question.getByRole('button', { name: 'Open existing' }).click();
       // the form closes and the material's own sheet opens
       await page.getByRole('heading', { name: 'Waxed linen', level: 2 }).waitFor();
@@ -155,7 +134,7 @@ for (const size of SIZES) {
       await pick('Sort by', 'Name');
       await pick('Supplier', 'Mill & Co');
       await expect.poll(tileNames).toEqual(['Waxed linen']);
-      await axeClean(page);
+      await expectAxeClean(page);
       await pick('Supplier', 'All suppliers');
 
       // a tag given on the edit form is offered by the filter
