@@ -15,7 +15,9 @@ import { computerRadio } from '../../host/radio.js';
 
 const service = new TestService();
 const handsets: Handset[] = [];
-afterEach(() => {
+afterEach(async () => {
+  // a merged page tells its change after the event-loop turn: let that run before the files close
+  await new Promise((resolve) => setImmediate(resolve));
   for (const h of handsets.splice(0)) closeHandset(h);
 });
 

@@ -65,7 +65,10 @@ export function useFiguresSummary(): { summary: FiguresSummary | null; failed: b
   const home = useHome();
   const [summary, setSummary] = useState<FiguresSummary | null>(null);
   const [failed, setFailed] = useState(false);
+  // The start-up's first read holds only what Home draws first; the figures wait for the whole list.
+  const whole = home.historyStamp !== null;
   useEffect(() => {
+    if (!whole) return;
     // A later reading replaces this one: its answer is dropped when it comes late.
     let current = true;
     engine.figures.summary.query().then(
@@ -80,7 +83,7 @@ export function useFiguresSummary(): { summary: FiguresSummary | null; failed: b
       current = false;
     };
     // Every reload of the lists brings a new materials list (the ledger follows it, changing nothing more).
-  }, [home.materials]);
+  }, [home.materials, whole]);
   return { summary, failed };
 }
 
