@@ -31,8 +31,13 @@ function run(job: Job): JobAnswer {
     // as the workshop's own connection: a restore checks every reference
     db.exec('PRAGMA foreign_keys=ON');
     if (job.op === 'backup') return { ok: true, size: writeBackupFile(db, job.file) };
+    const built = buildRestore(db, { file: job.file });
+    // The old file's WAL is written back into it here, off the engine's thread: the engine's
+    // connection is the last one open on the file, and its close, at the swap, would otherwise
+    // do it while every other call waits. Whatever is written after this is left for that close.
+    db.pragma('wal_checkpoint(TRUNCATE)');
     // the engine's thread swaps the new file in once this connection is closed
-    return { ok: true, built: buildRestore(db, { file: job.file }) };
+    return { ok: true, built };
   } finally {
     db.close();
   }

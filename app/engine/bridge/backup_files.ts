@@ -134,7 +134,8 @@ async function download(
   } catch {
     // the client went away mid-download: nothing to answer
   } finally {
-    fs.rmSync(file, { force: true });
+    // as after an upload: removed off the engine's thread
+    fs.rm(file, { force: true }, () => undefined);
   }
 }
 
@@ -152,7 +153,9 @@ async function upload(
   } catch (e) {
     refusal(res, e);
   } finally {
-    fs.rmSync(file, { force: true });
+    // freeing a large file takes a while, which the engine's thread need not wait for (one left
+    // by a kill is swept at the next start)
+    fs.rm(file, { force: true }, () => undefined);
   }
 }
 
@@ -178,8 +181,8 @@ export function serveBackup(
     if (!post) return methodNotAllowed(res);
     void upload(workshop, req, res, async (file) => {
       await restoreFromFile(workshop.db, file);
-      // every open window reloads what it shows, as after any write
-      events.emit({ type: 'workshop' });
+      // every open window reloads what it shows
+      events.emitReplaced();
       return { ok: true };
     });
   } else {

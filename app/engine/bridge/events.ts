@@ -40,6 +40,15 @@ export class BridgeEvents {
   }
 
   /**
+   * Tells every screen to read what it shows afresh, without describing what changed: after the
+   * workshop was replaced whole (a restore), when no change could be described and working that
+   * out would set up the ledger cache of the new file on the engine's thread at once.
+   */
+  emitReplaced(): void {
+    this.emitter.emit('event', { type: 'workshop' } satisfies BridgeEvent);
+  }
+
+  /**
    * Tells every screen of the changes not told yet, if any (before the lists are read, so that
    * the version they are read at follows every change told).
    */
