@@ -1,4 +1,3 @@
 // The first step of the screens' start: React, evaluated in a task of its own (see start.ts).
 
 export { createElement, startTransition } from 'react';
-export { createRoot } from 'react-dom/client';
