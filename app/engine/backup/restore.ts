@@ -25,7 +25,7 @@ import { attachSide, detachSide, restoreTable, SideLoad, type Refusal } from './
 import { CHECKSUM, INCOMPLETE, INVALID_RECORD, quoteName, VERSION } from './format.js';
 import { PayloadScanner, readPayload, type RowSink } from './payload.js';
 import { replaceWorkshop, versionTables } from './replace.js';
-import { buildRestored, canSwap, checkTable, swapIn } from './swap.js';
+import { buildRestored, canSwap, checkTable, swapIn, syncSoon } from './swap.js';
 import { SyncStore } from '../sync/store/index.js';
 
 function restoreWhole(db: Database, file: Buffer): void {
@@ -263,6 +263,8 @@ function copyFresh(
       if (refusal !== null) throw new FormatError(refusal);
       // the side file goes while the later tables still load (the system frees it meanwhile)
       if (file !== null) fs.rm(file, { force: true }, () => undefined);
+      // what is written of the file so far goes on its way to the disk meanwhile
+      if (file !== null) syncSoon(db.path);
       checkTable(db, table);
       fresh.checked.add(table);
     }

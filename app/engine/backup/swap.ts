@@ -76,6 +76,20 @@ function checkRestored(target: Database, checked: ReadonlySet<string>): void {
 }
 
 /**
+ * Asks the system to write out what is written of `file` so far, on a thread of its pool, while
+ * the caller goes on writing: the sync that makes the file durable then has less left to write.
+ */
+export function syncSoon(file: string): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r+');
+  } catch {
+    return;
+  }
+  fs.fsync(fd, () => fs.close(fd, () => undefined));
+}
+
+/**
  * Builds the new file for a restore of `db`'s workshop: the same schema (and the same counters of
  * row ids), then `fill` restores into it on a connection of its own, noting in `checked` the
  * tables it has checked already; the file is checked whole and synced. The kept tables are copied
@@ -107,6 +121,8 @@ export function buildRestored(db: Database, fill: (target: Database, checked: Se
     }, 'exclusive');
     const checked = new Set<string>();
     fill(target, checked);
+    // what is left to write goes on its way to the disk while the tables left are checked
+    syncSoon(file);
     checkRestored(target, checked);
     target.close();
     target = null;
