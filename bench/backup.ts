@@ -20,7 +20,7 @@ import { startBridge } from '../app/engine/bridge/server.js';
 import { checkBackupFile, restore, writeBackupFile } from '../app/engine/backup/index.js';
 import { DATABASE_FILE } from '../app/engine/workshop/core.js';
 import { Workshop } from '../app/engine/workshop/index.js';
-import { reportRatios, RUNS, type Trial } from './_ratios.js';
+import { recordFigure, recordValues, reportRatios, RUNS, type Trial } from './_ratios.js';
 
 const SELF = fileURLToPath(import.meta.url);
 const MATERIALS = 200;
@@ -102,29 +102,45 @@ async function childRss(role: string, args: string[]): Promise<number> {
   return rss;
 }
 
-/** A floor measured beside a figure: its seconds and its ratio to the same runs' copy, min / median / max. */
-function reportFloor(title: string, trials: readonly Trial[]): void {
+/**
+ * A floor measured beside a figure: its seconds and its ratio to the same runs' copy (or to
+ * `against`, the same runs' seconds of another baseline), min / median / max; recorded without a
+ * target.
+ */
+function reportFloor(
+  title: string,
+  trials: readonly Trial[],
+  against?: { name: string; seconds: number[] },
+): void {
   const triple = (values: number[], digits: number) =>
     [...values]
       .sort((a, b) => a - b)
       .map((v) => v.toFixed(digits))
       .join(' / ');
+  const ratios = trials.map((t, i) => t.measured / (against ? against.seconds[i]! : t.baseline));
+  const baseline = against?.name ?? 'the copy';
   console.log(
     `  ${title}: ${triple(
       trials.map((t) => t.measured),
       3,
-    )} s = ${triple(
-      trials.map((t) => t.measured / t.baseline),
-      2,
-    )}x the copy`,
+    )} s = ${triple(ratios, 2)}x ${baseline}`,
   );
+  recordValues(`${title} / ${baseline}`, ratios, 'ratio');
 }
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
 
 function reportMemory(title: string, rss: number, size: number): boolean {
   const ratio = rss / size;
-  const met = ratio <= MEMORY_TARGET;
+  // one measurement: its min, median and max are the same
+  const met = recordFigure({
+    title: `${title}: peak RSS / database file`,
+    min: ratio,
+    median: ratio,
+    max: ratio,
+    unit: 'ratio',
+    target: { at: 'most', value: MEMORY_TARGET },
+  });
   console.log(
     `${title}: peak RSS ${mb(rss)} = ${ratio.toFixed(2)}x the database file; target at most ${MEMORY_TARGET}: ${met ? 'met' : 'MISSED'}`,
   );
@@ -215,8 +231,26 @@ async function main(): Promise<void> {
         measured: 'restore',
         baseline: 'copy of the database file and its fsync',
       }) && met;
+    // the 3x target against the durable copy, beside what SQLite alone takes to write every page
+    // of the same file once (no rows decoded, no fsync) in the same runs
+    const durable = { name: 'the copy and its fsync', seconds: synced.map((t) => t.measured) };
     reportFloor('floor: VACUUM INTO a new file (SQLite copying every page, no fsync)', vacuumed);
+    reportFloor('floor: VACUUM INTO a new file (SQLite copying every page, no fsync)', vacuumed, durable);
     reportFloor('floor: reading, decoding and hashing the backup file (no rows)', digested);
+    reportFloor('floor: reading, decoding and hashing the backup file (no rows)', digested, durable);
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const floor = median(vacuumed.map((t, i) => t.measured / synced[i]!.measured));
+    if (floor > 3) {
+      console.log(
+        `  the target of 3x the copy and its fsync lies below the floor on this machine: SQLite writing the ` +
+          `same pages alone takes ${floor.toFixed(2)}x it (median)`,
+      );
+    }
+    // the restore against that floor: what parsing, checking and placing the rows add to it
+    reportFloor('restore', restores, {
+      name: 'VACUUM INTO',
+      seconds: vacuumed.map((t) => t.measured),
+    });
     source.db.close();
 
     // Peak memory, each in a child process of its own.

@@ -32,8 +32,8 @@ import { startScriptThread } from '../db/thread.js';
 import { quoteName } from './format.js';
 
 /**
- * The page cache of a side file while it is filled, in KiB: it holds the pages of a large table's
- * keys, which take its rows in no order.
+ * The most page cache a side file takes while it is filled, in KiB: it holds the pages of a large
+ * table's keys, which take its rows in no order (the loader grows it to what those keys need).
  */
 const SIDE_CACHE_KIB = 24 * 1024;
 /** The size of the memory a batch is handed over in (a batch is a megabyte of rows and a row). */
@@ -386,5 +386,21 @@ function loadTable(db: Database, name: string): LoadTable | null {
     // a key column takes no null here: a text key would be left null, an integer key numbered
     return { name: c.name, type: c.type, kind, nullable: c.notnull === 0 && c.pk === 0 };
   });
-  return { name, create, indexes, columns };
+  // the keys SQLite keeps an index of beside the table (a key that is the row id is the table's own order)
+  const keys: number[][] = [];
+  const quoted = name.replace(/"/g, '""');
+  for (const index of db.raw.prepare(`PRAGMA main.index_list("${quoted}")`).all() as {
+    name: string;
+    unique: number;
+  }[]) {
+    if (index.unique !== 1) continue;
+    const names = (
+      db.raw.prepare(`PRAGMA main.index_info("${index.name.replace(/"/g, '""')}")`).all() as {
+        name: string;
+      }[]
+    ).map((c) => c.name);
+    const at = names.map((n) => columns.findIndex((c) => c.name === n));
+    if (at.length > 0 && at.every((i) => i >= 0)) keys.push(at);
+  }
+  return { name, create, indexes, columns, keys };
 }

@@ -27,11 +27,23 @@ export const KIND_ANY = 2;
 
 /** The rows one statement inserts. */
 const GROUP = 16;
+/** The bytes of rows decoded at a time: a batch's rows are let go a piece at a time. */
+const PIECE_BYTES = 256 << 10;
 /**
  * The page size of a side file: large pages take a table's rows with fewer splits, and the
  * transfer into the workshop's own page size copies records, not pages.
  */
 const SIDE_PAGE_SIZE = 65536;
+/** The page cache a side file starts with, in KiB. */
+const FIRST_CACHE_KIB = 2048;
+/**
+ * The page cache a key's index takes rows in no order with, against the bytes of its entries:
+ * all its pages are written again and again, so they all stay in the cache, about two thirds full
+ * each once pages split at random places.
+ */
+const KEY_CACHE_FACTOR = 1.5;
+/** The bytes an index entry takes beside its key's values (the row id, the lengths). */
+const ENTRY_BYTES = 12;
 
 /**
  * @typedef {{ name: string, type: string, kind: number, nullable: boolean }} LoadColumn
@@ -39,8 +51,9 @@ const SIDE_PAGE_SIZE = 65536;
 
 /**
  * What a loader needs of one table: its name, its own CREATE TABLE text from the workshop's
- * schema, the CREATE INDEX texts of its own indexes (not those of its keys), and its columns.
- * @typedef {{ name: string, create: string, indexes: string[], columns: LoadColumn[] }} LoadTable
+ * schema, the CREATE INDEX texts of its own indexes (not those of its keys), its columns, and the
+ * columns of each of its keys that SQLite keeps in an index of its own (by place in `columns`).
+ * @typedef {{ name: string, create: string, indexes: string[], columns: LoadColumn[], keys: number[][] }} LoadTable
  */
 
 /**
@@ -63,10 +76,16 @@ const SIDE_PAGE_SIZE = 65536;
  */
 
 /**
+ * What a table's key has taken so far: the bytes of its index entries, whether they came in order
+ * (by their first column), and that column's last value.
+ * @typedef {{ columns: number[], bytes: number, ordered: boolean, last: string | number | null | undefined }} KeyState
+ */
+
+/**
  * A table under way.
  * `shared`: the side file holds other tables too.
  * @typedef {{ spec: LoadTable, file: string, shared: boolean, loaded: boolean,
- *   db: BetterSqlite3.Database | null, rows: number,
+ *   db: BetterSqlite3.Database | null, rows: number, keys: KeyState[],
  *   many: BetterSqlite3.Statement | null, one: BetterSqlite3.Statement | null, values: unknown[] }} TableState
  */
 
@@ -106,6 +125,92 @@ function take(row, columns, values, at) {
 }
 
 /**
+ * Cuts a batch's rows into pieces of about `PIECE_BYTES` each (a whole number of statements'
+ * worth but for the last): the first row and the row after the last of each.
+ * @param {ArrayLike<number>} starts @param {ArrayLike<number>} ends
+ * @returns {[number, number][]}
+ */
+export function pieces(starts, ends) {
+  /** @type {[number, number][]} */
+  const out = [];
+  for (let from = 0; from < starts.length;) {
+    let to = from + GROUP;
+    while (to < starts.length && ends[to - 1] - starts[from] < PIECE_BYTES) to += GROUP;
+    to = Math.min(to, starts.length);
+    out.push([from, to]);
+    from = to;
+  }
+  return out;
+}
+
+/**
+ * Counts the index entries of `count` rows taken into `values` (from place 0, `n` columns a row)
+ * for each of the table's keys.
+ * @param {KeyState[]} keys @param {unknown[]} values @param {number} count @param {number} n
+ */
+function countKeys(keys, values, count, n) {
+  for (const key of keys) {
+    let bytes = 0;
+    for (let r = 0; r < count; r++) {
+      bytes += ENTRY_BYTES;
+      for (const c of key.columns) {
+        const v = values[r * n + c];
+        bytes += typeof v === 'string' ? v.length : 8;
+      }
+      const first = /** @type {string | number | null} */ (values[r * n + key.columns[0]]);
+      const last = key.last;
+      // only whether they come in order matters here, not how SQLite compares texts exactly
+      if (first !== null && last !== null && last !== undefined && first < last) key.ordered = false;
+      key.last = first;
+    }
+    key.bytes += bytes;
+  }
+}
+
+/**
+ * Loads rows `from` to `to` of a batch into the table under way; false when one of them is not
+ * one the bulk way takes, or the side table refused it.
+ * @param {TableState} t @param {Buffer} b @param {ArrayLike<number>} starts
+ * @param {ArrayLike<number>} ends @param {number} from @param {number} to
+ */
+function piece(t, b, starts, ends, from, to) {
+  /** @type {unknown} */
+  let parsed;
+  try {
+    parsed = JSON.parse('[' + b.toString('utf8', starts[from], ends[to - 1]) + ']');
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(parsed) || parsed.length !== to - from) return false;
+  const columns = t.spec.columns;
+  const n = columns.length;
+  const values = t.values;
+  const many = /** @type {BetterSqlite3.Statement} */ (t.many);
+  const one = /** @type {BetterSqlite3.Statement} */ (t.one);
+  let taken = 0;
+  try {
+    let i = 0;
+    for (; i + GROUP <= parsed.length; i += GROUP) {
+      for (let k = 0; k < GROUP; k++) if (!take(parsed[i + k], columns, values, k * n)) return false;
+      countKeys(t.keys, values, GROUP, n);
+      taken += many.run(values).changes;
+    }
+    const single = values.slice(0, n);
+    for (; i < parsed.length; i++) {
+      if (!take(parsed[i], columns, single, 0)) return false;
+      countKeys(t.keys, single, 1, n);
+      taken += one.run(single).changes;
+    }
+  } catch {
+    return false;
+  }
+  // a row the side table refused (a repeated key, a failed check)
+  if (taken !== parsed.length) return false;
+  t.rows += parsed.length;
+  return true;
+}
+
+/**
  * A loader whose side files have a page cache of `cacheKib`.
  * @param {number} cacheKib
  * @returns {Loader}
@@ -114,10 +219,28 @@ export function createLoader(cacheKib) {
   /** @type {TableState | null} */
   let current = null;
   /**
-   * The side file open, kept open from one table to the next while they share it.
-   * @type {{ file: string, db: BetterSqlite3.Database } | null}
+   * The side file open, kept open from one table to the next while they share it, with its page
+   * cache in KiB.
+   * @type {{ file: string, db: BetterSqlite3.Database, cache: number } | null}
    */
   let open = null;
+
+  /**
+   * Grows the page cache of the side file open to what the keys of the table under way take in
+   * no order need (their pages all stay in the cache), up to `cacheKib`: a table loaded in key
+   * order, or a small one, keeps a small cache, and a large one takes its cache as it grows.
+   * @param {TableState} t
+   */
+  const fitCache = (t) => {
+    if (open === null || open.db !== t.db) return;
+    let bytes = 0;
+    for (const key of t.keys) if (!key.ordered) bytes += key.bytes;
+    const want = Math.min(cacheKib, FIRST_CACHE_KIB + Math.ceil((bytes * KEY_CACHE_FACTOR) / 1024));
+    if (want < open.cache + 1024 && want !== cacheKib) return;
+    if (want <= open.cache) return;
+    open.cache = want;
+    open.db.pragma('cache_size = -' + want);
+  };
 
   /** Closes the side file open, its tables committed; throws when they cannot be. */
   const close = () => {
@@ -136,13 +259,14 @@ export function createLoader(cacheKib) {
     if (open !== null && open.file === file) return open.db;
     close();
     const db = new BetterSqlite3(file);
-    open = { file, db };
+    const cache = Math.min(cacheKib, FIRST_CACHE_KIB);
+    open = { file, db, cache };
     db.pragma('page_size = ' + SIDE_PAGE_SIZE);
     db.pragma('journal_mode = OFF');
     db.pragma('synchronous = OFF');
     db.pragma('foreign_keys = OFF');
     db.pragma('locking_mode = EXCLUSIVE');
-    db.pragma('cache_size = -' + cacheKib);
+    db.pragma('cache_size = -' + cache);
     return db;
   };
 
@@ -180,6 +304,7 @@ export function createLoader(cacheKib) {
         loaded: true,
         db: null,
         rows: 0,
+        keys: spec.keys.map((columns) => ({ columns, bytes: 0, ordered: true, last: undefined })),
         many: null,
         one: null,
         values: [],
@@ -204,38 +329,12 @@ export function createLoader(cacheKib) {
     },
     rows(b, starts, ends) {
       const t = current;
-      if (t === null || t.db === null || starts.length === 0) return;
-      /** @type {unknown} */
-      let parsed;
-      try {
-        parsed = JSON.parse('[' + b.toString('utf8', starts[0], ends[ends.length - 1]) + ']');
-      } catch {
-        return refuse(t);
+      if (t === null || t.db === null) return;
+      // a batch is decoded a piece at a time, so the rows of one piece are let go before the next
+      for (const [from, to] of pieces(starts, ends)) {
+        if (!piece(t, b, starts, ends, from, to)) return refuse(t);
+        fitCache(t);
       }
-      if (!Array.isArray(parsed) || parsed.length !== starts.length) return refuse(t);
-      const columns = t.spec.columns;
-      const n = columns.length;
-      const values = t.values;
-      const many = /** @type {BetterSqlite3.Statement} */ (t.many);
-      const one = /** @type {BetterSqlite3.Statement} */ (t.one);
-      let taken = 0;
-      try {
-        let i = 0;
-        for (; i + GROUP <= parsed.length; i += GROUP) {
-          for (let k = 0; k < GROUP; k++) if (!take(parsed[i + k], columns, values, k * n)) return refuse(t);
-          taken += many.run(values).changes;
-        }
-        const single = values.slice(0, n);
-        for (; i < parsed.length; i++) {
-          if (!take(parsed[i], columns, single, 0)) return refuse(t);
-          taken += one.run(single).changes;
-        }
-      } catch {
-        return refuse(t);
-      }
-      // a row the side table refused (a repeated key, a failed check)
-      if (taken !== parsed.length) return refuse(t);
-      t.rows += parsed.length;
     },
     complete() {
       const t = current;

@@ -7,7 +7,7 @@
 
 import fs from 'node:fs';
 import { workerData } from 'node:worker_threads';
-import { createLoader } from './bulk_loader.js';
+import { createLoader, pieces } from './bulk_loader.js';
 
 /**
  * What the caller hands a loading thread (as `workerData.data`).
@@ -40,7 +40,7 @@ const loader = createLoader(cacheKib);
 
 // The thread takes each batch off the port at once, into a file of its own beside the side files
 // (written and read once, in order, through the system's file cache), and loads the batches from
-// there one at a time, between messages: so the caller hands on the rows of the next table while
+// there a piece at a time, between messages: so the caller hands on the rows of the next table while
 // this thread is still loading those of the last, and the tables load side by side.
 /**
  * What waits to be loaded, in order: the batches as where they lie in the thread's file.
@@ -116,7 +116,17 @@ port.on('message', (/** @type {BulkMessage} */ m) => {
     if (m.t === 'rows') {
       if (staged < 0) throw new Error('No table under way.');
       fs.writeSync(staged, m.batch, 0, m.length, written);
-      queue.push({ t: 'rows', at: written, length: m.length, starts: m.starts, ends: m.ends });
+      // loaded a piece at a time, so that the next batch is taken off the port between pieces
+      for (const [from, to] of pieces(m.starts, m.ends)) {
+        const first = m.starts[from];
+        queue.push({
+          t: 'rows',
+          at: written + first,
+          length: m.ends[to - 1] - first,
+          starts: m.starts.subarray(from, to).map((x) => x - first),
+          ends: m.ends.subarray(from, to).map((x) => x - first),
+        });
+      }
       written += m.length;
       // the batch's memory goes back to the caller for the next one
       spent.postMessage(m.batch, [/** @type {ArrayBuffer} */ (m.batch.buffer)]);
