@@ -62,7 +62,21 @@ export function AtStage({ n, children }: { n: number; children: ReactNode }) {
   return useStage(n) ? children : null;
 }
 
-/** Draws its children once the frame after its own first draw has been drawn (at once when `now`). */
-export function Later({ children, now = false }: { children: ReactNode; now?: boolean }) {
-  return useReveal(2) >= 2 || now ? children : null;
+/**
+ * Draws its children once the frame after its own first draw has been drawn (at once when `now`);
+ * with `ready`, the frame after the one in which `ready` first held, so that what the screen shows
+ * first is drawn before it.
+ */
+export function Later({
+  children,
+  now = false,
+  ready = true,
+}: {
+  children: ReactNode;
+  now?: boolean;
+  ready?: boolean;
+}) {
+  const [began, setBegan] = useState(ready);
+  if (ready && !began) setBegan(true);
+  return useReveal(began ? 2 : 1) >= 2 || now ? children : null;
 }

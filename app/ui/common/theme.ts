@@ -11,6 +11,9 @@ const FONTS = `
 @font-face { font-family: 'Roboto'; font-style: normal; font-weight: 500 900; font-display: swap; src: url(${robotoMedium}) format('truetype'); }
 `;
 
+/** The height of the phone layout's bottom bar. */
+export const BOTTOM_BAR_HEIGHT = 70;
+
 export const TEAL = '#075B58';
 export const SURFACE = '#FBF6EF';
 export const INDICATOR = '#DCEFEB';
@@ -117,7 +120,7 @@ export function loomTheme(dark: boolean): Theme {
       },
       MuiCard: { defaultProps: { variant: 'outlined' }, styleOverrides: { root: { borderRadius: 16 } } },
       MuiBottomNavigation: {
-        styleOverrides: { root: { height: 70, backgroundColor: brand.surface } },
+        styleOverrides: { root: { height: BOTTOM_BAR_HEIGHT, backgroundColor: brand.surface } },
       },
       MuiBottomNavigationAction: {
         styleOverrides: {

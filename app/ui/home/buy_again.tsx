@@ -5,12 +5,24 @@ import { Box, Card, IconButton, Tooltip, Typography } from '@mui/material';
 import { formatQuantity } from '../../domain/quantity.js';
 import { engine } from '../common/bridge.js';
 import { clamp, Progressive } from '../common/parts.js';
+import { useStage } from '../common/stages.js';
 import { MaterialPicture } from '../stock/material_picture.js';
 import { useHome, type Received } from '../shell/home_api.js';
 import { str } from '../stock/stock_text.js';
 
+/** The width a tile takes in the strip, with the gap after it. */
+const TILE_WIDTH = 152;
+
+/** As many tiles as the window shows side by side, and one more. */
+const inView = () => Math.ceil(window.innerWidth / TILE_WIDTH) + 1;
+
+/** The stage of the Home tab from which the whole strip is drawn (the tiles in view come before). */
+const WHOLE_STRIP = 4;
+
 export function BuyAgain({ receipts }: { receipts: Received[] }) {
   const home = useHome();
+  const whole = useStage(WHOLE_STRIP);
+  const drawn = whole ? receipts : receipts.slice(0, inView());
   return (
     <Box
       role="list"
@@ -18,7 +30,7 @@ export function BuyAgain({ receipts }: { receipts: Received[] }) {
       sx={{ display: 'flex', gap: '8px', height: 198, overflowX: 'auto', pb: 0.5 }}
     >
       <Progressive
-        items={receipts}
+        items={drawn}
         page={12}
         render={(r) => {
           const amount = Number(r.last_received);

@@ -20,7 +20,7 @@ import { RunningLow } from './running_low.js';
 export type { Dictation } from './need_panel.js';
 
 /** Stages of the Home tab: the first screenful is on screen from `SHOWN`, all of it from `DRAWN`. */
-const SHOWN = 2;
+const SHOWN = 3;
 const DRAWN = 5;
 
 export function HomeTab({
@@ -44,11 +44,14 @@ export function HomeTab({
     },
     [onShown, onDrawn],
   );
-  // Drawn in pieces, top first, a frame apart.
+  // Drawn in pieces, top first, a frame apart: the masthead, the panel, then the strip to buy again
+  // (the tiles in view; the rest of them with the suppliers), so that no piece is long to draw.
   return (
     <Stages count={DRAWN} onStage={onStage}>
       <Masthead />
-      <NeedPanel dictation={dictation} />
+      <AtStage n={2}>
+        <NeedPanel dictation={dictation} />
+      </AtStage>
       <AtStage n={3}>
         <RunningLow />
         <Section

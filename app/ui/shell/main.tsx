@@ -3,7 +3,8 @@
 
 import { CssBaseline, useMediaQuery } from '@mui/material';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { StrictMode, startTransition, useMemo } from 'react';
+import { StrictMode, startTransition, useMemo, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { CurrencyProvider } from '../common/currency.js';
 import { DialogsProvider } from '../common/dialogs.js';
@@ -27,12 +28,12 @@ function themeFor(dark: boolean): Theme {
 }
 
 /** The root: the main screen, which holds the screens opened over it (see navigation.tsx). */
-export function LoomLedger({ screen = true }: { screen?: boolean }) {
+export function LoomLedger({ screen = true, baseline = true }: { screen?: boolean; baseline?: boolean }) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const theme = useMemo(() => themeFor(dark), [dark]);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      {baseline && <CssBaseline />}
       {screen && (
         <CurrencyProvider>
           <DialogsProvider>
@@ -51,22 +52,23 @@ export function LoomLedger({ screen = true }: { screen?: boolean }) {
 document.title = 'LoomLedger';
 const root = createRoot(document.getElementById('root') as HTMLElement);
 const nextTask = (step: () => void) => setTimeout(step, 0);
-// The first draw in three tasks of its own: the look is made (for the setting the device has
-// now); then the page's own styles (the baseline and the fonts) are written, the longest part of
-// the first draw; then the screen is drawn, as a transition, so that React draws it in slices
-// between which the page stays responsive.
+const draw = (screen: ReactNode) => root.render(<StrictMode>{screen}</StrictMode>);
+/** Drawn in this task, not in one React would choose. */
+const drawNow = (screen: ReactNode) => flushSync(() => draw(screen));
+// The first draw in four tasks of its own: the look is made (for the setting the device has now);
+// React draws for the first time, the look alone (its own code runs for the first time then, a
+// long part of any first draw); then the page's own styles (the baseline and the fonts) are
+// written; then the screen is drawn, as a transition, so that React draws it in slices between
+// which the page stays responsive.
 nextTask(() => {
   themeFor(window.matchMedia('(prefers-color-scheme: dark)').matches);
   nextTask(() => {
-    root.render(
-      <StrictMode>
-        <LoomLedger screen={false} />
-      </StrictMode>,
-    );
-    void tokenReady.then((ok) =>
-      nextTask(() =>
-        startTransition(() => root.render(<StrictMode>{ok ? <LoomLedger /> : <NoToken />}</StrictMode>)),
-      ),
-    );
+    drawNow(<LoomLedger screen={false} baseline={false} />);
+    nextTask(() => {
+      drawNow(<LoomLedger screen={false} />);
+      void tokenReady.then((ok) =>
+        nextTask(() => startTransition(() => draw(ok ? <LoomLedger /> : <NoToken />))),
+      );
+    });
   });
 });

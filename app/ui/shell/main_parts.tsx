@@ -20,6 +20,7 @@ import {
 import { useTheme } from '@mui/material/styles';
 import { memo, type ReactNode } from 'react';
 import { Later } from '../common/stages.js';
+import { BOTTOM_BAR_HEIGHT } from '../common/theme.js';
 import type { Material } from '../common/bridge.js';
 import { MaterialSheet } from '../stock/stock_views.js';
 import { WIDE_FROM } from './desktop.js';
@@ -135,13 +136,19 @@ export function BottomBar({
         bgcolor: theme.brand.surface,
       }}
     >
-      <BottomNavigation showLabels value={tab} onChange={(_e, n: number) => onChange(n)}>
-        {TABS.map(({ label, icon: Icon }) => (
-          // The tap shows as the indicator moving to the tab at once; the touch ripple,
-          // set up on a bar's first press, held that press for a long task of its own.
-          <BottomNavigationAction key={label} label={label} icon={<Icon />} disableTouchRipple />
-        ))}
-      </BottomNavigation>
+      {/* Drawn once it shows (with the Home tab's first screenful), its place kept until then, so
+          that the first pieces of the screen are drawn sooner. */}
+      {shown ? (
+        <BottomNavigation showLabels value={tab} onChange={(_e, n: number) => onChange(n)}>
+          {TABS.map(({ label, icon: Icon }) => (
+            // The tap shows as the indicator moving to the tab at once; the touch ripple,
+            // set up on a bar's first press, held that press for a long task of its own.
+            <BottomNavigationAction key={label} label={label} icon={<Icon />} disableTouchRipple />
+          ))}
+        </BottomNavigation>
+      ) : (
+        <Box sx={{ height: BOTTOM_BAR_HEIGHT }} />
+      )}
     </Paper>
   );
 }

@@ -64,7 +64,8 @@ export function Home() {
   // beside the loading indicator. The update check waits for the whole tab.
   const [tabShown, setTabShown] = useState(workshop.arrived === null);
   const [tabDrawn, setTabDrawn] = useState(workshop.arrived === null);
-  const homeShown = useCallback(() => setTabShown(true), []);
+  // The bar comes with it as a transition, drawn in slices like the tab's pieces.
+  const homeShown = useCallback(() => startTransition(() => setTabShown(true)), []);
   const told = workshop.homeDrawn;
   const homeDrawn = useCallback(() => {
     setTabDrawn(true);
@@ -160,7 +161,7 @@ export function Home() {
         <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0, height: '100%' }}>
           {/* The bar of the other tabs is drawn once, hidden while the Home tab shows, so that
               choosing a tab only shows it. */}
-          <Later now={tab !== 0}>
+          <Later now={tab !== 0} ready={tabShown}>
             <Box sx={{ display: tab !== 0 ? 'contents' : 'none' }}>
               <BrandBar title={TABS[tab !== 0 ? tab : 1].label} actions={[settingsButton]} />
             </Box>
@@ -185,8 +186,8 @@ export function Home() {
           {!wide && <BottomBar tab={tab} shown={navShown} onChange={showTab} />}
         </Box>
       </Box>
-      {/* Closed at first: drawn after the first frame of the screen. */}
-      <Later>
+      {/* Closed at first: drawn after the frame of the Home tab's first screenful. */}
+      <Later ready={tabShown}>
         {/* The sheets a frame later still: a closed sheet kept drawn measures the page once. */}
         <Later>{sheets}</Later>
         {updateDialog}
