@@ -212,6 +212,45 @@ describe('restoring in bulk', () => {
     expect(ours()).toEqual([]);
   });
 
+  // A large table reaches a loading thread in batches of a megabyte and is loaded a piece of a
+  // quarter megabyte at a time: a row refused in a later piece, after earlier pieces went in,
+  // must still leave the table to the exact way and give its outcome.
+  describe('a table of many batches', () => {
+    let file: Uint8Array;
+    let good: { version: number; tables: Record<string, Row[]> };
+    const damage: [string, (rows: Row[]) => void][] = [
+      ['no damage', () => undefined],
+      ['a key repeated near the end', (rows) => void (rows[rows.length - 7]!['tag'] = rows[3]!['tag'])],
+      ['a member that is no column near the end', (rows) => void (rows[rows.length - 2]!['colour'] = 'red')],
+      ['a text where a number belongs past the first piece', (rows) => void (rows[900]!['seq'] = 'x')],
+    ];
+    it.each(
+      WAYS.flatMap(([how, options]) => damage.map(([what, edit]) => [what, how, options, edit] as const)),
+    )(
+      'agrees with the exact way: %s (%s)',
+      async (_what, _how, options, edit) => {
+        if (file === undefined) {
+          const source = await stocked();
+          const material = source.db.get<{ id: string }>('SELECT id FROM material LIMIT 1')!.id;
+          source.db.transaction((tx) => {
+            for (let i = 0; i < 4000; i++) source.appendMovement(tx, material, -(1 + (i % 97)), `Used ${i}`);
+          });
+          file = await source.backup();
+          good = payloadOf(file);
+        }
+        const payload = structuredClone(good);
+        edit(payload.tables['sync_event']!);
+        // several batches of the bulk way, each of several pieces
+        expect(JSON.stringify(payload.tables['sync_event']).length).toBeGreaterThan(2 << 20);
+        const damaged = seal(JSON.stringify(payload));
+        const [exact, bulk] = [await fresh(), await fresh()];
+        const expected = outcome(exact, damaged, { bulk: false });
+        expect(outcome(bulk, damaged, options)).toEqual(expected);
+      },
+      60_000,
+    );
+  });
+
   it.each(WAYS)(
     'agrees with the exact way on any damaged row (%s)',
     async (_how, options) => {
