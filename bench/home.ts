@@ -7,9 +7,10 @@
 //    (every material's stock and costing, as the engine read it before it kept them) measured in
 //    the same run just before; and the first tile's time at 200, 2,000 and 20,000 materials, which
 //    must grow less than in proportion;
-//  - the longest task of the main thread with the CPU slowed 4x (Chromium's throttling): the load,
-//    opening the History tab and scrolling four pages of it, and a reload after a write; and that
-//    of the start alone, beside the longest task of evaluating React's code alone on a bare page;
+//  - the longest task of the main thread with the CPU slowed 4x (Chromium's throttling) through
+//    the start, beside the longest task of evaluating React's code alone on a bare page; and after
+//    the start, of each step by itself: tapping History, scrolling four pages of it, a write while
+//    it shows, tapping Materials, and opening a material's sheet and closing it;
 //  - what a "workshop changed" after a write brings: which lists, and their bytes.
 //
 //   npx tsx bench/home.ts            (or npm run bench home)
@@ -33,7 +34,7 @@ const MOVEMENTS = 200_000;
 
 const TARGET_BYTES = 1_000_000;
 const TARGET_RATIO = 1;
-const TARGET_TASK_MS = 100;
+const TARGET_TASK_MS = 50;
 const TARGET_START_TASK_MS = 50;
 
 // Records when the first tile of each kind appears (from the start of navigation) and every long
@@ -53,6 +54,16 @@ new PerformanceObserver((list) => {
   for (const entry of list.getEntries()) window.__longTasks.push([entry.startTime, entry.duration]);
 }).observe({ type: 'longtask', buffered: true });
 `;
+
+/** The steps after the start whose longest task is printed each. */
+const STEPS = [
+  'History tap',
+  'History scrolled four pages',
+  'a write (History shown)',
+  'Materials tap',
+  'material sheet opened and closed',
+] as const;
+type Step = (typeof STEPS)[number];
 
 interface Watch {
   __firstTile: Record<string, number>;
@@ -108,7 +119,16 @@ const nav = (page: Page, name: string) =>
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'loomledger-bench-home-'));
-  const screens = await ensureScreens((line) => console.log(line));
+  const load = (): string =>
+    os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ');
+  const loadBefore = load();
+  // HOME_BENCH_SCREENS: another build of the screens (an unminified one, to read a trace by).
+  const screens = process.env.HOME_BENCH_SCREENS
+    ? path.resolve(process.env.HOME_BENCH_SCREENS)
+    : await ensureScreens((line) => console.log(line));
   const workshop = await Workshop.open(dir);
   const seeding = performance.now();
   const ids: string[] = [];
@@ -137,6 +157,7 @@ async function main(): Promise<void> {
   const tiles: number[] = [];
   const bases: number[] = [];
   const longest: number[] = [];
+  const steps: Partial<Record<Step, number[]>> = {};
   const startLongest: number[] = [];
   const reactLongest: number[] = [];
   const startCpu: number[] = [];
@@ -222,12 +243,26 @@ async function main(): Promise<void> {
         (window as unknown as Watch).__longTasks.map((t) => t[1]),
       );
       startLongest.push(Math.max(0, ...started));
+      // Each step after the start, its long tasks counted from its first input until the next step.
+      const taken = new Map<Step, number>();
+      const step = async (name: Step, work: () => Promise<void>, settle = 1500) => {
+        const from = await throttled.evaluate(() => performance.now());
+        await work();
+        await throttled.waitForTimeout(settle);
+        const tasks = await throttled.evaluate(
+          (t0) => (window as unknown as Watch).__longTasks.filter((t) => t[0] >= t0).map((t) => t[1]),
+          from,
+        );
+        taken.set(name, Math.max(0, ...tasks));
+      };
       // A tap as a person makes it: the press and the release are input events of their own, a
       // moment apart (a click from the harness would deliver both in one task).
-      await nav(throttled, 'History').click({ delay: 80 });
-      await throttled.waitForFunction(
-        () => (window as unknown as Watch).__firstTile['movement'] !== undefined,
-      );
+      await step('History tap', async () => {
+        await nav(throttled, 'History').click({ delay: 80 });
+        await throttled.waitForFunction(
+          () => (window as unknown as Watch).__firstTile['movement'] !== undefined,
+        );
+      });
       // Four pages down, scrolling to the end until the next page is drawn: the list draws a window
       // of its rows, so the furthest row drawn tells how far it has come.
       const furthest = () => {
@@ -239,32 +274,52 @@ async function main(): Promise<void> {
         const panel = document.querySelector('[role="tabpanel"]:not([aria-hidden="true"])');
         panel?.scrollTo(0, panel.scrollHeight);
       };
-      for (let i = 0; i < 4; i++) {
-        const shown = await throttled.evaluate(furthest);
-        await throttled.waitForFunction(
-          `(${down.toString()})(), (${furthest.toString()})() > ${shown}`,
-          undefined,
-          {
-            timeout: 30_000,
-            polling: 250,
-          },
-        );
-      }
-      await workshop.move(ids[run]!, 1000, 'Received');
-      bridge.events.emit({ type: 'workshop' });
-      await throttled.waitForTimeout(3000);
-      const marks = await throttled.evaluate(() => (window as unknown as Watch).__firstTile);
-      const tasks = (await throttled.evaluate(() => (window as unknown as Watch).__longTasks)).map(
-        (t) => t[1],
+      await step('History scrolled four pages', async () => {
+        for (let i = 0; i < 4; i++) {
+          const shown = await throttled.evaluate(furthest);
+          await throttled.waitForFunction(
+            `(${down.toString()})(), (${furthest.toString()})() > ${shown}`,
+            undefined,
+            {
+              timeout: 30_000,
+              polling: 250,
+            },
+          );
+        }
+      });
+      // A write from elsewhere while History shows: a receipt of a material, told by the engine.
+      await step(
+        'a write (History shown)',
+        async () => {
+          await workshop.move(ids[run]!, 1000, 'Received');
+          bridge.events.emit({ type: 'workshop' });
+        },
+        3000,
       );
+      await step('Materials tap', async () => {
+        await nav(throttled, 'Materials').click({ delay: 80 });
+        await throttled.locator('[data-tile="material"]').first().waitFor();
+      });
+      // A material's sheet: a tap on its tile opens it, Escape closes it.
+      await step('material sheet opened and closed', async () => {
+        await throttled.locator('[data-tile="material"]').nth(1).click({ delay: 80 });
+        const sheet = throttled.locator('[role="dialog"][aria-labelledby="material-sheet-title"]');
+        await sheet.locator('#material-sheet-title').waitFor();
+        await throttled.waitForTimeout(1500);
+        await throttled.keyboard.press('Escape');
+        await sheet.waitFor({ state: 'hidden' });
+      });
+      for (const [name, ms] of taken) (steps[name] ??= []).push(ms);
+      const marks = await throttled.evaluate(() => (window as unknown as Watch).__firstTile);
       if (process.env.HOME_BENCH_VERBOSE) {
         console.log('first tiles (4x slower CPU)', marks);
         console.log(
           'long tasks [start, ms]',
           JSON.stringify(await throttled.evaluate(() => (window as unknown as Watch).__longTasks)),
         );
+        console.log('longest task of each step', Object.fromEntries(taken));
       }
-      longest.push(Math.max(0, ...tasks));
+      longest.push(Math.max(0, ...taken.values()));
       await slow.close();
       reactLongest.push(await reactAlone(browser, bridge.url, reactChunk));
       // The same start measured in CPU time, unthrottled, beside React's chunk alone.
@@ -273,7 +328,7 @@ async function main(): Promise<void> {
       await traced.close();
       reactCpu.push(await reactAloneCpu(browser, bridge.url, reactChunk));
       console.log(
-        `run ${run + 1}: ${(bytes.before / 1e6).toFixed(3)} MB before the first tile (${(bytes.all / 1e6).toFixed(3)} MB in all), first tile ${tile.toFixed(0)} ms, whole list from the ledger ${base.toFixed(0)} ms, longest task ${Math.max(0, ...tasks).toFixed(0)} ms, through start ${startLongest[run]!.toFixed(0)} ms, React's chunk alone ${reactLongest[run]!.toFixed(0)} ms (4x slower CPU); CPU time of the longest start task ${startCpu[run]!.toFixed(1)} ms, of React's chunk alone ${reactCpu[run]!.toFixed(1)} ms (no throttling)`,
+        `run ${run + 1}: ${(bytes.before / 1e6).toFixed(3)} MB before the first tile (${(bytes.all / 1e6).toFixed(3)} MB in all), first tile ${tile.toFixed(0)} ms, whole list from the ledger ${base.toFixed(0)} ms, longest task after the start ${longest[run]!.toFixed(0)} ms (${[...taken].map(([n, ms]) => `${n} ${ms.toFixed(0)}`).join(', ')}), through start ${startLongest[run]!.toFixed(0)} ms, React's chunk alone ${reactLongest[run]!.toFixed(0)} ms (4x slower CPU); CPU time of the longest start task ${startCpu[run]!.toFixed(1)} ms, of React's chunk alone ${reactCpu[run]!.toFixed(1)} ms (no throttling)`,
       );
     }
   } finally {
@@ -284,7 +339,9 @@ async function main(): Promise<void> {
   }
 
   console.log('');
-  console.log(`Home tab, ${MATERIALS} materials and ${MOVEMENTS} movements, ${RUNS} runs:`);
+  console.log(
+    `Home tab, ${MATERIALS} materials and ${MOVEMENTS} movements, ${longest.length} runs; load average (1, 5, 15 min) before ${loadBefore}, after ${load()}:`,
+  );
   const results = [
     report(
       'bytes before the first tile',
@@ -294,9 +351,21 @@ async function main(): Promise<void> {
       3,
     ),
     report('first tile / the whole materials list read from the ledger', ratios, 'x', TARGET_RATIO, 2),
-    report('longest task, CPU 4x slower', longest, 'ms', TARGET_TASK_MS, 0),
+    report('longest task after the start, CPU 4x slower', longest, 'ms', TARGET_TASK_MS, 0),
+    ...STEPS.map((name) =>
+      report(`longest task, ${name}, CPU 4x slower`, steps[name] ?? [], 'ms', TARGET_TASK_MS, 0),
+    ),
     report('longest task through start, CPU 4x slower', startLongest, 'ms', TARGET_START_TASK_MS, 0),
   ];
+  const worst = STEPS.map((name) => [name, spread(steps[name] ?? [0])[1]] as const).sort(
+    (a, b) => b[1] - a[1],
+  )[0]!;
+  console.log(`  the worst step by its median: ${worst[0]}, ${worst[1].toFixed(0)} ms`);
+  const afterOverReact = longest.map((t, i) => t / reactLongest[i]!);
+  recordValues('longest task after the start / React evaluated alone', afterOverReact, 'x');
+  console.log(
+    `  longest task after the start / React's chunk compiled and evaluated alone (the same run, 4x slower CPU): ${triple(afterOverReact, 2)} x`,
+  );
   console.log('  (a longest task of 0 ms: none over 50 ms, the shortest the browser reports as a long task)');
   const cpuOverReact = startCpu.map((t, i) => t / reactCpu[i]!);
   recordValues('CPU time of the longest start task / React evaluated alone', cpuOverReact, 'x');
