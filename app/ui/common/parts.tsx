@@ -3,7 +3,7 @@
 
 import Inventory2 from '@mui/icons-material/Inventory2';
 import { Box, Button, Card, Snackbar, Typography } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
+import { styled, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import coasters from '../../../assets/coasters.jpg';
 import mugs from '../../../assets/mugs.jpg';
@@ -23,25 +23,25 @@ export const SAMPLES: ReadonlyArray<{ name: string; image: string }> = [
 
 export type Icon = ComponentType<{ sx?: object; fontSize?: 'small' | 'medium' | 'large' }>;
 
+// Styles made once for every badge and card (a list draws one of each on every row).
+const BadgeSquare = styled('div')(({ theme }) => ({
+  flex: 'none',
+  borderRadius: '12px',
+  backgroundColor: theme.brand.indicator,
+  color: theme.brand.brand,
+  display: 'grid',
+  placeItems: 'center',
+}));
+
+// (Typed as the card itself, so that its `component` is still known.)
+const PanelCard = styled(Card)({ marginBottom: 8, overflow: 'hidden' }) as typeof Card;
+
 /** The icon in teal on a rounded light-teal square. */
 export function Badge({ icon: IconType, size = 44 }: { icon: Icon; size?: number }) {
-  const theme = useTheme();
   return (
-    <Box
-      aria-hidden
-      sx={{
-        width: size,
-        height: size,
-        flex: 'none',
-        borderRadius: '12px',
-        bgcolor: theme.brand.indicator,
-        color: theme.brand.brand,
-        display: 'grid',
-        placeItems: 'center',
-      }}
-    >
+    <BadgeSquare aria-hidden style={{ width: size, height: size }}>
       <IconType />
-    </Box>
+    </BadgeSquare>
   );
 }
 
@@ -94,9 +94,9 @@ export function Section({
 /** Content on a card. */
 export function Panel({ children, label }: { children: ReactNode; label?: string }) {
   return (
-    <Card component="section" aria-label={label} sx={{ mb: 1, overflow: 'hidden' }}>
+    <PanelCard component="section" aria-label={label}>
       {children}
-    </Card>
+    </PanelCard>
   );
 }
 

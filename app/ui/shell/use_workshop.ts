@@ -9,6 +9,7 @@ import { formatQuantity, parseQuantity } from '../../domain/quantity.js';
 import { useCurrency, useCurrencyUpdate } from '../common/currency.js';
 import { engine, failure, onEngineEvent, type Material } from '../common/bridge.js';
 import { useDialogs } from '../common/dialogs.js';
+import { loadLocaleData } from '../common/locale_data.js';
 import type { Notice } from '../common/parts.js';
 import { supplierRefusalField } from './home_api.js';
 import { arrivedLists, EMPTY, nextLoad, type Lists, type Stamps } from './first_load.js';
@@ -141,7 +142,11 @@ export function useWorkshop() {
         startTransition(show);
         stamps.current = { ...stamps.current, ...answer.stamps };
         drawn.current = null;
-        if (!partial) follower.read(answer.version, answer.stamps.history);
+        if (!partial) {
+          follower.read(answer.version, answer.stamps.history);
+          // The lists are in: the locale's data for the screens' dates loads off the main thread.
+          loadLocaleData();
+        }
         // The rest of a partial read is asked for once the first screenful is on screen, so that
         // its bytes and their parsing do not come before the first tiles.
         else {

@@ -105,7 +105,8 @@ export function useHistoryPages(
         : null;
     if (placed !== null) {
       shown.current.stamp = stamp;
-      setState((s) => ({ ...s, rows: placed }));
+      // A transition, as the change that brought them: the rows move down in slices.
+      startTransition(() => setState((s) => ({ ...s, rows: placed })));
       return;
     }
     const limit = sameQuery ? Math.min(MOST, Math.max(HISTORY_PAGE, shownRows.current)) : HISTORY_PAGE;
