@@ -127,15 +127,20 @@ export function VirtualRows<T>({
   });
   useEffect(() => later.current());
   useEffect(() => {
-    const node = box.current;
-    if (node === null) return;
-    const scroller = scrollerOf(node);
     const onScroll = later.current;
-    scroller.addEventListener('scroll', onScroll, { passive: true });
     const resized = new ResizeObserver(onScroll);
-    resized.observe(scroller);
+    let scroller: HTMLElement | null = null;
+    // The scroller is looked for in the next frame, whose styles the page works out anyway: its
+    // styles read now would be worked out in the task that put the list on the page, on top of it.
+    const found = requestAnimationFrame(() => {
+      if (box.current === null) return;
+      scroller = scrollerOf(box.current);
+      scroller.addEventListener('scroll', onScroll, { passive: true });
+      resized.observe(scroller);
+    });
     return () => {
-      scroller.removeEventListener('scroll', onScroll);
+      cancelAnimationFrame(found);
+      scroller?.removeEventListener('scroll', onScroll);
       resized.disconnect();
       cancelAnimationFrame(frame.current);
       frame.current = 0;

@@ -18,7 +18,7 @@ import {
   Tooltip,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { memo, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { Later } from '../common/stages.js';
 import { BOTTOM_BAR_HEIGHT } from '../common/theme.js';
 import type { Material } from '../common/bridge.js';
@@ -165,21 +165,60 @@ export function SettingsButton({ onClick }: { onClick: () => void }) {
   );
 }
 
+/**
+ * The main screen's way to its material sheet: the sheet keeps which material it shows itself, so
+ * that opening or closing it draws the sheet alone, not the whole screen around it.
+ */
+export interface SheetLink {
+  /** Shows the material's sheet, or closes it (null). */
+  open(material: Material | null): void;
+  /** The material shown, for a sheet drawn after it was opened. */
+  readonly current: Material | null;
+  /** Tells `show` each material opened from now on, until the returned function is called. */
+  bind(show: (material: Material | null) => void): () => void;
+}
+
+export function sheetLink(): SheetLink {
+  let show: ((material: Material | null) => void) | null = null;
+  const link = {
+    current: null as Material | null,
+    open(material: Material | null) {
+      link.current = material;
+      show?.(material);
+    },
+    bind(next: (material: Material | null) => void) {
+      show = next;
+      return () => {
+        if (show === next) show = null;
+      };
+    },
+  };
+  return link;
+}
+
+function LinkedMaterialSheet({ link }: { link: SheetLink }) {
+  const [material, setMaterial] = useState(link.current);
+  useEffect(() => {
+    // one opened between this sheet's first draw and now
+    setMaterial(link.current);
+    return link.bind(setMaterial);
+  }, [link]);
+  return <MaterialSheet material={material} onClose={() => link.open(null)} />;
+}
+
 /** The material's sheet and the settings sheet of the main screen. */
 export function MainSheets({
   sheet,
-  onSheet,
   settings,
   onSettings,
 }: {
-  sheet: Material | null;
-  onSheet: (material: Material | null) => void;
+  sheet: SheetLink;
   settings: boolean;
   onSettings: (open: boolean) => void;
 }) {
   return (
     <>
-      <MaterialSheet material={sheet} onClose={() => onSheet(null)} />
+      <LinkedMaterialSheet link={sheet} />
       <SettingsSheet open={settings} onClose={() => onSettings(false)} />
     </>
   );

@@ -17,7 +17,7 @@ import { Later } from '../common/stages.js';
 import { charterScreen } from '../common/charter.js';
 import { navigation, NavigationHost, useCovered } from '../common/navigation.js';
 import { checkInbox } from '../community/community_layer.js';
-import { BottomBar, MainBody, MainSheets, SettingsButton, TABS } from './main_parts.js';
+import { BottomBar, MainBody, MainSheets, SettingsButton, sheetLink, TABS } from './main_parts.js';
 import { useDictation } from './use_dictation.js';
 import { useTabs } from './use_tabs.js';
 import { useAddForms, useWorkshop } from './use_workshop.js';
@@ -72,10 +72,10 @@ export function Home() {
     told();
   }, [told]);
   const [settingsOpen, setSettingsOpen] = useState(false);
-  const [sheet, setSheet] = useState<Material | null>(null);
+  const [sheet] = useState(sheetLink);
   const currency = useCurrency();
   // Kept from draw to draw: a new one makes the tiles' context new, and a tab tap draws every list.
-  const openSheet = useCallback((m: Material) => startTransition(() => setSheet(m)), []);
+  const openSheet = useCallback((m: Material) => startTransition(() => sheet.open(m)), [sheet]);
   const { addMaterial, addSupplier } = useAddForms(attempt, openSheet);
 
   const dictation = useDictation(search, setSearch, message);
@@ -97,7 +97,7 @@ export function Home() {
       addMaterial,
       addSupplier,
       // A transition: the tile's press answers at once, and React draws the sheet in slices.
-      openMaterial: (material) => startTransition(() => setSheet(material)),
+      openMaterial: openSheet,
       openSettings: () => setSettingsOpen(true),
       openCharter,
     }),
@@ -114,6 +114,7 @@ export function Home() {
       message,
       addMaterial,
       addSupplier,
+      openSheet,
     ],
   );
 
@@ -138,9 +139,7 @@ export function Home() {
   );
 
   const sheets = useMemo(
-    () => (
-      <MainSheets sheet={sheet} onSheet={setSheet} settings={settingsOpen} onSettings={setSettingsOpen} />
-    ),
+    () => <MainSheets sheet={sheet} settings={settingsOpen} onSettings={setSettingsOpen} />,
     [sheet, settingsOpen],
   );
 

@@ -5,7 +5,7 @@ import Edit from '@mui/icons-material/Edit';
 import Inventory from '@mui/icons-material/Inventory';
 import Recycling from '@mui/icons-material/Recycling';
 import { Box, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
-import { startTransition, useState } from 'react';
+import { useState } from 'react';
 import AddAPhoto from '@mui/icons-material/AddAPhoto';
 import HideImage from '@mui/icons-material/HideImage';
 import type { Material } from '../common/bridge.js';
@@ -59,9 +59,11 @@ export function MaterialSheet({ material, onClose }: { material: Material | null
         open={material !== null}
         // Its frame is set up while closed, so that opening it draws only the material's part.
         keepMounted
+        // The page itself never scrolls (each tab scrolls in its own panel), so nothing is locked:
+        // the lock measured the page and restyled its body on every opening and closing.
+        disableScrollLock
         sx={wide ? SIDE_SHEET : undefined}
-        // Escape or a tap beside it closes it as a transition: React draws the closing in slices.
-        onClose={() => startTransition(onClose)}
+        onClose={onClose}
         slotProps={{
           paper: {
             sx: { borderRadius: '20px 20px 0 0', maxWidth: 640, mx: 'auto', maxHeight: '90dvh' },
