@@ -1,7 +1,7 @@
 // "Buy again": the materials most recently received, each with a button that basks the same amount.
 
 import AddShoppingCart from '@mui/icons-material/AddShoppingCart';
-import { Box, Card, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Card, IconButton, Typography } from '@mui/material';
 import { formatQuantity } from '../../domain/quantity.js';
 import { engine } from '../common/bridge.js';
 import { clamp, Progressive } from '../common/parts.js';
@@ -9,6 +9,7 @@ import { useStage } from '../common/stages.js';
 import { MaterialPicture } from '../stock/material_picture.js';
 import { useHome, type Received } from '../shell/home_api.js';
 import { str } from '../stock/stock_text.js';
+import { Hint } from './hint.js';
 
 /** The width a tile takes in the strip, with the gap after it. */
 const TILE_WIDTH = 152;
@@ -18,6 +19,8 @@ const inView = () => Math.ceil(window.innerWidth / TILE_WIDTH) + 1;
 
 /** The stage of the Home tab from which the whole strip is drawn (the tiles in view come before). */
 const WHOLE_STRIP = 4;
+/** The stage from which the tiles' buttons have their tooltips: the last of the tab's first drawing. */
+const HINTS = 5;
 
 export function BuyAgain({ receipts }: { receipts: Received[] }) {
   const home = useHome();
@@ -56,7 +59,7 @@ export function BuyAgain({ receipts }: { receipts: Received[] }) {
                 {'Last received: ' + formatQuantity(amount) + ' ' + str(r.unit)}
               </Typography>
               <Box sx={{ mt: 'auto', display: 'flex', justifyContent: 'flex-end' }}>
-                <Tooltip title="Add same quantity to basket">
+                <Hint title="Add same quantity to basket" from={HINTS}>
                   <IconButton
                     aria-label="Add same quantity to basket"
                     size="small"
@@ -70,7 +73,7 @@ export function BuyAgain({ receipts }: { receipts: Received[] }) {
                   >
                     <AddShoppingCart />
                   </IconButton>
-                </Tooltip>
+                </Hint>
               </Box>
             </Card>
           );

@@ -44,14 +44,13 @@ export function HomeTab({
     },
     [onShown, onDrawn],
   );
-  // Drawn in pieces, top first, a frame apart: the masthead, the panel, then the strip to buy again
-  // (the tiles in view; the rest of them with the suppliers), so that no piece is long to draw.
+  // Drawn in pieces, top first, a frame apart: the masthead and the top of the panel, the rest of
+  // the panel, then the strip to buy again (the tiles in view; the rest of them with the
+  // suppliers), so that no piece is long to draw.
   return (
     <Stages count={DRAWN} onStage={onStage}>
       <Masthead />
-      <AtStage n={2}>
-        <NeedPanel dictation={dictation} />
-      </AtStage>
+      <NeedPanel dictation={dictation} />
       <AtStage n={3}>
         <RunningLow />
         <Section

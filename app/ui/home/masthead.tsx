@@ -1,11 +1,12 @@
 // The Home tab's masthead: the picture, the page's heading and the settings button on it.
 
 import Settings from '@mui/icons-material/Settings';
-import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, IconButton, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { visuallyHidden } from '@mui/utils';
 import masthead from '../../../assets/masthead.jpg';
 import { useHome } from '../shell/home_api.js';
+import { Hint } from './hint.js';
 
 export function Masthead() {
   const home = useHome();
@@ -28,7 +29,7 @@ export function Masthead() {
           objectFit: 'cover',
         }}
       />
-      <Tooltip title="Workshop settings">
+      <Hint title="Workshop settings" from={4}>
         <IconButton
           aria-label="Workshop settings"
           onClick={home.openSettings}
@@ -52,7 +53,7 @@ export function Masthead() {
         >
           <Settings />
         </IconButton>
-      </Tooltip>
+      </Hint>
     </Box>
   );
 }

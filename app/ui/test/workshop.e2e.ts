@@ -207,6 +207,19 @@ describe('buy again', () => {
     await page.getByRole('heading', { name: 'Materials', exact: true }).waitFor();
   });
 
+  it('gives the buttons on the masthead and the strip their tooltips once the tab is drawn', async () => {
+    await app.workshop.move(ids.tags, 1000, 'Received');
+    await app.reload();
+    const { page } = app;
+    const panel = page.getByRole('tabpanel');
+    for (const name of ['Workshop settings', 'Add same quantity to basket']) {
+      await panel.getByRole('button', { name }).first().hover();
+      await page.getByRole('tooltip', { name }).waitFor();
+      await page.mouse.move(0, 0);
+      await page.getByRole('tooltip').waitFor({ state: 'detached' });
+    }
+  });
+
   it('shows the materials catalogue instead while nothing has been received', async () => {
     const fresh = await startApp({
       browser: app.browser,
