@@ -4,7 +4,7 @@
 import Inventory2 from '@mui/icons-material/Inventory2';
 import { Box, Button, Card, Snackbar, Typography } from '@mui/material';
 import { styled, useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import coasters from '../../../assets/coasters.jpg';
 import mugs from '../../../assets/mugs.jpg';
 import pens from '../../../assets/pens.jpg';
@@ -183,8 +183,11 @@ function noticeLines(text: string) {
   );
 }
 
-/** The screen's notice bar: four seconds, not closed by a click elsewhere, above the bottom bar. */
-export function NoticeBar({
+/**
+ * The screen's notice bar: four seconds, not closed by a click elsewhere, above the bottom bar.
+ * Drawn again only when its notice changes (not on every tap of the screen around it).
+ */
+export const NoticeBar = memo(function NoticeBar({
   notice,
   onClose,
   bottom,
@@ -217,4 +220,4 @@ export function NoticeBar({
       sx={{ bottom: { xs: bottom } }}
     />
   );
-}
+});
