@@ -62,7 +62,8 @@ it.each([
           r.map((e) => ({ at: Number(e.getAttribute('aria-posinset')), text: (e as HTMLElement).innerText })),
         );
       for (const { at, text } of drawn) {
-        if (whole === null) seen.add(text);
+        // a tile by its material's name: the rest of what it shows may change as the whole list comes in
+        if (whole === null) seen.add(/Bead \d{2}/.exec(text)?.[0] ?? text);
         else {
           for (const part of whole[at - 1]!) expect(text, `row ${at}`).toContain(part);
           seen.add(String(at));
