@@ -339,8 +339,26 @@ describe('long work against a service that never answers', () => {
       await panel(page).getByPlaceholder('Find a material in your workshop').fill('linen thread');
       await panel(page).getByRole('button', { name: 'Find suppliers', exact: true }).click();
       const screen = page.getByRole('dialog').filter({ has: heading(page, 'Find suppliers') });
+      await screen.waitFor();
+      // Noted as it happens, however briefly it shows: the screen may start the search with the
+      // words it opened with before the tap, and the bar goes once the search gives up.
+      await page.evaluate(() => {
+        const seen = () =>
+          document.querySelector('[role="dialog"] [role="progressbar"][aria-label="Working"]') !== null;
+        const w = window as unknown as { sawWorking: boolean };
+        w.sawWorking = seen();
+        new MutationObserver(() => (w.sawWorking ||= seen())).observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+        });
+      });
       await screen.getByRole('button', { name: 'Find suppliers', exact: true }).click();
-      await screen.getByRole('progressbar', { name: 'Working' }).waitFor();
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { sawWorking: boolean }).sawWorking), {
+          timeout: 30_000,
+        })
+        .toBe(true);
     } finally {
       await silent.close();
     }
